@@ -1,0 +1,15 @@
+import { pathToFileURL } from "node:url";
+import { parentPort, workerData } from "node:worker_threads";
+
+// Gives a browser worker entry the `self` it expects, on a Node worker thread.
+type Handler = ((event: { data: unknown }) => void) | null;
+const scope = {
+  onmessage: null as Handler,
+  postMessage(message: unknown, transfer?: Transferable[]) {
+    parentPort?.postMessage(message, (transfer ?? []) as never);
+  },
+};
+(globalThis as unknown as { self: typeof scope }).self = scope;
+await import(pathToFileURL((workerData as { entry: string }).entry).href);
+// Listen only once the entry has installed its handler; the port holds earlier messages.
+parentPort?.on("message", (data) => scope.onmessage?.({ data }));

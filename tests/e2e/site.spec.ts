@@ -1,0 +1,36 @@
+import { expect, test } from "@playwright/test";
+
+test.describe("the built site", () => {
+  for (const [path, lang, dir] of [
+    ["/", "en", "ltr"],
+    ["/en/", "en", "ltr"],
+    ["/ar/", "ar", "rtl"],
+    ["/ja/", "ja", "ltr"],
+  ] as const) {
+    test(`${path} announces lang=${lang} dir=${dir}`, async ({ page }) => {
+      const response = await page.goto(path);
+      expect(response?.status()).toBe(200);
+      await expect(page.locator("html")).toHaveAttribute("lang", lang);
+      await expect(page.locator("html")).toHaveAttribute("dir", dir);
+    });
+  }
+
+  test("serves the engines' WebAssembly files", async ({ request }) => {
+    for (const name of ["7zz.wasm", "libarchive.wasm"]) {
+      const response = await request.get(`/wasm/${name}`);
+      expect(response.status()).toBe(200);
+      expect(response.headers()["content-type"]).toBe("application/wasm");
+      const body = await response.body();
+      // "\0asm", the WebAssembly magic number
+      expect([...body.subarray(0, 4)]).toEqual([0, 0x61, 0x73, 0x6d]);
+    }
+  });
+
+  test("unknown addresses get the not-found page with status 404", async ({ page, request }) => {
+    const response = await page.goto("/no-such-page/");
+    expect(response?.status()).toBe(404);
+    await expect(page.getByRole("heading", { name: "Page not found" })).toBeVisible();
+    const download = await request.get("/dl/veltro-zip.exe");
+    expect(download.status()).toBe(404);
+  });
+});
