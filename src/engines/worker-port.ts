@@ -10,3 +10,22 @@ export interface WorkerPort {
 }
 
 export type WorkerFactory = () => WorkerPort;
+
+/** Adapts a browser `Worker`; the `new Worker(new URL(...))` call stays in each client for the bundler. */
+export function portOf(worker: Worker): WorkerPort {
+  const port: WorkerPort = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message, transfer) => worker.postMessage(message, transfer ?? []),
+    terminate: () => worker.terminate(),
+  };
+  worker.onmessage = (event) => port.onmessage?.({ data: event.data });
+  worker.onerror = (event) => {
+    // Handled here: the caller waiting on this worker gets the failure instead of the console.
+    event.preventDefault();
+    port.onerror?.({ message: event.message });
+  };
+  worker.onmessageerror = () =>
+    port.onerror?.({ message: "A message from the worker could not be read." });
+  return port;
+}

@@ -1,0 +1,17 @@
+/** npm run bench: speed and memory of the engines, side by side with native tools. */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { benchExtract } from "./extract";
+
+const workDir = join(process.cwd(), "bench", ".work");
+mkdirSync(workDir, { recursive: true });
+
+const suites: [string, (dir: string) => Promise<string[]>][] = [["extract", benchExtract]];
+for (const [name, run] of suites) {
+  try {
+    for (const line of await run(workDir)) console.log(line);
+  } catch (err) {
+    console.log(`${name}: failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,10 @@
+import { portOf, type WorkerFactory } from "../worker-port";
+
+/** Starts one libarchive session worker; each opened archive gets its own. */
+export const libarchiveSessionWorker: WorkerFactory = () =>
+  portOf(
+    new Worker(new URL("./session.worker.ts", import.meta.url), {
+      type: "module",
+      name: "libarchive session",
+    }),
+  );

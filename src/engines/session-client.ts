@@ -1,0 +1,102 @@
+import type {
+  SessionFile,
+  SessionProgress,
+  SessionReply,
+  SessionRequest,
+  SessionResult,
+} from "./session-protocol";
+import type { WorkerFactory, WorkerPort } from "./worker-port";
+
+type Pending = {
+  resolve: (result: SessionResult) => void;
+  reject: (error: Error) => void;
+  onProgress?: (progress: SessionProgress) => void;
+};
+
+/** The worker died or was stopped while a request was waiting for its answer. */
+export class WorkerGoneError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "WorkerGoneError";
+  }
+}
+
+type RequestBody =
+  | { type: "open"; file: SessionFile }
+  | { type: "list"; password?: string }
+  | { type: "extract"; paths?: string[] | null; password?: string };
+
+/**
+ * The main-thread end of one extraction-session worker, for either back-end: it numbers the
+ * requests, matches every reply to its request by id, and turns a dead worker into a failure
+ * of whatever was waiting, so no caller is left hanging.
+ */
+export class SessionWorkerClient {
+  private worker: WorkerPort | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly factory: WorkerFactory) {}
+
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  request(body: RequestBody, onProgress?: (p: SessionProgress) => void): Promise<SessionResult> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<SessionResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, onProgress });
+      const message = { ...body, id } as SessionRequest;
+      const transfer =
+        body.type === "open" ? [body.file.bytes.buffer as ArrayBuffer] : ([] as Transferable[]);
+      try {
+        worker.postMessage(message, transfer);
+      } catch (err) {
+        this.pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  /** Ends the worker; every waiting request fails with `reason`. */
+  terminate(reason = "The archive worker was stopped."): void {
+    const worker = this.worker;
+    this.worker = null;
+    worker?.terminate();
+    this.failAll(reason);
+  }
+
+  private ensureWorker(): WorkerPort {
+    if (this.worker) return this.worker;
+    const worker = this.factory();
+    worker.onmessage = (event) => this.receive(event.data);
+    worker.onerror = (event) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      worker.terminate();
+      this.failAll(event.message || "The archive worker stopped unexpectedly.");
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== "object" || data === null) return;
+    const reply = data as SessionReply;
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    if (reply.type === "progress") {
+      waiting.onProgress?.(reply);
+    } else if (reply.type === "result") {
+      this.pending.delete(reply.id);
+      waiting.resolve(reply);
+    }
+  }
+
+  private failAll(reason: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(new WorkerGoneError(reason));
+  }
+}
