@@ -1,0 +1,247 @@
+/**
+ * The archive listing as folders and files: building, ordering, expansion, the rows that are
+ * drawn, search and the folders' tick state. Plain data in, plain data out, so it runs in Node
+ * and the component only draws what this gives.
+ */
+import type { ListEntry } from "@/model/archive-types";
+
+export interface FileNode {
+  kind: "file";
+  /** Position in the listing; tells apart two members listed under the same path. */
+  index: number;
+  name: string;
+  path: string;
+  size: number;
+  lastModified?: number;
+}
+
+export interface FolderNode {
+  kind: "folder";
+  name: string;
+  /** Ends in "/"; the empty text for the root. */
+  path: string;
+  children: TreeNode[];
+  /** Paths of every file below, at any depth, in display order. */
+  descendants: string[];
+  /** Sum of the sizes of every file below. */
+  size: number;
+}
+
+export type TreeNode = FolderNode | FileNode;
+
+/** One drawn line: a node at a depth (0 for the top level), with its place among its siblings. */
+export interface TreeRow {
+  node: TreeNode;
+  depth: number;
+  /** 1-based position among the siblings, and their number, for screen readers. */
+  posInSet: number;
+  setSize: number;
+}
+
+/** At or under this many entries every folder starts open; above it only the top level. */
+export const EXPAND_ALL_LIMIT = 150;
+
+function newFolder(name: string, path: string): FolderNode {
+  return { kind: "folder", name, path, children: [], descendants: [], size: 0 };
+}
+
+/**
+ * Builds the tree in listing order, then orders every folder (folders first, each group by name
+ * with the locale's collation) and totals descendants and sizes, depth-first.
+ */
+export function buildEntryTree(entries: readonly ListEntry[], locale?: string): FolderNode {
+  const root = newFolder("", "");
+  const folders = new Map<string, FolderNode>([["", root]]);
+
+  // Iterative, so a hostile path with thousands of components cannot exhaust the stack.
+  const folderFor = (path: string): FolderNode => {
+    const known = folders.get(path);
+    if (known) return known;
+    const missing: string[] = [];
+    let cursor = path;
+    while (!folders.has(cursor)) {
+      missing.push(cursor);
+      // A lone "/" has no "/" before its own, so its parent is the root.
+      const cut = cursor.length < 2 ? -1 : cursor.lastIndexOf("/", cursor.length - 2);
+      cursor = cut < 0 ? "" : cursor.slice(0, cut + 1);
+    }
+    let parent = folders.get(cursor) as FolderNode;
+    for (let i = missing.length - 1; i >= 0; i--) {
+      const folderPath = missing[i];
+      const name = folderPath.slice(parent.path.length, -1);
+      const folder = newFolder(name, folderPath);
+      folders.set(folderPath, folder);
+      parent.children.push(folder);
+      parent = folder;
+    }
+    return parent;
+  };
+
+  entries.forEach((entry, index) => {
+    const cut = entry.path.lastIndexOf("/");
+    const folder = folderFor(cut < 0 ? "" : entry.path.slice(0, cut + 1));
+    const name = entry.path.slice(cut + 1);
+    if (name === "") return;
+    const file: FileNode = { kind: "file", index, name, path: entry.path, size: entry.size };
+    if (entry.lastModified !== undefined) file.lastModified = entry.lastModified;
+    folder.children.push(file);
+  });
+
+  const collator = new Intl.Collator(locale);
+  const byName = (a: TreeNode, b: TreeNode) => collator.compare(a.name, b.name);
+  // Post-order without recursion: a folder is totalled after all of its subfolders.
+  const order: FolderNode[] = [];
+  const pending: FolderNode[] = [root];
+  while (pending.length > 0) {
+    const folder = pending.pop() as FolderNode;
+    order.push(folder);
+    for (const child of folder.children) if (child.kind === "folder") pending.push(child);
+  }
+  for (let i = order.length - 1; i >= 0; i--) {
+    const folder = order[i];
+    const subfolders = folder.children.filter((c): c is FolderNode => c.kind === "folder");
+    const files = folder.children.filter((c): c is FileNode => c.kind === "file");
+    subfolders.sort(byName);
+    files.sort(byName);
+    folder.children = [...subfolders, ...files];
+    let size = 0;
+    const descendants: string[] = [];
+    for (const sub of subfolders) {
+      size += sub.size;
+      for (const path of sub.descendants) descendants.push(path);
+    }
+    for (const file of files) {
+      size += file.size;
+      descendants.push(file.path);
+    }
+    folder.size = size;
+    folder.descendants = descendants;
+  }
+  return root;
+}
+
+/** The folders open at the start: all of them for a short listing, else only the top level. */
+export function initialExpansion(root: FolderNode, entryCount: number): Set<string> {
+  const expanded = new Set<string>();
+  const pending = root.children.filter((c): c is FolderNode => c.kind === "folder");
+  const all = entryCount <= EXPAND_ALL_LIMIT;
+  while (pending.length > 0) {
+    const folder = pending.pop() as FolderNode;
+    expanded.add(folder.path);
+    if (all) for (const c of folder.children) if (c.kind === "folder") pending.push(c);
+  }
+  return expanded;
+}
+
+/** A copy of the set with the folder opened or closed. */
+export function toggleExpanded(expanded: ReadonlySet<string>, path: string): Set<string> {
+  const next = new Set(expanded);
+  if (!next.delete(path)) next.add(path);
+  return next;
+}
+
+/** The rows to draw, top to bottom: the root's children, and the children of open folders. */
+export function flattenVisible(root: FolderNode, expanded: ReadonlySet<string>): TreeRow[] {
+  const rows: TreeRow[] = [];
+  // A stack of sibling lists with the next position in each, so depth costs no recursion.
+  const stack: { siblings: TreeNode[]; next: number }[] = [{ siblings: root.children, next: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next >= top.siblings.length) {
+      stack.pop();
+      continue;
+    }
+    const node = top.siblings[top.next++];
+    rows.push({ node, depth: stack.length - 1, posInSet: top.next, setSize: top.siblings.length });
+    if (node.kind === "folder" && expanded.has(node.path) && node.children.length > 0) {
+      stack.push({ siblings: node.children, next: 0 });
+    }
+  }
+  return rows;
+}
+
+/** The search text as matched: trimmed and lower-cased; empty means no search. */
+export function normalizeQuery(query: string): string {
+  return query.trim().toLowerCase();
+}
+
+/** Lower-cased paths, made once per listing so each keystroke only compares. */
+export function searchKeys(entries: readonly ListEntry[]): string[] {
+  return entries.map((e) => e.path.toLowerCase());
+}
+
+/**
+ * The entries whose path contains the query, in listing order, as top-level file rows named by
+ * their full path. `keys` are the listing's `searchKeys`.
+ */
+export function searchRows(
+  entries: readonly ListEntry[],
+  keys: readonly string[],
+  query: string,
+): TreeRow[] {
+  const needle = normalizeQuery(query);
+  const hits: FileNode[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    if (!keys[i].includes(needle)) continue;
+    const e = entries[i];
+    const file: FileNode = { kind: "file", index: i, name: e.path, path: e.path, size: e.size };
+    if (e.lastModified !== undefined) file.lastModified = e.lastModified;
+    hits.push(file);
+  }
+  return hits.map((node, i) => ({ node, depth: 0, posInSet: i + 1, setSize: hits.length }));
+}
+
+/**
+ * How many of each folder's descendants are selected, keyed by folder path. One pass over the
+ * tree per selection, so drawing a folder row costs a lookup however large the folder is.
+ */
+export function selectedCounts(
+  root: FolderNode,
+  selected: ReadonlySet<string>,
+): Map<string, number> {
+  const counts = new Map<string, number>();
+  if (selected.size === 0) return counts;
+  const order: FolderNode[] = [];
+  const pending: FolderNode[] = [root];
+  while (pending.length > 0) {
+    const folder = pending.pop() as FolderNode;
+    order.push(folder);
+    for (const child of folder.children) if (child.kind === "folder") pending.push(child);
+  }
+  for (let i = order.length - 1; i >= 0; i--) {
+    const folder = order[i];
+    let n = 0;
+    for (const child of folder.children) {
+      if (child.kind === "folder") n += counts.get(child.path) ?? 0;
+      else if (selected.has(child.path)) n++;
+    }
+    counts.set(folder.path, n);
+  }
+  return counts;
+}
+
+/** Ticked when it has descendants and all are selected; mixed when only some are. */
+export function folderCheckState(
+  folder: FolderNode,
+  selectedCount: number,
+): boolean | "indeterminate" {
+  const total = folder.descendants.length;
+  if (total === 0 || selectedCount === 0) return false;
+  return selectedCount >= total ? true : "indeterminate";
+}
+
+/** What changing a folder's box asks for: all its descendants, ticked unless already all ticked. */
+export function folderToggle(
+  folder: FolderNode,
+  selectedCount: number,
+): { paths: string[]; ticked: boolean } {
+  return { paths: folder.descendants, ticked: folderCheckState(folder, selectedCount) !== true };
+}
+
+/** The row of the folder that holds row `index`, or -1 at the top level. */
+export function parentRowIndex(rows: readonly TreeRow[], index: number): number {
+  const depth = rows[index]?.depth ?? 0;
+  if (depth === 0) return -1;
+  for (let i = index - 1; i >= 0; i--) if (rows[i].depth === depth - 1) return i;
+  return -1;
+}

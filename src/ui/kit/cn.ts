@@ -1,0 +1,8 @@
+/** Joins class names, dropping the falsy ones, so conditional classes read as plain expressions. */
+export function cn(...classes: (string | false | null | undefined)[]): string {
+  return classes.filter(Boolean).join(" ");
+}
+
+/** The ring every focusable control shows on keyboard focus, so focus is never invisible. */
+export const focusRing =
+  "outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-background";

@@ -1,0 +1,82 @@
+"use client";
+
+import { X } from "lucide-react";
+import { Dialog as DialogPrimitive } from "radix-ui";
+import type { ComponentProps, ReactNode } from "react";
+import { cn, focusRing } from "./cn";
+
+// Radix traps focus inside the content, returns it to the trigger on close and closes on Escape.
+export const Dialog = DialogPrimitive.Root;
+export const DialogTrigger = DialogPrimitive.Trigger;
+export const DialogClose = DialogPrimitive.Close;
+
+export interface DialogContentProps
+  extends Omit<ComponentProps<typeof DialogPrimitive.Content>, "title"> {
+  /** The title; every dialog needs one for its accessible name. */
+  title: ReactNode;
+  /** Text under the title, read out as the dialog's description. */
+  description?: ReactNode;
+  /** Show a close button in the corner with this accessible name. */
+  closeLabel?: string;
+  /** An icon drawn before the title. */
+  icon?: ReactNode;
+}
+
+export function DialogContent({
+  title,
+  description,
+  closeLabel,
+  icon,
+  className,
+  children,
+  ...props
+}: DialogContentProps) {
+  return (
+    <DialogPrimitive.Portal>
+      <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
+      <DialogPrimitive.Content
+        // Without a description Radix warns unless told there is none on purpose.
+        {...(description === undefined ? { "aria-describedby": undefined } : {})}
+        className={cn(
+          // Centred with symmetric insets and auto margins, so it needs no direction-specific shift.
+          "fixed inset-x-0 top-1/2 z-50 mx-auto grid max-h-[90vh] w-[calc(100%-2rem)] max-w-lg -translate-y-1/2 gap-4 overflow-auto rounded-lg border border-border bg-background p-6 text-foreground shadow-xl outline-none",
+          className,
+        )}
+        {...props}
+      >
+        <div className="flex flex-col gap-1.5 pe-8">
+          <DialogPrimitive.Title className="flex items-center gap-2 text-lg font-semibold">
+            {icon}
+            {title}
+          </DialogPrimitive.Title>
+          {description !== undefined && (
+            <DialogPrimitive.Description className="text-sm text-muted">
+              {description}
+            </DialogPrimitive.Description>
+          )}
+        </div>
+        {children}
+        {closeLabel !== undefined && (
+          <DialogPrimitive.Close
+            aria-label={closeLabel}
+            className={cn(
+              "absolute end-3 top-3 inline-flex size-8 items-center justify-center rounded-md text-muted hover:bg-card hover:text-foreground",
+              focusRing,
+            )}
+          >
+            <X aria-hidden className="size-4" />
+          </DialogPrimitive.Close>
+        )}
+      </DialogPrimitive.Content>
+    </DialogPrimitive.Portal>
+  );
+}
+
+export function DialogFooter({ className, ...props }: ComponentProps<"div">) {
+  return (
+    <div
+      className={cn("flex flex-col-reverse gap-2 sm:flex-row sm:justify-end", className)}
+      {...props}
+    />
+  );
+}
