@@ -55,17 +55,25 @@ function fileOf(name: string): File {
   return new File([readFileSync(join(dir, "files", name))], name);
 }
 
+type Outcome =
+  | {
+      listing: { entries: { path: string; size: number }[] };
+      files: ExtractedFile[];
+      error?: undefined;
+    }
+  | { error: string };
+
 /** Lists and extracts everything; the first failure's code, or the listing and files. */
-async function readAll(name: string, password: string | null) {
+async function readAll(name: string, password: string | null): Promise<Outcome> {
   let session: ArchiveSession | null = null;
   try {
     session = await engine.openForExtract(fileOf(name));
     if (password !== null) await session.setPassword(password);
     const listing = await session.list();
     const files = await session.extract();
-    return { listing, files } as const;
+    return { listing, files };
   } catch (err) {
-    return { error: codeOf(err) } as const;
+    return { error: codeOf(err) };
   } finally {
     await session?.close();
   }
@@ -134,22 +142,22 @@ async function check(name: string): Promise<{ ok: boolean; line: string }> {
     return { ok: false, line: `${name}: no answer within ${BOUND_MS / 1000}s (hang)` };
 
   if (item.expect === "error") {
-    const ok = "error" in main && !main.error.startsWith("thrown");
+    const ok = main.error !== undefined && !main.error.startsWith("thrown");
     return {
       ok,
       line: ok
         ? `${name}: ends in "${main.error}" as expected (${secs()})`
-        : `${name}: expected an error code, got ${"error" in main ? main.error : `${main.files.length} files`}`,
+        : `${name}: expected an error code, got ${main.error !== undefined ? main.error : `${main.files.length} files`}`,
     };
   }
   if (item.expect === "no-crash") {
-    const ok = !("error" in main) || !main.error.startsWith("thrown");
+    const ok = !(main.error !== undefined) || !main.error.startsWith("thrown");
     return {
       ok,
-      line: `${name}: ${"error" in main ? main.error : `${main.files.length} files`} (${secs()})`,
+      line: `${name}: ${main.error !== undefined ? main.error : `${main.files.length} files`} (${secs()})`,
     };
   }
-  if ("error" in main) return { ok: false, line: `${name}: failed with "${main.error}"` };
+  if (main.error !== undefined) return { ok: false, line: `${name}: failed with "${main.error}"` };
 
   const problems = compare(item, main.files, main.listing.entries);
   const notes: string[] = [];
@@ -160,7 +168,7 @@ async function check(name: string): Promise<{ ok: boolean; line: string }> {
       [`${item.password}-wrong`, "wrong-password"],
     ] as const) {
       const r = await withBound(readAll(name, given));
-      const got = r === "hang" ? "hang" : "error" in r ? r.error : "extracted";
+      const got = r === "hang" ? "hang" : r.error !== undefined ? r.error : "extracted";
       if (got !== want)
         problems.push(
           `${given === null ? "no password" : "wrong password"}: ${got}, expected ${want}`,

@@ -1,0 +1,252 @@
+import { describe, expect, expectTypeOf, it } from "vitest";
+import type { ExtractedFile } from "./archive-types";
+import {
+  createDelivery,
+  type DownloadDocument,
+  type DownloadLink,
+  downloadName,
+  type FolderFileHandle,
+  type FolderHandle,
+  needsDownloadConfirmation,
+  subfolderFor,
+} from "./delivery";
+
+/**
+ * A folder kept in memory that answers like the browser's origin-private file system: names are
+ * single components, and a name that would climb or separate is refused as it is there.
+ */
+class MemoryFolder implements FolderHandle {
+  readonly folders = new Map<string, MemoryFolder>();
+  readonly files = new Map<string, Uint8Array>();
+  constructor(readonly name: string) {}
+
+  private static check(name: string): void {
+    if (name === "" || name === "." || name === ".." || /[/\\]/.test(name)) {
+      throw new TypeError(`Name is not allowed: ${JSON.stringify(name)}`);
+    }
+  }
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FolderHandle> {
+    MemoryFolder.check(name);
+    if (this.files.has(name)) throw new DOMException("A file has that name", "TypeMismatchError");
+    let folder = this.folders.get(name);
+    if (!folder) {
+      if (!options?.create) throw new DOMException("No such folder", "NotFoundError");
+      folder = new MemoryFolder(name);
+      this.folders.set(name, folder);
+    }
+    return folder;
+  }
+
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<FolderFileHandle> {
+    MemoryFolder.check(name);
+    if (this.folders.has(name))
+      throw new DOMException("A folder has that name", "TypeMismatchError");
+    if (!this.files.has(name) && !options?.create) {
+      throw new DOMException("No such file", "NotFoundError");
+    }
+    return {
+      createWritable: async () => {
+        const chunks: Uint8Array[] = [];
+        return {
+          write: async (data) => {
+            chunks.push(
+              data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice(),
+            );
+          },
+          close: async () => {
+            this.files.set(name, new Uint8Array(Buffer.concat(chunks)));
+          },
+        };
+      },
+    };
+  }
+
+  /** Every file below this folder, by its path from here. */
+  tree(prefix = ""): Map<string, Uint8Array> {
+    const all = new Map<string, Uint8Array>();
+    for (const [name, data] of this.files) all.set(prefix + name, data);
+    for (const [name, folder] of this.folders) {
+      for (const [path, data] of folder.tree(`${prefix}${name}/`)) all.set(path, data);
+    }
+    return all;
+  }
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+/** A page whose anchors record the downloads they start. */
+function recordingPage() {
+  const downloads: { name: string; url: string }[] = [];
+  const doc: DownloadDocument = {
+    createElement: () => {
+      const link: DownloadLink = {
+        href: "",
+        download: "",
+        rel: "",
+        click: () => downloads.push({ name: link.download, url: link.href }),
+        remove: () => {},
+      };
+      return link;
+    },
+    body: { appendChild: () => {} },
+  };
+  const blobs = new Map<string, Blob>();
+  const revoked: string[] = [];
+  const deferred: (() => void)[] = [];
+  const delivery = createDelivery({
+    document: () => doc,
+    createObjectURL: (blob) => {
+      const url = `blob:test/${blobs.size}`;
+      blobs.set(url, blob);
+      return url;
+    },
+    revokeObjectURL: (url) => revoked.push(url),
+    wait: async () => {},
+    later: (run) => deferred.push(run),
+  });
+  return { delivery, downloads, blobs, revoked, deferred };
+}
+
+describe("member paths", () => {
+  // Where a member lands under the subfolder (null: nothing is written) and its download name.
+  it.each([
+    ["a/b/c.txt", "a/b/c.txt", "c.txt"],
+    ["../x", "x", "x"],
+    ["../../../../etc/passwd", "etc/passwd", "passwd"],
+    ["a/./b", "a/b", "b"],
+    ["a//b", "a/b", "b"],
+    ["a/../../b", "a/b", "b"],
+    ["/abs/path.txt", "abs/path.txt", "path.txt"],
+    ["win\\dir\\..\\file.txt", "win/dir/file.txt", "file.txt"],
+    ["bell\u0007name.txt", "bell_name.txt", "bell_name.txt"],
+    ["..", null, "file"],
+    ["./", null, "file"],
+  ])("%j lands at %j and downloads as %j", async (path, landed, name) => {
+    const root = new MemoryFolder("picked");
+    const delivery = createDelivery();
+    const written = await delivery.writeFilesToFolder([{ path, data: bytes(path) }], root, "sub");
+    const tree = root.tree();
+    expect([...tree.keys()]).toEqual(landed === null ? [] : [`sub/${landed}`]);
+    expect(written).toBe(landed === null ? 0 : 1);
+    if (landed !== null) expect(tree.get(`sub/${landed}`)).toEqual(bytes(path));
+    expect(downloadName(path)).toBe(name);
+  });
+
+  it.each([
+    ["photos.tar.gz", "photos"],
+    ["Backup.7Z", "Backup"],
+    ["notes", "notes"],
+    ["../../evil.zip", "evil"],
+  ])("the files of %j go into the subfolder %j", (archive, sub) => {
+    expect(subfolderFor(archive)).toBe(sub);
+  });
+});
+
+describe("writing into a folder", () => {
+  it("recreates the members' folders under the subfolder with their bytes", async () => {
+    const root = new MemoryFolder("picked");
+    await root.getDirectoryHandle("photos", { create: true }); // an earlier run left it there
+    const big = new Uint8Array(5_000).map((_, i) => (i * 7) % 251);
+    const files: ExtractedFile[] = [
+      { path: "a/b/c.txt", data: bytes("c") },
+      { path: "a/d.bin", data: big },
+      { path: "a/empty/", data: new Uint8Array() },
+      { path: "top.txt", data: bytes("top") },
+    ];
+    const count = await createDelivery().writeFilesToFolder(
+      files,
+      root,
+      subfolderFor("photos.tar.gz"),
+    );
+    expect(count).toBe(3);
+    const tree = root.tree();
+    expect([...tree.keys()].sort()).toEqual([
+      "photos/a/b/c.txt",
+      "photos/a/d.bin",
+      "photos/top.txt",
+    ]);
+    expect(tree.get("photos/a/d.bin")).toEqual(big);
+    expect(root.folders.get("photos")?.folders.get("a")?.folders.has("empty")).toBe(true);
+  });
+
+  it("fails the call when a write fails, keeping what was written before", async () => {
+    const root = new MemoryFolder("picked");
+    // "a" is a file, so "a/b.txt" cannot get its folder.
+    const files = [
+      { path: "a", data: bytes("1") },
+      { path: "a/b.txt", data: bytes("2") },
+    ];
+    await expect(createDelivery().writeFilesToFolder(files, root, "sub")).rejects.toThrow();
+    expect([...root.tree().keys()]).toEqual(["sub/a"]);
+  });
+
+  it("accepts the browser's folder handles", () => {
+    expectTypeOf<FileSystemDirectoryHandle>().toExtend<FolderHandle>();
+  });
+});
+
+describe("downloads", () => {
+  it.each([
+    [1, false],
+    [10, false],
+    [11, true],
+  ])("%i downloads ask first: %s", (count, asks) => {
+    expect(needsDownloadConfirmation(count)).toBe(asks);
+  });
+
+  it("starts one download per file in order, named by plain file names, with their bytes", async () => {
+    const page = recordingPage();
+    const files = Array.from({ length: 11 }, (_, i) => ({
+      path: `dir${i % 2}/../sub/f${i}.txt`,
+      data: bytes(`content ${i}`),
+    }));
+    expect(await page.delivery.downloadFiles(files)).toBe(11);
+    expect(page.downloads.map((d) => d.name)).toEqual(files.map((_, i) => `f${i}.txt`));
+    const last = page.blobs.get(page.downloads[10].url);
+    expect(await last?.text()).toBe("content 10");
+    // Addresses are freed later, not while the browser may still be reading them.
+    expect(page.revoked).toEqual([]);
+    for (const run of page.deferred) run();
+    expect(page.revoked).toHaveLength(11);
+  });
+
+  it("saves one file under a plain name", async () => {
+    const page = recordingPage();
+    await page.delivery.saveFile(bytes("zip"), "../photos.zip");
+    expect(page.downloads.map((d) => d.name)).toEqual(["photos.zip"]);
+  });
+
+  it("shows the hint once per run: Extract for several files, Batch for any", () => {
+    const { delivery } = recordingPage();
+    expect(delivery.takeDownloadHint("extract", 1)).toBe(false);
+    expect(delivery.takeDownloadHint("extract", 2)).toBe(true);
+    expect(delivery.takeDownloadHint("extract", 5)).toBe(false);
+    expect(delivery.takeDownloadHint("batch", 1)).toBe(true);
+    expect(delivery.takeDownloadHint("batch", 3)).toBe(false);
+  });
+});
+
+describe("picking a folder", () => {
+  const folder = new MemoryFolder("picked");
+  it.each([
+    ["no picker", undefined, { ok: false, reason: "unsupported" }, false],
+    [
+      "closed picker",
+      async () => Promise.reject(new DOMException("closed", "AbortError")),
+      { ok: false, reason: "cancelled" },
+      true,
+    ],
+    [
+      "refused picker",
+      async () => Promise.reject(new DOMException("blocked", "SecurityError")),
+      { ok: false, reason: "failed" },
+      true,
+    ],
+    ["chosen folder", async () => folder, { ok: true, dir: folder }, true],
+  ])("%s", async (_, picker, choice, canPick) => {
+    const delivery = createDelivery({ showDirectoryPicker: () => picker });
+    expect(delivery.canPickFolder()).toBe(canPick);
+    expect(await delivery.pickFolder()).toEqual(choice);
+  });
+});

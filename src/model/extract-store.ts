@@ -1,0 +1,825 @@
+/**
+ * The Extract tool's model: the archive shown, its listing and selection, the password dialog,
+ * the running extraction or conversion, the previewed member and the archives above a nested
+ * one. Sessions are reached only from here, and each one is closed exactly once.
+ */
+import { createStore } from "zustand/vanilla";
+import {
+  type ArchiveEngine,
+  type ArchiveFile,
+  type ArchiveSession,
+  ArchiveEngine as defaultEngine,
+} from "./archive-engine";
+import {
+  AbortError,
+  type ArchiveErrorCode,
+  type ExtractedFile,
+  type ExtractProgress,
+  isAbortError,
+  isArchiveError,
+  type ListEntry,
+} from "./archive-types";
+import {
+  type Delivery,
+  delivery as defaultDelivery,
+  type FolderHandle,
+  subfolderFor,
+} from "./delivery";
+import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
+import { type FormatId, formatInfoFor, stripArchiveExtension } from "./formats";
+
+export type ExtractStatus =
+  | "idle"
+  | "opening"
+  | "needs-password"
+  | "ready"
+  | "extracting"
+  | "error";
+
+export interface ExtractStats {
+  /** Whole percent. */
+  pct: number;
+  speed: string;
+  /** Time left, or "—" while it cannot be told. */
+  eta: string;
+}
+
+export type ConvertPhase = "packaging" | "writing" | "compressing";
+
+/** An archive above the one shown, kept as it was left so going back is instant. */
+export interface ParentArchive {
+  file: ArchiveFile;
+  entries: ListEntry[];
+  encrypted: boolean;
+  selected: ReadonlySet<string>;
+}
+
+/** A member being opened as an archive that waits for a password (its own or its parent's). */
+export interface PendingNested {
+  path: string;
+  name: string;
+}
+
+/** One member prepared for the preview dialog. */
+export interface PreviewItem {
+  /** The preview kind; a kind the dialog does not know means "no preview". */
+  kind: string;
+  blob: Blob;
+  name: string;
+  path: string;
+  /** Position in the stepping order, -1 when the member has none. */
+  index: number;
+  total: number;
+}
+
+export type ExtractResult =
+  | { ok: true; count: number }
+  | {
+      ok: false;
+      /** "password": the password dialog has taken over; "busy": another action is running. */
+      reason: "cancelled" | "empty" | "error" | "password" | "busy";
+      code?: ArchiveErrorCode;
+    };
+
+export type ConvertResult =
+  | { ok: true }
+  | {
+      ok: false;
+      /** "unavailable": this build has no writer for conversions. */
+      reason: "cancelled" | "password" | "error" | "busy" | "unavailable";
+      code?: ArchiveErrorCode;
+    };
+
+export interface ExtractFields {
+  status: ExtractStatus;
+  file: ArchiveFile | null;
+  entries: ListEntry[];
+  selected: ReadonlySet<string>;
+  encrypted: boolean;
+  progress: ExtractProgress | null;
+  stats: ExtractStats | null;
+  phase: ConvertPhase | null;
+  passwordError: boolean;
+  errorCode: ArchiveErrorCode | null;
+  previewItem: PreviewItem | null;
+  previewLoading: string | null;
+  parents: ParentArchive[];
+  pendingNested: PendingNested | null;
+}
+
+export interface ExtractActions {
+  open(file: ArchiveFile): Promise<void>;
+  extract(paths?: readonly string[] | null, folder?: FolderHandle | null): Promise<ExtractResult>;
+  convert(target: FormatId): Promise<ConvertResult>;
+  cancel(): void;
+  reset(): void;
+  toggle(path: string): void;
+  setSelected(paths: Iterable<string>): void;
+  selectAll(): void;
+  clearSelection(): void;
+  submitPassword(password: string): Promise<ExtractResult | undefined>;
+  cancelPassword(): void;
+  promptPassword(): void;
+  openPreview(path: string): Promise<void>;
+  closePreview(): void;
+  previewStep(delta: 1 | -1): Promise<void>;
+  readEntry(path: string): Promise<Blob | null>;
+  openNested(path: string): Promise<boolean>;
+  goToParent(levels?: number): void;
+}
+
+export type ExtractState = ExtractFields & ExtractActions;
+
+export interface ExtractTelemetry {
+  track(name: string, props?: Record<string, string | number>): void;
+}
+
+/** Packs extracted members into a new archive of the target format (the writing side). */
+export type ArchivePacker = (
+  target: FormatId,
+  files: ExtractedFile[],
+  options: { signal: AbortSignal; onPhase: (phase: ConvertPhase) => void },
+) => Promise<Uint8Array | Blob>;
+
+export interface ExtractStoreDeps {
+  engine: ArchiveEngine;
+  delivery: Pick<Delivery, "saveFile" | "downloadFiles" | "writeFilesToFolder">;
+  telemetry: ExtractTelemetry;
+  /** A monotonic clock in milliseconds. */
+  now: () => number;
+  /** The preview kind of a member name. */
+  previewKindFor: (name: string) => string;
+  /** The MIME type of a member name, "" when unknown. */
+  mimeTypeFor: (name: string) => string;
+  /** Absent until a writer is wired in: `convert` then answers "unavailable". */
+  pack?: ArchivePacker;
+}
+
+export const initialExtractFields: ExtractFields = {
+  status: "idle",
+  file: null,
+  entries: [],
+  selected: new Set(),
+  encrypted: false,
+  progress: null,
+  stats: null,
+  phase: null,
+  passwordError: false,
+  errorCode: null,
+  previewItem: null,
+  previewLoading: null,
+  parents: [],
+  pendingNested: null,
+};
+
+const defaultDeps: ExtractStoreDeps = {
+  engine: defaultEngine,
+  delivery: defaultDelivery,
+  telemetry: { track: () => {} },
+  now: () => performance.now(),
+  previewKindFor: () => "none",
+  mimeTypeFor: () => "",
+};
+
+const TOOL = { tool: "extract" } as const;
+
+function codeOf(err: unknown): ArchiveErrorCode {
+  return isArchiveError(err) ? err.code : "unknown";
+}
+
+function isPasswordCode(code: ArchiveErrorCode): boolean {
+  return code === "password-required" || code === "wrong-password";
+}
+
+function baseName(path: string): string {
+  const parts = path.split("/").filter(Boolean);
+  return parts[parts.length - 1] ?? path;
+}
+
+/** Stepping order of the preview: the file members, in listing order. */
+function previewOrder(entries: readonly ListEntry[]): string[] {
+  return entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path);
+}
+
+/** A member's bytes as an archive file; each read gets its own copy, as opening hands it away. */
+function memberFile(name: string, data: Uint8Array): ArchiveFile {
+  return {
+    name,
+    arrayBuffer: async () => data.slice().buffer as ArrayBuffer,
+  };
+}
+
+export function statsFor(
+  progress: ExtractProgress,
+  totalBytes: number,
+  elapsed: number,
+): ExtractStats {
+  const ratio = Math.min(1, Math.max(0, progress.ratio));
+  return {
+    pct: Math.round(ratio * 100),
+    speed: formatSpeed(ratio * totalBytes, elapsed),
+    eta: ratio > 0 ? formatDuration(elapsed / ratio - elapsed) : NO_VALUE,
+  };
+}
+
+/** What the password dialog, when open, will resume. */
+type Waiting =
+  | { kind: "list" }
+  | { kind: "extract"; paths: string[] | null; folder: FolderHandle | null }
+  | { kind: "convert"; target: FormatId }
+  | { kind: "preview"; path: string }
+  | { kind: "nested"; path: string };
+
+export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
+  const deps: ExtractStoreDeps = { ...defaultDeps, ...overrides };
+
+  // Sessions stay out of the fields: screens never touch them.
+  let session: ArchiveSession | null = null;
+  let parentSessions: ArchiveSession[] = [];
+  /** A nested archive, opened, that waits for its own password. */
+  let nested: { session: ArchiveSession; file: ArchiveFile } | null = null;
+  let waiting: Waiting | null = null;
+  let lastPasswordCode: ArchiveErrorCode = "password-required";
+  let controller: AbortController | null = null;
+  /** Bumped whenever the archive shown changes; late answers for an older one are dropped. */
+  let generation = 0;
+  let previewToken = 0;
+  // The session answers one request at a time: a preview asked for during an extraction waits.
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = chain.then(run);
+    chain = next.catch(() => {});
+    return next;
+  }
+
+  function closeSession(s: ArchiveSession | null): void {
+    if (s) void s.close().catch(() => {});
+  }
+
+  function closeEverySession(): void {
+    closeSession(session);
+    closeSession(nested?.session ?? null);
+    for (const s of parentSessions) closeSession(s);
+    session = null;
+    nested = null;
+    parentSessions = [];
+  }
+
+  const store = createStore<ExtractState>()((set, get) => {
+    const current = (gen: number) => gen === generation;
+
+    function endRun(gen: number): void {
+      if (current(gen)) set({ status: "ready", progress: null, stats: null, phase: null });
+    }
+
+    function askPassword(
+      next: Waiting,
+      code: ArchiveErrorCode,
+      extra: Partial<ExtractFields> = {},
+    ) {
+      waiting = next;
+      lastPasswordCode = code;
+      set({
+        status: "needs-password",
+        passwordError: code === "wrong-password",
+        progress: null,
+        stats: null,
+        phase: null,
+        ...extra,
+      });
+    }
+
+    async function listShown(gen: number): Promise<void> {
+      const s = session;
+      if (!s) return;
+      try {
+        const listing = await serial(() => s.list());
+        if (!current(gen)) return;
+        waiting = null;
+        set({
+          status: "ready",
+          entries: listing.entries,
+          encrypted: listing.encrypted,
+          selected: new Set(),
+          passwordError: false,
+          errorCode: null,
+        });
+      } catch (err) {
+        if (!current(gen)) return;
+        const code = codeOf(err);
+        if (isPasswordCode(code)) {
+          askPassword({ kind: "list" }, code);
+          return;
+        }
+        // Nothing more can be done with a file that does not list; free its worker now.
+        closeSession(session);
+        session = null;
+        waiting = null;
+        set({ status: "error", errorCode: code, passwordError: false });
+      }
+    }
+
+    /** The paths to hand the session: none when the request covers every member. */
+    function wantedPaths(paths: readonly string[] | null | undefined): string[] | null {
+      if (!paths || paths.length === 0) return null;
+      const { entries } = get();
+      if (paths.length >= entries.length) {
+        const asked = new Set(paths);
+        if (entries.every((e) => asked.has(e.path))) return null;
+      }
+      return [...paths];
+    }
+
+    function bytesOf(paths: string[] | null): number {
+      const { entries } = get();
+      const asked = paths && new Set(paths);
+      let total = 0;
+      for (const e of entries) if (!asked || asked.has(e.path)) total += e.size;
+      return total;
+    }
+
+    /** Extracts with progress into the fields; the run's controller is `ctl`. */
+    async function extractWithProgress(
+      s: ArchiveSession,
+      paths: string[] | null,
+      ctl: AbortController,
+      gen: number,
+    ): Promise<ExtractedFile[]> {
+      const totalBytes = bytesOf(paths);
+      const started = deps.now();
+      const files = await serial(() =>
+        s.extract(paths, {
+          signal: ctl.signal,
+          onProgress: (progress) => {
+            if (!current(gen) || controller !== ctl) return;
+            set({ progress, stats: statsFor(progress, totalBytes, deps.now() - started) });
+          },
+        }),
+      );
+      if (ctl.signal.aborted) throw new AbortError();
+      return files;
+    }
+
+    function beginRun(): AbortController {
+      controller?.abort();
+      const ctl = new AbortController();
+      controller = ctl;
+      set({ status: "extracting", progress: null, stats: null, phase: null, passwordError: false });
+      return ctl;
+    }
+
+    async function runExtract(
+      paths: string[] | null,
+      folder: FolderHandle | null,
+    ): Promise<ExtractResult> {
+      const s = session;
+      const file = get().file;
+      if (!s || !file) return { ok: false, reason: "busy" };
+      const gen = generation;
+      const ctl = beginRun();
+      try {
+        const files = await extractWithProgress(s, paths, ctl, gen);
+        const options = { signal: ctl.signal };
+        const count =
+          files.length === 0
+            ? 0
+            : folder
+              ? await deps.delivery.writeFilesToFolder(
+                  files,
+                  folder,
+                  subfolderFor(file.name),
+                  options,
+                )
+              : await deps.delivery.downloadFiles(files, options);
+        endRun(gen);
+        if (count === 0) return { ok: false, reason: "empty" };
+        deps.telemetry.track("tool_done_v2", TOOL);
+        if (!folder) {
+          deps.telemetry.track("save_web_triggered_v2", TOOL);
+          deps.telemetry.track("download", TOOL);
+        }
+        return { ok: true, count };
+      } catch (err) {
+        if (!current(gen) || isAbortError(err)) {
+          endRun(gen);
+          return { ok: false, reason: "cancelled" };
+        }
+        const code = codeOf(err);
+        if (isPasswordCode(code)) {
+          askPassword({ kind: "extract", paths, folder }, code);
+          return { ok: false, reason: "password", code };
+        }
+        endRun(gen);
+        deps.telemetry.track("error_ui_v2");
+        return { ok: false, reason: "error", code };
+      } finally {
+        if (controller === ctl) controller = null;
+      }
+    }
+
+    async function runConvert(target: FormatId, pack: ArchivePacker): Promise<ConvertResult> {
+      const s = session;
+      const file = get().file;
+      if (!s || !file) return { ok: false, reason: "busy" };
+      const gen = generation;
+      const ctl = beginRun();
+      try {
+        const files = await extractWithProgress(s, null, ctl, gen);
+        if (current(gen)) set({ progress: null, stats: null, phase: "packaging" });
+        const packed = await pack(target, files, {
+          signal: ctl.signal,
+          onPhase: (phase) => {
+            if (current(gen) && controller === ctl) set({ phase });
+          },
+        });
+        if (ctl.signal.aborted) throw new AbortError();
+        const base = stripArchiveExtension(file.name) || file.name;
+        await deps.delivery.saveFile(packed, `${base}.${formatInfoFor(target).ext}`);
+        endRun(gen);
+        deps.telemetry.track("tool_done_v2", TOOL);
+        return { ok: true };
+      } catch (err) {
+        if (!current(gen) || isAbortError(err)) {
+          endRun(gen);
+          return { ok: false, reason: "cancelled" };
+        }
+        const code = codeOf(err);
+        if (isPasswordCode(code)) {
+          askPassword({ kind: "convert", target }, code);
+          return { ok: false, reason: "password", code };
+        }
+        endRun(gen);
+        deps.telemetry.track("error_ui_v2");
+        return { ok: false, reason: "error", code };
+      } finally {
+        if (controller === ctl) controller = null;
+      }
+    }
+
+    type Read = { ok: true; data: Uint8Array } | { ok: false; code: ArchiveErrorCode };
+
+    async function readMember(s: ArchiveSession, path: string): Promise<Read> {
+      try {
+        const files = await serial(() => s.extract([path]));
+        const found = files.find((f) => f.path === path) ?? files[0];
+        return found ? { ok: true, data: found.data } : { ok: false, code: "extract-failed" };
+      } catch (err) {
+        return { ok: false, code: codeOf(err) };
+      }
+    }
+
+    /** Lists a freshly opened nested archive and, when it lists, shows it. */
+    async function enterNested(
+      s: ArchiveSession,
+      file: ArchiveFile,
+      path: string,
+      gen: number,
+    ): Promise<boolean> {
+      let listing: Awaited<ReturnType<ArchiveSession["list"]>>;
+      try {
+        listing = await s.list();
+      } catch (err) {
+        if (!current(gen)) {
+          closeSession(s);
+          return false;
+        }
+        const code = codeOf(err);
+        if (isPasswordCode(code)) {
+          nested = { session: s, file };
+          askPassword({ kind: "nested", path }, code, { pendingNested: { path, name: file.name } });
+          return false;
+        }
+        closeSession(s);
+        nested = null;
+        waiting = null;
+        set({ status: "ready", pendingNested: null, passwordError: false });
+        return false;
+      }
+      if (!current(gen) || !session) {
+        closeSession(s);
+        return false;
+      }
+      parentSessions = [...parentSessions, session];
+      session = s;
+      nested = null;
+      waiting = null;
+      generation++;
+      previewToken++;
+      set((state) => ({
+        parents: state.file
+          ? [
+              ...state.parents,
+              {
+                file: state.file,
+                entries: state.entries,
+                encrypted: state.encrypted,
+                selected: state.selected,
+              },
+            ]
+          : state.parents,
+        file,
+        entries: listing.entries,
+        encrypted: listing.encrypted,
+        selected: new Set(),
+        status: "ready",
+        pendingNested: null,
+        passwordError: false,
+        errorCode: null,
+        previewItem: null,
+        previewLoading: null,
+      }));
+      return true;
+    }
+
+    async function openNestedMember(path: string): Promise<boolean> {
+      const s = session;
+      if (!s) return false;
+      const gen = generation;
+      const name = baseName(path);
+      set({ status: "opening" });
+      const read = await readMember(s, path);
+      if (!current(gen)) return false;
+      if (!read.ok) {
+        if (isPasswordCode(read.code)) {
+          // The parent itself needs the password before the member can be read.
+          nested = null;
+          askPassword({ kind: "nested", path }, read.code, { pendingNested: { path, name } });
+        } else {
+          set({ status: "ready" });
+        }
+        return false;
+      }
+      const file = memberFile(name, read.data);
+      let opened: ArchiveSession;
+      try {
+        opened = await deps.engine.openForExtract(file);
+      } catch {
+        if (current(gen)) set({ status: "ready" });
+        return false;
+      }
+      if (!current(gen)) {
+        closeSession(opened);
+        return false;
+      }
+      return enterNested(opened, file, path, gen);
+    }
+
+    async function showPreview(path: string): Promise<void> {
+      const s = session;
+      if (!s) return;
+      const gen = generation;
+      const token = ++previewToken;
+      set({ previewLoading: path });
+      const read = await readMember(s, path);
+      if (!current(gen) || token !== previewToken) return;
+      if (!read.ok) {
+        if (isPasswordCode(read.code) && get().status === "ready") {
+          askPassword({ kind: "preview", path }, read.code, {
+            previewLoading: null,
+            previewItem: null,
+          });
+        } else {
+          set({ previewLoading: null, previewItem: null });
+        }
+        return;
+      }
+      const order = previewOrder(get().entries);
+      const name = baseName(path);
+      const blob = new Blob([read.data as Uint8Array<ArrayBuffer>], {
+        type: deps.mimeTypeFor(name),
+      });
+      set({
+        previewLoading: null,
+        previewItem: {
+          kind: deps.previewKindFor(name),
+          blob,
+          name,
+          path,
+          index: order.indexOf(path),
+          total: order.length,
+        },
+      });
+    }
+
+    return {
+      ...initialExtractFields,
+
+      async open(file) {
+        const gen = ++generation;
+        previewToken++;
+        controller?.abort();
+        controller = null;
+        closeEverySession();
+        waiting = null;
+        set({ ...initialExtractFields, status: "opening", file });
+        deps.telemetry.track("tool_open_v2", TOOL);
+        let opened: ArchiveSession;
+        try {
+          opened = await deps.engine.openForExtract(file);
+        } catch (err) {
+          if (current(gen)) set({ status: "error", errorCode: codeOf(err) });
+          return;
+        }
+        if (!current(gen)) {
+          closeSession(opened);
+          return;
+        }
+        session = opened;
+        await listShown(gen);
+      },
+
+      extract(paths, folder) {
+        if (get().status !== "ready" || !session) {
+          return Promise.resolve({ ok: false, reason: "busy" } as const);
+        }
+        return runExtract(wantedPaths(paths), folder ?? null);
+      },
+
+      convert(target) {
+        if (get().status !== "ready" || !session) {
+          return Promise.resolve({ ok: false, reason: "busy" } as const);
+        }
+        if (!deps.pack) return Promise.resolve({ ok: false, reason: "unavailable" } as const);
+        return runConvert(target, deps.pack);
+      },
+
+      cancel() {
+        controller?.abort();
+      },
+
+      reset() {
+        generation++;
+        previewToken++;
+        controller?.abort();
+        controller = null;
+        waiting = null;
+        closeEverySession();
+        set({ ...initialExtractFields });
+      },
+
+      toggle(path) {
+        set((state) => {
+          const selected = new Set(state.selected);
+          if (!selected.delete(path)) selected.add(path);
+          return { selected };
+        });
+      },
+
+      setSelected(paths) {
+        set({ selected: new Set(paths) });
+      },
+
+      selectAll() {
+        set((state) => ({ selected: new Set(state.entries.map((e) => e.path)) }));
+      },
+
+      clearSelection() {
+        set({ selected: new Set() });
+      },
+
+      async submitPassword(password) {
+        const next = waiting;
+        if (get().status !== "needs-password" || !next) return undefined;
+        const gen = generation;
+        switch (next.kind) {
+          case "list": {
+            if (!session) return undefined;
+            await session.setPassword(password);
+            set({ status: "opening" });
+            await listShown(gen);
+            return undefined;
+          }
+          case "extract": {
+            if (!session) return undefined;
+            await session.setPassword(password);
+            waiting = null;
+            return runExtract(next.paths, next.folder);
+          }
+          case "convert": {
+            if (!session || !deps.pack) return undefined;
+            await session.setPassword(password);
+            waiting = null;
+            // Only an extraction's result goes back to the dialog, which reports it as one.
+            await runConvert(next.target, deps.pack);
+            return undefined;
+          }
+          case "preview": {
+            if (!session) return undefined;
+            await session.setPassword(password);
+            waiting = null;
+            set({ status: "ready", passwordError: false });
+            await showPreview(next.path);
+            return undefined;
+          }
+          case "nested": {
+            const pending = nested;
+            if (pending) {
+              await pending.session.setPassword(password);
+              set({ status: "opening" });
+              await enterNested(pending.session, pending.file, next.path, gen);
+              return undefined;
+            }
+            if (!session) return undefined;
+            await session.setPassword(password);
+            waiting = null;
+            set({ status: "ready", pendingNested: null, passwordError: false });
+            await openNestedMember(next.path);
+            return undefined;
+          }
+        }
+      },
+
+      cancelPassword() {
+        if (get().status !== "needs-password") return;
+        const next = waiting;
+        waiting = null;
+        if (!next || next.kind === "list") {
+          set({ status: "error", errorCode: lastPasswordCode, passwordError: false });
+          return;
+        }
+        if (next.kind === "nested") {
+          closeSession(nested?.session ?? null);
+          nested = null;
+        }
+        set({ status: "ready", passwordError: false, pendingNested: null });
+      },
+
+      promptPassword() {
+        const { status, errorCode } = get();
+        if (status !== "error" || !errorCode || !isPasswordCode(errorCode) || !session) return;
+        waiting = { kind: "list" };
+        set({ status: "needs-password", passwordError: false });
+      },
+
+      openPreview(path) {
+        return showPreview(path);
+      },
+
+      closePreview() {
+        previewToken++;
+        set({ previewItem: null, previewLoading: null });
+      },
+
+      async previewStep(delta) {
+        const item = get().previewItem;
+        if (!item || item.index < 0) return;
+        const order = previewOrder(get().entries);
+        const next = order[item.index + delta];
+        if (next === undefined) return;
+        await showPreview(next);
+      },
+
+      async readEntry(path) {
+        const s = session;
+        if (!s) return null;
+        const gen = generation;
+        const read = await readMember(s, path);
+        if (!current(gen) || !read.ok) return null;
+        return new Blob([read.data as Uint8Array<ArrayBuffer>]);
+      },
+
+      openNested(path) {
+        if (get().status !== "ready") return Promise.resolve(false);
+        return openNestedMember(path);
+      },
+
+      goToParent(levels = 1) {
+        const { parents, status } = get();
+        if (parents.length === 0 || status === "extracting" || status === "opening") return;
+        const n = Math.min(parents.length, Math.max(1, Math.floor(levels)));
+        const keep = parents.length - n;
+        const target = parents[keep];
+        closeSession(session);
+        for (const s of parentSessions.slice(keep + 1)) closeSession(s);
+        closeSession(nested?.session ?? null);
+        session = parentSessions[keep];
+        parentSessions = parentSessions.slice(0, keep);
+        nested = null;
+        waiting = null;
+        generation++;
+        previewToken++;
+        set({
+          file: target.file,
+          entries: target.entries,
+          encrypted: target.encrypted,
+          selected: target.selected,
+          parents: parents.slice(0, keep),
+          status: "ready",
+          pendingNested: null,
+          passwordError: false,
+          errorCode: null,
+          previewItem: null,
+          previewLoading: null,
+        });
+      },
+    };
+  });
+
+  return store;
+}
+
+export type ExtractStore = ReturnType<typeof createExtractStore>;
+
+/** The application's one Extract model. */
+export const extractStore: ExtractStore = createExtractStore();
