@@ -2,11 +2,19 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { benchExtract } from "./extract";
+import { benchTree } from "./tree";
+import { benchZipWrite } from "./zip-write";
 
 const workDir = join(process.cwd(), "bench", ".work");
 mkdirSync(workDir, { recursive: true });
 
-const suites: [string, (dir: string) => Promise<string[]>][] = [["extract", benchExtract]];
+const only = process.argv.slice(2);
+const all: [string, (dir: string) => Promise<string[]>][] = [
+  ["extract", benchExtract],
+  ["zip-write", benchZipWrite],
+  ["tree", () => benchTree()],
+];
+const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {
   try {
     for (const line of await run(workDir)) console.log(line);

@@ -1,0 +1,110 @@
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { isAbortError } from "../../model/archive-types";
+import { nodeWorkerFactory } from "../node-worker";
+import type { WorkerFactory } from "../worker-port";
+import { CompressError, runCompressJob } from "./client";
+import type { CompressProgress } from "./protocol";
+import {
+  contentsOf,
+  hasTool,
+  noise,
+  readTree,
+  sampleFiles,
+  saveBlob,
+  tempFolder,
+  tool,
+} from "./test-support";
+
+const work = tempFolder();
+afterAll(work.remove);
+
+const threadWorker = nodeWorkerFactory(new URL("./compress.worker.ts", import.meta.url));
+
+/** The thread factory, counting the workers it starts and stopping each to keep the run clean. */
+function countingFactory(): { factory: WorkerFactory; started: () => number; ended: () => number } {
+  let started = 0;
+  let ended = 0;
+  const factory: WorkerFactory = () => {
+    started += 1;
+    const port = threadWorker();
+    const terminate = port.terminate.bind(port);
+    port.terminate = () => {
+      ended += 1;
+      terminate();
+    };
+    return port;
+  };
+  return { factory, started: () => started, ended: () => ended };
+}
+
+describe("runCompressJob on a worker thread", () => {
+  it.skipIf(!hasTool("unzip"))(
+    "writes a ZIP that unzip reads, with progress per file",
+    async () => {
+      const files = sampleFiles();
+      const progress: CompressProgress[] = [];
+      const workers = countingFactory();
+      const blob = await runCompressJob(
+        files,
+        { format: "zip", level: 6, onProgress: (p) => progress.push(p) },
+        workers.factory,
+      );
+      expect(blob.type).toBe("application/zip");
+      expect(progress.map((p) => [p.filesDone, p.current])).toEqual(
+        files.map((f, i) => [i + 1, f.path]),
+      );
+      expect(progress.at(-1)?.ratio).toBe(1);
+      expect([workers.started(), workers.ended()]).toEqual([1, 1]);
+      const archive = join(work.dir, "thread.zip");
+      await saveBlob(blob, archive);
+      tool("unzip", ["-q", archive, "-d", join(work.dir, "thread")]);
+      expect(readTree(join(work.dir, "thread"))).toEqual(await contentsOf(files));
+    },
+  );
+
+  it("fails with the worker's message", async () => {
+    const files = ["a", "b"].map((p) => ({ path: p, file: new File([p], p) }));
+    const job = runCompressJob(files, { format: "gz", level: 6 }, threadWorker);
+    await expect(job).rejects.toThrow(CompressError);
+    await expect(job).rejects.toThrow("GZIP wraps exactly one file.");
+  });
+
+  it("cancelled after the first file: AbortError, no more progress, worker terminated", async () => {
+    const files = Array.from({ length: 6 }, (_, i) => ({
+      path: `noise-${i}.bin`,
+      file: new File([noise(4 << 20, i + 1) as BlobPart], `noise-${i}.bin`),
+    }));
+    const controller = new AbortController();
+    const workers = countingFactory();
+    let calls = 0;
+    const job = runCompressJob(
+      files,
+      {
+        format: "zip",
+        level: 9,
+        signal: controller.signal,
+        onProgress: () => {
+          calls += 1;
+          controller.abort();
+        },
+      },
+      workers.factory,
+    );
+    const failure = await job.catch((err: unknown) => err);
+    expect(isAbortError(failure)).toBe(true);
+    expect(calls).toBe(1);
+    expect(workers.ended()).toBe(1);
+  });
+
+  it("an already cancelled signal fails at once without starting a worker", async () => {
+    const workers = countingFactory();
+    const failure = await runCompressJob(
+      [],
+      { format: "tar", level: 0, signal: AbortSignal.abort() },
+      workers.factory,
+    ).catch((err: unknown) => err);
+    expect(isAbortError(failure)).toBe(true);
+    expect(workers.started()).toBe(0);
+  });
+});

@@ -1,0 +1,85 @@
+import { gzipMember, writeGzip } from "./gzip";
+import { ProgressCounter } from "./input";
+import {
+  COMPRESS_MIME,
+  type CompressProgress,
+  type CompressReply,
+  type CompressRequest,
+  type InFile,
+} from "./protocol";
+import { writeTar } from "./tar";
+import { writeZip } from "./zip";
+
+/**
+ * Writes the archive a request asks for. Progress comes after each file; the result is the
+ * whole archive with its MIME type. Throws on any failure, with a text fit for the user.
+ */
+export async function compressFiles(
+  request: CompressRequest,
+  onProgress: (progress: CompressProgress) => void,
+): Promise<Blob> {
+  const { format, level, files } = request;
+  const counter = new ProgressCounter(files, onProgress);
+  if (format === "zip") return writeZip(files, level, counter);
+  if (format === "gz") return writeGzip(files, level, counter);
+  if (format === "tar") {
+    const chunks: Uint8Array[] = [];
+    await writeTar(files, (chunk) => chunks.push(chunk), counter);
+    return new Blob(chunks as BlobPart[], { type: COMPRESS_MIME.tar });
+  }
+  // TAR.GZ: the TAR stream is compressed as it is produced, so the uncompressed archive is
+  // never held in memory next to its gzip form.
+  const member = gzipMember(level);
+  await writeTar(files, (chunk) => member.push(chunk), counter);
+  return new Blob(member.finish() as BlobPart[], { type: COMPRESS_MIME.targz });
+}
+
+/** Checks what the main thread sent; the text says what is wrong. */
+function validate(data: { [key: string]: unknown }): CompressRequest {
+  const { format, level, files } = data;
+  if (typeof format !== "string") throw new Error("The archive format is missing.");
+  const deflateLevel = typeof level === "number" ? level : Number.NaN;
+  if (
+    format !== "tar" &&
+    !(Number.isInteger(deflateLevel) && deflateLevel >= 0 && deflateLevel <= 9)
+  ) {
+    throw new Error("The compression level must be a whole number from 0 to 9.");
+  }
+  if (!Array.isArray(files)) throw new Error("The list of files is missing.");
+  for (const f of files as unknown[]) {
+    const { path, file } = (f ?? {}) as Partial<InFile>;
+    if (typeof path !== "string" || path === "" || !(file instanceof Blob)) {
+      throw new Error("Every input needs a path and a file.");
+    }
+  }
+  return {
+    type: "compress",
+    format: format as CompressRequest["format"],
+    level: format === "tar" ? 0 : deflateLevel,
+    files: files as InFile[],
+  };
+}
+
+/**
+ * The worker's whole job: a "compress" request gets its progress messages and then exactly
+ * one "done" or "error"; any other message is ignored.
+ */
+export async function handleCompressMessage(
+  data: unknown,
+  post: (reply: CompressReply) => void,
+): Promise<void> {
+  if (typeof data !== "object" || data === null) return;
+  const message = data as { [key: string]: unknown };
+  if (message.type !== "compress") return;
+  let blob: Blob;
+  try {
+    blob = await compressFiles(validate(message), (progress) =>
+      post({ type: "progress", ...progress }),
+    );
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    post({ type: "error", message: text || "The archive could not be written." });
+    return;
+  }
+  post({ type: "done", blob });
+}

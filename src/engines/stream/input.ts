@@ -1,0 +1,125 @@
+import type { CompressProgress, InFile } from "./protocol";
+
+/**
+ * Reads are gathered into pieces of at least this size: deflate runs about a tenth faster on
+ * megabyte pieces than on the 64 KiB reads a Blob stream tends to give, and a TAR holds far
+ * fewer parts.
+ */
+const PIECE = 1 << 20;
+
+/**
+ * Hands a file's content to `onChunk` piece by piece, so a large input never sits in memory
+ * whole; every piece is a fresh array the receiver may keep. Returns the number of bytes read.
+ * A file that cannot be read, or whose length differs from the size it announced (it changed
+ * after it was picked), fails with its path in the text: a TAR header has already promised
+ * that size.
+ */
+export async function readInChunks(
+  input: InFile,
+  onChunk: (chunk: Uint8Array) => void,
+): Promise<number> {
+  let reader: ReadableStreamDefaultReader<Uint8Array>;
+  try {
+    reader = input.file.stream().getReader();
+  } catch (err) {
+    throw unreadable(input, err);
+  }
+  let read = 0;
+  let handed = 0;
+  let piece: Uint8Array | null = null;
+  let filled = 0;
+  const hand = (chunk: Uint8Array) => {
+    handed += chunk.length;
+    try {
+      onChunk(chunk);
+    } catch (err) {
+      reader.cancel().catch(() => {});
+      throw err;
+    }
+  };
+  for (;;) {
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch (err) {
+      throw unreadable(input, err);
+    }
+    if (next.done) break;
+    const chunk = next.value;
+    read += chunk.length;
+    if (read > input.file.size) {
+      reader.cancel().catch(() => {});
+      throw changed(input);
+    }
+    if (piece === null && chunk.length >= PIECE) {
+      hand(chunk);
+      continue;
+    }
+    let at = 0;
+    while (at < chunk.length) {
+      // Sized to what is left of the file, so a small file does not pin a whole megabyte.
+      piece ??= new Uint8Array(Math.max(1, Math.min(PIECE, input.file.size - handed)));
+      const n = Math.min(piece.length - filled, chunk.length - at);
+      piece.set(chunk.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === piece.length) {
+        hand(piece);
+        piece = null;
+        filled = 0;
+      }
+    }
+  }
+  if (piece !== null && filled > 0) hand(piece.slice(0, filled));
+  if (read !== input.file.size) throw changed(input);
+  return read;
+}
+
+function changed(input: InFile): Error {
+  return new Error(`"${input.path}" changed while it was being read.`);
+}
+
+function unreadable(input: InFile, err: unknown): Error {
+  const why = err instanceof Error && err.message ? err.message : String(err);
+  return new Error(`"${input.path}" could not be read: ${why}`);
+}
+
+/** The file's modification time, 0 when it has none (a plain Blob, or a File cloned without it). */
+export function modifiedMs(input: InFile): number {
+  const ms = (input.file as { lastModified?: unknown }).lastModified;
+  return typeof ms === "number" && Number.isFinite(ms) ? ms : 0;
+}
+
+/** Counts written files and posts one progress record after each. */
+export class ProgressCounter {
+  private filesDone = 0;
+  private bytesDone = 0;
+  private readonly totalBytes: number;
+
+  constructor(
+    private readonly files: readonly InFile[],
+    private readonly onProgress: (progress: CompressProgress) => void,
+  ) {
+    this.totalBytes = files.reduce((sum, f) => sum + f.file.size, 0);
+  }
+
+  fileWritten(path: string, bytes: number): void {
+    this.filesDone += 1;
+    this.bytesDone += bytes;
+    const totalFiles = this.files.length;
+    const ratio =
+      this.totalBytes > 0
+        ? this.bytesDone / this.totalBytes
+        : totalFiles > 0
+          ? this.filesDone / totalFiles
+          : 1;
+    this.onProgress({
+      filesDone: this.filesDone,
+      totalFiles,
+      bytesDone: this.bytesDone,
+      totalBytes: this.totalBytes,
+      current: path,
+      ratio: Math.min(1, ratio),
+    });
+  }
+}

@@ -1,0 +1,42 @@
+/** Messages between the main thread and the stream compressor worker. */
+
+export type CompressFormat = "zip" | "tar" | "targz" | "gz";
+
+/** One input file of a writer job. */
+export interface InFile {
+  /** The member name inside the archive: "/" separators, no leading "/". */
+  path: string;
+  /** Its content; `lastModified` is milliseconds since 1970-01-01 UTC, 0 when unknown. */
+  file: File;
+}
+
+export interface CompressRequest {
+  type: "compress";
+  format: CompressFormat;
+  /** Deflate level 0 to 9; 0 stores. Ignored for "tar". */
+  level: number;
+  files: InFile[];
+}
+
+export interface CompressProgress {
+  filesDone: number;
+  totalFiles: number;
+  /** Input bytes read so far. */
+  bytesDone: number;
+  totalBytes: number;
+  /** Path of the file just written. */
+  current: string;
+  ratio: number;
+}
+
+export type CompressReply =
+  | ({ type: "progress" } & CompressProgress)
+  | { type: "done"; blob: Blob }
+  | { type: "error"; message: string };
+
+export const COMPRESS_MIME: Record<CompressFormat, string> = {
+  zip: "application/zip",
+  tar: "application/x-tar",
+  targz: "application/gzip",
+  gz: "application/gzip",
+};

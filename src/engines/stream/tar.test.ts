@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import { TAR_MAX_SIZE, tarHeader } from "./tar";
+import { archiveOf, repliesFor } from "./test-support";
+
+const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+const field = (header: Uint8Array, offset: number, width: number) =>
+  latin1(header.subarray(offset, offset + width));
+const zeros = (n: number) => "\0".repeat(n);
+
+/** The checksum rule, computed independently: all bytes with the checksum field as spaces. */
+function checksumOf(header: Uint8Array): number {
+  let sum = 0;
+  header.forEach((byte, i) => {
+    sum += i >= 148 && i < 156 ? 0x20 : byte;
+  });
+  return sum;
+}
+
+describe("TAR header of a.txt, 5 bytes, no modification time", () => {
+  const header = tarHeader("a.txt", 5, 0);
+
+  it.each([
+    ["name", 0, 100, `a.txt${zeros(95)}`],
+    ["mode", 100, 8, "0000644\0"],
+    ["uid", 108, 8, "0000000\0"],
+    ["gid", 116, 8, "0000000\0"],
+    ["size", 124, 12, "00000000005\0"],
+    ["mtime", 136, 12, "00000000000\0"],
+    ["chksum", 148, 8, "006721\0 "],
+    ["typeflag", 156, 1, "0"],
+    ["linkname", 157, 100, zeros(100)],
+    ["magic", 257, 6, "ustar\0"],
+    ["version", 263, 2, "00"],
+    ["uname, gname, devmajor, devminor", 265, 80, zeros(80)],
+    ["prefix and the tail", 345, 167, zeros(167)],
+  ])("%s", (_, offset, width, expected) => {
+    expect(field(header, offset, width)).toBe(expected);
+  });
+
+  it("is one block whose checksum is 3537", () => {
+    expect(header.length).toBe(512);
+    expect(checksumOf(header)).toBe(3537);
+  });
+});
+
+describe("TAR header fields", () => {
+  it.each([
+    ["a long path", `${"d".repeat(60)}/${"e".repeat(60)}/f.txt`, 1234, 1_600_000_000_999],
+    ["a non-ASCII path", "fotoğraflar/çiçek – 日本.jpg", 0, 1],
+    ["the largest size", "big.iso", TAR_MAX_SIZE, Date.UTC(2030, 0, 1)],
+  ])("%s: checksum matches its bytes", (_, path, size, mtime) => {
+    const header = tarHeader(path, size, mtime);
+    expect(Number.parseInt(field(header, 148, 6), 8)).toBe(checksumOf(header));
+    expect(field(header, 154, 2)).toBe("\0 ");
+  });
+
+  it.each([
+    ["whole seconds, rounded down", 1_600_000_000_999, 1_600_000_000],
+    ["before 1970", -86_400_000, 0],
+    ["beyond the field (year 2300)", Date.UTC(2300, 0, 1), TAR_MAX_SIZE],
+  ])("mtime %s", (_, ms, seconds) => {
+    const header = tarHeader("t.txt", 0, ms);
+    expect(field(header, 147, 1)).toBe("\0");
+    expect(Number.parseInt(field(header, 136, 11), 8)).toBe(seconds);
+  });
+
+  it("holds the largest size in eleven digits and refuses one byte more, never cutting it", () => {
+    expect(field(tarHeader("big.iso", TAR_MAX_SIZE, 0), 124, 12)).toBe("77777777777\0");
+    expect(() => tarHeader("big.iso", TAR_MAX_SIZE + 1, 0)).toThrow(
+      /"big\.iso" is too large for a TAR archive/,
+    );
+  });
+});
+
+describe("TAR name and prefix", () => {
+  const hundred = `${"n".repeat(96)}.txt`;
+  const deep = `${Array.from({ length: 8 }, (_, i) => `folder-${i}-${"x".repeat(12)}`).join("/")}/leaf.txt`;
+  it.each([
+    ["a path of exactly 100 bytes: whole name, no terminator", hundred, hundred, ""],
+    ["100 bytes of two-byte letters", "é".repeat(50), "é".repeat(50), ""],
+    [
+      "101 bytes: the folder goes to the prefix",
+      `${"d".repeat(50)}/${"f".repeat(50)}`,
+      "f".repeat(50),
+      "d".repeat(50),
+    ],
+    [
+      "several folders move until the rest fits",
+      deep,
+      deep.split("/").slice(4).join("/"),
+      deep.split("/").slice(0, 4).join("/"),
+    ],
+  ])("%s", (_, path, name, prefix) => {
+    const header = tarHeader(path, 0, 0);
+    const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes).replace(/\0+$/, "");
+    expect(decode(header.subarray(0, 100))).toBe(name);
+    expect(decode(header.subarray(345, 500))).toBe(prefix);
+  });
+
+  it.each([
+    ["one component over 100 bytes", "z".repeat(130)],
+    ["folders over 155 bytes", `${"p".repeat(200)}/name.txt`],
+  ])("refuses %s instead of cutting the name", (_, path) => {
+    expect(() => tarHeader(path, 0, 0)).toThrow(/too long for a TAR archive/);
+  });
+
+  it("fills all 100 name bytes for a 100-byte path", () => {
+    const header = tarHeader(hundred, 0, 0);
+    expect(header[99]).toBe("t".charCodeAt(0));
+    expect(header[100]).toBe("0".charCodeAt(0));
+  });
+});
+
+describe("TAR layout", () => {
+  it.each([
+    [0, 512 + 1024],
+    [100, 512 + 512 + 1024],
+    [512, 512 + 512 + 1024],
+    [513, 512 + 1024 + 1024],
+  ])("a file of %i bytes gives a TAR of %i bytes, padded with zeros", async (size, total) => {
+    const content = new Uint8Array(size).fill(0x41);
+    const tar = new Uint8Array(
+      await (
+        await archiveOf("tar", 6, [{ path: "f.bin", file: new File([content], "f.bin") }])
+      ).arrayBuffer(),
+    );
+    expect(tar.length).toBe(total);
+    expect(tar.subarray(512, 512 + size).every((b) => b === 0x41)).toBe(true);
+    expect(tar.subarray(512 + size).every((b) => b === 0)).toBe(true);
+    expect(tar.length - 1024 - 512).toBe(Math.ceil(size / 512) * 512);
+  });
+
+  it("writes headers one after another and ends with two empty blocks", async () => {
+    const files = ["one", "two"].map((name) => ({
+      path: name,
+      file: new File([name], name, { lastModified: 0 }),
+    }));
+    const tar = new Uint8Array(await (await archiveOf("tar", 0, files)).arrayBuffer());
+    expect(tar.length).toBe(2 * 1024 + 1024);
+    expect(tar.subarray(0, 512)).toEqual(tarHeader("one", 3, 0));
+    expect(tar.subarray(1024, 1536)).toEqual(tarHeader("two", 3, 0));
+    expect(tar.subarray(2048).every((b) => b === 0)).toBe(true);
+  });
+
+  it("is 1024 zero bytes for no files, with no progress", async () => {
+    const replies = await repliesFor("tar", 0, []);
+    expect(replies.map((r) => r.type)).toEqual(["done"]);
+    const done = replies[0] as { blob: Blob };
+    expect(done.blob.type).toBe("application/x-tar");
+    expect(new Uint8Array(await done.blob.arrayBuffer())).toEqual(new Uint8Array(1024));
+  });
+});

@@ -1,0 +1,96 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  archiveOf,
+  contentsOf,
+  hasTool,
+  readTree,
+  sampleFiles,
+  saveBlob,
+  tempFolder,
+  tool,
+} from "./test-support";
+
+const work = tempFolder();
+afterAll(work.remove);
+
+/** `7zz l -slt` records of the members, by path. */
+function technicalListing(archive: string): Map<string, Record<string, string>> {
+  const members = new Map<string, Record<string, string>>();
+  const blocks = tool("7zz", ["l", "-slt", archive]).split("----------\n")[1] ?? "";
+  for (const block of blocks.split("\n\n")) {
+    const record: Record<string, string> = {};
+    for (const line of block.split("\n")) {
+      const at = line.indexOf(" = ");
+      if (at > 0) record[line.slice(0, at)] = line.slice(at + 3);
+    }
+    if (record.Path) members.set(record.Path, record);
+  }
+  return members;
+}
+
+describe.skipIf(!hasTool("7zz") || !hasTool("unzip"))("ZIP read back by native tools", () => {
+  it.each([
+    [0, "Stored", "Store"],
+    [1, "Defl:S", "Deflate:Fastest"],
+    [6, "Defl:N", "Deflate"],
+    [9, "Defl:X", "Deflate:Maximum"],
+  ])("level %i writes every entry as %s", async (level, unzipMethod, sevenZipMethod) => {
+    const files = sampleFiles();
+    const archive = join(work.dir, `level-${level}.zip`);
+    await saveBlob(await archiveOf("zip", level, files), archive);
+    const rows = tool("unzip", ["-v", archive])
+      .split("\n")
+      .filter((line) => /^\s*\d+\s+(Stored|Defl)/.test(line));
+    expect(rows).toHaveLength(files.length);
+    for (const row of rows) expect(row.trim().split(/\s+/)[1]).toBe(unzipMethod);
+    for (const member of technicalListing(archive).values()) {
+      expect(member.Method).toBe(sevenZipMethod);
+    }
+  });
+
+  it.each([
+    ["unzip", (archive: string, out: string) => tool("unzip", ["-q", archive, "-d", out])],
+    ["7zz", (archive: string, out: string) => tool("7zz", ["x", "-y", `-o${out}`, archive])],
+  ])("%s extracts the same names and bytes, with the times kept", async (name, extract) => {
+    const files = sampleFiles();
+    const archive = join(work.dir, `roundtrip-${name}.zip`);
+    await saveBlob(await archiveOf("zip", 6, files), archive);
+    const out = join(work.dir, `out-${name}`);
+    extract(archive, out);
+    expect(readTree(out)).toEqual(await contentsOf(files));
+    for (const f of files) {
+      if (f.file.lastModified === 0) continue;
+      expect([f.path, statSync(join(out, f.path)).mtimeMs]).toEqual([f.path, f.file.lastModified]);
+    }
+  });
+
+  it("flags the non-ASCII name as UTF-8 and lists exact UTC times", async () => {
+    const archive = join(work.dir, "listing.zip");
+    await saveBlob(await archiveOf("zip", 6, sampleFiles()), archive);
+    const members = technicalListing(archive);
+    const unicode = members.get("docs/résumé – 日本語.txt");
+    expect(unicode?.Characteristics).toMatch(/\bUTF8\b/);
+    expect(members.get("docs/readme.txt")?.Characteristics).not.toMatch(/\bUTF8\b/);
+    // An odd second survives: the exact time rides beside the two-second DOS field.
+    expect(unicode?.Modified).toBe("2021-03-04 05:06:09");
+    expect(unicode?.Folder).toBe("-");
+    expect([...members.keys()].some((p) => p === "docs" || p.endsWith("/"))).toBe(false);
+  });
+
+  it("holds a file dated before 1980 at the earliest DOS date instead of failing", async () => {
+    const archive = join(work.dir, "old.zip");
+    const file = new File(["old"], "old.txt", { lastModified: Date.UTC(1975, 5, 1) });
+    await saveBlob(await archiveOf("zip", 6, [{ path: "old.txt", file }]), archive);
+    expect(tool("unzip", ["-p", archive, "old.txt"])).toBe("old");
+  });
+
+  it("is a valid empty archive for no files", async () => {
+    const archive = join(work.dir, "empty.zip");
+    const blob = await archiveOf("zip", 6, []);
+    expect(blob.type).toBe("application/zip");
+    await saveBlob(blob, archive);
+    expect(tool("7zz", ["l", archive])).toMatch(/\s0 files/);
+  });
+});
