@@ -1,0 +1,382 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SessionReply } from "../session-protocol";
+import { innerStreamName, safeName } from "./extract-session";
+import { browserSevenZipLoader, createSevenZipRunner } from "./runner";
+import {
+  driveSession,
+  hasTools,
+  openSession,
+  outputTexts,
+  proseBytes,
+  Scratch,
+} from "./test-support";
+
+describe("safeName", () => {
+  it.each([
+    ["../../evil name?.zip", "evil name_.zip"],
+    ["...", "archive"],
+    ["a/b/.hidden.tar.gz", "hidden.tar.gz"],
+    ["C:\\Users\\me\\backup (1) [old].7z", "backup (1) [old].7z"],
+    ["keep_.-+@ ()[]09AZaz", "keep_.-+@ ()[]09AZaz"],
+    ["Grüße.zip", "Gr__e.zip"],
+    ["日本語", "___"],
+    ["😀.rar", "__.rar"],
+    ["..😀", "__"],
+    ["tab\there;&|.zip", "tab_here___.zip"],
+    ["", "archive"],
+    ["folder/", "archive"],
+  ])("%j becomes %j", (name, safe) => {
+    expect(safeName(name)).toBe(safe);
+  });
+});
+
+describe("innerStreamName", () => {
+  it.each([
+    // 7-Zip named the stream itself: its name stands.
+    ["data.tgz", "data.tar", "data.tar"],
+    ["notes.txt.gz", "notes.txt", "notes.txt"],
+    // A "~" means 7-Zip found no name; the opened file's name gives one.
+    ["data.tgz", "data.tgz~", "data.tar"],
+    ["backup.TAR.XZ", "backup.TAR~", "backup.TAR"],
+    ["logs.TXZ", "logs.TXZ~", "logs.tar"],
+    ["pack.tbz2.bz2", "pack.tbz2~", "pack.tar"],
+    ["model.lzma86", "model.lzma86~", "model"],
+    ["sheet.Z", "sheet~", "sheet"],
+    ["download", "download~", "download"],
+    ["plain.bin", "plain.bin~", "plain.bin"],
+  ])("opened %j, produced %j: %j", (opened, produced, inner) => {
+    expect(innerStreamName(opened, produced)).toBe(inner);
+  });
+});
+
+const tools = hasTools("7zz", "tar", "gzip", "xz", "zip");
+const enc = new TextEncoder();
+
+type Result = Record<string, unknown>;
+const entryPaths = (result: Result) =>
+  ((result.entries ?? []) as { path: string }[]).map((e) => e.path).sort();
+const progressOf = (replies: SessionReply[]) =>
+  replies.flatMap((r) => (r.type === "progress" ? [r.percent] : []));
+
+describe.skipIf(!tools)("7-Zip extraction session", () => {
+  const scratch = new Scratch();
+  const tree: [string, string][] = [
+    ["docs/readme.txt", "read me first\n"],
+    ["docs/sub/deep.txt", "deep down\n"],
+    ["top.txt", "at the top\n"],
+  ];
+  const files: Record<string, Uint8Array> = {};
+
+  beforeAll(() => {
+    for (const [path, content] of tree) scratch.write(`tree/${path}`, content);
+    const inTree = (tool: string, args: string[]) => scratch.run(tool, args, scratch.path("tree"));
+    inTree("tar", ["cf", "../backup.tar", "docs", "top.txt"]);
+    scratch.run("xz", ["-k", "backup.tar"]);
+    scratch.run("sh", ["-c", "gzip -n -c backup.tar > data.tgz"]);
+    scratch.run("sh", ["-c", "xz -c backup.tar > download"]);
+    inTree("tar", ["--format=v7", "-cf", "../old", "docs", "top.txt"]);
+    scratch.run("gzip", ["old"]);
+    scratch.write("notes.txt", "plain notes, not a tarball\n".repeat(40));
+    scratch.run("gzip", ["-k", "notes.txt"]);
+    inTree("7zz", ["a", "../plain.7z", "docs", "top.txt"]);
+    inTree("7zz", ["a", "-mhe=on", "-pSecret", "../locked.7z", "docs", "top.txt"]);
+    inTree("7zz", ["a", "-mhe=on", "-pSecret", "../tiny-locked.7z", "top.txt"]);
+    inTree("7zz", ["a", "-tzip", "-pSecret", "../locked.zip", "docs", "top.txt"]);
+    for (const name of ["-rf.txt", "@list.txt", "normal.txt"]) scratch.write(`odd/${name}`, name);
+    scratch.run("sh", ["-c", "cd odd && zip -q ../odd.zip -- -rf.txt @list.txt normal.txt"]);
+    for (const name of [
+      "backup.tar.xz",
+      "data.tgz",
+      "download",
+      "old.gz",
+      "notes.txt.gz",
+      "plain.7z",
+      "locked.7z",
+      "tiny-locked.7z",
+      "locked.zip",
+      "odd.zip",
+    ]) {
+      files[name] = scratch.read(name);
+    }
+  });
+  afterAll(() => scratch.dispose());
+
+  describe("compressed streams", () => {
+    it.each([
+      ["backup.tar.xz", "/inner/backup.tar"],
+      // gzip without a stored name: 7-Zip names the stream from the ".tgz" ending.
+      ["data.tgz", "/inner/data.tar"],
+      // No ending at all: 7-Zip answers "download~", which is renamed.
+      ["download", "/inner/download"],
+      // A pre-POSIX tar, recognised by its first header rather than by name or magic.
+      ["old.gz", "/inner/old"],
+    ])("%s is served as the tarball inside it", async (name, innerPath) => {
+      const s = await openSession(name, files[name]);
+      expect((await s.runner.stat(innerPath)).isFile).toBe(true);
+      const listed = await s.result({ type: "list" });
+      expect(entryPaths(listed)).toEqual(tree.map(([p]) => p).sort());
+      const extracted = await s.result({ type: "extract", paths: ["docs/sub/deep.txt"] });
+      expect(outputTexts(extracted)).toEqual([["docs/sub/deep.txt", "deep down\n"]]);
+      expect(outputTexts(await s.result({ type: "extract" }))).toEqual(
+        [...tree].sort((a, b) => a[0].localeCompare(b[0])),
+      );
+    });
+
+    it("serves a lone compressed file as one undated member, decoded once", async () => {
+      const s = await openSession("notes.txt.gz", files["notes.txt.gz"]);
+      const decoded = new TextDecoder().decode(scratch.read("notes.txt"));
+      const listed = await s.result({ type: "list", password: "ignored" });
+      expect(listed).toMatchObject({ encrypted: false });
+      expect(listed.entries).toEqual([
+        { path: "notes.txt", name: "notes.txt", size: decoded.length },
+      ]);
+      for (const request of [{}, { paths: ["something/else"], password: "x" }]) {
+        const replies = await s.ask({ type: "extract", ...request });
+        expect(replies.map((r) => r.type)).toEqual(["progress", "result"]);
+        expect(progressOf(replies)).toEqual([100]);
+        expect(outputTexts(replies[1] as unknown as Result)).toEqual([["notes.txt", decoded]]);
+      }
+      // Served from the decoded stream: 7-Zip wrote no extraction folder.
+      expect(await s.runner.listDir("/")).not.toContain("out0");
+    });
+  });
+
+  describe.skipIf(!hasTools("dpkg-deb"))("a Debian package", () => {
+    it("is listed and extracted as the package's own members", async () => {
+      scratch.write(
+        "pkg/DEBIAN/control",
+        "Package: hello\nVersion: 1.0\nArchitecture: all\nMaintainer: A <a@b.c>\nDescription: hi\n",
+      );
+      scratch.write("pkg/usr/share/doc/hello/README", "hello\n");
+      scratch.run("dpkg-deb", ["-Zgzip", "--root-owner-group", "-b", "pkg", "hello.deb"]);
+      const s = await openSession("hello_1.0_all.deb", scratch.read("hello.deb"));
+      const listed = await s.result({ type: "list" });
+      expect(entryPaths(listed)).toEqual(["control.tar.gz", "data.tar.gz"]);
+      // Extractions carry the pinned type too, or 7-Zip would hand out data.tar instead.
+      const all = outputTexts(await s.result({ type: "extract" }));
+      expect(all.map(([p]) => p)).toEqual(["control.tar.gz", "data.tar.gz"]);
+      const one = outputTexts(await s.result({ type: "extract", paths: ["control.tar.gz"] }));
+      expect(one.map(([p]) => p)).toEqual(["control.tar.gz"]);
+    });
+  });
+
+  describe("passwords", () => {
+    // The larger archive fails with "Wrong password?"; the tiny one makes 7-Zip end abnormally
+    // without a word about passwords when the password is wrong.
+    it.each(["locked.7z", "tiny-locked.7z"])("%s with encrypted headers", async (name) => {
+      const s = await openSession(name, files[name]);
+      expect(await s.result({ type: "list" })).toMatchObject({ error: "password-required" });
+      expect(await s.result({ type: "list", password: "wrong" })).toMatchObject({
+        error: "wrong-password",
+      });
+      expect(await s.result({ type: "extract" })).toMatchObject({ error: "password-required" });
+      expect(await s.result({ type: "extract", password: "Wrong" })).toMatchObject({
+        error: "wrong-password",
+      });
+      const listed = await s.result({ type: "list", password: "Secret" });
+      expect(listed.encrypted).toBe(true);
+      const expected = name === "locked.7z" ? tree.map(([p]) => p) : ["top.txt"];
+      expect(entryPaths(listed)).toEqual(expected.sort());
+      const extracted = outputTexts(await s.result({ type: "extract", password: "Secret" }));
+      expect(extracted.map(([p]) => p)).toEqual(expected.sort());
+    });
+
+    it("lists a ZIP with encrypted members without a password and flags it", async () => {
+      const s = await openSession("locked.zip", files["locked.zip"]);
+      const listed = await s.result({ type: "list" });
+      expect(listed.encrypted).toBe(true);
+      expect(entryPaths(listed)).toEqual(tree.map(([p]) => p).sort());
+      const path = { paths: ["top.txt"] };
+      expect(await s.result({ type: "extract", ...path })).toMatchObject({
+        error: "password-required",
+      });
+      expect(await s.result({ type: "extract", ...path, password: "nope" })).toMatchObject({
+        error: "wrong-password",
+      });
+      expect(outputTexts(await s.result({ type: "extract", ...path, password: "Secret" }))).toEqual(
+        [["top.txt", "at the top\n"]],
+      );
+    });
+  });
+
+  describe("extraction", () => {
+    it("takes member names that look like switches or list files as names", async () => {
+      const s = await openSession("odd.zip", files["odd.zip"]);
+      for (const name of ["-rf.txt", "@list.txt"]) {
+        expect(outputTexts(await s.result({ type: "extract", paths: [name] }))).toEqual([
+          [name, name],
+        ]);
+      }
+    });
+
+    it("gives every extraction a folder of its own and returns only its members", async () => {
+      const s = await openSession("plain.7z", files["plain.7z"]);
+      const first = await s.result({ type: "extract", paths: ["top.txt"] });
+      const second = await s.result({ type: "extract", paths: ["docs/readme.txt"], password: "" });
+      expect(outputTexts(first)).toEqual([["top.txt", "at the top\n"]]);
+      expect(outputTexts(second)).toEqual([["docs/readme.txt", "read me first\n"]]);
+      expect(await s.runner.listDir("/out0")).toContain("top.txt");
+      expect(await s.runner.listDir("/out1")).toContain("docs");
+      // An empty list of paths means everything.
+      expect(outputTexts(await s.result({ type: "extract", paths: [] })).length).toBe(3);
+    });
+
+    it("hands over fresh buffers, each listed for transfer", async () => {
+      const s = await openSession("plain.7z", files["plain.7z"]);
+      await s.result({ type: "extract" });
+      const { reply, transfer } = s.posted[s.posted.length - 1];
+      const outputs = (reply as { outputs: { path: string; data: Uint8Array }[] }).outputs;
+      expect(outputs).toHaveLength(3);
+      expect(transfer).toHaveLength(3);
+      for (const output of outputs) {
+        expect(transfer).toContain(output.data.buffer);
+        expect(output.data.byteLength).toBe(output.data.buffer.byteLength);
+        output.data.fill(0);
+      }
+      expect(new TextDecoder().decode(await s.runner.readFile("/out0/top.txt"))).toBe(
+        "at the top\n",
+      );
+    });
+
+    it("selects members through a list file when the names would not fit a command line", async () => {
+      const long = "a-rather-long-folder-name/with/several/levels/below/it";
+      const names = Array.from({ length: 600 }, (_, i) => `${long}/member-${i}.txt`);
+      names.push(`${long}/ spaced out.txt `, `${long}/-dash.txt`);
+      for (const name of names) scratch.write(`many/${name}`, name);
+      scratch.run(
+        "7zz",
+        ["a", "-mx=1", "../many.7z", "a-rather-long-folder-name"],
+        scratch.path("many"),
+      );
+      const s = await openSession("many.7z", scratch.read("many.7z"));
+      const chosen = names.filter((name, i) => i % 3 !== 0 || !name.includes("member"));
+      const extracted = outputTexts(await s.result({ type: "extract", paths: chosen }));
+      expect(extracted.map(([p]) => p)).toEqual([...chosen].sort((a, b) => a.localeCompare(b)));
+      expect(extracted.every(([p, t]) => p === t)).toBe(true);
+    });
+
+    it("never hands out a link, so a member cannot point at the archive", async () => {
+      scratch.write("links/real.txt", "real\n");
+      scratch.link("links/to-archive", "/in/links.tar");
+      scratch.run("tar", ["cf", "../links.tar", "real.txt", "to-archive"], scratch.path("links"));
+      const s = await openSession("links.tar", scratch.read("links.tar"));
+      const extracted = await s.result({ type: "extract" });
+      expect(outputTexts(extracted)).toEqual([["real.txt", "real\n"]]);
+    });
+
+    it("reports progress live, before the result, while 7-Zip runs", async () => {
+      // About 30 MB of text in BZip2, slow enough to decode for 7-Zip to redraw its progress.
+      for (let i = 0; i < 5; i++) scratch.write(`big/part-${i}.txt`, proseBytes(6_000_000, i + 7));
+      scratch.run("7zz", ["a", "-m0=BZip2", "-mx=1", "big.7z", "./big/*"]);
+      const whilePosting: boolean[] = [];
+      const runner = createSevenZipRunner();
+      const s = driveSession(runner, (reply) => {
+        if (reply.type === "progress") {
+          whilePosting.push(runner.stdoutLines.includes("Everything is Ok"));
+        }
+      });
+      await s.result({ type: "open", file: { name: "big.7z", bytes: scratch.read("big.7z") } });
+      const replies = await s.ask({ type: "extract" });
+      const types = replies.map((r) => r.type);
+      expect(types.at(-1)).toBe("result");
+      expect(types.slice(0, -1).every((t) => t === "progress")).toBe(true);
+      const between = progressOf(replies).filter((p) => p > 0 && p < 100);
+      expect(between.length).toBeGreaterThanOrEqual(2);
+      expect(whilePosting.every((finished) => !finished)).toBe(true);
+      expect((replies.at(-1) as { outputs: unknown[] }).outputs).toHaveLength(5);
+      // Opening and listing never report progress.
+      const listed = await s.ask({ type: "list" });
+      expect(listed.map((r) => r.type)).toEqual(["result"]);
+    });
+  });
+
+  describe("session life", () => {
+    it("keeps serving the first archive when another open arrives", async () => {
+      const s = await openSession("plain.7z", files["plain.7z"]);
+      expect(
+        await s.result({ type: "open", file: { name: "odd.zip", bytes: files["odd.zip"] } }),
+      ).toMatchObject({ ok: true });
+      expect(entryPaths(await s.result({ type: "list" }))).toEqual(tree.map(([p]) => p).sort());
+    });
+
+    it("serves requests one after another in arrival order", async () => {
+      const s = driveSession();
+      const waiting = [
+        s.handle({ id: 1, type: "open", file: { name: "plain.7z", bytes: files["plain.7z"] } }),
+        s.handle({ id: 2, type: "list" }),
+        s.handle({ id: 3, type: "extract", paths: ["top.txt"] }),
+        s.handle({ id: 4, type: "list", password: "any" }),
+      ];
+      await Promise.all(waiting);
+      const order = s.posted.filter((p) => p.reply.type === "result").map((p) => p.reply.id);
+      expect(order).toEqual([1, 2, 3, 4]);
+      expect(s.posted[0].reply).toEqual({ id: 1, type: "result", ok: true });
+    });
+
+    it.each([
+      ["garbage.zip", proseBytes(4096, 3).map((b, i) => (b * 31 + i) & 0xff)],
+      ["empty.7z", new Uint8Array(0)],
+      ["truncated.7z", () => files["plain.7z"].slice(0, files["plain.7z"].length >> 1)],
+    ])("answers %s with error codes and stays usable", async (name, make) => {
+      const bytes = typeof make === "function" ? make() : make;
+      const s = await openSession(name, bytes);
+      for (let round = 0; round < 2; round++) {
+        expect(await s.result({ type: "list" })).toEqual(
+          expect.objectContaining({ error: "open-failed" }),
+        );
+        expect(await s.result({ type: "extract" })).toEqual(
+          expect.objectContaining({ error: "extract-failed" }),
+        );
+      }
+    });
+
+    it("serves a stream that cannot be decoded as written: nothing to list, nothing to extract", async () => {
+      const s = await openSession("backup.tar.xz", files["backup.tar.xz"].slice(0, 100));
+      // 7-Zip lists an xz stream without a name, so the listing holds no member.
+      expect(await s.result({ type: "list" })).toMatchObject({ entries: [], encrypted: false });
+      expect(await s.result({ type: "extract" })).toMatchObject({ error: "extract-failed" });
+    });
+
+    it("ignores messages it does not understand and rejects malformed member lists", async () => {
+      const s = driveSession();
+      for (const message of [
+        null,
+        "open",
+        { type: "list" },
+        { id: 0, type: "list" },
+        { id: 1.5, type: "list" },
+        { id: 7, type: "close" },
+        { id: 8, type: "open" },
+        { id: 9, type: "open", file: { name: "x.zip" } },
+      ]) {
+        await s.handle(message);
+      }
+      expect(s.posted).toEqual([]);
+      await s.handle({
+        id: 10,
+        type: "open",
+        file: { name: "plain.7z", bytes: files["plain.7z"] },
+      });
+      await s.handle({ id: 11, type: "extract", paths: ["top.txt", 3] });
+      expect(s.posted.map((p) => p.reply)).toEqual([
+        { id: 10, type: "result", ok: true },
+        { id: 11, type: "result", error: "extract-failed", message: expect.any(String) },
+      ]);
+    });
+  });
+
+  it("answers every request with the loading failure when 7-Zip cannot start", async () => {
+    const runner = createSevenZipRunner(browserSevenZipLoader("http://127.0.0.1:9/7zz.wasm"));
+    const s = driveSession(runner);
+    const file = { name: "plain.7z", bytes: enc.encode("x") };
+    const opened = await s.result({ type: "open", file });
+    expect(opened).toEqual({
+      id: 1,
+      type: "result",
+      error: "extract-failed",
+      message: expect.stringMatching(/.+/),
+    });
+    const listed = await s.result({ type: "list" });
+    expect(listed).toMatchObject({ error: "extract-failed", message: opened.message });
+  });
+});

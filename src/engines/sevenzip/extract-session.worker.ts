@@ -1,0 +1,13 @@
+import { createExtractSession } from "./extract-session";
+import { createSevenZipRunner } from "./runner";
+
+// One archive per worker: the client starts a new worker for every archive it opens.
+const scope = self as unknown as {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+};
+const session = createExtractSession({
+  runner: createSevenZipRunner(),
+  post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
+});
+scope.onmessage = (event) => void session.handle(event.data);

@@ -1,0 +1,105 @@
+import type { ListEntry, Listing } from "../../model/archive-types";
+
+const ITEMS_START = "----------";
+
+/** Dates before DOS time or far in the future are placeholders, not real modification times. */
+const FIRST_YEAR = 1980;
+const LAST_YEAR = 2100;
+
+const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})(?:\.(\d+))?$/;
+
+/**
+ * Reads a "Modified" value of 7-Zip's technical listing ("2024-05-01 13:45:10.1234567") as local
+ * time, to the millisecond. Gives undefined for anything that is not such a date, or that falls
+ * outside 1980-2100 in local time.
+ */
+export function parseListingDate(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const match = DATE_TIME.exec(value.trim());
+  if (!match) return undefined;
+  const [year, month, day, hours, minutes, seconds] = match.slice(1, 7).map(Number);
+  const millis = Number((match[7] ?? "").slice(0, 3).padEnd(3, "0"));
+  if (month < 1 || month > 12 || day < 1 || hours > 23 || minutes > 59 || seconds > 59) {
+    return undefined;
+  }
+  // setFullYear, because the Date constructor maps years below 100 into the 1900s.
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(year, month - 1, day);
+  if (date.getDate() !== day) return undefined; // 2023-02-30 and the like
+  date.setHours(hours, minutes, seconds, millis);
+  const localYear = date.getFullYear();
+  if (Number.isNaN(localYear) || localYear < FIRST_YEAR || localYear > LAST_YEAR) return undefined;
+  return date.getTime();
+}
+
+/**
+ * 7z archives print no "Folder" line; their folders show in the attributes instead: Windows
+ * letters ("D" is a directory, as in "D drwxr-xr-x" or "RD") and then a Unix mode ("drwx...").
+ */
+function isFolderByAttributes(attributes: string | undefined): boolean {
+  if (!attributes) return false;
+  const space = attributes.indexOf(" ");
+  const windows = space < 0 ? attributes : attributes.slice(0, space);
+  const unix = space < 0 ? "" : attributes.slice(space + 1).trim();
+  return windows.includes("D") || unix.startsWith("d");
+}
+
+function toEntry(block: Map<string, string>): ListEntry | null {
+  const rawPath = block.get("Path");
+  if (!rawPath) return null;
+  const folder = block.get("Folder");
+  if (folder === "+" || (folder === undefined && isFolderByAttributes(block.get("Attributes")))) {
+    return null;
+  }
+  // macOS keeps extended attributes as side files inside DMG and HFS images.
+  if (rawPath.includes(":com.apple.")) return null;
+  const path = rawPath.replaceAll("\\", "/");
+  const sizeText = block.get("Size");
+  const size = sizeText === undefined || sizeText.trim() === "" ? 0 : Number(sizeText);
+  const entry: ListEntry = {
+    path,
+    name: path.slice(path.lastIndexOf("/") + 1),
+    size: Number.isFinite(size) ? size : 0,
+  };
+  const lastModified = parseListingDate(block.get("Modified"));
+  if (lastModified !== undefined) entry.lastModified = lastModified;
+  return entry;
+}
+
+/**
+ * Turns the output of `7zz l -slt` into archive members. The blocks before the first line of ten
+ * dashes describe the archive (and any archive opened inside it); after it each block of
+ * "Key = value" lines is one item. Folders and macOS side files are left out.
+ */
+export function parseTechnicalListing(lines: readonly string[]): Listing {
+  const entries: ListEntry[] = [];
+  let encrypted = false;
+  let inItems = false;
+  let block = new Map<string, string>();
+
+  const endBlock = () => {
+    const entry = toEntry(block);
+    if (entry) {
+      entries.push(entry);
+      if (block.get("Encrypted") === "+") encrypted = true;
+    }
+    block = new Map();
+  };
+
+  for (const line of lines.join("\n").split("\n")) {
+    if (line.startsWith(ITEMS_START)) {
+      inItems = true;
+      block = new Map();
+      continue;
+    }
+    if (!inItems) continue;
+    if (line.trim() === "") {
+      endBlock();
+      continue;
+    }
+    const at = line.indexOf(" = ");
+    if (at >= 1) block.set(line.slice(0, at), line.slice(at + 3));
+  }
+  if (inItems) endBlock();
+  return { entries, encrypted };
+}

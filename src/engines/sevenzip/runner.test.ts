@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  browserSevenZipLoader,
+  CommandLineTooLongError,
+  createSevenZipRunner,
+  MAX_COMMAND_LINE_BYTES,
+  type SevenZipRunner,
+} from "./runner";
+import { hasTools, proseBytes, Scratch } from "./test-support";
+
+const tools = hasTools("7zz", "zip");
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe.skipIf(!tools)("SevenZipRunner", () => {
+  const scratch = new Scratch();
+  let runner: SevenZipRunner;
+  let headerEncrypted: Uint8Array;
+
+  beforeAll(async () => {
+    runner = createSevenZipRunner();
+    scratch.write("he/only.txt", "secret contents");
+    scratch.run("7zz", ["a", "-mhe=on", "-pSecret", "he.7z", "he/only.txt"]);
+    headerEncrypted = scratch.read("he.7z");
+    await runner.mkdirp("/in");
+    await runner.writeFile("/in/he.7z", headerEncrypted);
+  });
+  afterAll(() => scratch.dispose());
+
+  it("runs commands over its own tree and returns 7-Zip's exit status", async () => {
+    await runner.mkdirp("/src/deep/er");
+    await runner.writeFile("/src/deep/er/a.txt", new TextEncoder().encode("alpha"));
+    expect(await runner.run(["a", "/made/x.7z", "/src/deep"])).toBe(0);
+    expect(runner.stdoutLines).toContain("Everything is Ok");
+    expect(await runner.run(["x", "/made/x.7z", "-o/back", "-y"])).toBe(0);
+    expect(text(await runner.readFile("/back/deep/er/a.txt"))).toBe("alpha");
+
+    // 7-Zip reports a wrong password for an archive with large encrypted headers as an error (2).
+    scratch.write("many/f1.txt", "one");
+    scratch.write("many/f2.txt", "two");
+    scratch.run("7zz", ["a", "-mhe=on", "-pSecret", "many.7z", "many"]);
+    await runner.writeFile("/in/many.7z", scratch.read("many.7z"));
+    expect(await runner.run(["l", "/in/many.7z", "-pWrong"])).toBe(2);
+    expect(runner.stderrLines.join("\n")).toMatch(/Wrong password/);
+    // This build cannot catch C++ exceptions: 7-Zip's error paths that throw end abnormally (1).
+    expect(await runner.run(["x", "/made/missing.7z", "-o/back", "-y"])).toBe(1);
+    expect(runner.stderrLines.join("\n")).toMatch(/No such file/);
+  });
+
+  it("keeps the output of the last call only, split into lines", async () => {
+    await runner.run(["i"]);
+    const first = runner.stdoutLines.length;
+    expect(first).toBeGreaterThan(50);
+    await runner.run(["l", "-slt", "/in/he.7z", "-y", "-pSecret"]);
+    expect(runner.stdoutLines).toContain("Path = he/only.txt");
+    expect(runner.stdoutLines).not.toContain("Formats:");
+    expect(runner.stdoutLines.every((line) => !/[\n\r\b]/.test(line))).toBe(true);
+  });
+
+  it("passes arguments unchanged and decodes output as UTF-8", async () => {
+    const name = '-Grüße "quoted" 日本 😀 @at.txt';
+    await runner.mkdirp("/utf");
+    await runner.writeFile(`/utf/${name}`, new TextEncoder().encode("x"));
+    await runner.changeDir("/utf");
+    try {
+      expect(await runner.run(["a", "/utf.zip", "--", name])).toBe(0);
+    } finally {
+      await runner.changeDir("/");
+    }
+    expect(await runner.run(["l", "-slt", "/utf.zip"])).toBe(0);
+    expect(runner.stdoutLines).toContain(`Path = ${name}`);
+  });
+
+  it("ends lines at carriage returns without doubling a CR LF", async () => {
+    // 7-Zip prints a ZIP's comment as stored, so the comment brings its own line ends.
+    scratch.write("c/f.txt", "f");
+    scratch.write("comment.txt", "one\r\ntwo\rthree\n");
+    scratch.run("sh", ["-c", "cd c && zip -q ../commented.zip f.txt -z < ../comment.txt"]);
+    await runner.writeFile("/commented.zip", scratch.read("commented.zip"));
+    expect(await runner.run(["l", "/commented.zip"])).toBe(0);
+    const at = runner.stdoutLines.indexOf("one");
+    expect(runner.stdoutLines.slice(at, at + 3)).toEqual(["one", "two", "three"]);
+  });
+
+  it("hands out progress lines while the command is still running", async () => {
+    scratch.write("big/a.txt", proseBytes(6_000_000, 1));
+    scratch.write("big/b.txt", proseBytes(6_000_000, 2));
+    scratch.run("7zz", ["a", "-m0=BZip2", "-mx=1", "big.7z", "./big/*"]);
+    await runner.writeFile("/in/big.7z", scratch.read("big.7z"));
+    const seen: { line: string; linesSoFar: number }[] = [];
+    const status = await runner.run(["x", "/in/big.7z", "-o/big", "-y", "-bsp1"], (line) =>
+      seen.push({ line, linesSoFar: runner.stdoutLines.length }),
+    );
+    expect(status).toBe(0);
+    const progress = seen.filter((s) => /^\s*\d+%/.test(s.line));
+    expect(progress.length).toBeGreaterThan(0);
+    const done = runner.stdoutLines.indexOf("Everything is Ok");
+    // Every progress line arrived before 7-Zip had printed its closing lines.
+    for (const p of progress) expect(p.linesSoFar).toBeLessThanOrEqual(done);
+    expect(seen.map((s) => s.line)).toEqual(runner.stdoutLines);
+  });
+
+  it("reads an abnormal end as status 1, leaves the host's exit code alone and stays usable", async () => {
+    const hostExitCode = process.exitCode;
+    // Without a password 7-Zip asks for one, finds no input and aborts; a wrong password for a
+    // tiny header-encrypted archive aborts too. Many in a row once broke the module for good.
+    for (let i = 0; i < 40; i++) {
+      expect(await runner.run(["l", "-slt", "/in/he.7z", "-y", i % 2 ? "-pWrong" : ""])).toBe(1);
+    }
+    expect(runner.stdoutLines.join("\n")).not.toMatch(/Path = he/);
+    expect(process.exitCode).toBe(hostExitCode);
+    expect(await runner.run(["l", "-slt", "/in/he.7z", "-y", "-pSecret"])).toBe(0);
+    expect(runner.stdoutLines).toContain("Path = he/only.txt");
+  });
+
+  it("refuses a command line that would overflow 7-Zip's stack, and keeps working", async () => {
+    const paths = Array.from({ length: 600 }, (_, i) => `some/long/folder/name/member-${i}.txt`);
+    const args = ["x", "/in/he.7z", "-o/none", "-y", "-pSecret", "--", ...paths];
+    await expect(runner.run(args)).rejects.toBeInstanceOf(CommandLineTooLongError);
+    const fitting = args.slice(0, 6 + Math.floor(MAX_COMMAND_LINE_BYTES / 60));
+    expect(await runner.run(fitting)).toBe(0);
+    expect(await runner.run(["t", "/in/he.7z", "-pSecret"])).toBe(0);
+  });
+
+  it("offers the file-tree operations the sessions use", async () => {
+    await runner.mkdirp("/t/a/b");
+    await runner.mkdirp("/t/a/b"); // existing folders stay
+    await runner.writeFile("/t/a/b/f.bin", new Uint8Array([1, 2, 3, 4, 5]));
+    await runner.writeFile("/t/a/b/f.bin", new Uint8Array([9, 8, 7])); // replaced
+    const copy = await runner.readFile("/t/a/b/f.bin");
+    expect([...copy]).toEqual([9, 8, 7]);
+    expect(copy.byteLength).toBe(copy.buffer.byteLength);
+    copy[0] = 0;
+    expect([...(await runner.readFile("/t/a/b/f.bin"))]).toEqual([9, 8, 7]);
+    expect([...(await runner.readFile("/t/a/b/f.bin", 2))]).toEqual([9, 8]);
+    expect([...(await runner.readFile("/t/a/b/f.bin", 99))]).toEqual([9, 8, 7]);
+
+    expect(await runner.stat("/t/a/b/f.bin")).toEqual({
+      size: 3,
+      isDirectory: false,
+      isFile: true,
+    });
+    expect(await runner.stat("/t/a")).toMatchObject({ isDirectory: true, isFile: false });
+    await runner.rename("/t/a/b/f.bin", "/t/a/g.bin");
+    expect((await runner.listDir("/t/a")).sort()).toEqual([".", "..", "b", "g.bin"]);
+
+    await runner.changeDir("/t/a");
+    try {
+      expect([...(await runner.readFile("g.bin"))]).toEqual([9, 8, 7]);
+      await runner.mkdirp("rel/dir");
+      expect(await runner.run(["a", "rel/dir/g.zip", "g.bin"])).toBe(0);
+    } finally {
+      await runner.changeDir("/");
+    }
+    expect((await runner.stat("/t/a/rel/dir/g.zip")).isFile).toBe(true);
+    await expect(runner.readFile("/t/nothing")).rejects.toThrow();
+  });
+});
+
+describe("a runner whose program cannot be loaded", () => {
+  it("fails every call with the same error", async () => {
+    // Nothing listens on port 9: the fetch itself fails, as on a site without the wasm file.
+    const runner = createSevenZipRunner(browserSevenZipLoader("http://127.0.0.1:9/7zz.wasm"));
+    const first = await runner.ready().catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(Error);
+    await expect(runner.run(["i"])).rejects.toBe(first);
+    await expect(runner.mkdirp("/in")).rejects.toBe(first);
+  });
+});
