@@ -84,6 +84,10 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
     inTree("7zz", ["a", "-tzip", "-pSecret", "../locked.zip", "docs", "top.txt"]);
     for (const name of ["-rf.txt", "@list.txt", "normal.txt"]) scratch.write(`odd/${name}`, name);
     scratch.run("sh", ["-c", "cd odd && zip -q ../odd.zip -- -rf.txt @list.txt normal.txt"]);
+    scratch.run("sh", [
+      "-c",
+      "cd odd && ln -s normal.txt link.txt && tar -cf ../dotted.tar ./normal.txt ./link.txt",
+    ]);
     for (const name of [
       "backup.tar.xz",
       "data.tgz",
@@ -95,6 +99,7 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       "tiny-locked.7z",
       "locked.zip",
       "odd.zip",
+      "dotted.tar",
     ]) {
       files[name] = scratch.read(name);
     }
@@ -207,6 +212,15 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
           [name, name],
         ]);
       }
+    });
+
+    it("lists ./-prefixed tar members without the prefix, leaves links out, and extracts by the listed path", async () => {
+      const s = await openSession("dotted.tar", files["dotted.tar"]);
+      const listed = (await s.result({ type: "list" })).entries as { path: string }[];
+      expect(listed.map((e) => e.path)).toEqual(["normal.txt"]);
+      expect(outputTexts(await s.result({ type: "extract", paths: ["normal.txt"] }))).toEqual([
+        ["normal.txt", "normal.txt"],
+      ]);
     });
 
     it("gives every extraction a folder of its own and returns only its members", async () => {

@@ -161,6 +161,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   let streamOutputPath = "";
   let forcedType = "";
   let emitTo = 0;
+  let sourcePaths = new Map<string, string>();
   let queue: Promise<void> = Promise.resolve();
 
   function send(reply: Reply, transfer?: Transferable[]): void {
@@ -291,7 +292,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       fail(id, await failureCode(password, "open-failed"));
       return;
     }
-    const { entries, encrypted } = parseTechnicalListing(runner.stdoutLines);
+    const { entries, encrypted, sourcePaths: names } = parseTechnicalListing(runner.stdoutLines);
+    sourcePaths = names;
     send({ id, type: "result", entries, encrypted });
   }
 
@@ -347,7 +349,11 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       ...typeArgs(),
       ...(password ? [`-p${password}`] : []),
     ];
-    const args = await memberArgs(head, paths);
+    // 7-Zip matches members by the names it printed, which may differ from the listed paths.
+    const args = await memberArgs(
+      head,
+      paths.map((path) => sourcePaths.get(path) ?? path),
+    );
     emitTo = id;
     let status: number;
     try {

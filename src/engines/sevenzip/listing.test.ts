@@ -106,7 +106,7 @@ describe("parseTechnicalListing", () => {
     expect(result.entries.map((e) => e.path)).toEqual(["open.txt", "secret.txt"]);
 
     const folderOnly = listing(item("dir", { Folder: "+", Encrypted: "+" }));
-    expect(parseTechnicalListing(folderOnly)).toEqual({ entries: [], encrypted: false });
+    expect(parseTechnicalListing(folderOnly)).toMatchObject({ entries: [], encrypted: false });
   });
 });
 
@@ -147,5 +147,33 @@ describe("modification dates", () => {
     ["no value at all", undefined],
   ])("gives no date for %s", (_label, modified) => {
     expect(dated(modified)).toBeUndefined();
+  });
+});
+
+describe("members that are not plain files, and tar path prefixes", () => {
+  const block = (fields: string) =>
+    parseTechnicalListing(["----------", ...fields.split(";").map((f) => f.trim()), ""]);
+
+  it.each([
+    ["a tar symbolic link", "Path = link; Folder = -; Size = 200; Symbolic Link = target.txt"],
+    ["a link by its tar mode", "Path = link; Folder = -; Size = 8; Mode = lrwxr-xr-x"],
+    ["a link by its 7z attributes", "Path = link; Size = 8; Attributes = A lrwxrwxrwx"],
+  ])("leaves out %s", (_, fields) => {
+    expect(block(fields).entries).toEqual([]);
+  });
+
+  it("keeps a file whose link field is empty", () => {
+    expect(block("Path = a.txt; Folder = -; Size = 3; Symbolic Link = ").entries).toHaveLength(1);
+  });
+
+  it.each([
+    ["./._dir", "._dir"],
+    ["/abs/file.txt", "abs/file.txt"],
+    ["././x/y", "x/y"],
+    ["x/./y", "x/./y"],
+  ])("lists %s as %s and remembers 7-Zip's own name", (raw, listed) => {
+    const listing = block(`Path = ${raw}; Folder = -; Size = 1`);
+    expect(listing.entries.map((e) => e.path)).toEqual([listed]);
+    expect(listing.sourcePaths.get(listed)).toBe(raw === listed ? undefined : raw);
   });
 });

@@ -44,6 +44,32 @@ function isFolderByAttributes(attributes: string | undefined): boolean {
   return windows.includes("D") || unix.startsWith("d");
 }
 
+/**
+ * Symbolic links name another member instead of holding bytes; they are not files to extract
+ * (tar prints "Symbolic Link = target", 7z and zip a Unix mode beginning with "l").
+ */
+function isLink(block: Map<string, string>): boolean {
+  if ((block.get("Symbolic Link") ?? "") !== "") return true;
+  if ((block.get("Mode") ?? "").startsWith("l")) return true;
+  const attributes = block.get("Attributes") ?? "";
+  const space = attributes.indexOf(" ");
+  return (
+    space >= 0 &&
+    attributes
+      .slice(space + 1)
+      .trim()
+      .startsWith("l")
+  );
+}
+
+/**
+ * The member path as the rest of the program sees it: "/" separators, without the "./" or "/"
+ * that some tar writers put in front (7-Zip drops those when it writes the file out).
+ */
+export function memberPath(rawPath: string): string {
+  return rawPath.replaceAll("\\", "/").replace(/^(?:\.?\/)+/, "");
+}
+
 function toEntry(block: Map<string, string>): ListEntry | null {
   const rawPath = block.get("Path");
   if (!rawPath) return null;
@@ -53,7 +79,9 @@ function toEntry(block: Map<string, string>): ListEntry | null {
   }
   // macOS keeps extended attributes as side files inside DMG and HFS images.
   if (rawPath.includes(":com.apple.")) return null;
-  const path = rawPath.replaceAll("\\", "/");
+  if (isLink(block)) return null;
+  const path = memberPath(rawPath);
+  if (path === "") return null;
   const sizeText = block.get("Size");
   const size = sizeText === undefined || sizeText.trim() === "" ? 0 : Number(sizeText);
   const entry: ListEntry = {
@@ -66,13 +94,19 @@ function toEntry(block: Map<string, string>): ListEntry | null {
   return entry;
 }
 
+export interface TechnicalListing extends Listing {
+  /** Listed path to the name 7-Zip knows the member by, where the two differ. */
+  sourcePaths: Map<string, string>;
+}
+
 /**
  * Turns the output of `7zz l -slt` into archive members. The blocks before the first line of ten
  * dashes describe the archive (and any archive opened inside it); after it each block of
  * "Key = value" lines is one item. Folders and macOS side files are left out.
  */
-export function parseTechnicalListing(lines: readonly string[]): Listing {
+export function parseTechnicalListing(lines: readonly string[]): TechnicalListing {
   const entries: ListEntry[] = [];
+  const sourcePaths = new Map<string, string>();
   let encrypted = false;
   let inItems = false;
   let block = new Map<string, string>();
@@ -81,6 +115,8 @@ export function parseTechnicalListing(lines: readonly string[]): Listing {
     const entry = toEntry(block);
     if (entry) {
       entries.push(entry);
+      const raw = block.get("Path") as string;
+      if (raw !== entry.path) sourcePaths.set(entry.path, raw);
       if (block.get("Encrypted") === "+") encrypted = true;
     }
     block = new Map();
@@ -101,5 +137,5 @@ export function parseTechnicalListing(lines: readonly string[]): Listing {
     if (at >= 1) block.set(line.slice(0, at), line.slice(at + 3));
   }
   if (inItems) endBlock();
-  return { entries, encrypted };
+  return { entries, encrypted, sourcePaths };
 }
