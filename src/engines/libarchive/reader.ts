@@ -1,0 +1,245 @@
+import type { ListEntry } from "../../model/archive-types";
+import type { SessionOutput } from "../session-protocol";
+import { type EntryLayout, entryFacts, layoutFor } from "./entry-layout";
+import type { LibarchiveLoader, LibarchiveModule } from "./wasm-module";
+
+/** A failure that libarchive reported (or that we caught before libarchive could misbehave). */
+export class LibarchiveFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LibarchiveFailure";
+  }
+}
+
+/** `archive_entry_filetype` of a regular file; folders, links, devices and pipes are not listed. */
+const REGULAR_FILE = 0o100000;
+const TYPE_MASK = 0o170000;
+/** Member names come out of libarchive as UTF-8 under this locale. */
+const LOCALE = "en_US.UTF-8";
+/** `get_filedata` takes a 32-bit size and needs the whole member in the module's memory. */
+const MAX_MEMBER_BYTES = 2 ** 31 - 2;
+
+/** The same window the 7-Zip listing keeps dates in, so both back-ends show the same dates. */
+function usableDate(ms: number | undefined): number | undefined {
+  if (ms === undefined) return undefined;
+  const year = new Date(ms).getFullYear();
+  return year >= 1980 && year <= 2100 ? ms : undefined;
+}
+
+/** "./a//b/" and "/a/b" both name the member "a/b"; an entry with no name left is not listed. */
+export function memberPath(raw: string): string {
+  return raw
+    .split("/")
+    .filter((part) => part !== "" && part !== ".")
+    .join("/");
+}
+
+export interface ExtractOptions {
+  /** Member paths to read; null reads every regular file. */
+  wanted: ReadonlySet<string> | null;
+  password?: string;
+  /** Stop the pass after this many members have been read (the rest need not be decoded). */
+  limit?: number;
+  /** Called before a member's data is read. */
+  onMember?: (path: string, size: number) => void;
+}
+
+interface Member {
+  entry: ListEntry;
+  sizeKnown: boolean;
+}
+
+const utf8 = new TextDecoder("utf-8");
+const encoder = new TextEncoder();
+
+/**
+ * One libarchive module instance holding one archive's bytes in its memory. Every list or
+ * extract call is one pass: a new libarchive reader on those bytes, closed at the end.
+ *
+ * A failure libarchive reports is thrown as `LibarchiveFailure` and the instance stays
+ * usable. Anything else thrown from inside the module (an abort, a trap) leaves its memory
+ * in an unknown state: the instance is then `usable` no more and the caller makes a new one.
+ * A failed data read also retires the instance, because the module's `get_filedata` keeps
+ * the buffer it allocated when the read fails, and a few such leaks of a large member would
+ * exhaust the module's memory.
+ */
+export class LibarchiveReader {
+  private broken = false;
+  private worn = false;
+
+  private constructor(
+    private readonly mod: LibarchiveModule,
+    private readonly layout: EntryLayout | null,
+    private readonly input: number,
+    private readonly inputLength: number,
+    private readonly locale: number,
+  ) {}
+
+  /** Loads a fresh module and copies the archive into its memory. */
+  static async create(load: LibarchiveLoader, bytes: Uint8Array): Promise<LibarchiveReader> {
+    const mod = await load();
+    const input = mod._malloc(Math.max(1, bytes.length));
+    if (!input) throw new Error(`Not enough memory to hold the archive (${bytes.length} bytes).`);
+    mod.HEAPU8.set(bytes, input);
+    const locale = writeCString(mod, LOCALE);
+    const layout = layoutFor(readCString(mod, mod._get_version()));
+    return new LibarchiveReader(mod, layout, input, bytes.length, locale);
+  }
+
+  /** False once the module may be damaged or has leaked memory; make a new reader then. */
+  get usable(): boolean {
+    return !this.broken && !this.worn;
+  }
+
+  /** Walks the headers, skipping all data; lists regular files only. */
+  list(password?: string): { entries: ListEntry[]; encrypted: boolean } {
+    return this.pass(password, (archive) => {
+      const mod = this.mod;
+      const entries: ListEntry[] = [];
+      let encrypted = false;
+      for (let entry = mod._get_next_entry(archive); entry !== 0; ) {
+        // Asked after every header: some formats learn of encryption only at a later member.
+        if (
+          mod._archive_read_has_encrypted_entries(archive) > 0 ||
+          mod._archive_entry_is_encrypted(entry) > 0
+        ) {
+          encrypted = true;
+        }
+        const member = this.member(entry);
+        if (member) entries.push(member.entry);
+        mod._archive_read_data_skip(archive);
+        entry = mod._get_next_entry(archive);
+      }
+      this.throwIfFailed(archive);
+      return { entries, encrypted };
+    });
+  }
+
+  /** Reads the wanted members whole, in archive order (a path repeated in the archive repeats). */
+  extract(options: ExtractOptions): SessionOutput[] {
+    const { wanted, onMember } = options;
+    const limit = options.limit ?? Number.POSITIVE_INFINITY;
+    return this.pass(options.password, (archive) => {
+      const mod = this.mod;
+      const outputs: SessionOutput[] = [];
+      if (limit <= 0) return outputs;
+      for (let entry = mod._get_next_entry(archive); entry !== 0; ) {
+        const member = this.member(entry);
+        if (member && (wanted === null || wanted.has(member.entry.path))) {
+          onMember?.(member.entry.path, member.entry.size);
+          outputs.push({ path: member.entry.path, data: this.readData(archive, member) });
+          if (outputs.length >= limit) return outputs;
+        } else {
+          mod._archive_read_data_skip(archive);
+        }
+        entry = mod._get_next_entry(archive);
+      }
+      this.throwIfFailed(archive);
+      return outputs;
+    });
+  }
+
+  private pass<T>(password: string | undefined, body: (archive: number) => T): T {
+    if (!this.usable) throw new Error("This libarchive instance can no longer be used.");
+    const mod = this.mod;
+    let passphrase = 0;
+    let archive = 0;
+    try {
+      if (password) passphrase = writeCString(mod, password);
+      archive = mod._archive_open(this.input, this.inputLength, passphrase, this.locale);
+      if (!archive) throw new LibarchiveFailure("libarchive could not start a reader.");
+      return body(archive);
+    } catch (err) {
+      if (!(err instanceof LibarchiveFailure)) this.broken = true;
+      throw err;
+    } finally {
+      if (!this.broken) {
+        try {
+          if (archive) mod._archive_close(archive);
+          if (passphrase) mod._free(passphrase);
+        } catch {
+          this.broken = true;
+        }
+      }
+    }
+  }
+
+  /** The listing entry for a header, or null when it is not a regular file with a name. */
+  private member(entry: number): Member | null {
+    const mod = this.mod;
+    if ((mod._archive_entry_filetype(entry) & TYPE_MASK) !== REGULAR_FILE) return null;
+    let namePtr = mod._archive_entry_pathname(entry);
+    // Null when the name cannot be given in the locale; the UTF-8 form may still exist.
+    if (!namePtr) namePtr = mod._archive_entry_pathname_utf8(entry);
+    const path = namePtr ? memberPath(readCString(mod, namePtr)) : "";
+    if (!path) return null;
+    const facts = entryFacts(mod, this.layout, entry);
+    const listed: ListEntry = {
+      path,
+      name: path.slice(path.lastIndexOf("/") + 1),
+      size: facts.size,
+    };
+    const date = usableDate(facts.mtimeMs);
+    if (date !== undefined) listed.lastModified = date;
+    return { entry: listed, sizeKnown: facts.sizeKnown };
+  }
+
+  private readData(archive: number, member: Member): Uint8Array {
+    const mod = this.mod;
+    const { path, size } = member.entry;
+    if (!member.sizeKnown) {
+      throw new LibarchiveFailure(`The archive does not give the size of ${path}.`);
+    }
+    if (size > MAX_MEMBER_BYTES) {
+      throw new LibarchiveFailure(`${path} is too large to extract here (${size} bytes).`);
+    }
+    // One byte more than the member holds: libarchive checks a member's CRC (and the end of
+    // an encrypted stream) only when asked for data past its end, and a read of exactly its
+    // size would hand back damaged bytes as good ones.
+    const request = size + 1;
+    // `get_filedata` does not check its own allocation and would read into address 0;
+    // make sure the memory can be had before asking it.
+    const probe = mod._malloc(request);
+    if (!probe)
+      throw new LibarchiveFailure(`Not enough memory to extract ${path} (${size} bytes).`);
+    mod._free(probe);
+    const data = mod._get_filedata(archive, request);
+    if (data <= 0) {
+      this.worn = true;
+      throw new LibarchiveFailure(this.errorText(archive) || `libarchive could not read ${path}.`);
+    }
+    try {
+      return mod.HEAPU8.slice(data, data + size);
+    } finally {
+      mod._free(data);
+    }
+  }
+
+  /** The header walk ends with 0 both at the end and on failure; the error string tells which. */
+  private throwIfFailed(archive: number): void {
+    const message = this.errorText(archive);
+    if (message) throw new LibarchiveFailure(message);
+  }
+
+  private errorText(archive: number): string {
+    const ptr = this.mod._archive_error_string(archive);
+    return ptr ? readCString(this.mod, ptr) : "";
+  }
+}
+
+function readCString(mod: LibarchiveModule, ptr: number): string {
+  const heap = mod.HEAPU8;
+  let end = ptr;
+  while (end < heap.length && heap[end] !== 0) end++;
+  return utf8.decode(heap.subarray(ptr, end));
+}
+
+function writeCString(mod: LibarchiveModule, text: string): number {
+  const bytes = encoder.encode(text);
+  const ptr = mod._malloc(bytes.length + 1);
+  if (!ptr) throw new Error("Not enough memory in the libarchive module.");
+  const heap = mod.HEAPU8;
+  heap.set(bytes, ptr);
+  heap[ptr + bytes.length] = 0;
+  return ptr;
+}

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SessionReply } from "../session-protocol";
+import { LibarchiveSession } from "./session";
+import { makeScratch, type Scratch, TREE_FILES, treePaths } from "./test-archives";
+import { type LibarchiveLoader, loadLibarchive } from "./wasm-module";
+
+let scratch: Scratch;
+const STORED_TEXT = "this member is stored without compression, so its bytes can be damaged\n";
+
+beforeAll(() => {
+  scratch = makeScratch();
+  const s = scratch;
+  s.run("zip", ["-qry", "../tree.zip", "."], true);
+  s.run("tar", ["-cf", "../tree.tar", "."], true);
+  s.run("zip", ["-q", "-P", "secret", "../zipcrypto.zip", "a.txt", "docs/readme.md"], true);
+  s.run("7zz", ["a", "-tzip", "-mem=AES256", "-psecret", "../aes.zip", "a.txt", "docs"], true);
+  s.write("stored.txt", STORED_TEXT);
+  s.run("zip", ["-q", "-0", "damaged.zip", "stored.txt", "tree/a.txt"]);
+  const damaged = s.read("damaged.zip");
+  const at = Buffer.from(damaged).indexOf("damaged\n");
+  damaged[at] ^= 0x20;
+  s.write("damaged.zip", damaged);
+});
+
+afterAll(() => scratch?.remove());
+
+interface Sent {
+  reply: SessionReply;
+  transfer: Transferable[];
+}
+
+/** A session on the real module, recording every reply it posts. */
+function startSession(load: LibarchiveLoader = loadLibarchive) {
+  const sent: Sent[] = [];
+  const session = new LibarchiveSession({
+    load,
+    post: (reply, transfer) => sent.push({ reply, transfer: transfer ?? [] }),
+  });
+  let nextId = 1;
+  /** Sends one request; resolves with the replies to it. */
+  async function ask(body: Record<string, unknown>): Promise<SessionReply[]> {
+    const id = nextId++;
+    await session.receive({ ...body, id });
+    return sent.filter((s) => s.reply.id === id).map((s) => s.reply);
+  }
+  async function result(body: Record<string, unknown>) {
+    const replies = await ask(body);
+    expect(replies.filter((r) => r.type === "result")).toHaveLength(1);
+    return replies[replies.length - 1] as Record<string, unknown>;
+  }
+  const openFile = (name: string) =>
+    result({ type: "open", file: { name, bytes: scratch.read(name) } });
+  return { session, sent, ask, result, openFile };
+}
+
+const texts = (outputs: unknown) =>
+  Object.fromEntries(
+    (outputs as { path: string; data: Uint8Array }[]).map((o) => [
+      o.path,
+      new TextDecoder().decode(o.data),
+    ]),
+  );
+
+describe("reading an archive", () => {
+  it("opens, lists files only and extracts everything with progress per member", async () => {
+    const { openFile, result, ask, sent } = startSession();
+    expect(await openFile("tree.zip")).toMatchObject({ type: "result", ok: true });
+    const listing = await result({ type: "list" });
+    expect((listing.entries as { path: string }[]).map((e) => e.path).sort()).toEqual(treePaths);
+    expect(listing.encrypted).toBe(false);
+
+    const replies = await ask({ type: "extract" });
+    const final = replies.at(-1) as { outputs: { path: string; data: Uint8Array }[] };
+    expect(texts(final.outputs)).toEqual(TREE_FILES);
+    const progress = replies.filter((r) => r.type === "progress");
+    expect(progress.map((p) => p.current).filter(Boolean)).toEqual(
+      final.outputs.map((o) => o.path),
+    );
+    expect(progress.at(-1)).toMatchObject({ percent: 100, done: 3, total: 3 });
+    const percents = progress.map((p) => p.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(progress.map((p) => p.done)).toEqual([0, 1, 2, 3]);
+    // The outputs' buffers are handed over with the reply.
+    const transfer = sent.at(-1)?.transfer;
+    expect(transfer).toEqual(final.outputs.map((o) => o.data.buffer));
+  });
+
+  it.each([
+    [["docs/readme.md"], ["docs/readme.md"]],
+    [
+      ["ünïcödé/日本語.txt", "a.txt"],
+      ["a.txt", "ünïcödé/日本語.txt"],
+    ],
+    [[], treePaths],
+    [null, treePaths],
+  ])("extracts paths %j as %j, without a listing first", async (paths, expected) => {
+    const { openFile, result } = startSession();
+    await openFile("tree.tar");
+    const reply = await result({ type: "extract", paths });
+    const got = texts(reply.outputs);
+    expect(Object.keys(got).sort()).toEqual([...expected].sort());
+    for (const path of expected) expect(got[path]).toBe(TREE_FILES[path]);
+  });
+});
+
+describe("passwords", () => {
+  it.each([
+    "zipcrypto.zip",
+    "aes.zip",
+  ])("%s: lists as encrypted; extracts only with the right password", async (name) => {
+    const { openFile, result } = startSession();
+    await openFile(name);
+    expect(await result({ type: "list" })).toMatchObject({ encrypted: true });
+    expect(await result({ type: "extract" })).toMatchObject({ error: "password-required" });
+    expect(await result({ type: "extract", password: "" })).toMatchObject({
+      error: "password-required",
+    });
+    expect(await result({ type: "extract", password: "wrong" })).toMatchObject({
+      error: "wrong-password",
+      message: expect.stringMatching(/passphrase/i),
+    });
+    const right = await result({ type: "extract", password: "secret" });
+    expect(texts(right.outputs)).toEqual({
+      "a.txt": TREE_FILES["a.txt"],
+      "docs/readme.md": TREE_FILES["docs/readme.md"],
+    });
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    ["garbage", new Uint8Array(4096).map((_, i) => (i * 7919) % 251)],
+    ["an empty file", new Uint8Array(0)],
+  ])("%s is not an archive, and the session still answers", async (_label, bytes) => {
+    const { result } = startSession();
+    expect(await result({ type: "open", file: { name: "x.zip", bytes } })).toMatchObject({
+      ok: true,
+    });
+    expect(await result({ type: "list" })).toMatchObject({ error: "open-failed" });
+    expect(await result({ type: "extract" })).toMatchObject({ error: "extract-failed" });
+    expect(await result({ type: "list" })).toMatchObject({ error: "open-failed" });
+  });
+
+  it("a damaged member fails with libarchive's words; the other members still extract", async () => {
+    const { openFile, result } = startSession();
+    await openFile("damaged.zip");
+    expect(await result({ type: "list" })).toMatchObject({ encrypted: false });
+    expect(await result({ type: "extract" })).toMatchObject({
+      error: "extract-failed",
+      message: expect.stringMatching(/crc/i),
+    });
+    const rest = await result({ type: "extract", paths: ["tree/a.txt"] });
+    expect(texts(rest.outputs)).toEqual({ "tree/a.txt": TREE_FILES["a.txt"] });
+  });
+
+  it("a module that aborts while loading gives an error reply; the next request loads afresh", async () => {
+    let loads = 0;
+    const load: LibarchiveLoader = () => {
+      loads += 1;
+      // The real glue, pointed at a binary that is not there: Emscripten aborts the load.
+      if (loads === 1) return loadLibarchive("/nonexistent/libarchive.wasm");
+      return loadLibarchive();
+    };
+    const { openFile, result } = startSession(load);
+    expect(await openFile("tree.zip")).toMatchObject({
+      error: "extract-failed",
+      message: expect.stringMatching(/abort/i),
+    });
+    const listing = await result({ type: "list" });
+    expect((listing.entries as unknown[]).length).toBe(treePaths.length);
+    expect(loads).toBe(2);
+  });
+});
+
+describe("protocol", () => {
+  it("ignores unknown requests and an open without a file; a second open keeps the first archive", async () => {
+    const { session, ask, openFile, result, sent } = startSession();
+    expect(await ask({ type: "open" })).toEqual([]);
+    expect(await ask({ type: "delete-everything" })).toEqual([]);
+    await session.receive({ type: "list" }); // no id
+    await session.receive("list");
+    expect(sent).toEqual([]);
+    await openFile("tree.zip");
+    expect(await openFile("aes.zip")).toMatchObject({ ok: true });
+    expect(await result({ type: "list" })).toMatchObject({ encrypted: false });
+  });
+
+  it("answers requests in the order they arrive, each once, with its own id", async () => {
+    const { session, sent } = startSession();
+    const bytes = scratch.read("tree.tar");
+    session.receive({ id: 7, type: "open", file: { name: "tree.tar", bytes } });
+    session.receive({ id: 8, type: "list" });
+    await session.receive({ id: 9, type: "extract", paths: ["a.txt"] });
+    const results = sent.map((s) => s.reply).filter((r) => r.type === "result");
+    expect(results.map((r) => r.id)).toEqual([7, 8, 9]);
+  });
+});

@@ -1,0 +1,226 @@
+import type { ListEntry } from "../../model/archive-types";
+import type {
+  PostReply,
+  SessionErrorCode,
+  SessionOutput,
+  SessionRequest,
+} from "../session-protocol";
+import { LibarchiveFailure, LibarchiveReader } from "./reader";
+import type { LibarchiveLoader } from "./wasm-module";
+
+export interface LibarchiveSessionDeps {
+  /** Makes a fresh libarchive module; called again whenever the current one is spent. */
+  load: LibarchiveLoader;
+  post: PostReply;
+}
+
+// libarchive's own words for a missing or refused passphrase (ZIP traditional and AES).
+const PASSPHRASE_REFUSED = /incorrect passphrase/i;
+const PASSPHRASE_MISSING = /passphrase required|needs passphrase/i;
+// Said of a format or feature this build cannot read at all (an encrypted 7z header, RAR
+// encryption, a filter it would need an outside program for); a password would not help.
+const NOT_SUPPORTED = /not supported|unsupported|unavailable|unable to run program/i;
+
+type Stage = "list" | "extract";
+
+function failureCode(message: string, stage: Stage, hadPassword: boolean): SessionErrorCode {
+  if (PASSPHRASE_REFUSED.test(message)) return hadPassword ? "wrong-password" : "password-required";
+  if (PASSPHRASE_MISSING.test(message)) return "password-required";
+  if (stage === "extract") return "extract-failed";
+  return NOT_SUPPORTED.test(message) ? "unsupported" : "open-failed";
+}
+
+const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A request as it arrives, checked; null for anything the protocol says to ignore. */
+function parseRequest(data: unknown): SessionRequest | null {
+  if (typeof data !== "object" || data === null) return null;
+  const { id, type } = data as { id?: unknown; type?: unknown };
+  if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return null;
+  const password = (data as { password?: unknown }).password;
+  const pass = typeof password === "string" ? { password } : {};
+  if (type === "open") {
+    const file = (data as { file?: unknown }).file;
+    if (typeof file !== "object" || file === null) return null;
+    const { name, bytes } = file as { name?: unknown; bytes?: unknown };
+    const view =
+      bytes instanceof Uint8Array
+        ? bytes
+        : bytes instanceof ArrayBuffer
+          ? new Uint8Array(bytes)
+          : null;
+    if (!view) return null;
+    return { id, type, file: { name: typeof name === "string" ? name : "", bytes: view } };
+  }
+  if (type === "list") return { id, type, ...pass };
+  if (type === "extract") {
+    const raw = (data as { paths?: unknown }).paths;
+    const paths = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === "string") : null;
+    return { id, type, paths, ...pass };
+  }
+  return null;
+}
+
+/**
+ * The libarchive back-end of an archive session, behind the same messages as the 7-Zip one.
+ * It keeps the archive's bytes for the session's life and one libarchive module holding a
+ * copy; when that module is spent (an abort, a leaking read failure) the next request loads
+ * a fresh one from the kept bytes. Requests are served one after another in arrival order.
+ */
+export class LibarchiveSession {
+  private bytes: Uint8Array | null = null;
+  private reader: LibarchiveReader | null = null;
+  private listing: ListEntry[] | null = null;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: LibarchiveSessionDeps) {}
+
+  /** Takes one message; the promise settles when it (and everything before it) is answered. */
+  receive(data: unknown): Promise<void> {
+    const request = parseRequest(data);
+    if (!request) return this.queue;
+    // A reply that could not be sent must not stop the requests behind it.
+    this.queue = this.queue.then(() => this.serve(request)).catch(() => {});
+    return this.queue;
+  }
+
+  private async serve(request: SessionRequest): Promise<void> {
+    const { id } = request;
+    try {
+      if (request.type === "open") await this.open(request.file.bytes);
+      else if (request.type === "list") await this.list(id, request.password || undefined);
+      else await this.extract(id, request.paths ?? null, request.password || undefined);
+    } catch (err) {
+      // Not the archive's fault (the module would not load, memory ran out): the request fails.
+      this.post({ id, type: "result", error: "extract-failed", message: textOf(err) });
+      return;
+    }
+    if (request.type === "open") this.post({ id, type: "result", ok: true });
+  }
+
+  private async open(bytes: Uint8Array): Promise<void> {
+    // A second open keeps serving the first archive.
+    if (!this.bytes) this.bytes = bytes;
+    await this.readerFor(this.bytes);
+  }
+
+  private async list(id: number, password: string | undefined): Promise<void> {
+    const outcome = await this.listed(password);
+    if ("error" in outcome) {
+      this.post({ id, type: "result", ...outcome });
+      return;
+    }
+    this.post({ id, type: "result", entries: outcome.entries, encrypted: outcome.encrypted });
+  }
+
+  private async extract(
+    id: number,
+    paths: string[] | null,
+    password: string | undefined,
+  ): Promise<void> {
+    if (!this.listing) {
+      const outcome = await this.listed(password);
+      if ("error" in outcome) {
+        const error = outcome.error === "wrong-password" || outcome.error === "password-required";
+        this.post({
+          id,
+          type: "result",
+          error: error ? outcome.error : "extract-failed",
+          message: outcome.message,
+        });
+        return;
+      }
+    }
+    const wanted = paths && paths.length > 0 ? new Set(paths) : null;
+    const planned = (this.listing ?? []).filter((e) => wanted === null || wanted.has(e.path));
+    const total = planned.length;
+    const totalBytes = planned.reduce((sum, e) => sum + e.size, 0);
+    let done = 0;
+    let doneBytes = 0;
+    const percent = () =>
+      Math.floor(100 * (totalBytes > 0 ? doneBytes / totalBytes : total > 0 ? done / total : 1));
+
+    const bytes = this.requireBytes();
+    const reader = await this.readerFor(bytes);
+    let read: SessionOutput[];
+    try {
+      read = reader.extract({
+        wanted,
+        password,
+        limit: total,
+        onMember: (path, size) => {
+          this.post({ id, type: "progress", percent: percent(), done, total, current: path });
+          // Counted as done from here on: the next report comes after this member is read.
+          done += 1;
+          doneBytes += size;
+        },
+      });
+    } catch (err) {
+      this.retireSpent();
+      const message = textOf(err);
+      const error =
+        err instanceof LibarchiveFailure
+          ? failureCode(message, "extract", password !== undefined)
+          : "extract-failed";
+      this.post({ id, type: "result", error, message });
+      return;
+    }
+    this.retireSpent();
+    this.post({ id, type: "progress", percent: 100, done: total, total });
+    // A path stored twice leaves its last copy, as extracting onto a disk would.
+    const byPath = new Map<string, Uint8Array>();
+    for (const output of read) byPath.set(output.path, output.data);
+    const outputs = [...byPath].map(([path, data]) => ({ path, data }));
+    this.post(
+      { id, type: "result", outputs },
+      outputs.map((o) => o.data.buffer as ArrayBuffer),
+    );
+  }
+
+  /** One listing pass; a failure comes back as the error to reply with. */
+  private async listed(
+    password: string | undefined,
+  ): Promise<
+    { entries: ListEntry[]; encrypted: boolean } | { error: SessionErrorCode; message: string }
+  > {
+    const bytes = this.requireBytes();
+    // libarchive takes an empty input for an archive with no members; nobody means that.
+    if (bytes.length === 0) return { error: "open-failed", message: "The file is empty." };
+    const reader = await this.readerFor(bytes);
+    try {
+      const result = reader.list(password);
+      this.listing = result.entries;
+      return result;
+    } catch (err) {
+      const message = textOf(err);
+      // An abort inside libarchive while reading headers still means the file can't be listed.
+      const error =
+        err instanceof LibarchiveFailure
+          ? failureCode(message, "list", password !== undefined)
+          : "open-failed";
+      return { error, message };
+    } finally {
+      this.retireSpent();
+    }
+  }
+
+  private requireBytes(): Uint8Array {
+    if (!this.bytes) throw new Error("No archive is open.");
+    return this.bytes;
+  }
+
+  private async readerFor(bytes: Uint8Array): Promise<LibarchiveReader> {
+    if (this.reader?.usable) return this.reader;
+    this.reader = null;
+    this.reader = await LibarchiveReader.create(this.deps.load, bytes);
+    return this.reader;
+  }
+
+  private retireSpent(): void {
+    if (this.reader && !this.reader.usable) this.reader = null;
+  }
+
+  private post(...args: Parameters<PostReply>): void {
+    this.deps.post(...args);
+  }
+}
