@@ -1,42 +1,20 @@
 /**
  * Runs the real engines over a folder of archives and compares what they list and extract with
- * the folder's manifest: `DIR/files/*` and `DIR/manifest.json` (paths, sizes and SHA-256 of every
- * regular member). Usage: npm run check:corpus [DIR]   (DIR defaults to ../shared/corpus)
+ * the folder's manifest. Usage: npm run check:corpus [DIR]   (DIR defaults to ../shared/corpus)
  */
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { nodeWorkerFactory } from "../src/engines/node-worker";
-import {
-  type ArchiveSession,
-  createArchiveEngine,
-  type ExtractedFile,
-  isAbortError,
-  isArchiveError,
-} from "../src/model/archive-engine";
+import { createArchiveEngine } from "../src/model/archive-engine";
+import { type CheckResult, corpusChecker, readManifest } from "./corpus-check";
 
-interface ManifestEntry {
-  path: string | null;
-  size: number;
-  sha256: string;
-}
-interface ManifestItem {
-  password: string | null;
-  unwrapped?: "tar" | "single";
-  expect?: "error" | "no-crash";
-  entries?: ManifestEntry[];
-}
-
-const BOUND_MS = 60_000;
 const PARALLEL = 4;
 
 const dir = resolve(process.argv[2] ?? "../shared/corpus");
-const manifestPath = join(dir, "manifest.json");
-if (!existsSync(manifestPath) || !existsSync(join(dir, "files"))) {
+if (!existsSync(join(dir, "manifest.json")) || !existsSync(join(dir, "files"))) {
   console.error(`${dir} has no manifest.json and files/ folder`);
   process.exit(2);
 }
-const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, ManifestItem>;
 
 const engine = createArchiveEngine({
   sevenZip: nodeWorkerFactory(
@@ -46,145 +24,10 @@ const engine = createArchiveEngine({
     new URL("../src/engines/libarchive/session.worker.ts", import.meta.url),
   ),
 });
-
-const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
-const codeOf = (err: unknown) =>
-  isArchiveError(err) ? err.code : isAbortError(err) ? "aborted" : `thrown: ${String(err)}`;
-
-function fileOf(name: string): File {
-  return new File([readFileSync(join(dir, "files", name))], name);
-}
-
-type Outcome =
-  | {
-      listing: { entries: { path: string; size: number }[] };
-      files: ExtractedFile[];
-      error?: undefined;
-    }
-  | { error: string };
-
-/** Lists and extracts everything; the first failure's code, or the listing and files. */
-async function readAll(name: string, password: string | null): Promise<Outcome> {
-  let session: ArchiveSession | null = null;
-  try {
-    session = await engine.openForExtract(fileOf(name));
-    if (password !== null) await session.setPassword(password);
-    const listing = await session.list();
-    const files = await session.extract();
-    return { listing, files };
-  } catch (err) {
-    return { error: codeOf(err) };
-  } finally {
-    await session?.close();
-  }
-}
-
-function withBound<T>(work: Promise<T>): Promise<T | "hang"> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<"hang">((done) => {
-    timer = setTimeout(() => done("hang"), BOUND_MS);
-  });
-  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
-}
-
-function compare(
-  item: ManifestItem,
-  files: ExtractedFile[],
-  listed: { path: string; size: number }[],
-) {
-  const problems: string[] = [];
-  const expected = item.entries ?? [];
-  const listedFiles = listed.filter((e) => !e.path.endsWith("/"));
-  if (item.unwrapped === "single" || expected.some((e) => e.path === null)) {
-    // A lone compressed stream is named after its archive; only its size and bytes are fixed.
-    if (files.length !== 1 || listedFiles.length !== 1) {
-      problems.push(
-        `expected one member, got ${listedFiles.length} listed, ${files.length} extracted`,
-      );
-    } else {
-      const [want] = expected;
-      if (listedFiles[0].size !== want.size)
-        problems.push(`listed size ${listedFiles[0].size} != ${want.size}`);
-      if (files[0].data.length !== want.size)
-        problems.push(`extracted size ${files[0].data.length} != ${want.size}`);
-      if (sha256(files[0].data) !== want.sha256) problems.push("bytes differ");
-    }
-    return problems;
-  }
-  const want = new Map(expected.map((e) => [e.path as string, e]));
-  const listedPaths = new Set(listedFiles.map((e) => e.path));
-  for (const path of want.keys()) if (!listedPaths.has(path)) problems.push(`not listed: ${path}`);
-  for (const e of listedFiles) {
-    const w = want.get(e.path);
-    if (!w) problems.push(`listed but not in the manifest: ${e.path}`);
-    else if (e.size !== w.size) problems.push(`listed size of ${e.path}: ${e.size} != ${w.size}`);
-  }
-  const got = new Map(files.map((f) => [f.path, f]));
-  for (const [path, w] of want) {
-    const f = got.get(path);
-    if (!f) problems.push(`not extracted: ${path}`);
-    else if (f.data.length !== w.size)
-      problems.push(`extracted size of ${path}: ${f.data.length} != ${w.size}`);
-    else if (sha256(f.data) !== w.sha256) problems.push(`bytes of ${path} differ`);
-  }
-  for (const path of got.keys())
-    if (!want.has(path)) problems.push(`extracted but not in the manifest: ${path}`);
-  return problems;
-}
-
-async function check(name: string): Promise<{ ok: boolean; line: string }> {
-  const item = manifest[name];
-  const started = Date.now();
-  const secs = () => `${((Date.now() - started) / 1000).toFixed(1)}s`;
-  if (!item) return { ok: false, line: `${name}: not in the manifest` };
-  const main = await withBound(readAll(name, item.password));
-  if (main === "hang")
-    return { ok: false, line: `${name}: no answer within ${BOUND_MS / 1000}s (hang)` };
-
-  if (item.expect === "error") {
-    const ok = main.error !== undefined && !main.error.startsWith("thrown");
-    return {
-      ok,
-      line: ok
-        ? `${name}: ends in "${main.error}" as expected (${secs()})`
-        : `${name}: expected an error code, got ${main.error !== undefined ? main.error : `${main.files.length} files`}`,
-    };
-  }
-  if (item.expect === "no-crash") {
-    const ok = !(main.error !== undefined) || !main.error.startsWith("thrown");
-    return {
-      ok,
-      line: `${name}: ${main.error !== undefined ? main.error : `${main.files.length} files`} (${secs()})`,
-    };
-  }
-  if (main.error !== undefined) return { ok: false, line: `${name}: failed with "${main.error}"` };
-
-  const problems = compare(item, main.files, main.listing.entries);
-  const notes: string[] = [];
-  if (item.password !== null) {
-    // The password road: none at all, then a wrong one, must each say so.
-    for (const [given, want] of [
-      [null, "password-required"],
-      [`${item.password}-wrong`, "wrong-password"],
-    ] as const) {
-      const r = await withBound(readAll(name, given));
-      const got = r === "hang" ? "hang" : r.error !== undefined ? r.error : "extracted";
-      if (got !== want)
-        problems.push(
-          `${given === null ? "no password" : "wrong password"}: ${got}, expected ${want}`,
-        );
-      else notes.push(want);
-    }
-  }
-  const size = main.files.reduce((n, f) => n + f.data.length, 0);
-  const detail = `${main.files.length} files, ${size} bytes${notes.length ? `, ${notes.join(" / ")}` : ""}`;
-  return problems.length === 0
-    ? { ok: true, line: `${name}: ok, ${detail} (${secs()})` }
-    : { ok: false, line: `${name}: FAILED: ${problems.slice(0, 6).join("; ")}` };
-}
+const { check } = corpusChecker(dir, readManifest(dir), engine);
 
 const names = readdirSync(join(dir, "files")).sort();
-const results: { ok: boolean; line: string }[] = new Array(names.length);
+const results: CheckResult[] = new Array(names.length);
 let next = 0;
 await Promise.all(
   Array.from({ length: Math.min(PARALLEL, names.length) }, async () => {

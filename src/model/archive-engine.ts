@@ -42,7 +42,7 @@ export interface ArchiveEngineDeps {
   libarchive: WorkerFactory;
 }
 
-type BackendName = "7z" | "libarchive";
+export type BackendName = "7z" | "libarchive";
 
 /**
  * One back-end worker holding the archive. A worker that was terminated (a cancel) or died is
@@ -107,8 +107,33 @@ const passwordCodes: ReadonlySet<ArchiveErrorCode> = new Set([
   "wrong-password",
 ]);
 
+const cannotRead: ReadonlySet<ArchiveErrorCode> = new Set(["open-failed", "unsupported"]);
+
+const RAR4_SIGNATURE = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00];
+
+/**
+ * The order in which the back-ends try a file. 7-Zip goes first: it reads nearly every format,
+ * decrypts, and gives dates. Old-style RAR goes to libarchive first, because 7-Zip hands out
+ * its Unix symbolic links as small files holding the link target; 7-Zip still takes over when
+ * libarchive cannot read or decrypt it.
+ */
+export function backendOrder(head: Uint8Array): BackendName[] {
+  const rar4 = RAR4_SIGNATURE.every((byte, i) => head[i] === byte);
+  return rar4 ? ["libarchive", "7z"] : ["7z", "libarchive"];
+}
+
+async function headOf(file: ArchiveFile): Promise<Uint8Array> {
+  const blob = file as Partial<Blob>;
+  const buffer =
+    typeof blob.slice === "function"
+      ? await blob.slice(0, 16).arrayBuffer()
+      : await file.arrayBuffer();
+  return new Uint8Array(buffer, 0, Math.min(16, buffer.byteLength));
+}
+
 class Session implements ArchiveSession {
   private password = "";
+  private index = 0;
   private backend: Backend;
   private listedCount = 0;
   private closed = false;
@@ -116,6 +141,7 @@ class Session implements ArchiveSession {
   constructor(
     private readonly file: ArchiveFile,
     private readonly deps: ArchiveEngineDeps,
+    private readonly order: BackendName[],
     first: Backend,
   ) {
     this.backend = first;
@@ -127,34 +153,49 @@ class Session implements ArchiveSession {
 
   async list(): Promise<Listing> {
     this.assertOpen();
-    const reply = await this.backend.call({ type: "list", password: this.password });
-    const error = resultError(reply);
-    if (!error) return this.listing(reply);
-    // 7-Zip reads almost everything and is the one that gives dates; what it cannot open at all,
-    // libarchive may still read (and the other way round is never needed).
-    if (error.code !== "open-failed" || this.backend.name !== "7z") throw error;
-    const fallback = new Backend("libarchive", this.deps.libarchive, this.file);
-    let second: SessionResult;
-    try {
-      second = await fallback.call({ type: "list", password: this.password });
-    } catch (err) {
-      fallback.stop();
-      throw this.bothFailed(error, err);
+    const failures: ArchiveError[] = [];
+    for (;;) {
+      const reply = await this.backend.call({ type: "list", password: this.password });
+      const error = resultError(reply);
+      const last = this.index === this.order.length - 1;
+      if (!error) {
+        // libarchive lists encrypted RAR members but cannot decrypt them.
+        const undecryptable =
+          this.backend.name === "libarchive" && "encrypted" in reply && reply.encrypted;
+        if (!undecryptable || last) return this.listing(reply);
+      } else if (passwordCodes.has(error.code) && (this.backend.name === "7z" || last)) {
+        throw error;
+      } else if (!passwordCodes.has(error.code)) {
+        failures.push(error);
+        if (last) throw this.noneCouldRead(failures);
+      }
+      this.advance();
     }
-    const secondError = resultError(second);
-    if (secondError && !passwordCodes.has(secondError.code)) {
-      fallback.stop();
-      throw this.bothFailed(error, secondError);
-    }
-    this.backend.stop();
-    this.backend = fallback;
-    if (secondError) throw secondError;
-    return this.listing(second);
   }
 
   async extract(paths?: string[] | null, options: ExtractOptions = {}): Promise<ExtractedFile[]> {
     this.assertOpen();
-    const { signal, onProgress } = options;
+    const { signal } = options;
+    if (signal?.aborted) throw new AbortError();
+    try {
+      return await this.extractOnce(paths, options);
+    } catch (err) {
+      const error = err instanceof ArchiveError ? err : null;
+      const last = this.index === this.order.length - 1;
+      if (!error || passwordCodes.has(error.code) || last || signal?.aborted) throw err;
+      // What one engine cannot extract the other may: list there first, then try again.
+      this.advance();
+      const reply = await this.backend.call({ type: "list", password: this.password });
+      if (resultError(reply)) throw err;
+      this.listing(reply);
+      return this.extractOnce(paths, options);
+    }
+  }
+
+  private async extractOnce(
+    paths: string[] | null | undefined,
+    { signal, onProgress }: ExtractOptions,
+  ): Promise<ExtractedFile[]> {
     if (signal?.aborted) throw new AbortError();
     const wanted = paths && paths.length > 0 ? paths : null;
     const total = wanted ? wanted.length : this.listedCount;
@@ -202,6 +243,17 @@ class Session implements ArchiveSession {
     this.backend.stop("closed");
   }
 
+  private advance(): void {
+    this.backend.stop();
+    this.index += 1;
+    const name = this.order[this.index];
+    this.backend = new Backend(
+      name,
+      name === "7z" ? this.deps.sevenZip : this.deps.libarchive,
+      this.file,
+    );
+  }
+
   private listing(reply: SessionResult): Listing {
     if (!("entries" in reply))
       throw new ArchiveError("unknown", "Unexpected answer from the archive worker.");
@@ -209,9 +261,11 @@ class Session implements ArchiveSession {
     return { entries: reply.entries, encrypted: reply.encrypted };
   }
 
-  private bothFailed(first: ArchiveError, second: unknown): ArchiveError {
-    const message = first.message || (second instanceof Error ? second.message : "");
-    // A name we know is a damaged archive; anything else is a kind of file we do not read.
+  /** Every back-end gave up; a name we know is a damaged archive, anything else a kind we do not read. */
+  private noneCouldRead(failures: ArchiveError[]): ArchiveError {
+    const last = failures[failures.length - 1];
+    if (!failures.every((f) => cannotRead.has(f.code))) return last;
+    const message = failures.find((f) => f.message)?.message ?? "";
     return new ArchiveError(detectFormat(this.file.name) ? "open-failed" : "unsupported", message);
   }
 
@@ -229,15 +283,17 @@ export function createArchiveEngine(deps: Partial<ArchiveEngineDeps> = {}): Arch
   const all = { ...defaultDeps, ...deps };
   return {
     async openForExtract(file) {
-      const backend = new Backend("7z", all.sevenZip, file);
+      let backend: Backend | null = null;
       try {
+        const order = backendOrder(await headOf(file));
+        backend = new Backend(order[0], order[0] === "7z" ? all.sevenZip : all.libarchive, file);
         await backend.open();
+        return new Session(file, all, order, backend);
       } catch (err) {
-        backend.stop();
+        backend?.stop();
         if (err instanceof ArchiveError) throw err;
         throw new ArchiveError("open-failed", err instanceof Error ? err.message : String(err));
       }
-      return new Session(file, all, backend);
     },
   };
 }

@@ -1,0 +1,169 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { corpusChecker, readManifest } from "../../scripts/corpus-check";
+import { nodeWorkerFactory } from "../engines/node-worker";
+import {
+  AbortError,
+  type ArchiveSession,
+  backendOrder,
+  createArchiveEngine,
+  isAbortError,
+  isArchiveError,
+} from "./archive-engine";
+
+const engine = createArchiveEngine({
+  sevenZip: nodeWorkerFactory(
+    new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
+  ),
+  libarchive: nodeWorkerFactory(
+    new URL("../engines/libarchive/session.worker.ts", import.meta.url),
+  ),
+});
+
+const fixtures = new URL("../../tests/fixtures/", import.meta.url).pathname;
+const fixture = (name: string) => new File([readFileSync(join(fixtures, "files", name))], name);
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return "no error";
+  } catch (err) {
+    return isArchiveError(err) ? err.code : isAbortError(err) ? "aborted" : String(err);
+  }
+}
+
+async function withSession<T>(file: File, use: (s: ArchiveSession) => Promise<T>): Promise<T> {
+  const session = await engine.openForExtract(file);
+  try {
+    return await use(session);
+  } finally {
+    await session.close();
+  }
+}
+
+describe("every fixture opens, lists and extracts to the oracle's bytes", () => {
+  const manifest = readManifest(fixtures);
+  const { check } = corpusChecker(fixtures, manifest, engine);
+  // 7-Zip shows a Debian package's two tarballs and leaves out its 4-byte "debian-binary".
+  const known: Record<string, string[]> = {
+    "veltro-fixture_1.0_all.deb": ["not listed: debian-binary", "not extracted: debian-binary"],
+  };
+  it.each(readdirSync(join(fixtures, "files")).sort())("%s", async (name) => {
+    const result = await check(name);
+    expect(result.problems).toEqual(known[name] ?? []);
+  });
+});
+
+describe("the archive session", () => {
+  let work: string;
+  const made: Record<string, File> = {};
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), "veltro-engine-"));
+    // BZip2 decodes slowly enough for 7-Zip to report progress several times on the way.
+    const big = Buffer.alloc(32 * 1024 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = 97 + (((i * 2654435761) >>> 27) % 3);
+    writeFileSync(join(work, "big.bin"), big);
+    writeFileSync(join(work, "small.txt"), "small\n");
+    execFileSync("7zz", ["a", "-bso0", "-m0=BZip2", "-mmt1", "big.7z", "big.bin", "small.txt"], { cwd: work });
+    const zip = readFileSync(join(fixtures, "files", "archive.zip"));
+    made["truncated.zip"] = new File([zip.subarray(0, zip.length >> 1)], "truncated.zip");
+    made["random.7z"] = new File(
+      [Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) & 0xff)],
+      "random.7z",
+    );
+    made["empty.rar"] = new File([], "empty.rar");
+    made["notes.txt"] = new File(["just some text, not an archive\n"], "notes.txt");
+    made["big.7z"] = new File([readFileSync(join(work, "big.7z"))], "big.7z");
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it("asks for the password of a header-encrypted 7z, refuses a wrong one and lists with the right one", async () => {
+    await withSession(fixture("encrypted-header.7z"), async (s) => {
+      expect(await codeOf(s.list())).toBe("password-required");
+      await s.setPassword("not it");
+      expect(await codeOf(s.list())).toBe("wrong-password");
+      await s.setPassword("Veltro-2024");
+      expect((await s.list()).entries.length).toBeGreaterThan(0);
+    });
+  });
+
+  it("extracts exactly the members asked for, and everything when asked for none", async () => {
+    await withSession(fixture("archive.7z"), async (s) => {
+      const { entries } = await s.list();
+      const one = entries[entries.length - 1].path;
+      expect((await s.extract([one])).map((f) => f.path)).toEqual([one]);
+      const all = await s.extract();
+      expect(all.map((f) => f.path).sort()).toEqual(entries.map((e) => e.path).sort());
+    });
+  });
+
+  it.each([
+    ["truncated.zip", "extract-failed"],
+    ["random.7z", "open-failed"],
+    ["empty.rar", "open-failed"],
+    ["notes.txt", "unsupported"],
+  ])("%s ends in %s, and the session still closes", async (name, code) => {
+    const session = await engine.openForExtract(made[name]);
+    const outcome = await codeOf(session.list().then(() => session.extract()));
+    expect(outcome).toBe(code);
+    await session.close();
+  });
+
+  it("fails a cancelled extraction with AbortError, keeps working afterwards, and closes", async () => {
+    await withSession(made["big.7z"], async (s) => {
+      await s.list();
+      const controller = new AbortController();
+      const work = s.extract(null, {
+        signal: controller.signal,
+        onProgress: () => controller.abort(),
+      });
+      const err = await work.catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(AbortError);
+      expect(isArchiveError(err)).toBe(false);
+      const again = await s.extract(["small.txt"]);
+      expect(new TextDecoder().decode(again[0].data)).toBe("small\n");
+    });
+  });
+
+  it("refuses an extraction whose signal has already fired, without starting it", async () => {
+    await withSession(fixture("archive.7z"), async (s) => {
+      await s.list();
+      const controller = new AbortController();
+      controller.abort();
+      let progressed = false;
+      const err = await s
+        .extract(null, {
+          signal: controller.signal,
+          onProgress: () => {
+            progressed = true;
+          },
+        })
+        .catch((e: unknown) => e);
+      expect(isAbortError(err)).toBe(true);
+      expect(progressed).toBe(false);
+    });
+  });
+
+  it("reports progress strictly between 0 and 1 before the result of a long extraction", async () => {
+    await withSession(made["big.7z"], async (s) => {
+      await s.list();
+      const ratios: number[] = [];
+      await s.extract(null, { onProgress: (p) => ratios.push(p.ratio) });
+      expect(ratios.filter((r) => r > 0 && r < 1).length).toBeGreaterThanOrEqual(2);
+    });
+  });
+});
+
+describe("choosing the back-end", () => {
+  it.each([
+    ["old-style RAR", [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00], ["libarchive", "7z"]],
+    ["RAR5", [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00], ["7z", "libarchive"]],
+    ["7z", [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c], ["7z", "libarchive"]],
+    ["empty", [], ["7z", "libarchive"]],
+  ])("%s is read by %j", (_, head, order) => {
+    expect(backendOrder(Uint8Array.from(head))).toEqual(order);
+  });
+});
