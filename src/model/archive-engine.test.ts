@@ -67,7 +67,9 @@ describe("the archive session", () => {
     for (let i = 0; i < big.length; i++) big[i] = 97 + (((i * 2654435761) >>> 27) % 3);
     writeFileSync(join(work, "big.bin"), big);
     writeFileSync(join(work, "small.txt"), "small\n");
-    execFileSync("7zz", ["a", "-bso0", "-m0=BZip2", "-mmt1", "big.7z", "big.bin", "small.txt"], { cwd: work });
+    execFileSync("7zz", ["a", "-bso0", "-m0=BZip2", "-mmt1", "big.7z", "big.bin", "small.txt"], {
+      cwd: work,
+    });
     const zip = readFileSync(join(fixtures, "files", "archive.zip"));
     made["truncated.zip"] = new File([zip.subarray(0, zip.length >> 1)], "truncated.zip");
     made["random.7z"] = new File(
