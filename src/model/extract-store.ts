@@ -5,6 +5,12 @@
  */
 import { createStore } from "zustand/vanilla";
 import {
+  reportAnonymousError,
+  trackDownload,
+  trackToolDone,
+  trackToolOpen,
+} from "../site/telemetry/telemetry";
+import {
   type ArchiveEngine,
   type ArchiveFile,
   type ArchiveSession,
@@ -130,8 +136,12 @@ export interface ExtractActions {
 
 export type ExtractState = ExtractFields & ExtractActions;
 
+/** What the model counts, anonymously: an archive opened, a run finished or saved, a failure. */
 export interface ExtractTelemetry {
-  track(name: string, props?: Record<string, string | number>): void;
+  toolOpen(): void;
+  toolDone(): void;
+  download(): void;
+  failed(): void;
 }
 
 /** Packs extracted members into a new archive of the target format (the writing side). */
@@ -175,13 +185,16 @@ export const initialExtractFields: ExtractFields = {
 const defaultDeps: ExtractStoreDeps = {
   engine: defaultEngine,
   delivery: defaultDelivery,
-  telemetry: { track: () => {} },
+  telemetry: {
+    toolOpen: () => trackToolOpen("extract"),
+    toolDone: () => trackToolDone("extract"),
+    download: () => trackDownload("extract"),
+    failed: () => reportAnonymousError("ui"),
+  },
   now: () => performance.now(),
   previewKindFor: () => "none",
   mimeTypeFor: () => "",
 };
-
-const TOOL = { tool: "extract" } as const;
 
 function codeOf(err: unknown): ArchiveErrorCode {
   return isArchiveError(err) ? err.code : "unknown";
@@ -394,10 +407,9 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
               : await deps.delivery.downloadFiles(files, options);
         endRun(gen);
         if (count === 0) return { ok: false, reason: "empty" };
-        deps.telemetry.track("tool_done_v2", TOOL);
+        deps.telemetry.toolDone();
         if (!folder) {
-          deps.telemetry.track("save_web_triggered_v2", TOOL);
-          deps.telemetry.track("download", TOOL);
+          deps.telemetry.download();
         }
         return { ok: true, count };
       } catch (err) {
@@ -411,7 +423,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           return { ok: false, reason: "password", code };
         }
         endRun(gen);
-        deps.telemetry.track("error_ui_v2");
+        deps.telemetry.failed();
         return { ok: false, reason: "error", code };
       } finally {
         if (controller === ctl) controller = null;
@@ -437,7 +449,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         const base = stripArchiveExtension(file.name) || file.name;
         await deps.delivery.saveFile(packed, `${base}.${formatInfoFor(target).ext}`);
         endRun(gen);
-        deps.telemetry.track("tool_done_v2", TOOL);
+        deps.telemetry.toolDone();
         return { ok: true };
       } catch (err) {
         if (!current(gen) || isAbortError(err)) {
@@ -450,7 +462,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           return { ok: false, reason: "password", code };
         }
         endRun(gen);
-        deps.telemetry.track("error_ui_v2");
+        deps.telemetry.failed();
         return { ok: false, reason: "error", code };
       } finally {
         if (controller === ctl) controller = null;
@@ -613,7 +625,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         closeEverySession();
         waiting = null;
         set({ ...initialExtractFields, status: "opening", file });
-        deps.telemetry.track("tool_open_v2", TOOL);
+        deps.telemetry.toolOpen();
         let opened: ArchiveSession;
         try {
           opened = await deps.engine.openForExtract(file);

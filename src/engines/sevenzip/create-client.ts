@@ -1,0 +1,132 @@
+import { AbortError } from "../../model/archive-types";
+import { portOf, type WorkerFactory, type WorkerPort } from "../worker-port";
+import type {
+  CreateFormat,
+  CreateOutput,
+  CreatePhase,
+  CreateRequest,
+  InFile,
+} from "./create-protocol";
+
+/** Starts one 7-Zip creation worker; every job gets its own. */
+export const createJobWorker: WorkerFactory = () =>
+  portOf(
+    new Worker(new URL("./create-job.worker.ts", import.meta.url), {
+      type: "module",
+      name: "7-zip create",
+    }),
+  );
+
+/** The job's own failure, carrying 7-Zip's or the worker's text. */
+export class CreateJobError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CreateJobError";
+  }
+}
+
+export interface CreateJobOptions {
+  format: CreateFormat;
+  /** 0 to 9. */
+  level: number;
+  /** AES-256 password; used for "7z" and "zip" only, ignored when empty. */
+  password?: string;
+  /** Volume size in bytes for "7z" and "zip"; no split unless above 0. */
+  volumeBytes?: number;
+  /** "7z" with a password: also hide the member names. On unless false. */
+  encryptHeader?: boolean;
+  signal?: AbortSignal;
+  onPhase?: (phase: CreatePhase) => void;
+}
+
+function isOutputList(value: unknown): value is CreateOutput[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (o) =>
+        typeof o === "object" &&
+        o !== null &&
+        typeof (o as CreateOutput).name === "string" &&
+        (o as CreateOutput).data instanceof Uint8Array,
+    )
+  );
+}
+
+/**
+ * Writes 7z, ZIP (encrypted or split), XZ, BZIP2, TAR.XZ, TAR.BZ2 or WIM on a fresh worker and
+ * resolves with every file 7-Zip wrote, volumes in order. The worker ends with the job; a worker
+ * keeps its files between jobs, so it is never reused. Cancelling terminates it and rejects
+ * with `AbortError`.
+ */
+export function runCreateJob(
+  files: readonly InFile[],
+  options: CreateJobOptions,
+  createWorker: WorkerFactory = createJobWorker,
+): Promise<CreateOutput[]> {
+  const { signal, onPhase } = options;
+  return new Promise<CreateOutput[]>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new AbortError());
+      return;
+    }
+    let worker: WorkerPort | null = null;
+    const settle = (finish: () => void) => {
+      if (!worker) return;
+      const ending = worker;
+      worker = null;
+      ending.onmessage = null;
+      ending.onerror = null;
+      ending.terminate();
+      signal?.removeEventListener("abort", onAbort);
+      finish();
+    };
+    const onAbort = () => settle(() => reject(new AbortError()));
+    try {
+      worker = createWorker();
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    worker.onmessage = ({ data }) => {
+      if (typeof data !== "object" || data === null) return;
+      const reply = data as { type?: unknown; [key: string]: unknown };
+      if (reply.type === "phase") {
+        if (reply.phase !== "writing" && reply.phase !== "compressing") return;
+        try {
+          onPhase?.(reply.phase);
+        } catch (err) {
+          settle(() => reject(err));
+        }
+      } else if (reply.type === "done") {
+        const outputs = reply.outputs;
+        settle(() =>
+          isOutputList(outputs)
+            ? resolve(outputs.map(({ name, data }) => ({ name, data })))
+            : reject(new CreateJobError("The 7-Zip worker sent no archive.")),
+        );
+      } else if (reply.type === "error") {
+        const text = typeof reply.message === "string" ? reply.message : "";
+        settle(() => reject(new CreateJobError(text || "The archive could not be written.")));
+      }
+    };
+    worker.onerror = (event) =>
+      settle(() =>
+        reject(new CreateJobError(event.message || "The 7-Zip worker stopped unexpectedly.")),
+      );
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const request: CreateRequest = {
+      type: "create",
+      format: options.format,
+      level: options.level,
+      files: files.map(({ path, file }) => ({ path, file })),
+    };
+    if (options.password !== undefined) request.password = options.password;
+    if (options.encryptHeader !== undefined) request.encryptHeader = options.encryptHeader;
+    if (options.volumeBytes !== undefined) request.volumeBytes = options.volumeBytes;
+    try {
+      worker.postMessage(request);
+    } catch (err) {
+      settle(() => reject(err instanceof Error ? err : new Error(String(err))));
+    }
+  });
+}
