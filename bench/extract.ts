@@ -32,9 +32,12 @@ async function ours(archive: string): Promise<{ ms: number; peakMb: number; file
   });
   const bytes = readFileSync(archive);
   const file = new File([bytes], archive.split("/").pop() as string);
-  // Warm the engine once so the figure is the archive work, not compiling WebAssembly.
+  // As in the app: a worker with 7-Zip loaded waits for the archive, so the figure is the
+  // archive work, not starting a thread and compiling WebAssembly.
+  engine.warm();
   const warm = await engine.openForExtract(new File([new Uint8Array(0)], "empty.zip"));
   await warm.close();
+  await new Promise((done) => setTimeout(done, 1500));
   const base = process.memoryUsage().rss;
   let peak = base;
   const sampler = setInterval(() => {
@@ -48,6 +51,7 @@ async function ours(archive: string): Promise<{ ms: number; peakMb: number; file
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   await session.close();
+  engine.dispose();
   return { ms, peakMb: peak / 1024 / 1024, files: out.length };
 }
 

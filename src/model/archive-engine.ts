@@ -2,7 +2,7 @@ import { libarchiveSessionWorker } from "../engines/libarchive/client";
 import { SessionWorkerClient } from "../engines/session-client";
 import type { SessionProgress, SessionResult } from "../engines/session-protocol";
 import { sevenZipSessionWorker } from "../engines/sevenzip/client";
-import type { WorkerFactory } from "../engines/worker-port";
+import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
 import {
   AbortError,
   ArchiveError,
@@ -35,6 +35,13 @@ export interface ArchiveSession {
 
 export interface ArchiveEngine {
   openForExtract(file: ArchiveFile): Promise<ArchiveSession>;
+  /**
+   * Starts a 7-Zip worker ahead of need, and another after each open, so opening an archive
+   * does not wait for the engine to load. Optional: opening works the same without it.
+   */
+  warm(): void;
+  /** Ends the worker kept ready by `warm`. */
+  dispose(): void;
 }
 
 export interface ArchiveEngineDeps {
@@ -279,9 +286,36 @@ const defaultDeps: ArchiveEngineDeps = {
   libarchive: libarchiveSessionWorker,
 };
 
-export function createArchiveEngine(deps: Partial<ArchiveEngineDeps> = {}): ArchiveEngine {
-  const all = { ...defaultDeps, ...deps };
+/** A worker factory that hands out a worker started earlier, when one is waiting. */
+function standbyFactory(factory: WorkerFactory) {
+  let spare: WorkerPort | null = null;
+  let keepOne = false;
   return {
+    create(): WorkerPort {
+      const taken = spare ?? factory();
+      spare = null;
+      if (keepOne) spare = factory();
+      return taken;
+    },
+    warm() {
+      keepOne = true;
+      spare ??= factory();
+    },
+    dispose() {
+      keepOne = false;
+      spare?.terminate();
+      spare = null;
+    },
+  };
+}
+
+export function createArchiveEngine(deps: Partial<ArchiveEngineDeps> = {}): ArchiveEngine {
+  const given = { ...defaultDeps, ...deps };
+  const sevenZip = standbyFactory(given.sevenZip);
+  const all: ArchiveEngineDeps = { ...given, sevenZip: () => sevenZip.create() };
+  return {
+    warm: () => sevenZip.warm(),
+    dispose: () => sevenZip.dispose(),
     async openForExtract(file) {
       let backend: Backend | null = null;
       try {

@@ -33,6 +33,8 @@ const realEngine = createArchiveEngine({
 function countingEngine(engine: ArchiveEngine) {
   const closes: number[] = [];
   const counting: ArchiveEngine = {
+    warm: () => engine.warm(),
+    dispose: () => engine.dispose(),
     async openForExtract(file) {
       const session = await engine.openForExtract(file);
       const index = closes.push(0) - 1;

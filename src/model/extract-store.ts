@@ -119,6 +119,8 @@ export interface ExtractActions {
   convert(target: FormatId): Promise<ConvertResult>;
   cancel(): void;
   reset(): void;
+  /** Gets the engine ready ahead of the first archive, so opening one starts at once. */
+  prepare(): void;
   toggle(path: string): void;
   setSelected(paths: Iterable<string>): void;
   selectAll(): void;
@@ -658,6 +660,10 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
 
       cancel() {
         controller?.abort();
+      },
+
+      prepare() {
+        deps.engine.warm();
       },
 
       reset() {

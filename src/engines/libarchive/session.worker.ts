@@ -3,8 +3,16 @@ import { loadLibarchive } from "./wasm-module";
 
 // Worker entry: wires the worker's messages to the libarchive session.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// Load libarchive while the worker waits for its archive; later loads (after a module had to be
+// retired) start afresh.
+let preloaded: ReturnType<typeof loadLibarchive> | null = loadLibarchive();
+preloaded.catch(() => {});
 const session = new LibarchiveSession({
-  load: () => loadLibarchive(),
+  load: () => {
+    const module = preloaded ?? loadLibarchive();
+    preloaded = null;
+    return module;
+  },
   post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
 });
 scope.onmessage = (event) => {

@@ -6,8 +6,11 @@ const scope = self as unknown as {
   onmessage: ((event: { data: unknown }) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
+const runner = createSevenZipRunner();
+// Load 7-Zip while the worker waits for its archive; the first request then finds it ready.
+runner.ready().catch(() => {});
 const session = createExtractSession({
-  runner: createSevenZipRunner(),
+  runner,
   post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
 });
 scope.onmessage = (event) => void session.handle(event.data);
