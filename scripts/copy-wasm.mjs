@@ -15,6 +15,13 @@ const files = [
     ),
     "libarchive.wasm",
   ],
+  [
+    join(
+      dirname(require.resolve("libarchive.js/package.json")),
+      "src/webworker/wasm-gen/libarchive.js",
+    ),
+    "libarchive.js",
+  ],
 ];
 for (const [from, name] of files) copyFileSync(from, join(target, name));
-console.log(`copied ${files.length} WebAssembly files into public/wasm`);
+console.log(`copied ${files.length} engine files into public/wasm`);

@@ -164,6 +164,8 @@ describe("choosing the back-end", () => {
     ["old-style RAR", [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00], ["libarchive", "7z"]],
     ["RAR5", [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00], ["7z", "libarchive"]],
     ["7z", [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c], ["7z", "libarchive"]],
+    ["ZIP", [0x50, 0x4b, 0x03, 0x04], ["libarchive", "7z"]],
+    ["a self-extracting EXE", [0x4d, 0x5a, 0x90, 0x00], ["7z", "libarchive"]],
     ["empty", [], ["7z", "libarchive"]],
   ])("%s is read by %j", (_, head, order) => {
     expect(backendOrder(Uint8Array.from(head))).toEqual(order);

@@ -36,11 +36,11 @@ export interface ArchiveSession {
 export interface ArchiveEngine {
   openForExtract(file: ArchiveFile): Promise<ArchiveSession>;
   /**
-   * Starts a 7-Zip worker ahead of need, and another after each open, so opening an archive
-   * does not wait for the engine to load. Optional: opening works the same without it.
+   * Starts a worker of each back-end ahead of need, and another after each use, so opening an
+   * archive does not wait for an engine to load. Optional: opening works the same without it.
    */
   warm(): void;
-  /** Ends the worker kept ready by `warm`. */
+  /** Ends the workers kept ready by `warm`. */
   dispose(): void;
 }
 
@@ -117,16 +117,20 @@ const passwordCodes: ReadonlySet<ArchiveErrorCode> = new Set([
 const cannotRead: ReadonlySet<ArchiveErrorCode> = new Set(["open-failed", "unsupported"]);
 
 const RAR4_SIGNATURE = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00];
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 
 /**
  * The order in which the back-ends try a file. 7-Zip goes first: it reads nearly every format,
- * decrypts, and gives dates. Old-style RAR goes to libarchive first, because 7-Zip hands out
- * its Unix symbolic links as small files holding the link target; 7-Zip still takes over when
- * libarchive cannot read or decrypt it.
+ * decrypts, and gives dates. Two kinds go to libarchive first: old-style RAR, because 7-Zip
+ * hands out its Unix symbolic links as small files holding the link target, and plain ZIP,
+ * which libarchive's inflater unpacks about twice as fast as 7-Zip's WebAssembly build. 7-Zip
+ * takes over whenever libarchive cannot read, decrypt or extract such a file.
  */
 export function backendOrder(head: Uint8Array): BackendName[] {
-  const rar4 = RAR4_SIGNATURE.every((byte, i) => head[i] === byte);
-  return rar4 ? ["libarchive", "7z"] : ["7z", "libarchive"];
+  const starts = (signature: number[]) => signature.every((byte, i) => head[i] === byte);
+  return starts(RAR4_SIGNATURE) || starts(ZIP_SIGNATURE)
+    ? ["libarchive", "7z"]
+    : ["7z", "libarchive"];
 }
 
 async function headOf(file: ArchiveFile): Promise<Uint8Array> {
@@ -299,7 +303,12 @@ function standbyFactory(factory: WorkerFactory) {
     },
     warm() {
       keepOne = true;
-      spare ??= factory();
+      try {
+        spare ??= factory();
+      } catch {
+        // No workers here (a test page, an old browser): opening starts one when it needs it.
+        keepOne = false;
+      }
     },
     dispose() {
       keepOne = false;
@@ -312,10 +321,20 @@ function standbyFactory(factory: WorkerFactory) {
 export function createArchiveEngine(deps: Partial<ArchiveEngineDeps> = {}): ArchiveEngine {
   const given = { ...defaultDeps, ...deps };
   const sevenZip = standbyFactory(given.sevenZip);
-  const all: ArchiveEngineDeps = { ...given, sevenZip: () => sevenZip.create() };
+  const libarchive = standbyFactory(given.libarchive);
+  const all: ArchiveEngineDeps = {
+    sevenZip: () => sevenZip.create(),
+    libarchive: () => libarchive.create(),
+  };
   return {
-    warm: () => sevenZip.warm(),
-    dispose: () => sevenZip.dispose(),
+    warm: () => {
+      sevenZip.warm();
+      libarchive.warm();
+    },
+    dispose: () => {
+      sevenZip.dispose();
+      libarchive.dispose();
+    },
     async openForExtract(file) {
       let backend: Backend | null = null;
       try {

@@ -1,4 +1,5 @@
 import { getTranslations, setRequestLocale } from "next-intl/server";
+import { WorkspaceTabs } from "@/ui/workspace/WorkspaceTabs";
 
 export default async function HomePage({ params }: { params: Promise<{ locale: string }> }) {
   const { locale } = await params;
@@ -8,6 +9,9 @@ export default async function HomePage({ params }: { params: Promise<{ locale: s
     <main className="mx-auto max-w-5xl px-4 py-10">
       <h1 className="text-3xl font-semibold">{t("name")}</h1>
       <p className="mt-2 text-muted">{t("tagline")}</p>
+      <div className="mt-8">
+        <WorkspaceTabs />
+      </div>
     </main>
   );
 }

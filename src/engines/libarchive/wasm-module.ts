@@ -1,10 +1,29 @@
-import glue from "libarchive.js/src/webworker/wasm-gen/libarchive.js";
+import type glue from "libarchive.js/src/webworker/wasm-gen/libarchive.js";
 
 type ModuleFactory = typeof glue;
-// The package does not call itself ESM, so some Node loaders (tsx) hand the glue over as
-// CommonJS, and the factory then sits on `default`.
-const createModule: ModuleFactory =
-  typeof glue === "function" ? glue : (glue as unknown as { default: ModuleFactory }).default;
+
+/** Where the site serves the glue (copied there at build, beside the binary). */
+export const LIBARCHIVE_GLUE_URL = "/wasm/libarchive.js";
+const NODE_GLUE = "libarchive.js/src/webworker/wasm-gen/libarchive.js";
+
+/**
+ * The glue is loaded when first needed, not bundled: its Node branch names files relative to
+ * itself, which the site's bundler cannot resolve. Browsers take the copy the site serves.
+ */
+let factory: Promise<ModuleFactory> | null = null;
+function moduleFactory(): Promise<ModuleFactory> {
+  factory ??= (
+    inNode
+      ? import(/* @vite-ignore */ /* turbopackIgnore: true */ NODE_GLUE)
+      : import(/* @vite-ignore */ /* turbopackIgnore: true */ LIBARCHIVE_GLUE_URL)
+  ).then((loaded: { default?: unknown }) => {
+    // tsx hands the glue over as CommonJS, with the factory one level further down.
+    let found: unknown = loaded.default ?? loaded;
+    if (typeof found !== "function") found = (found as { default?: unknown }).default;
+    return found as ModuleFactory;
+  });
+  return factory;
+}
 
 /**
  * The exports of libarchive's WebAssembly build that the reader calls. Every pointer and
@@ -60,5 +79,7 @@ export function loadLibarchive(wasmUrl?: string): Promise<LibarchiveModule> {
   const moduleArg: Record<string, unknown> = { print: quiet, printErr: quiet };
   const url = wasmUrl ?? (inNode ? undefined : LIBARCHIVE_WASM_URL);
   if (url) moduleArg.locateFile = () => url;
-  return createModule(moduleArg) as Promise<LibarchiveModule>;
+  return moduleFactory().then(
+    (createModule) => createModule(moduleArg) as Promise<LibarchiveModule>,
+  );
 }

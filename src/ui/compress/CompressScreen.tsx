@@ -1,0 +1,226 @@
+"use client";
+
+import { FilePlus, FolderPlus, Lock, Package, Trash2 } from "lucide-react";
+import { useLocale, useTranslations } from "next-intl";
+import { type ChangeEvent, type DragEvent, useRef, useState } from "react";
+import { toast } from "sonner";
+import { useStore } from "zustand";
+import { type CompressResult, type CompressStore, compressStore } from "@/model/compress-store";
+import { formatBytes } from "@/model/format-text";
+import { formatInfoFor } from "@/model/formats";
+import { Button } from "@/ui/kit/button";
+import { cn } from "@/ui/kit/cn";
+import { TooltipProvider } from "@/ui/kit/tooltip";
+import { CompressProgressBlock } from "./CompressProgressBlock";
+import { carriesFiles, droppedFiles } from "./dropped-files";
+import { FileList } from "./FileList";
+import { OptionsRow } from "./OptionsRow";
+
+export interface CompressScreenProps {
+  /** The model shown; the application's one Compress model unless a test brings its own. */
+  store?: CompressStore;
+}
+
+type Translate = (key: string) => string;
+
+/** A left-to-right figure ("293 KB") kept in its order inside a right-to-left sentence. */
+const isolated = (text: string) => `\u2066${text}\u2069`;
+
+/** How a finished `compress` is told to the user; the archive itself was saved by the model. */
+export function reportCompressResult(result: CompressResult, t: Translate): void {
+  if (result.ok) {
+    toast.success(t("toastDone"));
+    return;
+  }
+  switch (result.reason) {
+    case "cancelled":
+      toast(t("toastCancelled"));
+      return;
+    case "empty":
+      toast(t("toastEmpty"));
+      return;
+    case "single-file":
+      toast.error(t("toastSingleFile"));
+      return;
+    default:
+      toast.error(t("toastError"));
+  }
+}
+
+export function CompressScreen({ store = compressStore }: CompressScreenProps) {
+  const t = useTranslations("compress");
+  const locale = useLocale();
+  const filesInput = useRef<HTMLInputElement>(null);
+  const [dragging, setDragging] = useState(false);
+
+  const status = useStore(store, (s) => s.status);
+  const itemCount = useStore(store, (s) => s.items.length);
+  const totalSize = useStore(store, (s) => s.items.reduce((sum, item) => sum + item.size, 0));
+  const format = useStore(store, (s) => s.format);
+  const actions = store.getState();
+
+  const busy = status === "compressing";
+  const hasItems = itemCount > 0;
+  const info = formatInfoFor(format);
+  const conflict = info.singleFile && itemCount !== 1;
+
+  // The folder chooser: browsers only know the attribute by its prefixed name.
+  const folderRef = useRef<HTMLInputElement | null>(null);
+  const folderInput = (node: HTMLInputElement | null) => {
+    folderRef.current = node;
+    node?.setAttribute("webkitdirectory", "");
+  };
+
+  const onChosen = (e: ChangeEvent<HTMLInputElement>) => {
+    const files = Array.from(e.target.files ?? []);
+    // Cleared so that choosing the same files again is reported again.
+    e.target.value = "";
+    if (files.length > 0) actions.addFiles(files);
+  };
+
+  const onDragOver = (e: DragEvent) => {
+    if (!carriesFiles(e.dataTransfer?.types)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = "copy";
+    if (!dragging) setDragging(true);
+  };
+
+  const onDragLeave = (e: DragEvent) => {
+    // Moving onto a child fires a leave on the parent; only leaving the screen itself counts.
+    const next = e.relatedTarget as Node | null;
+    if (next && e.currentTarget.contains(next)) return;
+    setDragging(false);
+  };
+
+  const onDrop = (e: DragEvent) => {
+    if (!carriesFiles(e.dataTransfer?.types)) return;
+    e.preventDefault();
+    setDragging(false);
+    void droppedFiles(e.dataTransfer).then((files) => {
+      if (files.length > 0) store.getState().addFiles(files);
+    });
+  };
+
+  const onCompress = async () => {
+    reportCompressResult(await store.getState().compress(), t);
+  };
+
+  const addButtons = (size: "sm" | "md") => (
+    <>
+      <Button
+        variant={hasItems ? "secondary" : "primary"}
+        size={size}
+        onClick={() => filesInput.current?.click()}
+      >
+        <FilePlus aria-hidden />
+        {t("addFiles")}
+      </Button>
+      <Button variant="secondary" size={size} onClick={() => folderRef.current?.click()}>
+        <FolderPlus aria-hidden />
+        {t("addFolder")}
+      </Button>
+    </>
+  );
+
+  return (
+    <TooltipProvider>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the whole screen takes drops; the buttons are the keyboard way in */}
+      <div
+        className="flex flex-col gap-3"
+        onDragEnter={onDragOver}
+        onDragOver={onDragOver}
+        onDragLeave={onDragLeave}
+        onDrop={onDrop}
+        data-dragging={dragging || undefined}
+        data-testid="compress-screen"
+      >
+        {hasItems ? (
+          <section
+            className={cn(
+              "flex flex-col gap-4 rounded-xl border bg-card p-4 transition-colors",
+              dragging ? "border-accent ring-2 ring-accent/30" : "border-border",
+            )}
+          >
+            <header className="flex flex-wrap items-center gap-3">
+              <span
+                aria-hidden
+                className="flex size-10 shrink-0 items-center justify-center rounded-lg bg-accent/10 text-accent"
+              >
+                <Package className="size-5" />
+              </span>
+              <div className="flex min-w-0 flex-1 flex-col">
+                <h2 className="text-base font-semibold">{t("filesCount", { count: itemCount })}</h2>
+                <p className="text-xs text-muted">
+                  {t("totalSize", { size: isolated(formatBytes(totalSize, locale)) })}
+                </p>
+              </div>
+              <div className="flex flex-wrap items-center gap-2">
+                {addButtons("sm")}
+                <Button variant="ghost" size="sm" onClick={() => actions.clear()} disabled={busy}>
+                  <Trash2 aria-hidden />
+                  {t("clearAll")}
+                </Button>
+              </div>
+            </header>
+
+            <FileList store={store} busy={busy} />
+
+            <OptionsRow
+              store={store}
+              info={info}
+              busy={busy}
+              hasItems={hasItems}
+              conflict={conflict}
+              onCompress={() => void onCompress()}
+            />
+
+            {busy && <CompressProgressBlock store={store} />}
+          </section>
+        ) : (
+          <section
+            className={cn(
+              "flex min-h-64 flex-col items-center justify-center gap-3 rounded-xl border-2 border-dashed bg-card px-6 py-10 text-center transition-all",
+              dragging ? "-translate-y-0.5 border-accent bg-accent/10 shadow-lg" : "border-border",
+            )}
+          >
+            <span
+              aria-hidden
+              className="flex size-14 items-center justify-center rounded-full bg-accent/10 text-accent"
+            >
+              <Package className="size-7" />
+            </span>
+            <h2 className="text-lg font-semibold" aria-live="polite">
+              {dragging ? t("dropHere") : t("emptyTitle")}
+            </h2>
+            <p className="max-w-md text-sm text-muted">{t("emptyBody")}</p>
+            <div className="mt-2 flex flex-wrap justify-center gap-2">{addButtons("md")}</div>
+          </section>
+        )}
+
+        <p className="flex items-center justify-center gap-1.5 text-center text-xs text-muted">
+          <Lock aria-hidden className="size-3 shrink-0" />
+          <span>{conflict ? t("singleFileNote") : t("rarNote")}</span>
+        </p>
+
+        <input
+          ref={filesInput}
+          type="file"
+          multiple
+          aria-label={t("addFiles")}
+          tabIndex={-1}
+          className="sr-only"
+          onChange={onChosen}
+        />
+        <input
+          ref={folderInput}
+          type="file"
+          multiple
+          aria-label={t("addFolder")}
+          tabIndex={-1}
+          className="sr-only"
+          onChange={onChosen}
+        />
+      </div>
+    </TooltipProvider>
+  );
+}

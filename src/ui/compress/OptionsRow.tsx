@@ -1,0 +1,181 @@
+"use client";
+
+import { Archive, X } from "lucide-react";
+import { useTranslations } from "next-intl";
+import { type ReactNode, useId } from "react";
+import { useStore } from "zustand";
+import type { CompressStore } from "@/model/compress-store";
+import {
+  compressionLevels,
+  createFormats,
+  type FormatId,
+  type FormatInfo,
+  splitSizes,
+} from "@/model/formats";
+import { Button } from "@/ui/kit/button";
+import { Input } from "@/ui/kit/input";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/ui/kit/select";
+import { Tooltip } from "@/ui/kit/tooltip";
+
+export interface OptionsRowProps {
+  store: CompressStore;
+  info: FormatInfo;
+  busy: boolean;
+  hasItems: boolean;
+  conflict: boolean;
+  onCompress: () => void;
+}
+
+/** A control with its small label above it; the label names the control for screen readers too. */
+function Labelled({
+  id,
+  label,
+  children,
+  className,
+}: {
+  id: string;
+  label: string;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <div className={className ?? "flex min-w-0 flex-col gap-1"}>
+      <label htmlFor={id} className="text-xs font-medium text-muted">
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
+export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }: OptionsRowProps) {
+  const t = useTranslations("compress");
+  const ids = useId();
+  const format = useStore(store, (s) => s.format);
+  const level = useStore(store, (s) => s.level);
+  const password = useStore(store, (s) => s.password);
+  const volumeBytes = useStore(store, (s) => s.volumeBytes);
+  const actions = store.getState();
+
+  // Values that match no option still show a sensible option, and are kept as they are.
+  const levelKey = compressionLevels.find((l) => l.value === level)?.key ?? "levelNormal";
+  const splitKey = splitSizes.find((s) => s.value === volumeBytes)?.key ?? "splitNone";
+
+  const compressButton = (
+    <Button
+      variant="primary"
+      onClick={onCompress}
+      disabled={!hasItems || conflict}
+      aria-describedby={conflict ? `${ids}-conflict` : undefined}
+      className="w-full sm:w-auto lg:w-full"
+    >
+      <Archive aria-hidden />
+      {t("compress")}
+    </Button>
+  );
+
+  return (
+    <div className="grid grid-cols-1 items-start gap-3 sm:grid-cols-2 lg:grid-cols-[repeat(4,minmax(0,1fr))_11rem]">
+      <Labelled id={`${ids}-format`} label={t("format")}>
+        <Select
+          value={format}
+          onValueChange={(value) => actions.setFormat(value as FormatId)}
+          disabled={busy}
+        >
+          <SelectTrigger id={`${ids}-format`} className="w-full" data-option="format">
+            <SelectValue>{info.label}</SelectValue>
+          </SelectTrigger>
+          <SelectContent>
+            {createFormats.map((f) => (
+              <SelectItem key={f.id} value={f.id}>
+                {f.label}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+      </Labelled>
+
+      <Labelled id={`${ids}-level`} label={t("level")}>
+        <Select
+          value={String(level)}
+          onValueChange={(value) => actions.setLevel(Number(value))}
+          disabled={busy || !info.level}
+        >
+          <SelectTrigger id={`${ids}-level`} className="w-full" data-option="level">
+            <SelectValue>{t(levelKey)}</SelectValue>
+          </SelectTrigger>
+          <SelectContent>
+            {compressionLevels.map((l) => (
+              <SelectItem key={l.value} value={String(l.value)}>
+                {t(l.key)}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+      </Labelled>
+
+      <Labelled id={`${ids}-password`} label={t("passwordLabel")}>
+        <Input
+          id={`${ids}-password`}
+          type="password"
+          // A password for a new archive: the browser must not offer a saved login here.
+          autoComplete="new-password"
+          spellCheck={false}
+          value={password}
+          placeholder={t("passwordPlaceholder")}
+          onChange={(e) => actions.setPassword(e.target.value)}
+          disabled={busy || !info.password}
+          data-option="password"
+        />
+      </Labelled>
+
+      <Labelled id={`${ids}-split`} label={t("split")}>
+        <Select
+          value={String(volumeBytes)}
+          onValueChange={(value) => actions.setVolumeBytes(Number(value))}
+          disabled={busy || !info.split}
+        >
+          <SelectTrigger id={`${ids}-split`} className="w-full" data-option="split">
+            <SelectValue>{t(splitKey)}</SelectValue>
+          </SelectTrigger>
+          <SelectContent>
+            {splitSizes.map((s) => (
+              <SelectItem key={s.value} value={String(s.value)}>
+                {t(s.key)}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+      </Labelled>
+
+      <div className="flex flex-col gap-1 sm:col-span-2 lg:col-span-1">
+        {/* Keeps the button level with the controls, whose labels sit above them. */}
+        <span aria-hidden className="hidden text-xs lg:block">
+          &nbsp;
+        </span>
+        {busy ? (
+          <Button
+            variant="secondary"
+            onClick={() => actions.cancel()}
+            className="w-full sm:w-auto lg:w-full"
+          >
+            <X aria-hidden />
+            {t("cancel")}
+          </Button>
+        ) : conflict ? (
+          <>
+            <Tooltip content={t("singleFileNote")}>
+              {/* A disabled button lets the pointer through to its wrapper, which carries the tooltip. */}
+              <span className="inline-flex rounded-md lg:flex">{compressButton}</span>
+            </Tooltip>
+            <p id={`${ids}-conflict`} className="text-xs text-red-600 dark:text-red-400">
+              {t("singleFileNote")}
+            </p>
+          </>
+        ) : (
+          compressButton
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,286 @@
+"use client";
+
+import {
+  ArrowLeftRight,
+  ChevronDown,
+  ChevronRight,
+  CornerLeftUp,
+  Download,
+  FileArchive,
+  FolderDown,
+  FolderOpen,
+  Globe,
+  LoaderCircle,
+  Lock,
+  Search,
+} from "lucide-react";
+import { useLocale, useTranslations } from "next-intl";
+import { useMemo } from "react";
+import { useStore } from "zustand";
+import type { ExtractStore } from "@/model/extract-store";
+import { formatBytes } from "@/model/format-text";
+import { detectFormat, type FormatId, formatInfoFor } from "@/model/formats";
+import { Button } from "@/ui/kit/button";
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from "@/ui/kit/dropdown-menu";
+import { TextField } from "@/ui/kit/input";
+import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
+import { EntryTree } from "./EntryTree";
+import {
+  conversionTargets,
+  isolate,
+  offersFolder,
+  siteEntry,
+  totalSize,
+} from "./extract-screen-model";
+import { ProgressBlock } from "./ProgressBlock";
+
+export interface ListingPanelProps {
+  store: ExtractStore;
+  query: string;
+  onQueryChange: (query: string) => void;
+  picking: boolean;
+  canPickFolder: boolean;
+  /** Extraction as downloads, through the many-downloads rule. */
+  onAskDownloads: (paths: string[] | null, count: number) => void;
+  onToFolder: (paths: string[] | null, count: number) => void;
+  onDownloadOne: (path: string) => void;
+  onConvert: (target: FormatId) => void;
+}
+
+export function ListingPanel(props: ListingPanelProps) {
+  const { store, query, onQueryChange, picking, canPickFolder } = props;
+  const t = useTranslations("extract");
+  const locale = useLocale();
+
+  const file = useStore(store, (s) => s.file);
+  const entries = useStore(store, (s) => s.entries);
+  const selected = useStore(store, (s) => s.selected);
+  const encrypted = useStore(store, (s) => s.encrypted);
+  const parents = useStore(store, (s) => s.parents);
+  const status = useStore(store, (s) => s.status);
+  const progress = useStore(store, (s) => s.progress);
+  const stats = useStore(store, (s) => s.stats);
+  const phase = useStore(store, (s) => s.phase);
+  const actions = store.getState();
+
+  // Once per listing, not on every progress tick.
+  const site = useMemo(() => siteEntry(entries), [entries]);
+  const size = useMemo(() => totalSize(entries), [entries]);
+
+  const name = file?.name ?? "";
+  const format = detectFormat(name);
+  const busy = status === "extracting";
+  const selectedCount = selected.size;
+  const selectedPaths = () => (selectedCount > 0 ? [...selected] : null);
+  const entriesText = t("entriesCount", { count: entries.length });
+
+  const onToggleMany = (paths: string[], ticked: boolean) => {
+    const next = new Set(store.getState().selected);
+    for (const path of paths) {
+      if (ticked) next.add(path);
+      else next.delete(path);
+    }
+    actions.setSelected(next);
+  };
+
+  return (
+    <TooltipProvider>
+      <section className="flex flex-col overflow-hidden rounded-xl border border-border bg-background">
+        {parents.length > 0 && (
+          <nav aria-label={t("breadcrumb")} className="border-b border-border px-4 py-2">
+            <ol className="flex flex-wrap items-center gap-1 text-sm">
+              {parents.map((parent, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a level's place is its identity
+                <li key={i} className="flex min-w-0 items-center gap-1">
+                  <Tooltip content={parent.file.name}>
+                    <Button
+                      size="sm"
+                      variant="ghost"
+                      className="max-w-48 px-2"
+                      onClick={() => actions.goToParent(parents.length - i)}
+                    >
+                      <bdi className="truncate">{parent.file.name}</bdi>
+                    </Button>
+                  </Tooltip>
+                  <ChevronRight aria-hidden className="size-4 shrink-0 text-muted rtl:rotate-180" />
+                </li>
+              ))}
+              <li aria-current="page" className="min-w-0 truncate px-2 font-medium">
+                <bdi>{name}</bdi>
+              </li>
+            </ol>
+          </nav>
+        )}
+
+        <header className="flex flex-wrap items-start gap-3 border-b border-border p-4">
+          <span
+            aria-hidden
+            className="flex size-10 shrink-0 items-center justify-center rounded-lg bg-accent/10 text-accent"
+          >
+            <FileArchive className="size-5" />
+          </span>
+          <div className="flex min-w-0 flex-1 flex-col gap-1">
+            <Tooltip content={name}>
+              <h2 className="truncate text-base font-semibold">
+                <bdi>{name}</bdi>
+              </h2>
+            </Tooltip>
+            <div className="flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-muted">
+              {format && (
+                <span className="rounded border border-border bg-card px-1.5 py-0.5 font-medium text-foreground">
+                  {format.label}
+                </span>
+              )}
+              <span>
+                {entriesText} · {t("totalSize", { size: isolate(formatBytes(size, locale)) })}
+              </span>
+              {encrypted && (
+                <span className="inline-flex items-center gap-1 rounded border border-amber-500/40 bg-amber-500/10 px-1.5 py-0.5 font-medium text-amber-700 dark:text-amber-300">
+                  <Lock aria-hidden className="size-3" />
+                  {t("encrypted")}
+                </span>
+              )}
+            </div>
+          </div>
+          <div className="flex shrink-0 flex-wrap items-center gap-2">
+            {site !== null && (
+              <Tooltip content={site}>
+                <Button size="sm" onClick={() => void actions.openPreview(site)}>
+                  <Globe aria-hidden />
+                  {t("previewSite")}
+                </Button>
+              </Tooltip>
+            )}
+            {parents.length > 0 ? (
+              <Button size="sm" onClick={() => actions.goToParent()}>
+                <CornerLeftUp aria-hidden className="rtl:-scale-x-100" />
+                {t("backToParent")}
+              </Button>
+            ) : (
+              <Button size="sm" onClick={() => actions.reset()}>
+                <FolderOpen aria-hidden />
+                {t("openAnother")}
+              </Button>
+            )}
+          </div>
+        </header>
+
+        <div className="flex flex-wrap items-center gap-2 border-b border-border px-4 py-3">
+          <TextField
+            type="search"
+            label={t("search")}
+            hideLabel
+            placeholder={t("search")}
+            startIcon={<Search />}
+            value={query}
+            onChange={(e) => onQueryChange(e.target.value)}
+            className="min-w-48 flex-1"
+          />
+          <Button size="sm" variant="ghost" onClick={() => actions.selectAll()}>
+            {t("selectAll")}
+          </Button>
+          <Button
+            size="sm"
+            variant="ghost"
+            disabled={selectedCount === 0}
+            onClick={() => actions.clearSelection()}
+          >
+            {t("clearSelection")}
+          </Button>
+        </div>
+
+        <EntryTree
+          key={`${name}\u0000${entries.length}`}
+          entries={entries}
+          selected={selected}
+          query={query}
+          busy={busy}
+          onToggleFile={(path) => actions.toggle(path)}
+          onToggleMany={onToggleMany}
+          onDownloadFile={props.onDownloadOne}
+          onPreviewFile={(path) => void actions.openPreview(path)}
+          locale={locale}
+          labels={{ tree: name }}
+          className="max-h-[min(60vh,36rem)]"
+        />
+
+        <footer className="flex min-h-16 flex-wrap items-center gap-3 border-t border-border bg-card px-4 py-3">
+          {busy && (progress || phase) ? (
+            <ProgressBlock
+              progress={progress}
+              stats={stats}
+              phase={phase}
+              onCancel={() => actions.cancel()}
+            />
+          ) : (
+            <>
+              <span className="me-auto text-sm text-muted" aria-live="polite">
+                {selectedCount > 0 ? t("selectedCount", { count: selectedCount }) : entriesText}
+              </span>
+              <div className="flex flex-wrap items-center gap-2">
+                {offersFolder(canPickFolder, selectedCount, entries.length) && (
+                  <Button
+                    size="sm"
+                    disabled={picking}
+                    aria-busy={picking || undefined}
+                    onClick={() =>
+                      props.onToFolder(
+                        selectedPaths(),
+                        selectedCount > 0 ? selectedCount : entries.length,
+                      )
+                    }
+                  >
+                    {picking ? (
+                      <LoaderCircle aria-hidden className="animate-spin" />
+                    ) : (
+                      <FolderDown aria-hidden />
+                    )}
+                    {t("toFolder")}
+                  </Button>
+                )}
+                <DropdownMenu>
+                  <DropdownMenuTrigger asChild>
+                    <Button size="sm" aria-label={t("convertTo")}>
+                      <ArrowLeftRight aria-hidden />
+                      {t("convertTo")}
+                      <ChevronDown aria-hidden />
+                    </Button>
+                  </DropdownMenuTrigger>
+                  <DropdownMenuContent>
+                    {conversionTargets.map((target) => (
+                      <DropdownMenuItem key={target} onSelect={() => props.onConvert(target)}>
+                        {formatInfoFor(target).label}
+                      </DropdownMenuItem>
+                    ))}
+                  </DropdownMenuContent>
+                </DropdownMenu>
+                <Button
+                  size="sm"
+                  disabled={selectedCount === 0 || picking}
+                  onClick={() => props.onAskDownloads([...selected], selectedCount)}
+                >
+                  <Download aria-hidden />
+                  {t("extractSelected")}
+                </Button>
+                <Button
+                  size="sm"
+                  variant="primary"
+                  disabled={picking}
+                  onClick={() => props.onAskDownloads(null, entries.length)}
+                >
+                  <Download aria-hidden />
+                  {t("extractAll")}
+                </Button>
+              </div>
+            </>
+          )}
+        </footer>
+      </section>
+    </TooltipProvider>
+  );
+}

@@ -1,0 +1,95 @@
+"use client";
+
+import { CircleAlert, LoaderCircle, Lock } from "lucide-react";
+import { useTranslations } from "next-intl";
+import type { ReactNode } from "react";
+import { Button } from "@/ui/kit/button";
+import { cn } from "@/ui/kit/cn";
+import { errorKey, isPasswordError } from "./extract-screen-model";
+
+export interface StatusCardProps {
+  icon: ReactNode;
+  tone?: "normal" | "destructive";
+  title: string;
+  text?: string;
+  actions?: ReactNode;
+  /** How assistive technology announces the card when it appears. */
+  role?: "status" | "alert";
+}
+
+export function StatusCard({ icon, tone = "normal", title, text, actions, role }: StatusCardProps) {
+  return (
+    <section
+      role={role}
+      className="flex flex-col items-center gap-3 rounded-xl border border-border bg-card px-6 py-10 text-center"
+    >
+      <span
+        aria-hidden
+        data-tone={tone}
+        className={cn(
+          "flex size-14 items-center justify-center rounded-full [&_svg]:size-7",
+          tone === "destructive"
+            ? "bg-red-600/10 text-red-600 dark:bg-red-400/15 dark:text-red-400"
+            : "bg-accent/10 text-accent",
+        )}
+      >
+        {icon}
+      </span>
+      <h2 className="text-lg font-semibold">{title}</h2>
+      {text && <p className="max-w-md text-sm text-muted">{text}</p>}
+      {actions && <div className="mt-2 flex flex-wrap justify-center gap-2">{actions}</div>}
+    </section>
+  );
+}
+
+export function OpeningCard() {
+  const t = useTranslations("extract");
+  return (
+    <StatusCard
+      role="status"
+      icon={<LoaderCircle className="animate-spin" />}
+      title={t("opening")}
+    />
+  );
+}
+
+export function NeedsPasswordCard({ onOpenAnother }: { onOpenAnother: () => void }) {
+  const t = useTranslations("extract");
+  return (
+    <StatusCard
+      icon={<Lock />}
+      title={t("password.title")}
+      text={t("password.description")}
+      actions={<Button onClick={onOpenAnother}>{t("openAnother")}</Button>}
+    />
+  );
+}
+
+export interface ErrorCardProps {
+  code: string | null;
+  onEnterPassword: () => void;
+  onOpenAnother: () => void;
+}
+
+export function ErrorCard({ code, onEnterPassword, onOpenAnother }: ErrorCardProps) {
+  const t = useTranslations("extract");
+  const password = isPasswordError(code);
+  return (
+    <StatusCard
+      role="alert"
+      icon={password ? <Lock /> : <CircleAlert />}
+      tone={password ? "normal" : "destructive"}
+      title={t(errorKey(code))}
+      actions={
+        <>
+          {password && (
+            <Button variant="primary" onClick={onEnterPassword}>
+              {t("enterPassword")}
+            </Button>
+          )}
+          <Button onClick={onOpenAnother}>{t("openAnother")}</Button>
+        </>
+      }
+    />
+  );
+}

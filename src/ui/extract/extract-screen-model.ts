@@ -1,0 +1,91 @@
+/** The Extract screen's derived values: plain functions of the model's fields. */
+import type { ArchiveErrorCode, ExtractProgress, ListEntry } from "@/model/archive-types";
+import type { ExtractStats, ExtractStatus } from "@/model/extract-store";
+import type { FormatId } from "@/model/formats";
+
+const SITE_ENTRY_NAMES = new Set(["index.html", "index.htm"]);
+
+/**
+ * The member a website preview starts from: the index page nearest the top of the archive, the
+ * first in listing order among equally deep ones. None when the archive holds no index page.
+ */
+export function siteEntry(entries: readonly ListEntry[]): string | null {
+  let best: string | null = null;
+  let bestDepth = Number.POSITIVE_INFINITY;
+  for (const { path } of entries) {
+    const parts = path.split("/");
+    const last = parts[parts.length - 1].toLowerCase();
+    if (!SITE_ENTRY_NAMES.has(last)) continue;
+    if (parts.length < bestDepth) {
+      best = path;
+      bestDepth = parts.length;
+    }
+  }
+  return best;
+}
+
+export function totalSize(entries: readonly ListEntry[]): number {
+  let total = 0;
+  for (const e of entries) total += e.size;
+  return total;
+}
+
+/** A password or failure that comes up while a listing is on screen leaves the listing there. */
+export function listingShown(status: ExtractStatus, hasFile: boolean, entryCount: number): boolean {
+  return hasFile && (entryCount > 0 || status === "ready" || status === "extracting");
+}
+
+/** Writing into a folder is worth offering only for more than one file. */
+export function offersFolder(
+  canPickFolder: boolean,
+  selectedCount: number,
+  entryCount: number,
+): boolean {
+  return canPickFolder && (selectedCount > 1 || (selectedCount === 0 && entryCount > 1));
+}
+
+export function progressPercent(progress: ExtractProgress, stats: ExtractStats | null): number {
+  return stats ? stats.pct : Math.round(progress.ratio * 100);
+}
+
+const ERROR_CODES: ReadonlySet<string> = new Set<ArchiveErrorCode>([
+  "open-failed",
+  "password-required",
+  "wrong-password",
+  "unsupported",
+  "extract-failed",
+  "unknown",
+]);
+
+/** The message key of an error card's title; unknown codes share the generic one. */
+export function errorKey(code: string | null): `errors.${ArchiveErrorCode}` {
+  return `errors.${code !== null && ERROR_CODES.has(code) ? (code as ArchiveErrorCode) : "unknown"}`;
+}
+
+export function isPasswordError(code: string | null): boolean {
+  return code === "password-required" || code === "wrong-password";
+}
+
+/** The formats an open archive can be rewritten as, in the order of the convert menu. */
+export const conversionTargets: readonly FormatId[] = [
+  "zip",
+  "7z",
+  "targz",
+  "tarxz",
+  "tarbz2",
+  "tar",
+];
+
+/** The last "/"-separated part of a member path, for titles. */
+export function memberName(path: string): string {
+  const parts = path.split("/").filter(Boolean);
+  return parts[parts.length - 1] ?? path;
+}
+
+/**
+ * Wraps a value made of digits and Latin unit letters ("7.9 KB", "12 MB/s") in Unicode isolates,
+ * so right-to-left text around it cannot tear it apart ("KB 7.9").
+ */
+export function isolate(value: string): string {
+  return `\u2068${value}\u2069`;
+}

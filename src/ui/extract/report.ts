@@ -1,0 +1,42 @@
+/** How the Extract screen turns an action's result into a toast. */
+import { toast } from "sonner";
+import type { ConvertResult, ExtractResult } from "@/model/extract-store";
+import { type FormatId, formatInfoFor } from "@/model/formats";
+
+/** The part of next-intl's translator these reports use (namespace "extract"). */
+export type ExtractTranslate = (key: string, values?: Record<string, string | number>) => string;
+
+export function reportExtractResult(result: ExtractResult | undefined, t: ExtractTranslate): void {
+  if (!result) return;
+  if (result.ok) {
+    toast.success(t("toastExtracted", { count: result.count }));
+    return;
+  }
+  switch (result.reason) {
+    case "cancelled":
+      toast(t("toastCancelled"));
+      return;
+    case "empty":
+      toast(t("toastEmpty"));
+      return;
+    case "error":
+      toast.error(t("toastError"));
+      return;
+    default:
+      // The password dialog has taken over, or another action was running: nothing to say.
+      return;
+  }
+}
+
+export function reportConvertResult(
+  result: ConvertResult,
+  target: FormatId,
+  t: ExtractTranslate,
+): void {
+  if (result.ok) {
+    toast.success(t("toastConverted", { format: formatInfoFor(target).label }));
+    return;
+  }
+  if (result.reason === "cancelled") toast(t("toastCancelled"));
+  else if (result.reason !== "password") toast.error(t("toastError"));
+}

@@ -1,0 +1,89 @@
+"use client";
+
+import { FileArchive, Layers, type LucideIcon, Package } from "lucide-react";
+import { useLocale, useTranslations } from "next-intl";
+import { useTheme } from "next-themes";
+import { type ReactNode, useEffect, useState } from "react";
+import { Toaster } from "sonner";
+import { extractStore } from "@/model/extract-store";
+import { dirFor } from "@/site/i18n/locales";
+import { CompressScreen } from "@/ui/compress/CompressScreen";
+import { ExtractScreen } from "@/ui/extract/ExtractScreen";
+import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
+import { getPageServices, TOOL_IDS, type ToolId, toolFromSearch } from "./page-services";
+
+interface ToolTab {
+  icon: LucideIcon;
+  label: "extractTab" | "compressTab" | "batchTab";
+  /** The tool's screen; a tool without one has no tab yet. */
+  panel?: () => ReactNode;
+}
+
+const TOOLS: Record<ToolId, ToolTab> = {
+  extract: { icon: FileArchive, label: "extractTab", panel: () => <ExtractScreen /> },
+  compress: { icon: Package, label: "compressTab", panel: () => <CompressScreen /> },
+  batch: { icon: Layers, label: "batchTab" },
+};
+
+const shownTools = TOOL_IDS.filter((id) => TOOLS[id].panel !== undefined);
+
+/** A tool that has no screen here falls back to the first tab. */
+function shownTool(id: ToolId): ToolId {
+  return shownTools.includes(id) ? id : "extract";
+}
+
+// Opened from outside: started, never awaited; the Extract screen reports how it went.
+const openHandedIn = (file: File) => {
+  void extractStore.getState().open(file);
+};
+
+export function WorkspaceTabs() {
+  const t = useTranslations("app");
+  const locale = useLocale();
+  const { resolvedTheme } = useTheme();
+  const [active, setActive] = useState<ToolId>("extract");
+
+  useEffect(() => {
+    setActive(shownTool(toolFromSearch(window.location.search)));
+    const services = getPageServices(openHandedIn);
+    const unsubscribe = services.onToolRequest((tool) => {
+      if (shownTools.includes(tool)) setActive(tool);
+    });
+    services.showToolArea();
+    return unsubscribe;
+  }, []);
+
+  return (
+    <div className="flex flex-col gap-4">
+      <Tabs
+        value={active}
+        onValueChange={(value) => setActive(shownTool(value as ToolId))}
+        dir={dirFor(locale)}
+        className="flex flex-col gap-4"
+      >
+        <TabsList aria-label={t("tools")} className="self-start">
+          {shownTools.map((id) => {
+            const { icon: Icon, label } = TOOLS[id];
+            return (
+              <TabsTrigger key={id} value={id}>
+                <Icon aria-hidden />
+                {t(label)}
+              </TabsTrigger>
+            );
+          })}
+        </TabsList>
+        {shownTools.map((id) => (
+          // Every tool stays mounted while hidden, so its files and running jobs survive a switch.
+          <TabsContent key={id} value={id} forceMount hidden={active !== id}>
+            {TOOLS[id].panel?.()}
+          </TabsContent>
+        ))}
+      </Tabs>
+      <Toaster
+        position="bottom-right"
+        dir={dirFor(locale)}
+        theme={resolvedTheme === "dark" ? "dark" : resolvedTheme === "light" ? "light" : "system"}
+      />
+    </div>
+  );
+}
