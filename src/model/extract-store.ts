@@ -25,6 +25,7 @@ import {
   isArchiveError,
   type ListEntry,
 } from "./archive-types";
+import { packArchive } from "./convert";
 import {
   type Delivery,
   delivery as defaultDelivery,
@@ -196,6 +197,7 @@ const defaultDeps: ExtractStoreDeps = {
   now: () => performance.now(),
   previewKindFor: () => "none",
   mimeTypeFor: () => "",
+  pack: packArchive,
 };
 
 function codeOf(err: unknown): ArchiveErrorCode {

@@ -1,7 +1,6 @@
 /** The Extract screen's derived values: plain functions of the model's fields. */
 import type { ArchiveErrorCode, ExtractProgress, ListEntry } from "@/model/archive-types";
 import type { ExtractStats, ExtractStatus } from "@/model/extract-store";
-import type { FormatId } from "@/model/formats";
 
 const SITE_ENTRY_NAMES = new Set(["index.html", "index.htm"]);
 
@@ -66,15 +65,7 @@ export function isPasswordError(code: string | null): boolean {
   return code === "password-required" || code === "wrong-password";
 }
 
-/** The formats an open archive can be rewritten as, in the order of the convert menu. */
-export const conversionTargets: readonly FormatId[] = [
-  "zip",
-  "7z",
-  "targz",
-  "tarxz",
-  "tarbz2",
-  "tar",
-];
+export { conversionTargets } from "@/model/convert";
 
 /** The last "/"-separated part of a member path, for titles. */
 export function memberName(path: string): string {
