@@ -1,4 +1,5 @@
 import { getTranslations, setRequestLocale } from "next-intl/server";
+import { VisitorCounter } from "@/site/telemetry/visitor-counter";
 import { WorkspaceTabs } from "@/ui/workspace/WorkspaceTabs";
 
 export default async function HomePage({ params }: { params: Promise<{ locale: string }> }) {
@@ -12,6 +13,7 @@ export default async function HomePage({ params }: { params: Promise<{ locale: s
       <div className="mt-8">
         <WorkspaceTabs />
       </div>
+      <VisitorCounter className="mt-6" />
     </main>
   );
 }

@@ -24,7 +24,7 @@ export interface ExtractScreenProps {
   /** The model shown; the application's one Extract model unless a test brings its own. */
   store?: ExtractStore;
   /** Folder picking and the download hint; the application's delivery by default. */
-  delivery?: Pick<Delivery, "canPickFolder" | "pickFolder" | "takeDownloadHint">;
+  delivery?: Pick<Delivery, "canPickFolder" | "pickFolder" | "takeDownloadHint" | "saveFile">;
 }
 
 export function ExtractScreen({
@@ -32,6 +32,7 @@ export function ExtractScreen({
   delivery = defaultDelivery,
 }: ExtractScreenProps) {
   const t = useTranslations("extract");
+  const tp = useTranslations("preview");
   const [query, setQuery] = useState("");
   const [picking, setPicking] = useState(false);
   const [many, setMany] = useState<ManyDownloadsRequest | null>(null);
@@ -160,6 +161,17 @@ export function ExtractScreen({
         item={previewItem}
         loading={previewLoading}
         onClose={() => store.getState().closePreview()}
+        onDownload={(item) => void delivery.saveFile(item.blob, item.name)}
+        onOpenArchive={(item) => {
+          void store
+            .getState()
+            .openNested(item.path)
+            .then((opened) => {
+              // A nested archive that waits for its password continues in the password dialog.
+              if (opened || store.getState().pendingNested) store.getState().closePreview();
+              else toast.error(tp("openArchiveFailed"));
+            });
+        }}
       />
     </div>
   );

@@ -1,9 +1,11 @@
 "use client";
 
-import { LoaderCircle } from "lucide-react";
+import { Download, FolderOpen, LoaderCircle } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import type { PreviewItem } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
+import { detectFormat } from "@/model/formats";
+import { Button } from "@/ui/kit/button";
 import { Dialog, DialogContent } from "@/ui/kit/dialog";
 import { memberName } from "./extract-screen-model";
 
@@ -11,13 +13,22 @@ export interface PreviewWaitDialogProps {
   item: PreviewItem | null;
   loading: string | null;
   onClose: () => void;
+  onDownload: (item: PreviewItem) => void;
+  onOpenArchive: (item: PreviewItem) => void;
 }
 
 /**
- * The preview dialog's frame: open while a member is being read or has been read, titled with
- * the member, closed by every usual way. The member's content is drawn by the full preview.
+ * The member dialog: open while a member is being read or has been read, titled with the
+ * member, closed by every usual way. It offers the member as a download and, for a member that
+ * is an archive itself, opening it in place; it draws no content of its own.
  */
-export function PreviewWaitDialog({ item, loading, onClose }: PreviewWaitDialogProps) {
+export function PreviewWaitDialog({
+  item,
+  loading,
+  onClose,
+  onDownload,
+  onOpenArchive,
+}: PreviewWaitDialogProps) {
   const t = useTranslations("preview");
   const locale = useLocale();
   const waiting = loading !== null && item === null;
@@ -40,6 +51,25 @@ export function PreviewWaitDialog({ item, loading, onClose }: PreviewWaitDialogP
             <LoaderCircle aria-hidden className="size-6 animate-spin" />
             <span className="sr-only">{t("loading")}</span>
           </output>
+        )}
+        {item && (
+          <div className="flex flex-col gap-4 py-4">
+            <p className="text-muted">
+              {detectFormat(item.name) ? t("nestedArchive") : t("noPreview")}
+            </p>
+            <div className="flex flex-wrap justify-end gap-2">
+              <Button variant="secondary" onClick={() => onDownload(item)}>
+                <Download aria-hidden />
+                {t("download")}
+              </Button>
+              {detectFormat(item.name) && (
+                <Button variant="primary" onClick={() => onOpenArchive(item)}>
+                  <FolderOpen aria-hidden />
+                  {t("openArchive")}
+                </Button>
+              )}
+            </div>
+          </div>
         )}
       </DialogContent>
     </Dialog>
