@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { nodeWorkerFactory } from "../src/engines/node-worker";
 import { createArchiveEngine } from "../src/model/archive-engine";
@@ -55,6 +55,47 @@ async function ours(archive: string): Promise<{ ms: number; peakMb: number; file
   return { ms, peakMb: peak / 1024 / 1024, files: out.length };
 }
 
+/** Opening and listing an archive of 20,000 small members, the size the tree must stay smooth at. */
+async function benchLargeListing(workDir: string): Promise<string[]> {
+  const src = join(workDir, "many-src");
+  rmSync(src, { recursive: true, force: true });
+  for (let i = 0; i < 20_000; i++) {
+    const dir = join(src, `pkg-${i % 40}`, `module-${i % 13}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `file-${i}.txt`), `member ${i}\n`);
+  }
+  const engine = createArchiveEngine({
+    sevenZip: nodeWorkerFactory(
+      new URL("../src/engines/sevenzip/extract-session.worker.ts", import.meta.url),
+    ),
+    libarchive: nodeWorkerFactory(
+      new URL("../src/engines/libarchive/session.worker.ts", import.meta.url),
+    ),
+  });
+  engine.warm();
+  await new Promise((done) => setTimeout(done, 1500));
+  const lines = ["listing: open + list of 20,000 members"];
+  for (const [kind, switches] of [
+    ["zip", ["-tzip", "-mx=1"]],
+    ["7z", ["-t7z", "-mx=1"]],
+  ] as const) {
+    const archive = join(workDir, `many.${kind}`);
+    rmSync(archive, { force: true });
+    native(["7zz", "a", "-bd", "-bso0", ...switches, archive, "."], src);
+    const n = native(["7zz", "l", "-slt", archive], workDir);
+    const started = performance.now();
+    const session = await engine.openForExtract(new File([readFileSync(archive)], `many.${kind}`));
+    const { entries } = await session.list();
+    const ms = performance.now() - started;
+    await session.close();
+    lines.push(
+      `  ${kind.padEnd(3)} ${entries.length} members: ours ${ms.toFixed(0)} ms | native 7zz l -slt ${n.ms.toFixed(0)} ms`,
+    );
+  }
+  engine.dispose();
+  return lines;
+}
+
 export async function benchExtract(workDir: string): Promise<string[]> {
   const lines: string[] = [];
   const src = join(workDir, "extract-src");
@@ -79,5 +120,6 @@ export async function benchExtract(workDir: string): Promise<string[]> {
       `  ${kind.padEnd(3)} ${mb.toFixed(1)} MB archive: ours ${(o.ms / 1000).toFixed(2)} s (${o.files} files, peak RSS ${o.peakMb.toFixed(0)} MB) | native 7zz -mmt1 ${(n.ms / 1000).toFixed(2)} s (peak ${n.peakMb?.toFixed(0) ?? "?"} MB) | ratio ${(o.ms / n.ms).toFixed(2)}x`,
     );
   }
+  lines.push(...(await benchLargeListing(workDir)));
   return lines;
 }

@@ -2,8 +2,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WorkerFactory, WorkerPort } from "./worker-port";
 
-// Built from this file's own location; the bundler under test must not rewrite it into an address.
-const shim = fileURLToPath(new URL(/* @vite-ignore */ "./node-worker-shim.ts", import.meta.url));
+const shim = fileURLToPath(new URL("./node-worker-shim.ts", import.meta.url));
 
 /**
  * Runs a browser worker entry (a `*.worker.ts` file that uses `self.onmessage` and

@@ -1,5 +1,5 @@
-import { AbortError } from "../../model/archive-types";
-import { portOf, type WorkerFactory, type WorkerPort } from "../worker-port";
+import { runWorkerJob } from "../worker-job";
+import { portOf, type WorkerFactory } from "../worker-port";
 import type {
   CreateFormat,
   CreateOutput,
@@ -64,69 +64,31 @@ export function runCreateJob(
   createWorker: WorkerFactory = createJobWorker,
 ): Promise<CreateOutput[]> {
   const { signal, onPhase } = options;
-  return new Promise<CreateOutput[]>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new AbortError());
-      return;
-    }
-    let worker: WorkerPort | null = null;
-    const settle = (finish: () => void) => {
-      if (!worker) return;
-      const ending = worker;
-      worker = null;
-      ending.onmessage = null;
-      ending.onerror = null;
-      ending.terminate();
-      signal?.removeEventListener("abort", onAbort);
-      finish();
-    };
-    const onAbort = () => settle(() => reject(new AbortError()));
-    try {
-      worker = createWorker();
-    } catch (err) {
-      reject(err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    worker.onmessage = ({ data }) => {
-      if (typeof data !== "object" || data === null) return;
-      const reply = data as { type?: unknown; [key: string]: unknown };
+  const request: CreateRequest = {
+    type: "create",
+    format: options.format,
+    level: options.level,
+    files: files.map(({ path, file }) => ({ path, file })),
+  };
+  if (options.password !== undefined) request.password = options.password;
+  if (options.encryptHeader !== undefined) request.encryptHeader = options.encryptHeader;
+  if (options.volumeBytes !== undefined) request.volumeBytes = options.volumeBytes;
+  return runWorkerJob<CreateOutput[]>({
+    createWorker,
+    request,
+    signal,
+    crashed: (message) => new CreateJobError(message || "The 7-Zip worker stopped unexpectedly."),
+    onReply(reply, job) {
       if (reply.type === "phase") {
-        if (reply.phase !== "writing" && reply.phase !== "compressing") return;
-        try {
-          onPhase?.(reply.phase);
-        } catch (err) {
-          settle(() => reject(err));
-        }
+        if (reply.phase === "writing" || reply.phase === "compressing") onPhase?.(reply.phase);
       } else if (reply.type === "done") {
         const outputs = reply.outputs;
-        settle(() =>
-          isOutputList(outputs)
-            ? resolve(outputs.map(({ name, data }) => ({ name, data })))
-            : reject(new CreateJobError("The 7-Zip worker sent no archive.")),
-        );
+        if (isOutputList(outputs)) job.resolve(outputs.map(({ name, data }) => ({ name, data })));
+        else job.reject(new CreateJobError("The 7-Zip worker sent no archive."));
       } else if (reply.type === "error") {
         const text = typeof reply.message === "string" ? reply.message : "";
-        settle(() => reject(new CreateJobError(text || "The archive could not be written.")));
+        job.reject(new CreateJobError(text || "The archive could not be written."));
       }
-    };
-    worker.onerror = (event) =>
-      settle(() =>
-        reject(new CreateJobError(event.message || "The 7-Zip worker stopped unexpectedly.")),
-      );
-    signal?.addEventListener("abort", onAbort, { once: true });
-    const request: CreateRequest = {
-      type: "create",
-      format: options.format,
-      level: options.level,
-      files: files.map(({ path, file }) => ({ path, file })),
-    };
-    if (options.password !== undefined) request.password = options.password;
-    if (options.encryptHeader !== undefined) request.encryptHeader = options.encryptHeader;
-    if (options.volumeBytes !== undefined) request.volumeBytes = options.volumeBytes;
-    try {
-      worker.postMessage(request);
-    } catch (err) {
-      settle(() => reject(err instanceof Error ? err : new Error(String(err))));
-    }
+    },
   });
 }

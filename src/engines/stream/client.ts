@@ -1,5 +1,5 @@
-import { AbortError } from "../../model/archive-types";
-import { portOf, type WorkerFactory, type WorkerPort } from "../worker-port";
+import { runWorkerJob } from "../worker-job";
+import { portOf, type WorkerFactory } from "../worker-port";
 import type { CompressFormat, CompressProgress, CompressRequest, InFile } from "./protocol";
 
 /** Starts one stream compressor worker. */
@@ -38,73 +38,35 @@ export function runCompressJob(
   createWorker: WorkerFactory = compressWorker,
 ): Promise<Blob> {
   const { format, level, signal, onProgress } = options;
-  return new Promise<Blob>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new AbortError());
-      return;
-    }
-    let worker: WorkerPort | null = null;
-    const settle = (finish: () => void) => {
-      if (!worker) return;
-      const ending = worker;
-      worker = null;
-      ending.onmessage = null;
-      ending.onerror = null;
-      ending.terminate();
-      signal?.removeEventListener("abort", onAbort);
-      finish();
-    };
-    const onAbort = () => settle(() => reject(new AbortError()));
-    try {
-      worker = createWorker();
-    } catch (err) {
-      reject(err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    worker.onmessage = ({ data }) => {
-      if (typeof data !== "object" || data === null) return;
-      const reply = data as { type?: unknown; [key: string]: unknown };
+  const request: CompressRequest = {
+    type: "compress",
+    format,
+    level,
+    files: files.map(({ path, file }) => ({ path, file })),
+  };
+  return runWorkerJob<Blob>({
+    createWorker,
+    request,
+    signal,
+    crashed: (message) => new CompressError(message || "The compressor stopped unexpectedly."),
+    onReply(reply, job) {
       if (reply.type === "progress") {
-        const p = data as unknown as CompressProgress;
-        try {
-          onProgress?.({
-            filesDone: p.filesDone,
-            totalFiles: p.totalFiles,
-            bytesDone: p.bytesDone,
-            totalBytes: p.totalBytes,
-            current: p.current,
-            ratio: p.ratio,
-          });
-        } catch (err) {
-          settle(() => reject(err));
-        }
+        const p = reply as unknown as CompressProgress;
+        onProgress?.({
+          filesDone: p.filesDone,
+          totalFiles: p.totalFiles,
+          bytesDone: p.bytesDone,
+          totalBytes: p.totalBytes,
+          current: p.current,
+          ratio: p.ratio,
+        });
       } else if (reply.type === "done") {
-        const blob = reply.blob;
-        settle(() =>
-          blob instanceof Blob
-            ? resolve(blob)
-            : reject(new CompressError("The compressor sent no archive.")),
-        );
+        if (reply.blob instanceof Blob) job.resolve(reply.blob);
+        else job.reject(new CompressError("The compressor sent no archive."));
       } else if (reply.type === "error") {
         const text = typeof reply.message === "string" ? reply.message : "";
-        settle(() => reject(new CompressError(text || "The archive could not be written.")));
+        job.reject(new CompressError(text || "The archive could not be written."));
       }
-    };
-    worker.onerror = (event) =>
-      settle(() =>
-        reject(new CompressError(event.message || "The compressor stopped unexpectedly.")),
-      );
-    signal?.addEventListener("abort", onAbort, { once: true });
-    const request: CompressRequest = {
-      type: "compress",
-      format,
-      level,
-      files: files.map(({ path, file }) => ({ path, file })),
-    };
-    try {
-      worker.postMessage(request);
-    } catch (err) {
-      settle(() => reject(err instanceof Error ? err : new Error(String(err))));
-    }
+    },
   });
 }
