@@ -12,8 +12,12 @@ function native(args: string[], cwd: string): { ms: number; peakMb: number | nul
   const timed = existsSync("/usr/bin/time");
   const started = performance.now();
   const r = timed
-    ? spawnSync("/usr/bin/time", ["-f", "%M", ...args], { cwd, encoding: "utf8" })
-    : spawnSync(args[0], args.slice(1), { cwd, encoding: "utf8" });
+    ? spawnSync("/usr/bin/time", ["-f", "%M", ...args], {
+        cwd,
+        encoding: "utf8",
+        maxBuffer: 1 << 30,
+      })
+    : spawnSync(args[0], args.slice(1), { cwd, encoding: "utf8", maxBuffer: 1 << 30 });
   const ms = performance.now() - started;
   if (r.status !== 0) throw new Error(`${args.join(" ")} failed: ${r.stderr}`);
   const kb = timed ? Number(r.stderr.trim().split("\n").pop()) : Number.NaN;
@@ -82,7 +86,7 @@ async function benchLargeListing(workDir: string): Promise<string[]> {
     const archive = join(workDir, `many.${kind}`);
     rmSync(archive, { force: true });
     native(["7zz", "a", "-bd", "-bso0", ...switches, archive, "."], src);
-    const n = native(["7zz", "l", "-slt", archive], workDir);
+    const n = native(["sh", "-c", `7zz l -slt '${archive}' > /dev/null`], workDir);
     const started = performance.now();
     const session = await engine.openForExtract(new File([readFileSync(archive)], `many.${kind}`));
     const { entries } = await session.list();
