@@ -57,6 +57,38 @@ describe("every fixture opens, lists and extracts to the oracle's bytes", () => 
   });
 });
 
+describe("dates", () => {
+  const manifest = readManifest(fixtures) as Record<
+    string,
+    { password: string | null; unwrapped?: string; mtimes?: Record<string, string> }
+  >;
+  // The fixtures are stamped 2024-05-01 12:00 UTC; CramFS stores no times at all, a lone
+  // compressed stream has none to give, and Linux ARJ writes Unix times that 7-Zip reads as DOS.
+  const stamp = Date.parse("2024-05-01T12:00:00Z");
+  const dated = Object.keys(manifest)
+    .filter((name) => manifest[name].unwrapped !== "single")
+    .filter((name) => !["filesystem.cramfs", "archive.arj"].includes(name))
+    .sort();
+
+  it.each(dated)("%s lists every member with the date it stores", async (name) => {
+    const { password, mtimes } = manifest[name];
+    const listed = await withSession(fixture(name), async (s) => {
+      if (password) await s.setPassword(password);
+      return (await s.list()).entries;
+    });
+    const want = (path: string) => {
+      const given = mtimes?.[path];
+      if (!given) return stamp;
+      // Dates before 1980 or after 2100 are placeholders, not times: they are left out.
+      const year = new Date(given).getFullYear();
+      return year < 1980 || year > 2100 ? undefined : Date.parse(given);
+    };
+    expect(Object.fromEntries(listed.map((e) => [e.path, e.lastModified]))).toEqual(
+      Object.fromEntries(listed.map((e) => [e.path, want(e.path)])),
+    );
+  });
+});
+
 describe("the archive session", () => {
   let work: string;
   const made: Record<string, File> = {};
