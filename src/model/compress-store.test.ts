@@ -23,6 +23,7 @@ import {
   type CreateJobOptions,
   createCompressStore,
   type RunCreateJob,
+  zipPasswordRefused,
 } from "./compress-store";
 import { formatDuration, formatSpeed } from "./format-text";
 import type { FormatId } from "./formats";
@@ -450,5 +451,24 @@ describe("compress refuses or fails without saving", () => {
     expect(store.getState().items).toBe(items);
     expect(store.getState()).toMatchObject({ format, level: 9 });
     expect(idleFields(store.getState())).toEqual(IDLE);
+  });
+});
+
+describe("ZIP passwords", () => {
+  it.each([
+    ["zip", "plain-Ascii 123!", false],
+    ["zip", "Grüße", true],
+    ["zip", "tab\there", true],
+    ["7z", "Grüße", false],
+  ] as const)("%s with %j is refused: %s", (format, password, refused) => {
+    expect(zipPasswordRefused(format, password)).toBe(refused);
+  });
+
+  it("refuses to start a ZIP job whose password 7-Zip cannot use", async () => {
+    const store = createCompressStore();
+    store.getState().addFiles([new File(["x"], "a.txt")]);
+    store.getState().setPassword("Grüße");
+    expect(await store.getState().compress()).toEqual({ ok: false, reason: "password" });
+    expect(store.getState().status).toBe("idle");
   });
 });

@@ -22,7 +22,7 @@ import {
   trackToolOpen,
 } from "../site/telemetry/telemetry";
 import { isAbortError } from "./archive-types";
-import { saveFile as defaultSaveFile } from "./delivery";
+import { DOWNLOAD_GAP_MS, saveFile as defaultSaveFile } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import {
   defaultFormat,
@@ -63,7 +63,7 @@ export type CompressResult =
   | {
       ok: false;
       /** "busy": a job was already running, and nothing was started. */
-      reason: "empty" | "single-file" | "cancelled" | "error" | "busy";
+      reason: "empty" | "single-file" | "password" | "cancelled" | "error" | "busy";
     };
 
 export interface CompressFields {
@@ -117,6 +117,8 @@ export interface CompressStoreDeps {
   runCompressJob: RunCompressJob;
   runCreateJob: RunCreateJob;
   saveFile: (data: Uint8Array | Blob, fileName: string) => Promise<void>;
+  /** A pause between downloads of several volumes. */
+  wait: (ms: number) => Promise<void>;
   telemetry: CompressTelemetry;
   /** A monotonic clock in milliseconds. */
   now: () => number;
@@ -143,10 +145,19 @@ const defaultDeps: CompressStoreDeps = {
   runCompressJob: (files, options) => defaultRunCompressJob(files, options),
   runCreateJob: (files, options) => defaultRunCreateJob(files, options),
   saveFile: defaultSaveFile,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   telemetry: { track, trackToolOpen, trackToolDone, trackDownload, reportAnonymousError },
   now: () => performance.now(),
   compare: new Intl.Collator().compare,
 };
+
+/**
+ * 7-Zip encrypts ZIP entries only with passwords of printable ASCII characters (the ZIP format
+ * has no agreed encoding for others); a 7z archive takes any password.
+ */
+export function zipPasswordRefused(format: FormatId, password: string): boolean {
+  return format === "zip" && /[^\x20-\x7e]/.test(password);
+}
 
 /** The path a chosen or dropped file gets: its folder path when it has one, else its name. */
 export function itemPathOf(added: AddedFile): string {
@@ -231,9 +242,11 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
           },
         });
         set({ status: "idle", abort: null, phase: null });
-        // One after another: browsers drop downloads that come in a burst.
-        for (const output of outputs)
+        // One after another, a moment apart: browsers drop or reorder downloads in a burst.
+        for (const [i, output] of outputs.entries()) {
+          if (i > 0) await deps.wait(DOWNLOAD_GAP_MS);
           await deps.saveFile(output.data, outputName(output.name, baseName));
+        }
         return;
       }
       const started = deps.now();
@@ -295,6 +308,7 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
         if (items.length === 0) return { ok: false, reason: "empty" };
         const info = formatInfoFor(format);
         if (info.singleFile && items.length !== 1) return { ok: false, reason: "single-file" };
+        if (zipPasswordRefused(format, password)) return { ok: false, reason: "password" };
 
         const inputs: InFile[] = items.map(({ path, file }) => ({ path, file }));
         const controller = new AbortController();

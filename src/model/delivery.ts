@@ -85,7 +85,7 @@ export function needsDownloadConfirmation(fileCount: number): boolean {
   return fileCount > MANY_DOWNLOADS_LIMIT;
 }
 
-const DOWNLOAD_GAP_MS = 250;
+export const DOWNLOAD_GAP_MS = 250;
 const REVOKE_AFTER_MS = 60_000;
 const FALLBACK_NAME = "file";
 

@@ -42,6 +42,9 @@ export function reportCompressResult(result: CompressResult, t: Translate): void
     case "single-file":
       toast.error(t("toastSingleFile"));
       return;
+    case "password":
+      toast.error(t("zipPasswordAscii"));
+      return;
     default:
       toast.error(t("toastError"));
   }

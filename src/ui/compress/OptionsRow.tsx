@@ -4,7 +4,7 @@ import { Archive, X } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { type ReactNode, useId } from "react";
 import { useStore } from "zustand";
-import type { CompressStore } from "@/model/compress-store";
+import { type CompressStore, zipPasswordRefused } from "@/model/compress-store";
 import {
   compressionLevels,
   createFormats,
@@ -54,6 +54,7 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
   const format = useStore(store, (s) => s.format);
   const level = useStore(store, (s) => s.level);
   const password = useStore(store, (s) => s.password);
+  const passwordRefused = zipPasswordRefused(info.id, password);
   const volumeBytes = useStore(store, (s) => s.volumeBytes);
   const actions = store.getState();
 
@@ -65,8 +66,10 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
     <Button
       variant="primary"
       onClick={onCompress}
-      disabled={!hasItems || conflict}
-      aria-describedby={conflict ? `${ids}-conflict` : undefined}
+      disabled={!hasItems || conflict || passwordRefused}
+      aria-describedby={
+        conflict ? `${ids}-conflict` : passwordRefused ? `${ids}-password-note` : undefined
+      }
       className="w-full sm:w-auto lg:w-full"
     >
       <Archive aria-hidden />
@@ -126,7 +129,14 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
           onChange={(e) => actions.setPassword(e.target.value)}
           disabled={busy || !info.password}
           data-option="password"
+          aria-invalid={passwordRefused || undefined}
+          aria-describedby={passwordRefused ? `${ids}-password-note` : undefined}
         />
+        {passwordRefused && (
+          <p id={`${ids}-password-note`} className="mt-1 text-xs text-red-600 dark:text-red-400">
+            {t("zipPasswordAscii")}
+          </p>
+        )}
       </Labelled>
 
       <Labelled id={`${ids}-split`} label={t("split")}>

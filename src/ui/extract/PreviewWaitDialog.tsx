@@ -7,7 +7,7 @@ import { formatBytes } from "@/model/format-text";
 import { detectFormat } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { Dialog, DialogContent } from "@/ui/kit/dialog";
-import { memberName } from "./extract-screen-model";
+import { isolate, memberName } from "./extract-screen-model";
 
 export interface PreviewWaitDialogProps {
   item: PreviewItem | null;
@@ -42,7 +42,8 @@ export function PreviewWaitDialog({
     >
       <DialogContent
         title={<span className="truncate">{title}</span>}
-        description={item ? formatBytes(item.blob.size, locale) : undefined}
+        // Isolated, so a right-to-left page does not show "522 B" as "B 522".
+        description={item ? isolate(formatBytes(item.blob.size, locale)) : undefined}
         closeLabel="Close"
         className="sm:max-w-3xl"
       >
