@@ -8,10 +8,7 @@ const many = makeZip(11);
 
 /** Serious and critical findings of axe-core on the whole page, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  // @axe-core/playwright is typed against the hoisted playwright-core (a newer one than the test
-  // runner's); the page is the same object at run time.
-  const axePage = page as unknown as ConstructorParameters<typeof AxeBuilder>[0]["page"];
-  const { violations } = await new AxeBuilder({ page: axePage }).analyze();
+  const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
