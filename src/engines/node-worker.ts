@@ -1,8 +1,16 @@
+import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WorkerFactory, WorkerPort } from "./worker-port";
 
-const shim = fileURLToPath(new URL("./node-worker-shim.ts", import.meta.url));
+/**
+ * The shim beside this file. Under a DOM test environment the test bundler serves modules from
+ * a page address (http://localhost:3000/src/...), whose path is then taken from the project root.
+ */
+function shimPath(): string {
+  const here = new URL("./node-worker-shim.ts", import.meta.url);
+  return here.protocol === "file:" ? fileURLToPath(here) : resolve(`.${here.pathname}`);
+}
 
 /**
  * Runs a browser worker entry (a `*.worker.ts` file that uses `self.onmessage` and
@@ -13,7 +21,7 @@ export function nodeWorkerFactory(entry: URL | string): WorkerFactory {
   return () => {
     // Worker threads do not inherit tsx's loader; register it inside the thread first.
     const boot = `import("tsx/esm/api").then((t) => { t.register(); return import(${JSON.stringify(
-      pathToFileURL(shim).href,
+      pathToFileURL(shimPath()).href,
     )}); });`;
     const worker = new Worker(boot, { eval: true, workerData: { entry: entryPath } });
     const port: WorkerPort = {
