@@ -1,10 +1,11 @@
 // Test helpers for the creation job: sample inputs, a driver for the job's logic, and the
 // native archivers (Debian's 7zz, tar, xz, bzip2, wimtools, unzip) that read its outputs back.
 import { spawnSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { join } from "node:path";
+import { fingerprint, readTree } from "../stream/test-support";
 import { createCreateJob } from "./create-job";
 import type { CreateOutput, CreateReply, InFile } from "./create-protocol";
 import { createSevenZipRunner } from "./runner";
@@ -65,24 +66,6 @@ export function saveOutputs(outputs: readonly CreateOutput[], dir: string): stri
   return join(dir, outputs[0].name);
 }
 
-/** A content fingerprint: comparing megabytes byte by byte in the matcher is slow. */
-export const fingerprint = (bytes: Uint8Array) =>
-  `${bytes.length}:${createHash("sha256").update(bytes).digest("hex")}`;
-
-/** Every regular file below `dir` by "/"-separated relative path, as a fingerprint. */
-export function readTree(dir: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (at: string) => {
-    for (const entry of readdirSync(at, { withFileTypes: true })) {
-      const full = join(at, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out.set(relative(dir, full).split("\\").join("/"), fingerprint(readFileSync(full)));
-    }
-  };
-  walk(dir);
-  return out;
-}
-
 /** What an archive of `files` must hold, keyed like `readTree`. */
 export function expectedTree(files: readonly { path: string; bytes: Uint8Array }[]) {
   return new Map(files.map((f) => [f.path.replace(/^\/+/, ""), fingerprint(f.bytes)]));
@@ -130,3 +113,5 @@ export async function drive(message: unknown): Promise<Driven> {
     error: last?.type === "error" ? last.message : undefined,
   };
 }
+
+export { fingerprint, readTree };

@@ -37,7 +37,7 @@ export async function saveBlob(blob: Blob, path: string): Promise<void> {
 }
 
 /** A content fingerprint: deep-comparing megabytes byte by byte is slow in the matcher. */
-const digest = (bytes: Uint8Array) =>
+export const fingerprint = (bytes: Uint8Array) =>
   `${bytes.length}:${createHash("sha256").update(bytes).digest("hex")}`;
 
 /** Every regular file below `dir`, by "/"-separated relative path, as a content fingerprint. */
@@ -47,7 +47,7 @@ export function readTree(dir: string): Map<string, string> {
     for (const entry of readdirSync(at, { withFileTypes: true })) {
       const full = join(at, entry.name);
       if (entry.isDirectory()) walk(full);
-      else out.set(relative(dir, full).split("\\").join("/"), digest(readFileSync(full)));
+      else out.set(relative(dir, full).split("\\").join("/"), fingerprint(readFileSync(full)));
     }
   };
   walk(dir);
@@ -94,7 +94,7 @@ export function sampleFiles(): InFile[] {
 /** The content fingerprint of each input by path, to compare with what a tool extracted. */
 export async function contentsOf(files: readonly InFile[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  for (const f of files) out.set(f.path, digest(new Uint8Array(await f.file.arrayBuffer())));
+  for (const f of files) out.set(f.path, fingerprint(new Uint8Array(await f.file.arrayBuffer())));
   return out;
 }
 
