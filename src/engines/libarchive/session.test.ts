@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
 import { LibarchiveSession } from "./session";
@@ -117,13 +118,29 @@ describe("passwords", () => {
     });
     expect(await result({ type: "extract", password: "wrong" })).toMatchObject({
       error: "wrong-password",
-      message: expect.stringMatching(/passphrase/i),
     });
     const right = await result({ type: "extract", password: "secret" });
     expect(texts(right.outputs)).toEqual({
       "a.txt": TREE_FILES["a.txt"],
       "docs/readme.md": TREE_FILES["docs/readme.md"],
     });
+  });
+});
+
+describe("a wrong ZIP password that passes the one-byte check", () => {
+  it("is still a wrong password, not damaged data", async () => {
+    // "wrong-177" happens to match the check byte of the committed fixture's first member.
+    const { result } = startSession();
+    const bytes = new Uint8Array(
+      readFileSync(new URL("../../../tests/fixtures/files/zipcrypto.zip", import.meta.url)),
+    );
+    await result({ type: "open", file: { name: "zipcrypto.zip", bytes } });
+    expect(await result({ type: "list" })).toMatchObject({ encrypted: true });
+    expect(await result({ type: "extract", password: "wrong-177" })).toMatchObject({
+      error: "wrong-password",
+      message: expect.stringMatching(/crc/i),
+    });
+    expect(await result({ type: "extract", password: "Veltro-2024" })).toHaveProperty("outputs");
   });
 });
 

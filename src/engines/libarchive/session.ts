@@ -21,6 +21,8 @@ const PASSPHRASE_MISSING = /passphrase required|needs passphrase/i;
 // encryption, a filter it would need an outside program for); a password would not help.
 const NOT_SUPPORTED = /not supported|unsupported|unavailable|unable to run program/i;
 
+const BAD_CRC = /\bcrc\b/i;
+
 type Stage = "list" | "extract";
 
 function failureCode(message: string, stage: Stage, hadPassword: boolean): SessionErrorCode {
@@ -71,6 +73,7 @@ export class LibarchiveSession {
   private bytes: Uint8Array | null = null;
   private reader: LibarchiveReader | null = null;
   private listing: ListEntry[] | null = null;
+  private encrypted = false;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LibarchiveSessionDeps) {}
@@ -158,10 +161,15 @@ export class LibarchiveSession {
     } catch (err) {
       this.retireSpent();
       const message = textOf(err);
-      const error =
+      let error =
         err instanceof LibarchiveFailure
           ? failureCode(message, "extract", password !== undefined)
           : "extract-failed";
+      // ZIP's traditional encryption checks a password against one byte only, so about one
+      // wrong password in 256 gets through and shows as damaged data instead.
+      if (error === "extract-failed" && password && this.encrypted && BAD_CRC.test(message)) {
+        error = "wrong-password";
+      }
       this.post({ id, type: "result", error, message });
       return;
     }
@@ -190,6 +198,7 @@ export class LibarchiveSession {
     try {
       const result = reader.list(password);
       this.listing = result.entries;
+      this.encrypted = result.encrypted;
       return result;
     } catch (err) {
       const message = textOf(err);
