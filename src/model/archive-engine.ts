@@ -133,6 +133,10 @@ export function backendOrder(head: Uint8Array): BackendName[] {
     : ["7z", "libarchive"];
 }
 
+function factoryFor(deps: ArchiveEngineDeps, name: BackendName): WorkerFactory {
+  return name === "7z" ? deps.sevenZip : deps.libarchive;
+}
+
 async function headOf(file: ArchiveFile): Promise<Uint8Array> {
   const blob = file as Partial<Blob>;
   const buffer =
@@ -258,11 +262,7 @@ class Session implements ArchiveSession {
     this.backend.stop();
     this.index += 1;
     const name = this.order[this.index];
-    this.backend = new Backend(
-      name,
-      name === "7z" ? this.deps.sevenZip : this.deps.libarchive,
-      this.file,
-    );
+    this.backend = new Backend(name, factoryFor(this.deps, name), this.file);
   }
 
   private listing(reply: SessionResult): Listing {
@@ -339,7 +339,7 @@ export function createArchiveEngine(deps: Partial<ArchiveEngineDeps> = {}): Arch
       let backend: Backend | null = null;
       try {
         const order = backendOrder(await headOf(file));
-        backend = new Backend(order[0], order[0] === "7z" ? all.sevenZip : all.libarchive, file);
+        backend = new Backend(order[0], factoryFor(all, order[0]), file);
         await backend.open();
         return new Session(file, all, order, backend);
       } catch (err) {

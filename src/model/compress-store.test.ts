@@ -16,6 +16,7 @@ import { nodeWorkerFactory } from "../engines/node-worker";
 import { runCreateJob as realCreateJob } from "../engines/sevenzip/create-client";
 import { runCompressJob } from "../engines/stream/client";
 import type { CompressProgress, InFile } from "../engines/stream/protocol";
+import { noise } from "../engines/stream/test-support";
 import {
   type CompressFields,
   type CompressStoreDeps,
@@ -49,19 +50,6 @@ const hasNative7z = () => spawnSync("sh", ["-c", "command -v 7zz"]).status === 0
 
 const loose = (name: string, content: string | Uint8Array = name) =>
   new File([content as BlobPart], name);
-
-/** Deterministic bytes deflate cannot shrink, so a job takes a while. */
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 /** The collaborators of a store under test: the real stream writer, kept saves, noted telemetry. */
 function harness(more: Partial<CompressStoreDeps> = {}) {

@@ -386,6 +386,29 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       return ctl;
     }
 
+    /**
+     * How a failed extraction or conversion ends: a stop the user asked for (or a run whose
+     * archive was replaced meanwhile), the password dialog taking over, or an error.
+     */
+    function runFailed(
+      err: unknown,
+      gen: number,
+      waiting: Waiting,
+    ): { ok: false; reason: "cancelled" | "password" | "error"; code?: ArchiveErrorCode } {
+      if (!current(gen) || isAbortError(err)) {
+        endRun(gen);
+        return { ok: false, reason: "cancelled" };
+      }
+      const code = codeOf(err);
+      if (isPasswordCode(code)) {
+        askPassword(waiting, code);
+        return { ok: false, reason: "password", code };
+      }
+      endRun(gen);
+      deps.telemetry.failed();
+      return { ok: false, reason: "error", code };
+    }
+
     async function runExtract(
       paths: string[] | null,
       folder: FolderHandle | null,
@@ -417,18 +440,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         }
         return { ok: true, count };
       } catch (err) {
-        if (!current(gen) || isAbortError(err)) {
-          endRun(gen);
-          return { ok: false, reason: "cancelled" };
-        }
-        const code = codeOf(err);
-        if (isPasswordCode(code)) {
-          askPassword({ kind: "extract", paths, folder }, code);
-          return { ok: false, reason: "password", code };
-        }
-        endRun(gen);
-        deps.telemetry.failed();
-        return { ok: false, reason: "error", code };
+        return runFailed(err, gen, { kind: "extract", paths, folder });
       } finally {
         if (controller === ctl) controller = null;
       }
@@ -456,18 +468,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         deps.telemetry.toolDone();
         return { ok: true };
       } catch (err) {
-        if (!current(gen) || isAbortError(err)) {
-          endRun(gen);
-          return { ok: false, reason: "cancelled" };
-        }
-        const code = codeOf(err);
-        if (isPasswordCode(code)) {
-          askPassword({ kind: "convert", target }, code);
-          return { ok: false, reason: "password", code };
-        }
-        endRun(gen);
-        deps.telemetry.failed();
-        return { ok: false, reason: "error", code };
+        return runFailed(err, gen, { kind: "convert", target });
       } finally {
         if (controller === ctl) controller = null;
       }

@@ -138,17 +138,9 @@ function decompressTo(cmd: string, archive: string, target: string): void {
   writeFileSync(target, result.stdout);
 }
 
-export type FormatId =
-  | "zip"
-  | "7z"
-  | "tar"
-  | "targz"
-  | "tarxz"
-  | "tarbz2"
-  | "gz"
-  | "xz"
-  | "bz2"
-  | "wim";
+import type { FormatId } from "../../src/model/formats";
+
+export type { FormatId };
 
 /**
  * Unpacks `archive` into the empty folder `out` with the tool a user of that format would
