@@ -21,7 +21,8 @@ export type SessionErrorCode =
   | "password-required"
   | "wrong-password"
   | "unsupported"
-  | "extract-failed";
+  | "extract-failed"
+  | "too-large";
 
 export interface SessionOutput {
   path: string;

@@ -5,11 +5,26 @@ export interface ListEntry {
   size: number;
   /** Milliseconds since 1970-01-01 UTC; absent when the archive gives no usable date. */
   lastModified?: number;
+  /**
+   * The name exactly as the archive stores it, when `path` had to change to stay inside the
+   * output folder ("../../evil.txt" stored, "evil.txt" written).
+   */
+  storedPath?: string;
+}
+
+/** What went wrong while reading an archive whose listing could still be read in part. */
+export interface ListingDamage {
+  /** The reader's own words, for the details view. */
+  message: string;
 }
 
 export interface Listing {
   entries: ListEntry[];
   encrypted: boolean;
+  /** Set when the archive is damaged: `entries` holds the members that could be read. */
+  damaged?: ListingDamage;
+  /** Symbolic links the archive holds; they are listed nowhere and never extracted. */
+  links?: number;
 }
 
 /** One extracted member; `data` belongs to the receiver. */
@@ -31,6 +46,12 @@ export const ARCHIVE_ERROR_CODES = [
   "wrong-password",
   "unsupported",
   "extract-failed",
+  /** A member, or the archive's unpacked stream, is larger than what may be unpacked here. */
+  "too-large",
+  /** The engine's worker died, closed or could not load; the archive itself may be fine. */
+  "engine-failed",
+  /** The browser could not read the chosen file (moved, deleted, or too large to read). */
+  "file-unreadable",
   "unknown",
 ] as const;
 

@@ -1,5 +1,6 @@
 /** Messages between the main thread and the 7-Zip creation worker. */
 import type { InFile } from "../stream/protocol";
+import type { InFolder, WriteErrorCode } from "../write-error";
 
 export type { InFile };
 
@@ -60,6 +61,8 @@ export interface CreateRequest {
   /** Volume size in bytes for "7z" and "zip"; ignored unless above 0. */
   volumeBytes?: number;
   files: InFile[];
+  /** Folders to store as members of their own, so empty ones are kept. */
+  folders?: InFolder[];
 }
 
 export type CreatePhase = "writing" | "compressing";
@@ -73,6 +76,6 @@ export interface CreateOutput {
 export type CreateReply =
   | { type: "phase"; phase: CreatePhase }
   | { type: "done"; outputs: CreateOutput[] }
-  | { type: "error"; message: string };
+  | { type: "error"; message: string; code?: WriteErrorCode; path?: string };
 
 export type PostCreateReply = (reply: CreateReply, transfer?: Transferable[]) => void;

@@ -1,4 +1,5 @@
 /** Messages between the main thread and the stream compressor worker. */
+import type { InFolder, WriteErrorCode } from "../write-error";
 
 export type CompressFormat = "zip" | "tar" | "targz" | "gz";
 
@@ -16,6 +17,8 @@ export interface CompressRequest {
   /** Deflate level 0 to 9; 0 stores. Ignored for "tar". */
   level: number;
   files: InFile[];
+  /** Folders to store as members of their own, so empty ones are kept. */
+  folders?: InFolder[];
 }
 
 export interface CompressProgress {
@@ -32,7 +35,7 @@ export interface CompressProgress {
 export type CompressReply =
   | ({ type: "progress" } & CompressProgress)
   | { type: "done"; blob: Blob }
-  | { type: "error"; message: string };
+  | { type: "error"; message: string; code?: WriteErrorCode; path?: string };
 
 export const COMPRESS_MIME: Record<CompressFormat, string> = {
   zip: "application/zip",
