@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
 import { LibarchiveSession } from "./session";
-import { makeScratch, type Scratch, TREE_FILES, treePaths } from "./test-archives";
+import { makeScratch, type Scratch, TREE_FILES, treeListing, treePaths } from "./test-archives";
 import { type LibarchiveLoader, loadLibarchive } from "./wasm-module";
 
 let scratch: Scratch;
@@ -67,7 +67,7 @@ describe("reading an archive", () => {
     const { openFile, result, ask, sent } = startSession();
     expect(await openFile("tree.zip")).toMatchObject({ type: "result", ok: true });
     const listing = await result({ type: "list" });
-    expect((listing.entries as { path: string }[]).map((e) => e.path).sort()).toEqual(treePaths);
+    expect((listing.entries as { path: string }[]).map((e) => e.path).sort()).toEqual(treeListing);
     expect(listing.encrypted).toBe(false);
 
     const replies = await ask({ type: "extract" });
@@ -184,7 +184,7 @@ describe("failures", () => {
       message: expect.stringMatching(/abort/i),
     });
     const listing = await result({ type: "list" });
-    expect((listing.entries as unknown[]).length).toBe(treePaths.length);
+    expect((listing.entries as unknown[]).length).toBe(treeListing.length);
     expect(loads).toBe(2);
   });
 });

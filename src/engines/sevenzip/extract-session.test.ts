@@ -156,10 +156,12 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       scratch.run("dpkg-deb", ["-Zgzip", "--root-owner-group", "-b", "pkg", "hello.deb"]);
       const s = await openSession("hello_1.0_all.deb", scratch.read("hello.deb"));
       const listed = await s.result({ type: "list" });
-      expect(entryPaths(listed)).toEqual(["control.tar.gz", "data.tar.gz"]);
+      // 7-Zip's Ar handler drops debian-binary; it is read from the package itself.
+      expect(entryPaths(listed)).toEqual(["control.tar.gz", "data.tar.gz", "debian-binary"]);
       // Extractions carry the pinned type too, or 7-Zip would hand out data.tar instead.
       const all = outputTexts(await s.result({ type: "extract" }));
-      expect(all.map(([p]) => p)).toEqual(["control.tar.gz", "data.tar.gz"]);
+      expect(all).toContainEqual(["debian-binary", "2.0\n"]);
+      expect(all.map(([p]) => p)).toEqual(["control.tar.gz", "data.tar.gz", "debian-binary"]);
       const one = outputTexts(await s.result({ type: "extract", paths: ["control.tar.gz"] }));
       expect(one.map(([p]) => p)).toEqual(["control.tar.gz"]);
     });
@@ -344,10 +346,9 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       }
     });
 
-    it("serves a stream that cannot be decoded as written: nothing to list, nothing to extract", async () => {
+    it("fails a stream that cannot be decoded, and never lists it as empty", async () => {
       const s = await openSession("backup.tar.xz", files["backup.tar.xz"].slice(0, 100));
-      // 7-Zip lists an xz stream without a name, so the listing holds no member.
-      expect(await s.result({ type: "list" })).toMatchObject({ entries: [], encrypted: false });
+      expect(await s.result({ type: "list" })).toMatchObject({ error: "open-failed", final: true });
       expect(await s.result({ type: "extract" })).toMatchObject({ error: "extract-failed" });
     });
 
