@@ -115,7 +115,8 @@ export function corpusChecker(dir: string, manifest: Manifest, engine: ArchiveEn
       if (!w) problems.push(`listed but not in the manifest: ${e.path}`);
       else if (e.size !== w.size) problems.push(`listed size of ${e.path}: ${e.size} != ${w.size}`);
     }
-    const got = new Map(files.map((f) => [f.path, f]));
+    // Empty folders come out as "dir/" with no bytes; the oracle records files only.
+    const got = new Map(files.filter((f) => !f.path.endsWith("/")).map((f) => [f.path, f]));
     for (const [path, w] of want) {
       const f = got.get(path);
       if (!f) problems.push(`not extracted: ${path}`);

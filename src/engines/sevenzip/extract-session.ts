@@ -148,6 +148,27 @@ const TRAILING_DATA = /^There are (?:some )?data after the end/i;
 const HARD_LINK_FAILED = /^(?:Cannot create hard link|Can not create hard link)/i;
 const ATTRIBUTE_FAILED = /^(?:Cannot set file attribute|Can not set file attribute)/i;
 
+/** Types whose "CRC" property is a CRC-32 of the member's bytes (LZH, for one, stores CRC-16). */
+const CRC32_TYPES: ReadonlySet<string> = new Set([
+  "zip",
+  "7z",
+  "Rar",
+  "Rar5",
+  "gzip",
+  "Cab",
+  "Arj",
+]);
+
+/** The type of the archive whose items a listing shows: the last one named before them. */
+function archiveType(lines: readonly string[]): string {
+  let type = "";
+  for (const line of lines) {
+    if (line.startsWith("----------")) break;
+    if (line.startsWith("Type = ")) type = line.slice("Type = ".length).trim();
+  }
+  return type;
+}
+
 function damageText(statements: readonly Statement[]): string {
   const words = [...new Set(statements.map((s) => s.message.split(" : ")[0]))];
   return words.join("; ") || "7-Zip ended with an error.";
@@ -425,7 +446,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
     sourcePaths = parsed.sourcePaths;
     hardLinks = parsed.hardLinks;
-    crcs = parsed.crcs;
+    crcs = CRC32_TYPES.has(archiveType(runner.stdoutLines)) ? parsed.crcs : new Map();
     listed = true;
     const damaged =
       openDamage ??
