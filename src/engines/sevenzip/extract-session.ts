@@ -314,9 +314,17 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     return fallback;
   }
 
-  /** The name 7-Zip gives an item without a Path of its own: the archive's, less its ending. */
-  function unnamedItem(): string {
-    const base = archivePath.slice(archivePath.lastIndexOf("/") + 1);
+  /**
+   * The name 7-Zip gives an item without a Path of its own: that of the innermost archive it
+   * opened (the file itself, or the "x.cpio.bz2" inside an RPM), less its last ending.
+   */
+  function unnamedItem(lines: readonly string[]): string {
+    let path = archivePath;
+    for (const line of lines) {
+      if (line.startsWith("----------")) break;
+      if (line.startsWith("Path = ")) path = line.slice("Path = ".length);
+    }
+    const base = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
     const dot = base.lastIndexOf(".");
     return dot > 0 ? base.slice(0, dot) : base;
   }
@@ -337,10 +345,19 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
           forcedType = type;
           arExtras = await missingArMembers(parseTechnicalListing(runner.stdoutLines).entries);
         }
+        return;
       }
-      return;
+      // A container whose one item is a stream 7-Zip names but cannot size (an RPM's
+      // compressed cpio): decoded now, so that the listing gives the size extraction will.
+      const unnamed = unnamedItem(lines);
+      const items = parseTechnicalListing(lines, unnamed).entries;
+      if (items.length !== 1 || items[0].path !== unnamed || items[0].size !== 0) return;
     }
+    await decodeStream();
+  }
 
+  /** Decodes the stream the archive is into "/inner", and serves what comes out. */
+  async function decodeStream(): Promise<void> {
     await runner.mkdirp(INNER_DIR);
     if ((await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"])) !== 0) {
       const statements = lastStatements();
@@ -434,7 +451,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     if (status !== 0 && mentionsPassword(statements)) {
       return { error: password ? "wrong-password" : "password-required", message: "" };
     }
-    const parsed = parseTechnicalListing(runner.stdoutLines, unnamedItem());
+    const parsed = parseTechnicalListing(runner.stdoutLines, unnamedItem(runner.stdoutLines));
     const entries = [...parsed.entries, ...arExtras.map((x) => ({ ...x.entry }))];
     const folderOnly = entries.every((e) => e.path.endsWith("/"));
     if (status !== 0 && (entries.length === 0 || folderOnly)) {
