@@ -211,7 +211,9 @@ export function corpusChecker(dir: string, manifest: Manifest, engine: ArchiveEn
     const problems = compare(item, main.files, main.listing.entries);
     if (main.listing.damaged) problems.push(`listed as damaged: ${main.listing.damaged.message}`);
     if (item.folders) {
-      const listedFolders = main.listing.entries.filter((e) => e.path.endsWith("/")).map((e) => e.path);
+      const listedFolders = main.listing.entries
+        .filter((e) => e.path.endsWith("/"))
+        .map((e) => e.path);
       const madeFolders = main.files.filter((f) => f.path.endsWith("/")).map((f) => f.path);
       const want = [...item.folders].sort().join(", ");
       if (listedFolders.sort().join(", ") !== want)
