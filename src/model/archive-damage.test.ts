@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { corpusChecker, readManifest } from "../../scripts/corpus-check";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
-import { createArchiveEngine, isArchiveError, type Listing } from "./archive-engine";
+import {
+  type ArchiveSession,
+  createArchiveEngine,
+  isArchiveError,
+  type Listing,
+} from "./archive-engine";
 
 const engine = createArchiveEngine({
   sevenZip: nodeWorkerFactory(
@@ -29,10 +34,12 @@ type Outcome =
   | { error: string; listing?: Listing }
   | { listing: Listing; files: Map<string, Uint8Array> };
 
-async function readAll(name: string, bytes: Uint8Array): Promise<Outcome> {
-  const session = await engine.openForExtract(new File([bytes], name)).catch((e: unknown) => e);
-  if (!(session && typeof session === "object" && "list" in session)) {
-    return { error: isArchiveError(session) ? session.code : String(session) };
+async function readAll(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<Outcome> {
+  let session: ArchiveSession;
+  try {
+    session = await engine.openForExtract(new File([bytes], name));
+  } catch (err) {
+    return { error: isArchiveError(err) ? err.code : String(err) };
   }
   let listing: Listing | undefined;
   try {
@@ -58,7 +65,7 @@ describe("a flipped byte never passes as good data", () => {
     ["big.txt", proseBytes(48 * 1024, 5)],
     ["docs/small.txt", proseBytes(3000, 9)],
   ]);
-  const archives = new Map<string, { bytes: Uint8Array; at: number[] }>();
+  const archives = new Map<string, { bytes: Uint8Array<ArrayBuffer>; at: number[] }>();
 
   beforeAll(() => {
     work = mkdtempSync(join(tmpdir(), "veltro-flip-"));
@@ -119,7 +126,7 @@ describe("a flipped byte never passes as good data", () => {
     "big.txt.xz",
     "big.txt.bz2",
   ])("%s", async (name) => {
-    const { bytes, at } = archives.get(name) as { bytes: Uint8Array; at: number[] };
+    const { bytes, at } = archives.get(name) as { bytes: Uint8Array<ArrayBuffer>; at: number[] };
     const intact = await readAll(name, bytes);
     expect("files" in intact && intact.files.size).toBeGreaterThan(0);
     const verdicts: string[] = [];
