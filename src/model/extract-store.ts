@@ -440,7 +440,9 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       const gen = generation;
       const ctl = beginRun();
       try {
-        const files = await extractWithProgress(s, paths, ctl, gen);
+        const extracted = await extractWithProgress(s, paths, ctl, gen);
+        // Empty folders ("dir/") are made in a picked folder; as downloads they are nothing.
+        const files = folder ? extracted : extracted.filter((f) => !f.path.endsWith("/"));
         const options = { signal: ctl.signal };
         const count =
           files.length === 0
@@ -474,7 +476,9 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       const gen = generation;
       const ctl = beginRun();
       try {
-        const files = await extractWithProgress(s, null, ctl, gen);
+        const extracted = await extractWithProgress(s, null, ctl, gen);
+        // The writers take files; an empty folder has no bytes to pack as one.
+        const files = extracted.filter((f) => !f.path.endsWith("/"));
         if (current(gen)) set({ progress: null, stats: null, phase: "packaging" });
         const packed = await pack(target, files, {
           signal: ctl.signal,

@@ -251,6 +251,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   let emitTo = 0;
   let sourcePaths = new Map<string, string>();
   let hardLinks = new Map<string, string>();
+  let listedPaths: string[] = [];
   let crcs = new Map<string, number>();
   /** Whether a listing has run in this worker (a restarted worker has none yet). */
   let listed = false;
@@ -462,6 +463,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       return { error: code, message: damageText(statements), final };
     }
     sourcePaths = parsed.sourcePaths;
+    listedPaths = entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path);
     hardLinks = parsed.hardLinks;
     crcs = CRC32_TYPES.has(archiveType(runner.stdoutLines)) ? parsed.crcs : new Map();
     listed = true;
@@ -532,9 +534,11 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       return;
     }
     if (streamBroken) {
+      // The stream failed its check as a whole: no member of it can be trusted.
+      const named = paths.length > 0 ? paths : listedPaths;
       fail(id, "extract-failed", openDamage?.message, {
         final: true,
-        failed: streamEntry ? [streamEntry.path] : paths,
+        failed: streamEntry ? [streamEntry.path] : named,
       });
       return;
     }

@@ -21,9 +21,12 @@ export function ListingNotes({ store }: { store: ExtractStore }) {
         <div
           role="alert"
           data-testid="listing-damaged"
-          className="flex items-start gap-2 rounded-md border border-destructive/40 bg-destructive/10 p-3 text-foreground"
+          className="flex items-start gap-2 rounded-md border border-red-600/40 bg-red-600/10 p-3 text-foreground dark:border-red-400/40 dark:bg-red-400/10"
         >
-          <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0 text-destructive" />
+          <TriangleAlert
+            aria-hidden
+            className="mt-0.5 size-4 shrink-0 text-red-600 dark:text-red-400"
+          />
           <div className="flex min-w-0 flex-col gap-0.5">
             <p className="font-semibold">{t("damagedTitle")}</p>
             <p>{t("damagedDescription", { count })}</p>
