@@ -225,6 +225,49 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       ]);
     });
 
+    it("finds ./-prefixed members for selected paths in a worker that has not listed yet", async () => {
+      // What a worker started again after a cancelled extraction sees first.
+      const s = await openSession("dotted.tar", files["dotted.tar"]);
+      expect(outputTexts(await s.result({ type: "extract", paths: ["normal.txt"] }))).toEqual([
+        ["normal.txt", "normal.txt"],
+      ]);
+    });
+
+    it("takes ? and * in member names literally, never as wildcards", async () => {
+      for (const name of ["a?.txt", "ab.txt", "a*.txt", "axyz.txt"])
+        scratch.write(`wild/${name}`, name);
+      scratch.run(
+        "tar",
+        ["cf", "../wild.tar", "a?.txt", "ab.txt", "a*.txt", "axyz.txt"],
+        scratch.path("wild"),
+      );
+      const s = await openSession("wild.tar", scratch.read("wild.tar"));
+      for (const name of ["a?.txt", "a*.txt"]) {
+        expect(outputTexts(await s.result({ type: "extract", paths: [name] }))).toEqual([
+          [name, name],
+        ]);
+      }
+    });
+
+    it("delivers a hard link as a copy of its target, listed with the target's size", async () => {
+      scratch.write("hard/target.txt", "shared bytes\n");
+      scratch.run("ln", ["target.txt", "copy.txt"], scratch.path("hard"));
+      scratch.run("tar", ["cf", "../hard.tar", "target.txt", "copy.txt"], scratch.path("hard"));
+      const s = await openSession("hard.tar", scratch.read("hard.tar"));
+      const listed = (await s.result({ type: "list" })).entries as { path: string; size: number }[];
+      expect(listed.map((e) => [e.path, e.size])).toEqual([
+        ["target.txt", 13],
+        ["copy.txt", 13],
+      ]);
+      expect(outputTexts(await s.result({ type: "extract" }))).toEqual([
+        ["copy.txt", "shared bytes\n"],
+        ["target.txt", "shared bytes\n"],
+      ]);
+      expect(outputTexts(await s.result({ type: "extract", paths: ["copy.txt"] }))).toEqual([
+        ["copy.txt", "shared bytes\n"],
+      ]);
+    });
+
     it("gives every extraction a folder of its own and returns only its members", async () => {
       const s = await openSession("plain.7z", files["plain.7z"]);
       const first = await s.result({ type: "extract", paths: ["top.txt"] });
@@ -393,5 +436,59 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
     });
     const listed = await s.result({ type: "list" });
     expect(listed).toMatchObject({ error: "extract-failed", message: opened.message });
+  });
+});
+
+describe.skipIf(!tools)("7-Zip extraction session on damaged archives", () => {
+  const scratch = new Scratch();
+  beforeAll(() => {
+    scratch.write("src/my-passwords.txt", proseBytes(40_000, 3));
+    scratch.write("src/notes.txt", proseBytes(40_000, 4));
+    scratch.run("7zz", ["a", "-t7z", "../plain.7z", "my-passwords.txt"], scratch.path("src"));
+    scratch.run("tar", ["cf", "../tree.tar", "my-passwords.txt", "notes.txt"], scratch.path("src"));
+    scratch.run("sh", ["-c", "gzip -n -c tree.tar > tree.tar.gz"]);
+  });
+  afterAll(() => scratch.dispose());
+  const flipped = (name: string, at: number) => {
+    const bytes = scratch.read(name);
+    bytes[Math.floor(bytes.length * at)] ^= 0x04;
+    return bytes;
+  };
+
+  it("never reads a member named like a password file in an error line as a password request", async () => {
+    const s = await openSession("plain.7z", flipped("plain.7z", 0.4));
+    const extracted = await s.result({ type: "extract" });
+    expect(extracted).toMatchObject({ error: "extract-failed", final: true });
+    expect(extracted.failed).toEqual(["my-passwords.txt"]);
+  });
+
+  it("lists a tarball whose gzip stream fails its check as damaged, and delivers none of it", async () => {
+    const s = await openSession("tree.tar.gz", flipped("tree.tar.gz", 0.5));
+    const listed = await s.result({ type: "list" });
+    // The members before the damage are listed; the first one lies wholly before it.
+    expect(entryPaths(listed)).toContain("my-passwords.txt");
+    expect(listed.damaged).toEqual({ message: expect.stringMatching(/CRC Failed|Data Error/) });
+    expect(await s.result({ type: "extract", paths: ["my-passwords.txt"] })).toMatchObject({
+      error: "extract-failed",
+      final: true,
+      failed: ["my-passwords.txt"],
+    });
+  });
+
+  it("fails to open a cut-off 7z instead of listing it empty", async () => {
+    const whole = scratch.read("plain.7z");
+    const s = await openSession("cut.7z", whole.slice(0, whole.length >> 1));
+    expect(await s.result({ type: "list" })).toMatchObject({ error: "open-failed", final: true });
+  });
+
+  it("notes bytes after a gzip stream that checked out, and still delivers its members", async () => {
+    const padded = new Uint8Array([...scratch.read("tree.tar.gz"), ...new Uint8Array(1000)]);
+    const s = await openSession("tree.tar.gz", padded);
+    const listed = await s.result({ type: "list" });
+    expect(listed.damaged).toEqual({ message: expect.stringMatching(/after the end/) });
+    expect(outputTexts(await s.result({ type: "extract" })).map(([p]) => p)).toEqual([
+      "my-passwords.txt",
+      "notes.txt",
+    ]);
   });
 });
