@@ -22,8 +22,17 @@ export interface ManifestEntry {
 export interface ManifestItem {
   password: string | null;
   unwrapped?: "tar" | "single";
-  expect?: "error" | "no-crash";
+  /**
+   * "error": must end in an error code; "no-crash": any prompt outcome; "damaged": must end in
+   * "open-failed" or "extract-failed", or list with `damaged` set, and every member it does
+   * deliver must match `entries`.
+   */
+  expect?: "error" | "no-crash" | "damaged";
   entries?: ManifestEntry[];
+  /** Empty folders the listing must show, as "dir/". */
+  folders?: string[];
+  /** Symbolic links the listing must count. */
+  links?: number;
 }
 
 /** How long one file may take before it counts as a hang. */
@@ -50,28 +59,57 @@ export function corpusChecker(dir: string, manifest: Manifest, engine: ArchiveEn
     return new File([readFileSync(join(dir, "files", name))], name);
   }
 
+  interface Listed {
+    entries: { path: string; size: number }[];
+    damaged?: { message: string };
+    links?: number;
+  }
   type Outcome =
-    | {
-        listing: { entries: { path: string; size: number }[] };
-        files: ExtractedFile[];
-        error?: undefined;
-      }
-    | { error: string };
+    | { listing: Listed; files: ExtractedFile[]; error?: undefined }
+    | { error: string; listing?: Listed };
 
   /** Lists and extracts everything; the first failure's code, or the listing and files. */
   async function readAll(name: string, password: string | null): Promise<Outcome> {
     let session: ArchiveSession | null = null;
+    let listing: Listed | undefined;
     try {
       session = await engine.openForExtract(fileOf(name));
       if (password !== null) await session.setPassword(password);
-      const listing = await session.list();
+      listing = await session.list();
       const files = await session.extract();
       return { listing, files };
     } catch (err) {
-      return { error: codeOf(err) };
+      return listing ? { error: codeOf(err), listing } : { error: codeOf(err) };
     } finally {
       await session?.close();
     }
+  }
+
+  /** A damaged file must say so, and whatever it delivers must be the original bytes. */
+  function checkDamaged(item: ManifestItem, main: Outcome): string[] {
+    const said =
+      main.error === "open-failed" ||
+      main.error === "extract-failed" ||
+      main.listing?.damaged !== undefined;
+    if (!said) {
+      return [
+        main.error !== undefined
+          ? `ended in "${main.error}", not in a damage error`
+          : `passed as good with ${main.files.length} files`,
+      ];
+    }
+    if (main.error !== undefined) return [];
+    const want = new Map((item.entries ?? []).map((e) => [e.path, e]));
+    const single = item.unwrapped === "single" || (item.entries ?? []).some((e) => e.path === null);
+    const problems: string[] = [];
+    for (const f of main.files) {
+      if (f.path.endsWith("/")) continue;
+      const w = single ? item.entries?.[0] : want.get(f.path);
+      if (!w) problems.push(`delivered a member not in the original: ${f.path}`);
+      else if (f.data.length !== w.size || sha256(f.data) !== w.sha256)
+        problems.push(`delivered corrupt bytes of ${f.path} as good`);
+    }
+    return problems;
   }
 
   function withBound<T>(work: Promise<T>): Promise<T | "hang"> {
@@ -115,7 +153,8 @@ export function corpusChecker(dir: string, manifest: Manifest, engine: ArchiveEn
       if (!w) problems.push(`listed but not in the manifest: ${e.path}`);
       else if (e.size !== w.size) problems.push(`listed size of ${e.path}: ${e.size} != ${w.size}`);
     }
-    const got = new Map(files.map((f) => [f.path, f]));
+    // Empty folders come out as "dir/" with no bytes; the oracle records files only.
+    const got = new Map(files.filter((f) => !f.path.endsWith("/")).map((f) => [f.path, f]));
     for (const [path, w] of want) {
       const f = got.get(path);
       if (!f) problems.push(`not extracted: ${path}`);
@@ -150,6 +189,16 @@ export function corpusChecker(dir: string, manifest: Manifest, engine: ArchiveEn
           : `expected an error code, got ${main.error !== undefined ? main.error : `${main.files.length} files`}`,
       );
     }
+    if (item.expect === "damaged") {
+      const problems = checkDamaged(item, main);
+      const how =
+        main.error !== undefined
+          ? `"${main.error}"${main.listing?.damaged ? " after a damaged listing" : ""}`
+          : `listed damaged (${main.listing.damaged?.message}), ${main.files.length} good files`;
+      return problems.length === 0
+        ? result(true, `damage reported: ${how} (${secs()})`)
+        : result(false, `FAILED: ${problems.slice(0, 6).join("; ")}`, problems);
+    }
     if (item.expect === "no-crash") {
       const ok = main.error === undefined || !main.error.startsWith("thrown");
       return result(
@@ -160,6 +209,20 @@ export function corpusChecker(dir: string, manifest: Manifest, engine: ArchiveEn
     if (main.error !== undefined) return result(false, `failed with "${main.error}"`);
 
     const problems = compare(item, main.files, main.listing.entries);
+    if (main.listing.damaged) problems.push(`listed as damaged: ${main.listing.damaged.message}`);
+    if (item.folders) {
+      const listedFolders = main.listing.entries
+        .filter((e) => e.path.endsWith("/"))
+        .map((e) => e.path);
+      const madeFolders = main.files.filter((f) => f.path.endsWith("/")).map((f) => f.path);
+      const want = [...item.folders].sort().join(", ");
+      if (listedFolders.sort().join(", ") !== want)
+        problems.push(`listed folders [${listedFolders.join(", ")}], expected [${want}]`);
+      if (madeFolders.sort().join(", ") !== want)
+        problems.push(`extracted folders [${madeFolders.join(", ")}], expected [${want}]`);
+    }
+    if (item.links !== undefined && (main.listing.links ?? 0) !== item.links)
+      problems.push(`counted ${main.listing.links ?? 0} links, expected ${item.links}`);
     const notes: string[] = [];
     if (item.password !== null) {
       // The password road: none at all, then a wrong one, must each say so.

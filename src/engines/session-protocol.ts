@@ -1,4 +1,4 @@
-import type { ListEntry } from "../model/archive-types";
+import type { ListEntry, ListingDamage } from "../model/archive-types";
 
 /**
  * The message protocol of an extraction-session worker. Both back-ends (7-Zip and libarchive)
@@ -31,9 +31,30 @@ export interface SessionOutput {
 
 export type SessionResult =
   | { id: number; type: "result"; ok: true }
-  | { id: number; type: "result"; entries: ListEntry[]; encrypted: boolean }
+  | {
+      id: number;
+      type: "result";
+      entries: ListEntry[];
+      encrypted: boolean;
+      /** Set when only part of the archive could be read; `entries` are the members read. */
+      damaged?: ListingDamage;
+      /** Symbolic links the archive holds, which are neither listed nor extracted. */
+      links?: number;
+    }
   | { id: number; type: "result"; outputs: SessionOutput[] }
-  | { id: number; type: "result"; error: SessionErrorCode; message?: string };
+  | {
+      id: number;
+      type: "result";
+      error: SessionErrorCode;
+      message?: string;
+      /**
+       * The back-end read the data and found it damaged (a CRC or data error, a cut-off
+       * stream): no other back-end may be asked to deliver it instead.
+       */
+      final?: boolean;
+      /** Member paths that could not be delivered, where the back-end can name them. */
+      failed?: string[];
+    };
 
 export interface SessionProgress {
   id: number;

@@ -47,13 +47,9 @@ async function withSession<T>(file: File, use: (s: ArchiveSession) => Promise<T>
 describe("every fixture opens, lists and extracts to the oracle's bytes", () => {
   const manifest = readManifest(fixtures);
   const { check } = corpusChecker(fixtures, manifest, engine);
-  // 7-Zip shows a Debian package's two tarballs and leaves out its 4-byte "debian-binary".
-  const known: Record<string, string[]> = {
-    "veltro-fixture_1.0_all.deb": ["not listed: debian-binary", "not extracted: debian-binary"],
-  };
   it.each(readdirSync(join(fixtures, "files")).sort())("%s", async (name) => {
     const result = await check(name);
-    expect(result.problems).toEqual(known[name] ?? []);
+    expect(result.problems).toEqual([]);
   });
 });
 
@@ -74,7 +70,8 @@ describe("dates", () => {
     const { password, mtimes } = manifest[name];
     const listed = await withSession(fixture(name), async (s) => {
       if (password) await s.setPassword(password);
-      return (await s.list()).entries;
+      // Empty folders ("lost+found/") are listed without a date.
+      return (await s.list()).entries.filter((e) => !e.path.endsWith("/"));
     });
     const want = (path: string) => {
       const given = mtimes?.[path];

@@ -105,8 +105,16 @@ class Backend {
   }
 }
 
+/**
+ * A failure a back-end reached by reading the data and finding it damaged. It is final: the
+ * other back-end is never asked to deliver the same bytes instead, since it may check less.
+ */
+class DamagedDataError extends ArchiveError {}
+
 function resultError(reply: SessionResult): ArchiveError | null {
-  return "error" in reply ? new ArchiveError(reply.error, reply.message ?? "") : null;
+  if (!("error" in reply)) return null;
+  const Kind = reply.final ? DamagedDataError : ArchiveError;
+  return new Kind(reply.error, reply.message ?? "", reply.failed);
 }
 
 const passwordCodes: ReadonlySet<ArchiveErrorCode> = new Set([
@@ -151,6 +159,8 @@ class Session implements ArchiveSession {
   private index = 0;
   private backend: Backend;
   private listedCount = 0;
+  private folders: string[] = [];
+  private sizes = new Map<string, number>();
   private closed = false;
 
   constructor(
@@ -177,12 +187,14 @@ class Session implements ArchiveSession {
         // libarchive lists encrypted RAR members but cannot decrypt them.
         const undecryptable =
           this.backend.name === "libarchive" && "encrypted" in reply && reply.encrypted;
-        if (!undecryptable || last) return this.listing(reply);
+        if (!undecryptable || last) return this.listing(reply, failures);
       } else if (passwordCodes.has(error.code) && (this.backend.name === "7z" || last)) {
         throw error;
       } else if (!passwordCodes.has(error.code)) {
         failures.push(error);
-        if (last) throw this.noneCouldRead(failures);
+        // A reader that found the archive damaged has the last word: another, laxer one
+        // might list the same bytes as a good (or an empty) archive.
+        if (last || error instanceof DamagedDataError) throw this.noneCouldRead(failures);
       }
       this.advance();
     }
@@ -192,19 +204,56 @@ class Session implements ArchiveSession {
     this.assertOpen();
     const { signal } = options;
     if (signal?.aborted) throw new AbortError();
+    // Empty folders are listed as "dir/": they have no bytes, and no back-end hands them out.
+    const asked = paths && paths.length > 0 ? paths : null;
+    const folders = (asked ?? this.folders).filter((p) => p.endsWith("/"));
+    const members = asked?.filter((p) => !p.endsWith("/")) ?? null;
+    const files =
+      members !== null && members.length === 0 ? [] : await this.extractMembers(members, options);
+    return [...files, ...folders.map((path) => ({ path, data: new Uint8Array(0) }))];
+  }
+
+  private async extractMembers(
+    paths: string[] | null,
+    options: ExtractOptions,
+  ): Promise<ExtractedFile[]> {
+    const { signal } = options;
     try {
-      return await this.extractOnce(paths, options);
+      return this.checked(await this.extractOnce(paths, options));
     } catch (err) {
       const error = err instanceof ArchiveError ? err : null;
       const last = this.index === this.order.length - 1;
       if (!error || passwordCodes.has(error.code) || last || signal?.aborted) throw err;
-      // What one engine cannot extract the other may: list there first, then try again.
+      // A data or checksum error is final; only what one engine cannot read at all is handed
+      // to the other, which then checks the data itself.
+      if (error instanceof DamagedDataError) throw err;
       this.advance();
       const reply = await this.backend.call({ type: "list", password: this.password });
       if (resultError(reply)) throw err;
-      this.listing(reply);
-      return this.extractOnce(paths, options);
+      this.listing(reply, []);
+      return this.checked(await this.extractOnce(paths, options));
     }
+  }
+
+  /**
+   * Every delivered member must be as long as the listing says it is: a header that declares
+   * less than its stream holds (or more) is damage, whichever engine delivered it.
+   */
+  private checked(files: ExtractedFile[]): ExtractedFile[] {
+    const wrong = files
+      .filter((f) => {
+        const size = this.sizes.get(f.path);
+        return size !== undefined && size > 0 && size !== f.data.length;
+      })
+      .map((f) => f.path);
+    if (wrong.length > 0) {
+      throw new DamagedDataError(
+        "extract-failed",
+        "A member's size differs from the size the archive declares for it.",
+        wrong,
+      );
+    }
+    return files;
   }
 
   private async extractOnce(
@@ -265,19 +314,33 @@ class Session implements ArchiveSession {
     this.backend = new Backend(name, factoryFor(this.deps, name), this.file);
   }
 
-  private listing(reply: SessionResult): Listing {
+  private listing(reply: SessionResult, failures: readonly ArchiveError[]): Listing {
     if (!("entries" in reply))
       throw new ArchiveError("unknown", "Unexpected answer from the archive worker.");
+    // An archive one reader failed on and the other finds empty is a damaged one, not empty.
+    if (failures.length > 0 && reply.entries.length === 0 && !reply.damaged) {
+      throw this.noneCouldRead(failures);
+    }
     this.listedCount = reply.entries.length;
-    return { entries: reply.entries, encrypted: reply.encrypted };
+    this.folders = reply.entries.filter((e) => e.path.endsWith("/")).map((e) => e.path);
+    this.sizes = new Map(reply.entries.map((e) => [e.path, e.size]));
+    const listing: Listing = { entries: reply.entries, encrypted: reply.encrypted };
+    if (reply.damaged) listing.damaged = reply.damaged;
+    if (reply.links) listing.links = reply.links;
+    return listing;
   }
 
   /** Every back-end gave up; a name we know is a damaged archive, anything else a kind we do not read. */
-  private noneCouldRead(failures: ArchiveError[]): ArchiveError {
+  private noneCouldRead(failures: readonly ArchiveError[]): ArchiveError {
     const last = failures[failures.length - 1];
     if (!failures.every((f) => cannotRead.has(f.code))) return last;
     const message = failures.find((f) => f.message)?.message ?? "";
-    return new ArchiveError(detectFormat(this.file.name) ? "open-failed" : "unsupported", message);
+    // A reader that found damage knows the file is an archive, whatever its name.
+    const damaged = failures.some((f) => f instanceof DamagedDataError);
+    return new ArchiveError(
+      damaged || detectFormat(this.file.name) ? "open-failed" : "unsupported",
+      message,
+    );
   }
 
   private assertOpen(): void {

@@ -59,10 +59,13 @@ export type ArchiveErrorCode = (typeof ARCHIVE_ERROR_CODES)[number];
 
 export class ArchiveError extends Error {
   readonly code: ArchiveErrorCode;
-  constructor(code: ArchiveErrorCode, message = "") {
+  /** Member paths that could not be delivered, where the engine can name them. */
+  readonly failed?: readonly string[];
+  constructor(code: ArchiveErrorCode, message = "", failed?: readonly string[]) {
     super(message);
     this.name = "ArchiveError";
     this.code = code;
+    if (failed && failed.length > 0) this.failed = failed;
   }
 }
 

@@ -135,6 +135,17 @@ beforeAll(() => {
     writeFileSync(join(big, `part${i}.txt`), words.join(""));
   }
   run("7zz", ["a", "-mx=1", join(dir, "big.7z"), "."], big);
+  // A tarball whose gzip stream is cut off inside its second member; and one with a link
+  // and an empty folder.
+  const cut = join(dir, "cut");
+  mkdirSync(join(cut, "empty"), { recursive: true });
+  writeFileSync(join(cut, "a.txt"), "alpha");
+  writeFileSync(join(big, "..", "cut", "z.txt"), readFileSync(join(big, "part0.txt")));
+  run("tar", ["-czf", join(dir, "cut.tar.gz"), "a.txt", "z.txt"], cut);
+  const whole = readFileSync(join(dir, "cut.tar.gz"));
+  writeFileSync(join(dir, "cut.tar.gz"), whole.subarray(0, whole.length >> 1));
+  run("ln", ["-s", "a.txt", "link"], cut);
+  run("tar", ["-cf", join(dir, "odd.tar"), "a.txt", "link", "empty"], cut);
   writeFileSync(
     join(dir, "broken.zip"),
     new Uint8Array(4096).map((_, i) => (i * 131) % 256),
@@ -314,6 +325,31 @@ describe("ExtractStore with the real engines", () => {
     await s().open(archive("plain.zip"));
     expect(s().status).toBe("ready");
     s().reset();
+  });
+
+  it("lists what a damaged archive holds, marks it damaged, and names what fails to extract", async () => {
+    const { s, downloads } = setup();
+    await s().open(archive("cut.tar.gz"));
+    expect(s().status).toBe("ready");
+    expect(s().entries.map((e) => e.path)).toContain("a.txt");
+    expect(s().damaged?.message).toMatch(/end of data/i);
+    const result = await s().extract(null);
+    expect(result).toMatchObject({ ok: false, reason: "error", code: "extract-failed" });
+    expect(result.ok === false && result.failed).toContain("a.txt");
+    expect(downloads).toEqual([]);
+    s().reset();
+    expect(s().damaged).toBeNull();
+  });
+
+  it("counts links, lists an empty folder, and makes it only inside a picked folder", async () => {
+    const { s, downloads, folders } = setup();
+    await s().open(archive("odd.tar"));
+    expect(s()).toMatchObject({ links: 1, damaged: null });
+    expect(s().entries.map((e) => e.path)).toEqual(["a.txt", "empty/"]);
+    expect(await s().extract(null)).toEqual({ ok: true, count: 1 });
+    expect(downloads[0].map((f) => f.path)).toEqual(["a.txt"]);
+    await s().extract(null, folder);
+    expect(folders[0].files.map((f) => f.path).sort()).toEqual(["a.txt", "empty/"]);
   });
 
   it("converts through the writer it is given and saves under the archive's base name", async () => {

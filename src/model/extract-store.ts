@@ -24,6 +24,7 @@ import {
   isAbortError,
   isArchiveError,
   type ListEntry,
+  type ListingDamage,
 } from "./archive-types";
 import { packArchive } from "./convert";
 import {
@@ -59,6 +60,8 @@ export interface ParentArchive {
   entries: ListEntry[];
   encrypted: boolean;
   selected: ReadonlySet<string>;
+  damaged?: ListingDamage | null;
+  links?: number;
 }
 
 /** A member being opened as an archive that waits for a password (its own or its parent's). */
@@ -86,6 +89,8 @@ export type ExtractResult =
       /** "password": the password dialog has taken over; "busy": another action is running. */
       reason: "cancelled" | "empty" | "error" | "password" | "busy";
       code?: ArchiveErrorCode;
+      /** Members that could not be delivered, where the engine named them. */
+      failed?: readonly string[];
     };
 
 export type ConvertResult =
@@ -112,6 +117,10 @@ export interface ExtractFields {
   previewLoading: string | null;
   parents: ParentArchive[];
   pendingNested: PendingNested | null;
+  /** Set when the archive is damaged and `entries` holds only the members that could be read. */
+  damaged: ListingDamage | null;
+  /** Symbolic links the archive holds, which are neither listed nor extracted. */
+  links: number;
 }
 
 export interface ExtractActions {
@@ -183,6 +192,8 @@ export const initialExtractFields: ExtractFields = {
   previewLoading: null,
   parents: [],
   pendingNested: null,
+  damaged: null,
+  links: 0,
 };
 
 const defaultDeps: ExtractStoreDeps = {
@@ -318,6 +329,8 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           status: "ready",
           entries: listing.entries,
           encrypted: listing.encrypted,
+          damaged: listing.damaged ?? null,
+          links: listing.links ?? 0,
           selected: new Set(),
           passwordError: false,
           errorCode: null,
@@ -394,7 +407,12 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       err: unknown,
       gen: number,
       waiting: Waiting,
-    ): { ok: false; reason: "cancelled" | "password" | "error"; code?: ArchiveErrorCode } {
+    ): {
+      ok: false;
+      reason: "cancelled" | "password" | "error";
+      code?: ArchiveErrorCode;
+      failed?: readonly string[];
+    } {
       if (!current(gen) || isAbortError(err)) {
         endRun(gen);
         return { ok: false, reason: "cancelled" };
@@ -406,7 +424,10 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       }
       endRun(gen);
       deps.telemetry.failed();
-      return { ok: false, reason: "error", code };
+      const failed = isArchiveError(err) ? err.failed : undefined;
+      return failed
+        ? { ok: false, reason: "error", code, failed }
+        : { ok: false, reason: "error", code };
     }
 
     async function runExtract(
@@ -419,7 +440,9 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       const gen = generation;
       const ctl = beginRun();
       try {
-        const files = await extractWithProgress(s, paths, ctl, gen);
+        const extracted = await extractWithProgress(s, paths, ctl, gen);
+        // Empty folders ("dir/") are made in a picked folder; as downloads they are nothing.
+        const files = folder ? extracted : extracted.filter((f) => !f.path.endsWith("/"));
         const options = { signal: ctl.signal };
         const count =
           files.length === 0
@@ -453,7 +476,9 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       const gen = generation;
       const ctl = beginRun();
       try {
-        const files = await extractWithProgress(s, null, ctl, gen);
+        const extracted = await extractWithProgress(s, null, ctl, gen);
+        // The writers take files; an empty folder has no bytes to pack as one.
+        const files = extracted.filter((f) => !f.path.endsWith("/"));
         if (current(gen)) set({ progress: null, stats: null, phase: "packaging" });
         const packed = await pack(target, files, {
           signal: ctl.signal,
@@ -532,12 +557,16 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
                 entries: state.entries,
                 encrypted: state.encrypted,
                 selected: state.selected,
+                damaged: state.damaged,
+                links: state.links,
               },
             ]
           : state.parents,
         file,
         entries: listing.entries,
         encrypted: listing.encrypted,
+        damaged: listing.damaged ?? null,
+        links: listing.links ?? 0,
         selected: new Set(),
         status: "ready",
         pendingNested: null,
@@ -824,6 +853,8 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           file: target.file,
           entries: target.entries,
           encrypted: target.encrypted,
+          damaged: target.damaged ?? null,
+          links: target.links ?? 0,
           selected: target.selected,
           parents: parents.slice(0, keep),
           status: "ready",

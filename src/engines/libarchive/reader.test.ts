@@ -31,10 +31,16 @@ describe("listing", () => {
     "tree.zip",
     "tree.7z",
     "tree.cpio",
-  ])("%s lists its regular files with names, sizes and dates, and no folders or links", async (name) => {
+  ])("%s lists its regular files with names, sizes and dates, its empty folder, and counts its link", async (name) => {
     const reader = await open(name);
-    const { entries, encrypted } = reader.list();
-    const sorted = [...entries].sort((a, b) => a.path.localeCompare(b.path));
+    const { entries, encrypted, links } = reader.list();
+    const sorted = entries
+      .filter((e) => !e.path.endsWith("/"))
+      .sort((a, b) => a.path.localeCompare(b.path));
+    expect(entries.filter((e) => e.path.endsWith("/"))).toEqual([
+      { path: "docs/empty/", name: "empty", size: 0 },
+    ]);
+    expect(links).toBe(1);
     expect(sorted).toEqual(
       treePaths.map((path) => ({
         path,

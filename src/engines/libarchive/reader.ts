@@ -1,4 +1,5 @@
-import type { ListEntry } from "../../model/archive-types";
+import type { ListEntry, ListingDamage } from "../../model/archive-types";
+import { emptyFolders } from "../empty-folders";
 import type { SessionOutput } from "../session-protocol";
 import { type EntryLayout, entryFacts, layoutFor } from "./entry-layout";
 import type { LibarchiveLoader, LibarchiveModule } from "./wasm-module";
@@ -13,7 +14,11 @@ export class LibarchiveFailure extends Error {
 
 /** `archive_entry_filetype` of a regular file; folders, links, devices and pipes are not listed. */
 const REGULAR_FILE = 0o100000;
+const FOLDER = 0o040000;
+const SYMBOLIC_LINK = 0o120000;
 const TYPE_MASK = 0o170000;
+/** libarchive's status below which a call failed (ARCHIVE_WARN is -20). */
+const ARCHIVE_WARN = -20;
 /** Member names come out of libarchive as UTF-8 under this locale. */
 const LOCALE = "en_US.UTF-8";
 /** `get_filedata` takes a 32-bit size and needs the whole member in the module's memory. */
@@ -42,6 +47,15 @@ export interface ExtractOptions {
   limit?: number;
   /** Called before a member's data is read. */
   onMember?: (path: string, size: number) => void;
+}
+
+export interface LibarchiveListing {
+  entries: ListEntry[];
+  encrypted: boolean;
+  /** Headers walked, of every type. */
+  headers: number;
+  damaged?: ListingDamage;
+  links?: number;
 }
 
 interface Member {
@@ -91,13 +105,22 @@ export class LibarchiveReader {
     return !this.broken && !this.worn;
   }
 
-  /** Walks the headers, skipping all data; lists regular files only. */
-  list(password?: string): { entries: ListEntry[]; encrypted: boolean } {
+  /**
+   * Walks the headers, skipping all data. Lists regular files, and folders ("dir/") that hold
+   * nothing else; counts symbolic links. A failure after some members were read gives those
+   * members with `damaged` set; a failure before any is thrown.
+   */
+  list(password?: string): LibarchiveListing {
     return this.pass(password, (archive) => {
       const mod = this.mod;
       const entries: ListEntry[] = [];
+      const folders: string[] = [];
       let encrypted = false;
+      let links = 0;
+      let headers = 0;
+      let damage = "";
       for (let entry = mod._get_next_entry(archive); entry !== 0; ) {
+        headers += 1;
         // Asked after every header: some formats learn of encryption only at a later member.
         if (
           mod._archive_read_has_encrypted_entries(archive) > 0 ||
@@ -105,29 +128,54 @@ export class LibarchiveReader {
         ) {
           encrypted = true;
         }
+        const type = mod._archive_entry_filetype(entry) & TYPE_MASK;
         const member = this.member(entry);
         if (member) entries.push(member.entry);
-        mod._archive_read_data_skip(archive);
+        else if (type === FOLDER) {
+          const path = this.pathOf(entry);
+          if (path) folders.push(path);
+        } else if (type === SYMBOLIC_LINK) links += 1;
+        // A member whose data cannot even be skipped leaves the walk in an unknown place.
+        if (mod._archive_read_data_skip(archive) < ARCHIVE_WARN) {
+          damage = this.errorText(archive) || "The archive's data ends early or is damaged.";
+          break;
+        }
         entry = mod._get_next_entry(archive);
       }
-      this.throwIfFailed(archive);
-      return { entries, encrypted };
+      if (!damage) damage = this.errorText(archive);
+      if (damage && entries.length === 0 && folders.length === 0) {
+        throw new LibarchiveFailure(damage);
+      }
+      const listing: LibarchiveListing = {
+        entries: [...entries, ...emptyFolders(folders, entries)],
+        encrypted,
+        headers,
+      };
+      if (damage) listing.damaged = { message: damage };
+      if (links > 0) listing.links = links;
+      return listing;
     });
   }
 
-  /** Reads the wanted members whole, in archive order (a path repeated in the archive repeats). */
-  extract(options: ExtractOptions): SessionOutput[] {
+  /**
+   * Reads the wanted members whole, in archive order (a path repeated in the archive repeats).
+   * Each output carries the position of its header in the walk, counting every header.
+   */
+  extract(options: ExtractOptions): (SessionOutput & { header: number })[] {
     const { wanted, onMember } = options;
     const limit = options.limit ?? Number.POSITIVE_INFINITY;
     return this.pass(options.password, (archive) => {
       const mod = this.mod;
-      const outputs: SessionOutput[] = [];
+      const outputs: (SessionOutput & { header: number })[] = [];
       if (limit <= 0) return outputs;
+      let header = -1;
       for (let entry = mod._get_next_entry(archive); entry !== 0; ) {
+        header += 1;
         const member = this.member(entry);
         if (member && (wanted === null || wanted.has(member.entry.path))) {
           onMember?.(member.entry.path, member.entry.size);
-          outputs.push({ path: member.entry.path, data: this.readData(archive, member) });
+          const data = this.readData(archive, member);
+          outputs.push({ path: member.entry.path, data, header });
           if (outputs.length >= limit) return outputs;
         } else {
           mod._archive_read_data_skip(archive);
@@ -168,10 +216,7 @@ export class LibarchiveReader {
   private member(entry: number): Member | null {
     const mod = this.mod;
     if ((mod._archive_entry_filetype(entry) & TYPE_MASK) !== REGULAR_FILE) return null;
-    let namePtr = mod._archive_entry_pathname(entry);
-    // Null when the name cannot be given in the locale; the UTF-8 form may still exist.
-    if (!namePtr) namePtr = mod._archive_entry_pathname_utf8(entry);
-    const path = namePtr ? memberPath(readCString(mod, namePtr)) : "";
+    const path = this.pathOf(entry);
     if (!path) return null;
     const facts = entryFacts(mod, this.layout, entry);
     const listed: ListEntry = {
@@ -182,6 +227,14 @@ export class LibarchiveReader {
     const date = usableDate(facts.mtimeMs);
     if (date !== undefined) listed.lastModified = date;
     return { entry: listed, sizeKnown: facts.sizeKnown };
+  }
+
+  private pathOf(entry: number): string {
+    const mod = this.mod;
+    let namePtr = mod._archive_entry_pathname(entry);
+    // Null when the name cannot be given in the locale; the UTF-8 form may still exist.
+    if (!namePtr) namePtr = mod._archive_entry_pathname_utf8(entry);
+    return namePtr ? memberPath(readCString(mod, namePtr)) : "";
   }
 
   private readData(archive: number, member: Member): Uint8Array {

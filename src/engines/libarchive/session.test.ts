@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
 import { LibarchiveSession } from "./session";
-import { makeScratch, type Scratch, TREE_FILES, treePaths } from "./test-archives";
+import { makeScratch, type Scratch, TREE_FILES, treeListing, treePaths } from "./test-archives";
 import { type LibarchiveLoader, loadLibarchive } from "./wasm-module";
 
 let scratch: Scratch;
@@ -21,6 +21,26 @@ beforeAll(() => {
   const at = Buffer.from(damaged).indexOf("damaged\n");
   damaged[at] ^= 0x20;
   s.write("damaged.zip", damaged);
+  // A ZIP whose headers say 1 KiB for a member that inflates to 1 MiB, as Python's zipfile
+  // wrote it before the two size fields were lowered.
+  s.shell(`python3 - <<'PY'
+import io, struct, zipfile
+buf = io.BytesIO()
+with zipfile.ZipFile(buf, "w", zipfile.ZIP_DEFLATED) as z:
+    z.writestr("small.txt", b"small\\n")
+    z.writestr("zeros.bin", b"\\0" * (1 << 20))
+b = bytearray(buf.getvalue())
+for sig, size_at, name_at, len_at in ((b"PK\\3\\4", 22, 30, 26), (b"PK\\1\\2", 24, 46, 28)):
+    i = b.find(sig)
+    while i >= 0:
+        n = struct.unpack_from("<H", b, i + len_at)[0]
+        if b[i + name_at : i + name_at + n] == b"zeros.bin":
+            struct.pack_into("<I", b, i + size_at, 1024)
+        i = b.find(sig, i + 4)
+open("../liar.zip", "wb").write(b)
+PY`);
+  const tree = s.read("tree.zip");
+  s.write("cut.zip", tree.slice(0, Math.floor(tree.length * 0.7)));
 });
 
 afterAll(() => scratch?.remove());
@@ -62,12 +82,39 @@ const texts = (outputs: unknown) =>
     ]),
   );
 
+describe("checking what a ZIP declares", () => {
+  it("refuses a member that inflates past the size its headers declare", async () => {
+    const { openFile, result } = startSession();
+    await openFile("liar.zip");
+    const listing = await result({ type: "list" });
+    expect(listing.entries).toContainEqual(
+      expect.objectContaining({ path: "zeros.bin", size: 1024 }),
+    );
+    expect(await result({ type: "extract", paths: ["zeros.bin"] })).toMatchObject({
+      error: "extract-failed",
+      final: true,
+      failed: ["zeros.bin"],
+    });
+    const small = await result({ type: "extract", paths: ["small.txt"] });
+    expect(texts(small.outputs)).toEqual({ "small.txt": "small\n" });
+  });
+
+  it("lists a ZIP cut off before its central directory as damaged, never as complete", async () => {
+    const { openFile, result } = startSession();
+    await openFile("cut.zip");
+    const listing = await result({ type: "list" });
+    // Every member before the cut is still listed, from its local header.
+    expect(listing.damaged).toEqual({ message: expect.stringMatching(/central directory/) });
+    expect(listing.entries).toContainEqual(expect.objectContaining({ path: "a.txt" }));
+  });
+});
+
 describe("reading an archive", () => {
   it("opens, lists files only and extracts everything with progress per member", async () => {
     const { openFile, result, ask, sent } = startSession();
     expect(await openFile("tree.zip")).toMatchObject({ type: "result", ok: true });
     const listing = await result({ type: "list" });
-    expect((listing.entries as { path: string }[]).map((e) => e.path).sort()).toEqual(treePaths);
+    expect((listing.entries as { path: string }[]).map((e) => e.path).sort()).toEqual(treeListing);
     expect(listing.encrypted).toBe(false);
 
     const replies = await ask({ type: "extract" });
@@ -184,7 +231,7 @@ describe("failures", () => {
       message: expect.stringMatching(/abort/i),
     });
     const listing = await result({ type: "list" });
-    expect((listing.entries as unknown[]).length).toBe(treePaths.length);
+    expect((listing.entries as unknown[]).length).toBe(treeListing.length);
     expect(loads).toBe(2);
   });
 });

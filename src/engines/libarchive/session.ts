@@ -1,4 +1,5 @@
-import type { ListEntry } from "../../model/archive-types";
+import type { ListEntry, ListingDamage } from "../../model/archive-types";
+import { crc32 } from "../crc32";
 import type {
   PostReply,
   SessionErrorCode,
@@ -7,6 +8,7 @@ import type {
 } from "../session-protocol";
 import { LibarchiveFailure, LibarchiveReader } from "./reader";
 import type { LibarchiveLoader } from "./wasm-module";
+import { readZipDirectory, type ZipDirectory } from "./zip-directory";
 
 export interface LibarchiveSessionDeps {
   /** Makes a fresh libarchive module; called again whenever the current one is spent. */
@@ -22,6 +24,8 @@ const PASSPHRASE_MISSING = /passphrase required|needs passphrase/i;
 const NOT_SUPPORTED = /not supported|unsupported|unavailable|unable to run program/i;
 
 const BAD_CRC = /\bcrc\b/i;
+/** What libarchive says of data it read and found broken, as against a format it lacks. */
+const DAMAGE = /truncat|damag|corrupt|\bcrc\b|invalid|premature|unexpected end|bad |failed|wrong/i;
 
 type Stage = "list" | "extract";
 
@@ -74,6 +78,7 @@ export class LibarchiveSession {
   private reader: LibarchiveReader | null = null;
   private listing: ListEntry[] | null = null;
   private encrypted = false;
+  private zip: ZipDirectory | null | undefined;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LibarchiveSessionDeps) {}
@@ -109,11 +114,7 @@ export class LibarchiveSession {
 
   private async list(id: number, password: string | undefined): Promise<void> {
     const outcome = await this.listed(password);
-    if ("error" in outcome) {
-      this.post({ id, type: "result", ...outcome });
-      return;
-    }
-    this.post({ id, type: "result", entries: outcome.entries, encrypted: outcome.encrypted });
+    this.post({ id, type: "result", ...outcome });
   }
 
   private async extract(
@@ -135,7 +136,10 @@ export class LibarchiveSession {
       }
     }
     const wanted = paths && paths.length > 0 ? new Set(paths) : null;
-    const planned = (this.listing ?? []).filter((e) => wanted === null || wanted.has(e.path));
+    // Folders ("dir/") have no data to read.
+    const planned = (this.listing ?? []).filter(
+      (e) => !e.path.endsWith("/") && (wanted === null || wanted.has(e.path)),
+    );
     const total = planned.length;
     const totalBytes = planned.reduce((sum, e) => sum + e.size, 0);
     let done = 0;
@@ -145,7 +149,7 @@ export class LibarchiveSession {
 
     const bytes = this.requireBytes();
     const reader = await this.readerFor(bytes);
-    let read: SessionOutput[];
+    let read: (SessionOutput & { header: number })[];
     try {
       read = reader.extract({
         wanted,
@@ -170,14 +174,27 @@ export class LibarchiveSession {
       if (error === "extract-failed" && password && this.encrypted && BAD_CRC.test(message)) {
         error = "wrong-password";
       }
-      this.post({ id, type: "result", error, message });
+      const final = error === "extract-failed" && !NOT_SUPPORTED.test(message);
+      this.post({ id, type: "result", error, message, ...(final ? { final } : {}) });
       return;
     }
     this.retireSpent();
+    const wrong = this.undeclared(read);
+    if (wrong.length > 0) {
+      this.post({
+        id,
+        type: "result",
+        error: "extract-failed",
+        message: "A member does not match the size or CRC the archive declares for it.",
+        final: true,
+        failed: wrong,
+      });
+      return;
+    }
     this.post({ id, type: "progress", percent: 100, done: total, total });
     // A path stored twice leaves its last copy, as extracting onto a disk would.
     const byPath = new Map<string, Uint8Array>();
-    for (const output of read) byPath.set(output.path, output.data);
+    for (const { path, data } of read) byPath.set(path, data);
     const outputs = [...byPath].map(([path, data]) => ({ path, data }));
     this.post(
       { id, type: "result", outputs },
@@ -189,16 +206,30 @@ export class LibarchiveSession {
   private async listed(
     password: string | undefined,
   ): Promise<
-    { entries: ListEntry[]; encrypted: boolean } | { error: SessionErrorCode; message: string }
+    | { entries: ListEntry[]; encrypted: boolean; damaged?: ListingDamage; links?: number }
+    | { error: SessionErrorCode; message: string; final?: boolean }
   > {
     const bytes = this.requireBytes();
     // libarchive takes an empty input for an archive with no members; nobody means that.
     if (bytes.length === 0) return { error: "open-failed", message: "The file is empty." };
     const reader = await this.readerFor(bytes);
     try {
-      const result = reader.list(password);
+      const { headers, ...result } = reader.list(password);
       this.listing = result.entries;
       this.encrypted = result.encrypted;
+      const zip = this.zipDirectory();
+      if (zip && !result.damaged) {
+        // A ZIP read without its central directory lists only what lies before the cut.
+        if (!zip.ok) result.damaged = { message: zip.message };
+        else if (zip.records.length > headers) {
+          result.damaged = {
+            message: `Only ${headers} of the ${zip.records.length} members could be read.`,
+          };
+        }
+      }
+      if (result.damaged && result.entries.length === 0) {
+        return { error: "open-failed", message: result.damaged.message, final: true };
+      }
       return result;
     } catch (err) {
       const message = textOf(err);
@@ -207,10 +238,29 @@ export class LibarchiveSession {
         err instanceof LibarchiveFailure
           ? failureCode(message, "list", password !== undefined)
           : "open-failed";
-      return { error, message };
+      const final = error === "open-failed" && DAMAGE.test(message);
+      return final ? { error, message, final } : { error, message };
     } finally {
       this.retireSpent();
     }
+  }
+
+  private zipDirectory(): ZipDirectory | null {
+    if (this.zip === undefined) this.zip = readZipDirectory(this.requireBytes());
+    return this.zip;
+  }
+
+  /** Members whose bytes differ in length or CRC-32 from what the ZIP directory declares. */
+  private undeclared(outputs: readonly (SessionOutput & { header: number })[]): string[] {
+    const zip = this.zipDirectory();
+    if (!zip?.ok) return [];
+    return outputs
+      .filter((o) => {
+        const record = zip.records[o.header];
+        if (!record) return false;
+        return o.data.length !== record.size || (!record.aes && crc32(o.data) !== record.crc);
+      })
+      .map((o) => o.path);
   }
 
   private requireBytes(): Uint8Array {

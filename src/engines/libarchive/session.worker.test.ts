@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nodeWorkerFactory } from "../node-worker";
 import { SessionWorkerClient } from "../session-client";
 import type { SessionProgress } from "../session-protocol";
-import { makeScratch, type Scratch, TREE_FILES, treePaths } from "./test-archives";
+import { makeScratch, type Scratch, TREE_FILES, treeListing } from "./test-archives";
 
 let scratch: Scratch;
 const clients: SessionWorkerClient[] = [];
@@ -36,7 +36,7 @@ describe("the worker entry", () => {
     });
     const listing = await client.request({ type: "list" });
     expect(listing).toMatchObject({ encrypted: true });
-    expect("entries" in listing && listing.entries.map((e) => e.path).sort()).toEqual(treePaths);
+    expect("entries" in listing && listing.entries.map((e) => e.path).sort()).toEqual(treeListing);
     expect(await client.request({ type: "extract", password: "nope" })).toMatchObject({
       error: "wrong-password",
     });

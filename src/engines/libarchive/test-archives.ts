@@ -69,3 +69,6 @@ export function makeScratch(): Scratch {
 
 /** The listed regular files of the tree, sorted by path. */
 export const treePaths = Object.keys(TREE_FILES).sort();
+
+/** What a listing of the tree shows: its files and its one empty folder, sorted by path. */
+export const treeListing = [...treePaths, "docs/empty/"].sort();

@@ -156,10 +156,12 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       scratch.run("dpkg-deb", ["-Zgzip", "--root-owner-group", "-b", "pkg", "hello.deb"]);
       const s = await openSession("hello_1.0_all.deb", scratch.read("hello.deb"));
       const listed = await s.result({ type: "list" });
-      expect(entryPaths(listed)).toEqual(["control.tar.gz", "data.tar.gz"]);
+      // 7-Zip's Ar handler drops debian-binary; it is read from the package itself.
+      expect(entryPaths(listed)).toEqual(["control.tar.gz", "data.tar.gz", "debian-binary"]);
       // Extractions carry the pinned type too, or 7-Zip would hand out data.tar instead.
       const all = outputTexts(await s.result({ type: "extract" }));
-      expect(all.map(([p]) => p)).toEqual(["control.tar.gz", "data.tar.gz"]);
+      expect(all).toContainEqual(["debian-binary", "2.0\n"]);
+      expect(all.map(([p]) => p)).toEqual(["control.tar.gz", "data.tar.gz", "debian-binary"]);
       const one = outputTexts(await s.result({ type: "extract", paths: ["control.tar.gz"] }));
       expect(one.map(([p]) => p)).toEqual(["control.tar.gz"]);
     });
@@ -220,6 +222,49 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       expect(listed.map((e) => e.path)).toEqual(["normal.txt"]);
       expect(outputTexts(await s.result({ type: "extract", paths: ["normal.txt"] }))).toEqual([
         ["normal.txt", "normal.txt"],
+      ]);
+    });
+
+    it("finds ./-prefixed members for selected paths in a worker that has not listed yet", async () => {
+      // What a worker started again after a cancelled extraction sees first.
+      const s = await openSession("dotted.tar", files["dotted.tar"]);
+      expect(outputTexts(await s.result({ type: "extract", paths: ["normal.txt"] }))).toEqual([
+        ["normal.txt", "normal.txt"],
+      ]);
+    });
+
+    it("takes ? and * in member names literally, never as wildcards", async () => {
+      for (const name of ["a?.txt", "ab.txt", "a*.txt", "axyz.txt"])
+        scratch.write(`wild/${name}`, name);
+      scratch.run(
+        "tar",
+        ["cf", "../wild.tar", "a?.txt", "ab.txt", "a*.txt", "axyz.txt"],
+        scratch.path("wild"),
+      );
+      const s = await openSession("wild.tar", scratch.read("wild.tar"));
+      for (const name of ["a?.txt", "a*.txt"]) {
+        expect(outputTexts(await s.result({ type: "extract", paths: [name] }))).toEqual([
+          [name, name],
+        ]);
+      }
+    });
+
+    it("delivers a hard link as a copy of its target, listed with the target's size", async () => {
+      scratch.write("hard/target.txt", "shared bytes\n");
+      scratch.run("ln", ["target.txt", "copy.txt"], scratch.path("hard"));
+      scratch.run("tar", ["cf", "../hard.tar", "target.txt", "copy.txt"], scratch.path("hard"));
+      const s = await openSession("hard.tar", scratch.read("hard.tar"));
+      const listed = (await s.result({ type: "list" })).entries as { path: string; size: number }[];
+      expect(listed.map((e) => [e.path, e.size])).toEqual([
+        ["target.txt", 13],
+        ["copy.txt", 13],
+      ]);
+      expect(outputTexts(await s.result({ type: "extract" }))).toEqual([
+        ["copy.txt", "shared bytes\n"],
+        ["target.txt", "shared bytes\n"],
+      ]);
+      expect(outputTexts(await s.result({ type: "extract", paths: ["copy.txt"] }))).toEqual([
+        ["copy.txt", "shared bytes\n"],
       ]);
     });
 
@@ -344,10 +389,9 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       }
     });
 
-    it("serves a stream that cannot be decoded as written: nothing to list, nothing to extract", async () => {
+    it("fails a stream that cannot be decoded, and never lists it as empty", async () => {
       const s = await openSession("backup.tar.xz", files["backup.tar.xz"].slice(0, 100));
-      // 7-Zip lists an xz stream without a name, so the listing holds no member.
-      expect(await s.result({ type: "list" })).toMatchObject({ entries: [], encrypted: false });
+      expect(await s.result({ type: "list" })).toMatchObject({ error: "open-failed", final: true });
       expect(await s.result({ type: "extract" })).toMatchObject({ error: "extract-failed" });
     });
 
@@ -392,5 +436,59 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
     });
     const listed = await s.result({ type: "list" });
     expect(listed).toMatchObject({ error: "extract-failed", message: opened.message });
+  });
+});
+
+describe.skipIf(!tools)("7-Zip extraction session on damaged archives", () => {
+  const scratch = new Scratch();
+  beforeAll(() => {
+    scratch.write("src/my-passwords.txt", proseBytes(40_000, 3));
+    scratch.write("src/notes.txt", proseBytes(40_000, 4));
+    scratch.run("7zz", ["a", "-t7z", "../plain.7z", "my-passwords.txt"], scratch.path("src"));
+    scratch.run("tar", ["cf", "../tree.tar", "my-passwords.txt", "notes.txt"], scratch.path("src"));
+    scratch.run("sh", ["-c", "gzip -n -c tree.tar > tree.tar.gz"]);
+  });
+  afterAll(() => scratch.dispose());
+  const flipped = (name: string, at: number) => {
+    const bytes = scratch.read(name);
+    bytes[Math.floor(bytes.length * at)] ^= 0x04;
+    return bytes;
+  };
+
+  it("never reads a member named like a password file in an error line as a password request", async () => {
+    const s = await openSession("plain.7z", flipped("plain.7z", 0.4));
+    const extracted = await s.result({ type: "extract" });
+    expect(extracted).toMatchObject({ error: "extract-failed", final: true });
+    expect(extracted.failed).toEqual(["my-passwords.txt"]);
+  });
+
+  it("lists a tarball whose gzip stream fails its check as damaged, and delivers none of it", async () => {
+    const s = await openSession("tree.tar.gz", flipped("tree.tar.gz", 0.5));
+    const listed = await s.result({ type: "list" });
+    // The members before the damage are listed; the first one lies wholly before it.
+    expect(entryPaths(listed)).toContain("my-passwords.txt");
+    expect(listed.damaged).toEqual({ message: expect.stringMatching(/CRC Failed|Data Error/) });
+    expect(await s.result({ type: "extract", paths: ["my-passwords.txt"] })).toMatchObject({
+      error: "extract-failed",
+      final: true,
+      failed: ["my-passwords.txt"],
+    });
+  });
+
+  it("fails to open a cut-off 7z instead of listing it empty", async () => {
+    const whole = scratch.read("plain.7z");
+    const s = await openSession("cut.7z", whole.slice(0, whole.length >> 1));
+    expect(await s.result({ type: "list" })).toMatchObject({ error: "open-failed", final: true });
+  });
+
+  it("notes bytes after a gzip stream that checked out, and still delivers its members", async () => {
+    const padded = new Uint8Array([...scratch.read("tree.tar.gz"), ...new Uint8Array(1000)]);
+    const s = await openSession("tree.tar.gz", padded);
+    const listed = await s.result({ type: "list" });
+    expect(listed.damaged).toEqual({ message: expect.stringMatching(/after the end/) });
+    expect(outputTexts(await s.result({ type: "extract" })).map(([p]) => p)).toEqual([
+      "my-passwords.txt",
+      "notes.txt",
+    ]);
   });
 });

@@ -1,5 +1,7 @@
-import type { ListEntry } from "../../model/archive-types";
+import type { ListEntry, ListingDamage } from "../../model/archive-types";
+import { crc32 } from "../crc32";
 import type { PostReply, SessionErrorCode, SessionFile, SessionOutput } from "../session-protocol";
+import { readArMembers } from "./ar-members";
 import { parseTechnicalListing } from "./listing";
 import { commandLineBytes, MAX_COMMAND_LINE_BYTES, type SevenZipRunner } from "./runner";
 
@@ -83,8 +85,94 @@ export function looksLikeTarball(name: string, head: Uint8Array, size: number): 
 }
 
 const PASSWORD_SIGNAL = /password|crypt/i;
-/** A technical-listing property; member names and "Encrypted = -" must not read as a signal. */
-const PROPERTY_LINE = /^[^=]+ = /;
+
+/** One thing 7-Zip said went wrong: its own words, and the member named last, if any. */
+export interface Statement {
+  message: string;
+  path?: string;
+}
+
+/**
+ * 7-Zip's own error and warning statements in a command's output: "ERROR: Data Error : a.txt",
+ * "Open ERROR: ...", the lines under "ERRORS:" and "WARNINGS:", and its password prompt. The
+ * member a statement is about comes last, after " : "; only the part before it is 7-Zip's.
+ */
+export function sevenZipStatements(
+  stdout: readonly string[],
+  stderr: readonly string[],
+  archivePath: string,
+): Statement[] {
+  const out: Statement[] = [];
+  let inBlock = false;
+  for (const raw of [...stdout, ...stderr]) {
+    const line = raw.trim();
+    if (line === "ERRORS:" || line === "WARNINGS:") {
+      inBlock = true;
+      continue;
+    }
+    if (inBlock) {
+      // The block ends at a blank line or where the archive's properties go on.
+      if (line === "" || line.includes(" = ")) inBlock = false;
+      else out.push({ message: line });
+      continue;
+    }
+    if (line.startsWith("Enter password")) {
+      out.push({ message: "Enter password" });
+      continue;
+    }
+    const statement = /^(?:Open )?(?:ERROR|WARNING): (.*)$/.exec(line);
+    if (!statement) continue;
+    let parts = statement[1].split(" : ");
+    if (parts[0] === archivePath) parts = parts.slice(1);
+    if (parts.length === 0) continue;
+    if (parts.length === 1) {
+      // A lone path ("ERROR: /in/x.7z") says nothing by itself.
+      if (!parts[0].startsWith("/")) out.push({ message: parts[0] });
+      continue;
+    }
+    out.push({ message: parts.slice(0, -1).join(" : "), path: parts[parts.length - 1] });
+  }
+  return out;
+}
+
+/** Whether 7-Zip's statements speak of a password (never a member's name: it comes last). */
+export function mentionsPassword(statements: readonly Statement[]): boolean {
+  return statements.some((s) => PASSWORD_SIGNAL.test(s.message.split(" : ")[0]));
+}
+
+/** 7-Zip could not read this kind of file or method at all; another reader may. */
+const CANNOT_READ =
+  /^(?:Unsupported Method|Unsupported feature|Cannot open the file as|Can not open the file as|Is not archive|Can't open as archive)/i;
+/** The payload decoded and checked out, but the file goes on past its end. */
+const TRAILING_DATA = /^There are (?:some )?data after the end/i;
+const HARD_LINK_FAILED = /^(?:Cannot create hard link|Can not create hard link)/i;
+const ATTRIBUTE_FAILED = /^(?:Cannot set file attribute|Can not set file attribute)/i;
+
+/** Types whose "CRC" property is a CRC-32 of the member's bytes (LZH, for one, stores CRC-16). */
+const CRC32_TYPES: ReadonlySet<string> = new Set([
+  "zip",
+  "7z",
+  "Rar",
+  "Rar5",
+  "gzip",
+  "Cab",
+  "Arj",
+]);
+
+/** The type of the archive whose items a listing shows: the last one named before them. */
+function archiveType(lines: readonly string[]): string {
+  let type = "";
+  for (const line of lines) {
+    if (line.startsWith("----------")) break;
+    if (line.startsWith("Type = ")) type = line.slice("Type = ".length).trim();
+  }
+  return type;
+}
+
+function damageText(statements: readonly Statement[]): string {
+  const words = [...new Set(statements.map((s) => s.message.split(" : ")[0]))];
+  return words.join("; ") || "7-Zip ended with an error.";
+}
 
 type Reply = Parameters<PostReply>[0];
 /** An output whose bytes sit in a buffer of their own, ready to be handed over. */
@@ -162,6 +250,19 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   let forcedType = "";
   let emitTo = 0;
   let sourcePaths = new Map<string, string>();
+  let hardLinks = new Map<string, string>();
+  let listedPaths: string[] = [];
+  let crcs = new Map<string, number>();
+  /** Whether a listing has run in this worker (a restarted worker has none yet). */
+  let listed = false;
+  /** What went wrong while the compressed stream around the archive was decoded at open. */
+  let openDamage: ListingDamage | null = null;
+  /** The decoded stream failed its check: none of its bytes may be delivered as good. */
+  let streamBroken = false;
+  /** The stream could not be decoded at all: there is nothing to list. */
+  let openFailure = "";
+  /** Members of a Debian package that 7-Zip's Ar handler leaves out, read from the file. */
+  let arExtras: { entry: ListEntry; offset: number }[] = [];
   let queue: Promise<void> = Promise.resolve();
 
   function send(reply: Reply, transfer?: Transferable[]): void {
@@ -172,12 +273,20 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
   }
 
-  function fail(id: number, error: SessionErrorCode, message?: string): void {
-    send(
-      message === undefined
-        ? { id, type: "result", error }
-        : { id, type: "result", error, message },
-    );
+  function fail(
+    id: number,
+    error: SessionErrorCode,
+    message?: string,
+    more: { final?: boolean; failed?: string[] } = {},
+  ): void {
+    send({
+      id,
+      type: "result",
+      error,
+      ...(message === undefined ? {} : { message }),
+      ...(more.final ? { final: true } : {}),
+      ...(more.failed && more.failed.length > 0 ? { failed: more.failed } : {}),
+    });
   }
 
   function typeArgs(): string[] {
@@ -188,30 +297,37 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     return ["l", "-slt", archivePath, "-y", ...typeArgs(), ...(password ? [`-p${password}`] : [])];
   }
 
-  /** Whether the last command's output talks about passwords or encryption. */
-  function lastRunMentionsPassword(): boolean {
-    const text = [
-      ...runner.stdoutLines.filter((line) => !PROPERTY_LINE.test(line)),
-      "",
-      ...runner.stderrLines,
-    ]
-      .join("\n")
-      // The archive's own name ("secret-crypto.7z") is no statement about it.
-      .replaceAll(archivePath, "");
-    return PASSWORD_SIGNAL.test(text);
+  function lastStatements(): Statement[] {
+    return sevenZipStatements(runner.stdoutLines, runner.stderrLines, archivePath);
   }
 
   async function failureCode(
     password: string,
     fallback: "open-failed" | "extract-failed",
+    statements: readonly Statement[],
   ): Promise<SessionErrorCode> {
-    if (lastRunMentionsPassword()) return password ? "wrong-password" : "password-required";
+    if (mentionsPassword(statements)) return password ? "wrong-password" : "password-required";
     if (!password) return fallback;
     // A header-encrypted 7z opened with a wrong password can end abnormally without a word about
     // passwords. If the archive asks for one when given none, the one given was wrong.
     const status = await runner.run(listArgs(""));
-    if (status !== 0 && lastRunMentionsPassword()) return "wrong-password";
+    if (status !== 0 && mentionsPassword(lastStatements())) return "wrong-password";
     return fallback;
+  }
+
+  /**
+   * The name 7-Zip gives an item without a Path of its own: that of the innermost archive it
+   * opened (the file itself, or the "x.cpio.bz2" inside an RPM), less its last ending.
+   */
+  function unnamedItem(lines: readonly string[]): string {
+    let path = archivePath;
+    for (const line of lines) {
+      if (line.startsWith("----------")) break;
+      if (line.startsWith("Path = ")) path = line.slice("Path = ".length);
+    }
+    const base = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+    const dot = base.lastIndexOf(".");
+    return dot > 0 ? base.slice(0, dot) : base;
   }
 
   async function unwrapAndPin(): Promise<void> {
@@ -228,15 +344,33 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
         const status = await runner.run([...args, `-t${type}`]);
         if (status === 0 && parseTechnicalListing(runner.stdoutLines).entries.length > automatic) {
           forcedType = type;
+          arExtras = await missingArMembers(parseTechnicalListing(runner.stdoutLines).entries);
         }
+        return;
       }
+      // A container whose one item is a stream 7-Zip names but cannot size (an RPM's
+      // compressed cpio): decoded now, so that the listing gives the size extraction will.
+      const unnamed = unnamedItem(lines);
+      const items = parseTechnicalListing(lines, unnamed).entries;
+      if (items.length !== 1 || items[0].path !== unnamed || items[0].size !== 0) return;
+    }
+    await decodeStream();
+  }
+
+  /** Decodes the stream the archive is into "/inner", and serves what comes out. */
+  async function decodeStream(): Promise<void> {
+    await runner.mkdirp(INNER_DIR);
+    if ((await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"])) !== 0) {
+      const statements = lastStatements();
+      openDamage = { message: damageText(statements) };
+      // Bytes past the end of a stream that checked out are noted; anything else breaks it.
+      streamBroken = !statements.every((s) => TRAILING_DATA.test(s.message));
+    }
+    const names = (await runner.listDir(INNER_DIR)).filter((n) => n !== "." && n !== "..");
+    if (names.length !== 1) {
+      if (openDamage) openFailure = openDamage.message;
       return;
     }
-
-    await runner.mkdirp(INNER_DIR);
-    if ((await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"])) !== 0) return;
-    const names = (await runner.listDir(INNER_DIR)).filter((n) => n !== "." && n !== "..");
-    if (names.length !== 1) return;
     const produced = `${INNER_DIR}/${names[0]}`;
     const innerName = innerStreamName(openedName, names[0]);
     let decoded = produced;
@@ -258,10 +392,27 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
     if (looksLikeTarball(innerName, head, info.size)) {
       archivePath = decoded;
+    } else if (openDamage && info.size === 0) {
+      openFailure = openDamage.message;
     } else {
       streamEntry = { path: innerName, name: innerName, size: info.size };
       streamOutputPath = decoded;
     }
+  }
+
+  /** The ar members of the file that a listing under -tAr does not show (debian-binary). */
+  async function missingArMembers(
+    entries: readonly ListEntry[],
+  ): Promise<{ entry: ListEntry; offset: number }[]> {
+    const shown = new Set(entries.map((e) => e.path));
+    const bytes = await runner.readFile(archivePath);
+    return readArMembers(bytes)
+      .filter((m) => !shown.has(m.name))
+      .map((m) => {
+        const entry: ListEntry = { path: m.name, name: m.name, size: m.size };
+        if (m.mtimeMs !== undefined) entry.lastModified = m.mtimeMs;
+        return { entry, offset: m.offset };
+      });
   }
 
   async function open(id: number, file: SessionFile): Promise<void> {
@@ -282,19 +433,58 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     send({ id, type: "result", ok: true });
   }
 
-  async function list(id: number, password: string): Promise<void> {
+  type ListOutcome =
+    | { entries: ListEntry[]; encrypted: boolean; damaged?: ListingDamage; links?: number }
+    | { error: SessionErrorCode; message: string; final?: boolean };
+
+  /** One listing; it also learns the names, links and checksums that extraction needs. */
+  async function listOnce(password: string): Promise<ListOutcome> {
+    if (openFailure) return { error: "open-failed", message: openFailure, final: true };
     if (streamEntry) {
-      send({ id, type: "result", entries: [{ ...streamEntry }], encrypted: false });
-      return;
+      return {
+        entries: [{ ...streamEntry }],
+        encrypted: false,
+        ...(openDamage ? { damaged: openDamage } : {}),
+      };
     }
     const status = await runner.run(listArgs(password));
-    if (status !== 0) {
-      fail(id, await failureCode(password, "open-failed"));
+    const statements = lastStatements();
+    if (status !== 0 && mentionsPassword(statements)) {
+      return { error: password ? "wrong-password" : "password-required", message: "" };
+    }
+    const parsed = parseTechnicalListing(runner.stdoutLines, unnamedItem(runner.stdoutLines));
+    const entries = [...parsed.entries, ...arExtras.map((x) => ({ ...x.entry }))];
+    const folderOnly = entries.every((e) => e.path.endsWith("/"));
+    if (status !== 0 && (entries.length === 0 || folderOnly)) {
+      const code = await failureCode(password, "open-failed", statements);
+      // Only 7-Zip's own account of damage is final; an abnormal end or "not an archive" lets
+      // the other reader try.
+      const final = statements.some((s) => !CANNOT_READ.test(s.message));
+      return { error: code, message: damageText(statements), final };
+    }
+    sourcePaths = parsed.sourcePaths;
+    listedPaths = entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path);
+    hardLinks = parsed.hardLinks;
+    crcs = CRC32_TYPES.has(archiveType(runner.stdoutLines)) ? parsed.crcs : new Map();
+    listed = true;
+    const damaged =
+      openDamage ??
+      (status !== 0 || statements.length > 0 ? { message: damageText(statements) } : null);
+    return {
+      entries,
+      encrypted: parsed.encrypted,
+      ...(damaged ? { damaged } : {}),
+      ...(parsed.links ? { links: parsed.links } : {}),
+    };
+  }
+
+  async function list(id: number, password: string): Promise<void> {
+    const outcome = await listOnce(password);
+    if ("error" in outcome) {
+      fail(id, outcome.error, outcome.message || undefined, { final: outcome.final });
       return;
     }
-    const { entries, encrypted, sourcePaths: names } = parseTechnicalListing(runner.stdoutLines);
-    sourcePaths = names;
-    send({ id, type: "result", entries, encrypted });
+    send({ id, type: "result", ...outcome });
   }
 
   /** Member names go on the command line, or into a list file when they would not fit there. */
@@ -304,10 +494,10 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     if (commandLineBytes(direct) <= MAX_COMMAND_LINE_BYTES) return direct;
     // 7-Zip trims the lines of a list file, so names with outer spaces stay on the command line.
     const spaced = paths.filter((path) => path.trim() !== path);
-    const listed = paths.filter((path) => path.trim() === path);
+    const listedNames = paths.filter((path) => path.trim() === path);
     await runner.mkdirp(LISTS_DIR);
     const listFile = `${LISTS_DIR}/${listCounter++}.txt`;
-    await runner.writeFile(listFile, new TextEncoder().encode(`${listed.join("\n")}\n`));
+    await runner.writeFile(listFile, new TextEncoder().encode(`${listedNames.join("\n")}\n`));
     // A list file's lines are read as names, whatever character they begin with.
     return [...head, `-i@${listFile}`, ...(spaced.length > 0 ? ["--", ...spaced] : [])];
   }
@@ -327,9 +517,29 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
   }
 
+  /** The bytes of an ar member that 7-Zip does not show, straight from the archive file. */
+  async function arExtraOutputs(wanted: ReadonlySet<string> | null): Promise<Output[]> {
+    const chosen = arExtras.filter((x) => wanted === null || wanted.has(x.entry.path));
+    if (chosen.length === 0) return [];
+    const bytes = await runner.readFile(archivePath);
+    return chosen.map((x) => ({
+      path: x.entry.path,
+      data: bytes.slice(x.offset, x.offset + x.entry.size),
+    }));
+  }
+
   async function extract(id: number, password: string, paths: string[] | "invalid"): Promise<void> {
     if (paths === "invalid") {
       fail(id, "extract-failed", "Member paths must be a list of texts.");
+      return;
+    }
+    if (streamBroken) {
+      // The stream failed its check as a whole: no member of it can be trusted.
+      const named = paths.length > 0 ? paths : listedPaths;
+      fail(id, "extract-failed", openDamage?.message, {
+        final: true,
+        failed: streamEntry ? [streamEntry.path] : named,
+      });
       return;
     }
     if (streamEntry) {
@@ -338,6 +548,15 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       send({ id, type: "result", outputs: [{ path: streamEntry.path, data }] }, [data.buffer]);
       return;
     }
+    // A worker started again after a cancel has not listed: learn the names 7-Zip uses first.
+    if (!listed) await listOnce(password);
+    const wanted = paths.length > 0 ? new Set(paths) : null;
+    const extras = new Set(arExtras.map((x) => x.entry.path));
+    // A hard link's bytes are its target's: extract the target too, and copy it afterwards.
+    const asked = paths.filter((path) => !extras.has(path));
+    const targets = asked
+      .map((path) => hardLinks.get(path))
+      .filter((t): t is string => t !== undefined && !(wanted?.has(t) ?? true));
     const outDir = `/out${outCounter++}`;
     await runner.mkdirp(outDir);
     const head = [
@@ -346,35 +565,103 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       `-o${outDir}`,
       "-y",
       "-bsp1",
+      // Member names are names, never wildcards ("a?.txt" is not also "ab.txt").
+      "-spd",
       ...typeArgs(),
       ...(password ? [`-p${password}`] : []),
     ];
-    // 7-Zip matches members by the names it printed, which may differ from the listed paths.
-    const args = await memberArgs(
-      head,
-      paths.map((path) => sourcePaths.get(path) ?? path),
-    );
-    emitTo = id;
-    let status: number;
-    try {
-      status = await runner.run(args, (line) => {
-        if (emitTo === 0) return;
-        const match = /(\d+)%/.exec(line);
-        if (match) send({ id: emitTo, type: "progress", percent: Number(match[1]) });
-      });
-    } finally {
-      emitTo = 0;
+    let outputs: Output[] = [];
+    if (wanted === null || asked.length > 0) {
+      // 7-Zip matches members by the names it printed, which may differ from the listed paths.
+      const args = await memberArgs(
+        head,
+        [...asked, ...new Set(targets)].map((path) => sourcePaths.get(path) ?? path),
+      );
+      emitTo = id;
+      let status: number;
+      try {
+        status = await runner.run(args, (line) => {
+          if (emitTo === 0) return;
+          const match = /(\d+)%/.exec(line);
+          if (match) send({ id: emitTo, type: "progress", percent: Number(match[1]) });
+        });
+      } finally {
+        emitTo = 0;
+      }
+      const linkPaths = new Set(
+        [...hardLinks.keys()].map((p) => `${outDir}/${sourcePaths.get(p) ?? p}`),
+      );
+      const all = lastStatements();
+      const statements = all.filter(
+        (s) =>
+          !HARD_LINK_FAILED.test(s.message) &&
+          !(ATTRIBUTE_FAILED.test(s.message) && s.path !== undefined && linkPaths.has(s.path)),
+      );
+      if (status !== 0 && (statements.length > 0 || all.length === 0)) {
+        const code = await failureCode(password, "extract-failed", statements);
+        fail(id, code, damageText(statements), {
+          final: statements.some((s) => !CANNOT_READ.test(s.message)),
+          failed: failedMembers(statements, outDir),
+        });
+        return;
+      }
+      await collect(outDir, "", outputs);
+      outputs = withHardLinks(outputs, wanted);
+      const wrong = verify(outputs);
+      if (wrong.length > 0) {
+        fail(
+          id,
+          "extract-failed",
+          "A member does not match the size or checksum the archive stores.",
+          {
+            final: true,
+            failed: wrong,
+          },
+        );
+        return;
+      }
     }
-    if (status !== 0) {
-      fail(id, await failureCode(password, "extract-failed"));
-      return;
-    }
-    const outputs: Output[] = [];
-    await collect(outDir, "", outputs);
+    outputs.push(...(await arExtraOutputs(wanted)));
     send(
       { id, type: "result", outputs },
       outputs.map((output) => output.data.buffer),
     );
+  }
+
+  /** Listed paths of the members that 7-Zip's statements name. */
+  function failedMembers(statements: readonly Statement[], outDir: string): string[] {
+    const byName = new Map<string, string>();
+    for (const [listedPath, raw] of sourcePaths) byName.set(raw, listedPath);
+    const named = statements
+      .map((s) => s.path)
+      .filter((p): p is string => p !== undefined && p !== archivePath)
+      .map((p) => (p.startsWith(`${outDir}/`) ? p.slice(outDir.length + 1) : p))
+      .map((p) => byName.get(p) ?? p.replaceAll("\\", "/"));
+    return [...new Set(named)];
+  }
+
+  /** Fills in hard links from their targets, and drops targets that were only needed for that. */
+  function withHardLinks(outputs: Output[], wanted: ReadonlySet<string> | null): Output[] {
+    if (hardLinks.size === 0) return outputs;
+    const byPath = new Map(outputs.map((o) => [o.path, o]));
+    for (const [link, target] of hardLinks) {
+      if (wanted !== null && !wanted.has(link)) continue;
+      const source = byPath.get(target);
+      if (source) byPath.set(link, { path: link, data: source.data.slice() });
+    }
+    const kept = [...byPath.values()];
+    return wanted === null ? kept : kept.filter((o) => wanted.has(o.path));
+  }
+
+  /** Outputs whose CRC-32 differs from the one the archive's listing stores for them. */
+  function verify(outputs: readonly Output[]): string[] {
+    return outputs
+      .filter((o) => !hardLinks.has(o.path))
+      .filter((o) => {
+        const want = crcs.get(o.path);
+        return want !== undefined && crc32(o.data) !== want;
+      })
+      .map((o) => o.path);
   }
 
   async function serve(request: Request): Promise<void> {

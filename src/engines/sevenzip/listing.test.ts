@@ -24,7 +24,7 @@ function item(path: string, extra: Record<string, string> = {}): string[] {
 }
 
 describe("parseTechnicalListing", () => {
-  it("turns item blocks into entries and leaves out folders and macOS side files", () => {
+  it("turns item blocks into entries, lists only empty folders and leaves out macOS side files", () => {
     const { entries, encrypted } = parseTechnicalListing(
       listing(
         item("dir\\file.txt", { Size: "12", Folder: "-", Encrypted: "-" }),
@@ -42,6 +42,7 @@ describe("parseTechnicalListing", () => {
       { path: "dir/file.txt", name: "file.txt", size: 12 },
       { path: "docs/a.txt", name: "a.txt", size: 5 },
       { path: "zip/plain", name: "plain", size: 3 },
+      { path: "docs/ro/", name: "ro", size: 0 },
     ]);
   });
 
@@ -106,7 +107,10 @@ describe("parseTechnicalListing", () => {
     expect(result.entries.map((e) => e.path)).toEqual(["open.txt", "secret.txt"]);
 
     const folderOnly = listing(item("dir", { Folder: "+", Encrypted: "+" }));
-    expect(parseTechnicalListing(folderOnly)).toMatchObject({ entries: [], encrypted: false });
+    expect(parseTechnicalListing(folderOnly)).toMatchObject({
+      entries: [{ path: "dir/", name: "dir", size: 0 }],
+      encrypted: false,
+    });
   });
 });
 

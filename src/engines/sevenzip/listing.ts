@@ -1,4 +1,5 @@
 import type { ListEntry, Listing } from "../../model/archive-types";
+import { emptyFolders } from "../empty-folders";
 
 const ITEMS_START = "----------";
 
@@ -70,18 +71,26 @@ export function memberPath(rawPath: string): string {
   return rawPath.replaceAll("\\", "/").replace(/^(?:\.?\/)+/, "");
 }
 
-function toEntry(block: Map<string, string>): ListEntry | null {
-  const rawPath = block.get("Path");
+type Item =
+  | { kind: "file"; entry: ListEntry; raw: string; hardLink?: string }
+  | { kind: "folder"; path: string }
+  | { kind: "link" }
+  | null;
+
+function toItem(block: Map<string, string>, unnamed: string | undefined): Item {
+  // Some handlers give their one item no Path (an RPM's payload, an .lzma stream); 7-Zip's
+  // extraction then names it after the archive, and so must the listing.
+  const rawPath = block.get("Path") || (block.size > 0 ? unnamed : undefined);
   if (!rawPath) return null;
-  const folder = block.get("Folder");
-  if (folder === "+" || (folder === undefined && isFolderByAttributes(block.get("Attributes")))) {
-    return null;
-  }
   // macOS keeps extended attributes as side files inside DMG and HFS images.
   if (rawPath.includes(":com.apple.")) return null;
-  if (isLink(block)) return null;
   const path = memberPath(rawPath);
   if (path === "") return null;
+  const folder = block.get("Folder");
+  if (folder === "+" || (folder === undefined && isFolderByAttributes(block.get("Attributes")))) {
+    return { kind: "folder", path };
+  }
+  if (isLink(block)) return { kind: "link" };
   const sizeText = block.get("Size");
   const size = sizeText === undefined || sizeText.trim() === "" ? 0 : Number(sizeText);
   const entry: ListEntry = {
@@ -91,32 +100,55 @@ function toEntry(block: Map<string, string>): ListEntry | null {
   };
   const lastModified = parseListingDate(block.get("Modified"));
   if (lastModified !== undefined) entry.lastModified = lastModified;
-  return entry;
+  const hardLink = block.get("Hard Link");
+  return hardLink
+    ? { kind: "file", entry, raw: rawPath, hardLink: memberPath(hardLink) }
+    : { kind: "file", entry, raw: rawPath };
 }
 
 export interface TechnicalListing extends Listing {
   /** Listed path to the name 7-Zip knows the member by, where the two differ. */
   sourcePaths: Map<string, string>;
+  /** Hard-link members and the member whose bytes they share. */
+  hardLinks: Map<string, string>;
+  /** CRC-32 the archive stores for a member, where it stores one. */
+  crcs: Map<string, number>;
 }
+
+const CRC_TEXT = /^[0-9A-Fa-f]{8}$/;
 
 /**
  * Turns the output of `7zz l -slt` into archive members. The blocks before the first line of ten
  * dashes describe the archive (and any archive opened inside it); after it each block of
- * "Key = value" lines is one item. Folders and macOS side files are left out.
+ * "Key = value" lines is one item. Folders are listed ("dir/") only when nothing listed lies
+ * inside them; symbolic links are counted, not listed; macOS side files are left out.
+ * `unnamed` is the name 7-Zip gives an item that has no Path of its own.
  */
-export function parseTechnicalListing(lines: readonly string[]): TechnicalListing {
+export function parseTechnicalListing(
+  lines: readonly string[],
+  unnamed?: string,
+): TechnicalListing {
   const entries: ListEntry[] = [];
   const sourcePaths = new Map<string, string>();
+  const hardLinks = new Map<string, string>();
+  const crcs = new Map<string, number>();
+  const folders: string[] = [];
+  let links = 0;
   let encrypted = false;
   let inItems = false;
   let block = new Map<string, string>();
 
   const endBlock = () => {
-    const entry = toEntry(block);
-    if (entry) {
+    const item = toItem(block, unnamed);
+    if (item?.kind === "folder") folders.push(item.path);
+    else if (item?.kind === "link") links += 1;
+    else if (item) {
+      const { entry } = item;
       entries.push(entry);
-      const raw = block.get("Path") as string;
-      if (raw !== entry.path) sourcePaths.set(entry.path, raw);
+      if (item.raw !== entry.path) sourcePaths.set(entry.path, item.raw);
+      if (item.hardLink) hardLinks.set(entry.path, item.hardLink);
+      const crc = block.get("CRC") ?? "";
+      if (CRC_TEXT.test(crc)) crcs.set(entry.path, Number.parseInt(crc, 16));
       if (block.get("Encrypted") === "+") encrypted = true;
     }
     block = new Map();
@@ -137,5 +169,15 @@ export function parseTechnicalListing(lines: readonly string[]): TechnicalListin
     if (at >= 1) block.set(line.slice(0, at), line.slice(at + 3));
   }
   if (inItems) endBlock();
-  return { entries, encrypted, sourcePaths };
+
+  // A hard link stores no bytes of its own; it is delivered as a copy of its target.
+  const sizes = new Map(entries.map((e) => [e.path, e.size]));
+  for (const entry of entries) {
+    const target = hardLinks.get(entry.path);
+    if (target !== undefined && sizes.has(target)) entry.size = sizes.get(target) as number;
+  }
+  entries.push(...emptyFolders(folders, entries));
+  const listing: TechnicalListing = { entries, encrypted, sourcePaths, hardLinks, crcs };
+  if (links > 0) listing.links = links;
+  return listing;
 }

@@ -37,6 +37,7 @@ import {
   siteEntry,
   totalSize,
 } from "./extract-screen-model";
+import { ListingNotes } from "./ListingNotes";
 import { ProgressBlock } from "./ProgressBlock";
 
 export interface ListingPanelProps {
@@ -169,6 +170,7 @@ export function ListingPanel(props: ListingPanelProps) {
             )}
           </div>
         </header>
+        <ListingNotes store={store} />
 
         <div className="flex flex-wrap items-center gap-2 border-b border-border px-4 py-3">
           <TextField

@@ -20,7 +20,13 @@ export function reportExtractResult(result: ExtractResult | undefined, t: Extrac
       toast(t("toastEmpty"));
       return;
     case "error":
-      toast.error(t("toastError"));
+      if (result.failed && result.failed.length > 0) {
+        toast.error(
+          t("toastFailedMembers", { count: result.failed.length, names: named(result.failed) }),
+        );
+      } else {
+        toast.error(t("toastError"));
+      }
       return;
     default:
       // The password dialog has taken over, or another action was running: nothing to say.
@@ -39,4 +45,10 @@ export function reportConvertResult(
   }
   if (result.reason === "cancelled") toast(t("toastCancelled"));
   else if (result.reason !== "password") toast.error(t("toastError"));
+}
+
+/** The first few member names of a failure, enough to find them in the listing. */
+function named(paths: readonly string[]): string {
+  const shown = paths.slice(0, 3).map((p) => p.slice(p.lastIndexOf("/") + 1) || p);
+  return paths.length > shown.length ? `${shown.join(", ")}, …` : shown.join(", ");
 }

@@ -1,0 +1,97 @@
+/**
+ * A ZIP file's central directory, read on its own so that what libarchive delivers can be
+ * checked against what the archive declares: libarchive stops reading a member at the size its
+ * header gives and never reaches the member's CRC check when that size is too small.
+ */
+export interface ZipRecord {
+  crc: number;
+  size: number;
+  /** Where the member's local header starts (libarchive walks members in this order). */
+  offset: number;
+  /** WinZip AES members store no CRC (their own authentication code stands in for it). */
+  aes: boolean;
+}
+
+export type ZipDirectory = { ok: true; records: ZipRecord[] } | { ok: false; message: string };
+
+const LOCAL = 0x04034b50;
+const CENTRAL = 0x02014b50;
+const END = 0x06054b50;
+const END64 = 0x06064b50;
+const LOCATOR64 = 0x07064b50;
+const MAX_COMMENT = 0xffff;
+
+/** Null for a file that does not begin like a ZIP (a self-extractor, another format). */
+export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u32 = (at: number) => view.getUint32(at, true);
+  const u16 = (at: number) => view.getUint16(at, true);
+  const u64 = (at: number) => u32(at) + u32(at + 4) * 2 ** 32;
+  if (bytes.length < 4 || u32(0) !== LOCAL) return null;
+
+  let end = -1;
+  for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - MAX_COMMENT; at--) {
+    if (u32(at) === END) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) {
+    return { ok: false, message: "The ZIP file has no central directory: it is cut off." };
+  }
+  let count = u16(end + 10);
+  let size = u32(end + 12);
+  let start = u32(end + 16);
+  if (count === 0xffff || size === 0xffffffff || start === 0xffffffff) {
+    const locator = end - 20;
+    if (locator >= 0 && u32(locator) === LOCATOR64) {
+      const at = u64(locator + 8);
+      if (at + 56 <= bytes.length && u32(at) === END64) {
+        count = u64(at + 32);
+        size = u64(at + 40);
+        start = u64(at + 48);
+      }
+    }
+  }
+  const broken = { ok: false as const, message: "The ZIP file's central directory is damaged." };
+  if (start + size > bytes.length) return broken;
+
+  const records: ZipRecord[] = [];
+  let at = start;
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > bytes.length || u32(at) !== CENTRAL) return broken;
+    const method = u16(at + 10);
+    const record: ZipRecord = {
+      crc: u32(at + 16),
+      size: u32(at + 24),
+      offset: u32(at + 42),
+      aes: method === 99,
+    };
+    const nameLength = u16(at + 28);
+    const extraLength = u16(at + 30);
+    const commentLength = u16(at + 32);
+    const compressed = u32(at + 20);
+    // Zip64 sizes and offset, in this order, for the fields that are all ones.
+    let extra = at + 46 + nameLength;
+    const extraEnd = extra + extraLength;
+    if (extraEnd > bytes.length) return broken;
+    while (extra + 4 <= extraEnd) {
+      const id = u16(extra);
+      const length = u16(extra + 2);
+      if (id === 0x0001) {
+        let field = extra + 4;
+        if (record.size === 0xffffffff && field + 8 <= extraEnd) {
+          record.size = u64(field);
+          field += 8;
+        }
+        if (compressed === 0xffffffff) field += 8;
+        if (record.offset === 0xffffffff && field + 8 <= extraEnd) record.offset = u64(field);
+      }
+      extra += 4 + length;
+    }
+    records.push(record);
+    at = extraEnd + commentLength;
+  }
+  records.sort((a, b) => a.offset - b.offset);
+  return { ok: true, records };
+}

@@ -1,0 +1,158 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { corpusChecker, readManifest } from "../../scripts/corpus-check";
+import { nodeWorkerFactory } from "../engines/node-worker";
+import { proseBytes } from "../engines/sevenzip/test-support";
+import {
+  type ArchiveSession,
+  createArchiveEngine,
+  isArchiveError,
+  type Listing,
+} from "./archive-engine";
+
+const engine = createArchiveEngine({
+  sevenZip: nodeWorkerFactory(
+    new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
+  ),
+  libarchive: nodeWorkerFactory(
+    new URL("../engines/libarchive/session.worker.ts", import.meta.url),
+  ),
+});
+
+describe("every damaged or unusual archive of tests/damaged says what it is", () => {
+  const dir = new URL("../../tests/damaged/", import.meta.url).pathname;
+  const { check } = corpusChecker(dir, readManifest(dir), engine);
+  it.each(readdirSync(join(dir, "files")).sort())("%s", async (name) => {
+    expect((await check(name)).problems).toEqual([]);
+  });
+});
+
+type Outcome =
+  | { error: string; listing?: Listing }
+  | { listing: Listing; files: Map<string, Uint8Array> };
+
+async function readAll(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<Outcome> {
+  let session: ArchiveSession;
+  try {
+    session = await engine.openForExtract(new File([bytes], name));
+  } catch (err) {
+    return { error: isArchiveError(err) ? err.code : String(err) };
+  }
+  let listing: Listing | undefined;
+  try {
+    listing = await session.list();
+    const files = await session.extract();
+    return { listing, files: new Map(files.map((f) => [f.path, f.data])) };
+  } catch (err) {
+    return { error: isArchiveError(err) ? err.code : String(err), listing };
+  } finally {
+    await session.close();
+  }
+}
+
+/**
+ * One flipped byte inside member data, at several places, for every format we write: the
+ * outcome is a damage error or a listing marked damaged, and nothing delivered differs from
+ * the original. (Plain tar keeps no check of member data at all, so there the flips go into
+ * the members' headers, which carry a checksum.)
+ */
+describe("a flipped byte never passes as good data", () => {
+  let work: string;
+  const original = new Map<string, Uint8Array>([
+    ["big.txt", proseBytes(48 * 1024, 5)],
+    ["docs/small.txt", proseBytes(3000, 9)],
+  ]);
+  const archives = new Map<string, { bytes: Uint8Array<ArrayBuffer>; at: number[] }>();
+
+  beforeAll(() => {
+    work = mkdtempSync(join(tmpdir(), "veltro-flip-"));
+    const src = join(work, "src");
+    for (const [path, data] of original) {
+      mkdirSync(join(src, path, ".."), { recursive: true });
+      writeFileSync(join(src, path), data);
+    }
+    const run = (tool: string, args: string[]) =>
+      execFileSync(tool, args, { cwd: src, stdio: ["ignore", "pipe", "pipe"] });
+    const tar = () => run("tar", ["--format=gnu", "--sort=name", "-cf", "-", "big.txt", "docs"]);
+    const through = (tool: string, input: Buffer) =>
+      execFileSync(tool, ["-c"], { input, maxBuffer: 1 << 26 });
+    const made: Record<string, Buffer> = {
+      "tree.tar.gz": through("gzip", tar()),
+      "tree.tar.xz": through("xz", tar()),
+      "tree.tar.bz2": through("bzip2", tar()),
+      "big.txt.gz": through("gzip", readFileSync(join(src, "big.txt"))),
+      "big.txt.xz": through("xz", readFileSync(join(src, "big.txt"))),
+      "big.txt.bz2": through("bzip2", readFileSync(join(src, "big.txt"))),
+    };
+    run("7zz", ["a", "-tzip", join(work, "tree.zip"), "big.txt", "docs"]);
+    made["tree.zip"] = readFileSync(join(work, "tree.zip"));
+    run("7zz", ["a", "-t7z", join(work, "tree.7z"), "big.txt", "docs"]);
+    made["tree.7z"] = readFileSync(join(work, "tree.7z"));
+    run("wimlib-imagex", ["capture", src, join(work, "tree.wim"), "flip", "--compress=LZX"]);
+    made["tree.wim"] = readFileSync(join(work, "tree.wim"));
+    made["tree.tar"] = tar();
+    for (const [name, bytes] of Object.entries(made)) {
+      let at: number[];
+      if (name === "tree.tar") {
+        // The header blocks of big.txt and docs/small.txt: name, size and checksum fields.
+        const second = 512 + Math.ceil((48 * 1024) / 512) * 512;
+        at = [0, 130, 150, second + 1, second + 130];
+      } else if (name === "tree.zip") {
+        // Inside the first member's compressed data, between its local header and its end.
+        const start = 30 + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+        const size = bytes.readUInt32LE(18);
+        at = [0.05, 0.3, 0.6, 0.95].map((f) => start + Math.floor(size * f));
+      } else {
+        // The compressed stream fills all but a few dozen bytes of these files.
+        at = [0.15, 0.35, 0.55, 0.75].map((f) => Math.floor(bytes.length * f));
+      }
+      archives.set(name, { bytes: new Uint8Array(bytes), at });
+    }
+  }, 60_000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it.each([
+    "tree.zip",
+    "tree.7z",
+    "tree.tar",
+    "tree.tar.gz",
+    "tree.tar.xz",
+    "tree.tar.bz2",
+    "tree.wim",
+    "big.txt.gz",
+    "big.txt.xz",
+    "big.txt.bz2",
+  ])("%s", async (name) => {
+    const { bytes, at } = archives.get(name) as { bytes: Uint8Array<ArrayBuffer>; at: number[] };
+    const intact = await readAll(name, bytes);
+    expect("files" in intact && intact.files.size).toBeGreaterThan(0);
+    const verdicts: string[] = [];
+    for (const position of at) {
+      const flipped = bytes.slice();
+      flipped[position] ^= 0x01;
+      const outcome = await readAll(name, flipped);
+      const said =
+        ("error" in outcome && ["open-failed", "extract-failed"].includes(outcome.error)) ||
+        outcome.listing?.damaged !== undefined;
+      const corrupt =
+        "files" in outcome
+          ? [...outcome.files].filter(([path, data]) => {
+              if (path.endsWith("/")) return false;
+              const want = original.get(path) ?? original.get("big.txt");
+              return !want || Buffer.compare(Buffer.from(data), Buffer.from(want)) !== 0;
+            })
+          : [];
+      if (!said || corrupt.length > 0) {
+        verdicts.push(
+          `byte ${position}: ${"error" in outcome ? outcome.error : "success"}${
+            corrupt.length > 0 ? `, corrupt ${corrupt.map(([p]) => p).join(", ")}` : ""
+          }`,
+        );
+      }
+    }
+    expect(verdicts).toEqual([]);
+  }, 60_000);
+});
