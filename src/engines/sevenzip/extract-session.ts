@@ -101,9 +101,14 @@ export interface ExtractSession {
 }
 
 type Request =
-  | { id: number; type: "open"; file: SessionFile }
+  | { id: number; type: "open"; file: SessionFile; limit?: number }
   | { id: number; type: "list"; password: string }
-  | { id: number; type: "extract"; password: string; paths: string[] | "invalid" };
+  | { id: number; type: "extract"; password: string; paths: string[] | "invalid"; limit?: number };
+
+/** A positive byte count, or none (no limit) for anything else. */
+function limitOf(value: unknown): number | undefined {
+  return typeof value === "number" && value > 0 ? value : undefined;
+}
 
 function readRequest(message: unknown): Request | null {
   if (typeof message !== "object" || message === null) return null;
@@ -123,7 +128,7 @@ function readRequest(message: unknown): Request | null {
             : null;
       if (!bytes) return null;
       const name = typeof file.name === "string" ? file.name : "";
-      return { id, type: "open", file: { name, bytes } };
+      return { id, type: "open", file: { name, bytes }, limit: limitOf(m.limit) };
     }
     case "list":
       return { id, type: "list", password };
@@ -135,7 +140,7 @@ function readRequest(message: unknown): Request | null {
       } else if (raw !== undefined && raw !== null) {
         paths = "invalid";
       }
-      return { id, type: "extract", password, paths };
+      return { id, type: "extract", password, paths, limit: limitOf(m.limit) };
     }
     default:
       return null;
@@ -159,6 +164,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   let listCounter = 0;
   let streamEntry: ListEntry | null = null;
   let streamOutputPath = "";
+  /** The single stream decodes to more than the open was allowed: listed, never extracted. */
+  let streamTooLarge = false;
   let forcedType = "";
   let emitTo = 0;
   let sourcePaths = new Map<string, string>();
@@ -214,7 +221,23 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     return fallback;
   }
 
-  async function unwrapAndPin(): Promise<void> {
+  /**
+   * Unwrapping a stream that passed the open's limit. A lone stream is listed by what 7-Zip's
+   * listing declares and refuses extraction; a compressed tarball cannot be listed from here
+   * without unwrapping it, so the open fails with "too-large" and the caller lists it on a
+   * back-end that walks the tarball's headers as it decodes.
+   */
+  async function overLimit(listed: readonly string[]): Promise<"tarball" | "stream"> {
+    await runner.remove(INNER_DIR);
+    const declared = parseTechnicalListing(listed).entries[0];
+    const innerName = innerStreamName(openedName, declared?.path || `${openedName}~`);
+    if (looksLikeTarball(innerName, new Uint8Array(0), 0)) return "tarball";
+    streamEntry = { path: innerName, name: innerName, size: declared?.size ?? 0 };
+    streamTooLarge = true;
+    return "stream";
+  }
+
+  async function unwrapAndPin(limit?: number): Promise<"tarball" | "stream" | undefined> {
     const args = ["l", "-slt", archivePath, "-y"];
     if ((await runner.run(args)) !== 0) return;
     const lines = [...runner.stdoutLines];
@@ -234,9 +257,20 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
 
     await runner.mkdirp(INNER_DIR);
-    if ((await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"])) !== 0) return;
+    const unwrapped = await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
+      budget: limit,
+    });
+    if (unwrapped !== 0) {
+      if (runner.overBudget) return overLimit(lines);
+      // Whatever a failed unwrap left behind is of no use and only holds memory.
+      await runner.remove(INNER_DIR);
+      return;
+    }
     const names = (await runner.listDir(INNER_DIR)).filter((n) => n !== "." && n !== "..");
-    if (names.length !== 1) return;
+    if (names.length !== 1) {
+      await runner.remove(INNER_DIR);
+      return;
+    }
     const produced = `${INNER_DIR}/${names[0]}`;
     const innerName = innerStreamName(openedName, names[0]);
     let decoded = produced;
@@ -264,8 +298,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
   }
 
-  async function open(id: number, file: SessionFile): Promise<void> {
-    await runner.ready();
+  async function open(id: number, file: SessionFile, limit?: number): Promise<void> {
     if (!archiveWritten) {
       await runner.mkdirp(IN_DIR);
       openedName = safeName(file.name);
@@ -273,10 +306,15 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       // The bytes came with the request (transferred to this worker) and are only ever read.
       await runner.writeFile(archivePath, file.bytes, { adopt: true });
       archiveWritten = true;
+      let unwrap: Awaited<ReturnType<typeof unwrapAndPin>>;
       try {
-        await unwrapAndPin();
+        unwrap = await unwrapAndPin(limit);
       } catch {
         // Unwrapping is an improvement only; the archive is then served as written.
+      }
+      if (unwrap === "tarball") {
+        fail(id, "too-large", "The compressed tarball unpacks to more than the limit.");
+        return;
       }
     }
     send({ id, type: "result", ok: true });
@@ -321,15 +359,24 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       if (info.isDirectory) {
         await collect(path, relative, outputs);
       } else if (info.isFile) {
-        outputs.push({ path: relative, data: await runner.readFile(path) });
+        outputs.push({ path: relative, data: await runner.takeFile(path) });
       }
       // Links are never followed: one could point at the archive itself or outside the folder.
     }
   }
 
-  async function extract(id: number, password: string, paths: string[] | "invalid"): Promise<void> {
+  async function extract(
+    id: number,
+    password: string,
+    paths: string[] | "invalid",
+    limit?: number,
+  ): Promise<void> {
     if (paths === "invalid") {
       fail(id, "extract-failed", "Member paths must be a list of texts.");
+      return;
+    }
+    if (streamTooLarge) {
+      fail(id, "too-large", "The stream unpacks to more than the limit.");
       return;
     }
     if (streamEntry) {
@@ -356,32 +403,57 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     );
     emitTo = id;
     let status: number;
-    try {
-      status = await runner.run(args, (line) => {
-        if (emitTo === 0) return;
-        const match = /(\d+)%/.exec(line);
-        if (match) send({ id: emitTo, type: "progress", percent: Number(match[1]) });
-      });
-    } finally {
-      emitTo = 0;
-    }
-    if (status !== 0) {
-      fail(id, await failureCode(password, "extract-failed"));
-      return;
-    }
     const outputs: Output[] = [];
-    await collect(outDir, "", outputs);
+    try {
+      try {
+        status = await runner.run(
+          args,
+          (line) => {
+            if (emitTo === 0) return;
+            const match = /(\d+)%/.exec(line);
+            if (match) send({ id: emitTo, type: "progress", percent: Number(match[1]) });
+          },
+          { budget: limit },
+        );
+      } finally {
+        emitTo = 0;
+      }
+      if (status !== 0 && runner.overBudget) {
+        fail(id, "too-large", "The members unpack to more than the limit.");
+        return;
+      }
+      if (status !== 0) {
+        fail(id, await failureCode(password, "extract-failed"));
+        return;
+      }
+      await collect(outDir, "", outputs);
+    } finally {
+      // Handed over or failed, this extraction's files are of no more use to the tree.
+      await clearAfterExtract(outDir);
+    }
     send(
       { id, type: "result", outputs },
       outputs.map((output) => output.data.buffer),
     );
   }
 
+  async function clearAfterExtract(outDir: string): Promise<void> {
+    await runner.remove(outDir);
+    await runner.remove(LISTS_DIR);
+  }
+
   async function serve(request: Request): Promise<void> {
     try {
-      if (request.type === "open") await open(request.id, request.file);
+      await runner.ready();
+    } catch (error) {
+      // Not the archive's fault: the program could not be loaded (offline, out of memory).
+      fail(request.id, "engine-failed", messageOf(error));
+      return;
+    }
+    try {
+      if (request.type === "open") await open(request.id, request.file, request.limit);
       else if (request.type === "list") await list(request.id, request.password);
-      else await extract(request.id, request.password, request.paths);
+      else await extract(request.id, request.password, request.paths, request.limit);
     } catch (error) {
       fail(request.id, "extract-failed", messageOf(error));
     }
