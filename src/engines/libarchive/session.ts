@@ -34,6 +34,14 @@ function failureCode(message: string, stage: Stage, hadPassword: boolean): Sessi
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** libarchive's module could not be loaded: the engine is missing, not the archive at fault. */
+class EngineLoadError extends Error {
+  constructor(cause: unknown) {
+    super(`libarchive could not be loaded: ${textOf(cause)}`);
+    this.name = "EngineLoadError";
+  }
+}
+
 /** A request as it arrives, checked; null for anything the protocol says to ignore. */
 function parseRequest(data: unknown): SessionRequest | null {
   if (typeof data !== "object" || data === null) return null;
@@ -95,7 +103,8 @@ export class LibarchiveSession {
       else await this.extract(id, request.paths ?? null, request.password || undefined);
     } catch (err) {
       // Not the archive's fault (the module would not load, memory ran out): the request fails.
-      this.post({ id, type: "result", error: "extract-failed", message: textOf(err) });
+      const error = err instanceof EngineLoadError ? "engine-failed" : "extract-failed";
+      this.post({ id, type: "result", error, message: textOf(err) });
       return;
     }
     if (request.type === "open") this.post({ id, type: "result", ok: true });
@@ -221,7 +230,13 @@ export class LibarchiveSession {
   private async readerFor(bytes: Uint8Array): Promise<LibarchiveReader> {
     if (this.reader?.usable) return this.reader;
     this.reader = null;
-    this.reader = await LibarchiveReader.create(this.deps.load, bytes);
+    this.reader = await LibarchiveReader.create(async () => {
+      try {
+        return await this.deps.load();
+      } catch (err) {
+        throw new EngineLoadError(err);
+      }
+    }, bytes);
     return this.reader;
   }
 
