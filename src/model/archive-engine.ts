@@ -183,6 +183,12 @@ const passwordCodes: ReadonlySet<ArchiveErrorCode> = new Set([
   "wrong-password",
 ]);
 
+/**
+ * Failures another engine would meet as well: a member past the unpack limit is past it
+ * everywhere, and a worker that died says nothing about the archive (the next try restarts it).
+ */
+const finalOnEveryEngine: ReadonlySet<ArchiveErrorCode> = new Set(["too-large", "engine-failed"]);
+
 const cannotRead: ReadonlySet<ArchiveErrorCode> = new Set(["open-failed", "unsupported"]);
 
 const RAR4_SIGNATURE = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00];
@@ -278,8 +284,7 @@ class Session implements ArchiveSession {
     } catch (err) {
       const error = err instanceof ArchiveError ? err : null;
       const last = this.index === this.order.length - 1;
-      // A worker that died says nothing about the archive: the next try restarts the same engine.
-      if (!error || passwordCodes.has(error.code) || error.code === "engine-failed") throw err;
+      if (!error || passwordCodes.has(error.code) || finalOnEveryEngine.has(error.code)) throw err;
       if (last || signal?.aborted) throw err;
       // What one engine cannot extract the other may: list there first, then try again.
       this.advance();

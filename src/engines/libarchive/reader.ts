@@ -11,6 +11,14 @@ export class LibarchiveFailure extends Error {
   }
 }
 
+/** A member, or the members of one pass together, would unpack past the limit allowed. */
+export class TooLargeFailure extends LibarchiveFailure {
+  constructor(message: string) {
+    super(message);
+    this.name = "TooLargeFailure";
+  }
+}
+
 /** `archive_entry_filetype` of a regular file; folders, links, devices and pipes are not listed. */
 const REGULAR_FILE = 0o100000;
 const TYPE_MASK = 0o170000;
@@ -42,6 +50,8 @@ export interface ExtractOptions {
   limit?: number;
   /** Called before a member's data is read. */
   onMember?: (path: string, size: number) => void;
+  /** The most bytes the pass may unpack in all; the member that would pass it is not read. */
+  budget?: number;
 }
 
 interface Member {
@@ -119,6 +129,8 @@ export class LibarchiveReader {
   extract(options: ExtractOptions): SessionOutput[] {
     const { wanted, onMember } = options;
     const limit = options.limit ?? Number.POSITIVE_INFINITY;
+    const budget = options.budget ?? Number.POSITIVE_INFINITY;
+    let unpacked = 0;
     return this.pass(options.password, (archive) => {
       const mod = this.mod;
       const outputs: SessionOutput[] = [];
@@ -126,6 +138,13 @@ export class LibarchiveReader {
       for (let entry = mod._get_next_entry(archive); entry !== 0; ) {
         const member = this.member(entry);
         if (member && (wanted === null || wanted.has(member.entry.path))) {
+          // Checked before any byte is decoded: a member is never read past what it declares.
+          unpacked += member.entry.size;
+          if (unpacked > budget) {
+            throw new TooLargeFailure(
+              `Unpacking ${member.entry.path} would pass the limit of ${budget} bytes.`,
+            );
+          }
           onMember?.(member.entry.path, member.entry.size);
           outputs.push({ path: member.entry.path, data: this.readData(archive, member) });
           if (outputs.length >= limit) return outputs;
@@ -191,7 +210,7 @@ export class LibarchiveReader {
       throw new LibarchiveFailure(`The archive does not give the size of ${path}.`);
     }
     if (size > MAX_MEMBER_BYTES) {
-      throw new LibarchiveFailure(`${path} is too large to extract here (${size} bytes).`);
+      throw new TooLargeFailure(`${path} is too large to extract here (${size} bytes).`);
     }
     // One byte more than the member holds: libarchive checks a member's CRC (and the end of
     // an encrypted stream) only when asked for data past its end, and a read of exactly its

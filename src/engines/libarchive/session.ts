@@ -5,7 +5,7 @@ import type {
   SessionOutput,
   SessionRequest,
 } from "../session-protocol";
-import { LibarchiveFailure, LibarchiveReader } from "./reader";
+import { LibarchiveFailure, LibarchiveReader, TooLargeFailure } from "./reader";
 import type { LibarchiveLoader } from "./wasm-module";
 
 export interface LibarchiveSessionDeps {
@@ -66,7 +66,9 @@ function parseRequest(data: unknown): SessionRequest | null {
   if (type === "extract") {
     const raw = (data as { paths?: unknown }).paths;
     const paths = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === "string") : null;
-    return { id, type, paths, ...pass };
+    const limit = (data as { limit?: unknown }).limit;
+    const budget = typeof limit === "number" && limit > 0 ? { limit } : {};
+    return { id, type, paths, ...pass, ...budget };
   }
   return null;
 }
@@ -100,7 +102,8 @@ export class LibarchiveSession {
     try {
       if (request.type === "open") await this.open(request.file.bytes);
       else if (request.type === "list") await this.list(id, request.password || undefined);
-      else await this.extract(id, request.paths ?? null, request.password || undefined);
+      else
+        await this.extract(id, request.paths ?? null, request.password || undefined, request.limit);
     } catch (err) {
       // Not the archive's fault (the module would not load, memory ran out): the request fails.
       const error = err instanceof EngineLoadError ? "engine-failed" : "extract-failed";
@@ -129,6 +132,7 @@ export class LibarchiveSession {
     id: number,
     paths: string[] | null,
     password: string | undefined,
+    budget?: number,
   ): Promise<void> {
     if (!this.listing) {
       const outcome = await this.listed(password);
@@ -160,6 +164,7 @@ export class LibarchiveSession {
         wanted,
         password,
         limit: total,
+        budget,
         onMember: (path, size) => {
           this.post({ id, type: "progress", percent: percent(), done, total, current: path });
           // Counted as done from here on: the next report comes after this member is read.
@@ -179,6 +184,7 @@ export class LibarchiveSession {
       if (error === "extract-failed" && password && this.encrypted && BAD_CRC.test(message)) {
         error = "wrong-password";
       }
+      if (err instanceof TooLargeFailure) error = "too-large";
       this.post({ id, type: "result", error, message });
       return;
     }

@@ -229,10 +229,14 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
    */
   async function overLimit(listed: readonly string[]): Promise<"tarball" | "stream"> {
     await runner.remove(INNER_DIR);
-    const declared = parseTechnicalListing(listed).entries[0];
-    const innerName = innerStreamName(openedName, declared?.path || `${openedName}~`);
+    // The stream's one item block; 7-Zip gives a stream without a stored name no "Path".
+    const item = listed.slice(listed.findIndex((line) => line.startsWith("----------")) + 1);
+    const value = (key: string) =>
+      item.find((line) => line.startsWith(`${key} = `))?.slice(key.length + 3) ?? "";
+    const innerName = innerStreamName(openedName, value("Path") || `${openedName}~`);
     if (looksLikeTarball(innerName, new Uint8Array(0), 0)) return "tarball";
-    streamEntry = { path: innerName, name: innerName, size: declared?.size ?? 0 };
+    const size = Number(value("Size"));
+    streamEntry = { path: innerName, name: innerName, size: Number.isFinite(size) ? size : 0 };
     streamTooLarge = true;
     return "stream";
   }
