@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { benchExtract } from "./extract";
+import { benchMemory } from "./memory";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
 
@@ -11,6 +12,7 @@ mkdirSync(workDir, { recursive: true });
 const only = process.argv.slice(2);
 const all: [string, (dir: string) => Promise<string[]>][] = [
   ["extract", benchExtract],
+  ["memory", benchMemory],
   ["zip-write", benchZipWrite],
   ["tree", () => benchTree()],
 ];

@@ -5,6 +5,7 @@ import type {
   SessionRequest,
   SessionResult,
 } from "./session-protocol";
+import { CLOSING_NOTICE, watchLifeLock } from "./worker-life";
 import type { WorkerFactory, WorkerPort } from "./worker-port";
 
 type Pending = {
@@ -13,9 +14,16 @@ type Pending = {
   onProgress?: (progress: SessionProgress) => void;
 };
 
-/** The worker died or was stopped while a request was waiting for its answer. */
+/**
+ * The worker died or was stopped while a request was waiting for its answer. `how`: "stopped"
+ * by this client (a cancel, a close), "crashed" (an error event, an unreadable message),
+ * "vanished" (it ended without an event: it closed itself or its thread was torn down).
+ */
 export class WorkerGoneError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly how: "stopped" | "crashed" | "vanished" = "stopped",
+  ) {
     super(message);
     this.name = "WorkerGoneError";
   }
@@ -64,21 +72,41 @@ export class SessionWorkerClient {
     const worker = this.worker;
     this.worker = null;
     worker?.terminate();
-    this.failAll(reason);
+    this.failAll(new WorkerGoneError(reason, "stopped"));
   }
 
   private ensureWorker(): WorkerPort {
     if (this.worker) return this.worker;
     const worker = this.factory();
-    worker.onmessage = (event) => this.receive(event.data);
-    worker.onerror = (event) => {
+    let watching = false;
+    worker.onmessage = (event) => {
       if (this.worker !== worker) return;
-      this.worker = null;
-      worker.terminate();
-      this.failAll(event.message || "The archive worker stopped unexpectedly.");
+      const data = event.data as { type?: unknown } | null;
+      if (data?.type === CLOSING_NOTICE) {
+        this.lose(worker, "vanished", "The archive worker closed itself.");
+        return;
+      }
+      // The worker holds its life lock from before its first answer: watch it from here on.
+      if (!watching && worker.lifeLock) {
+        watching = true;
+        watchLifeLock(worker.lifeLock, () =>
+          this.lose(worker, "vanished", "The archive worker ended without a word."),
+        );
+      }
+      this.receive(event.data);
     };
+    worker.onerror = (event) =>
+      this.lose(worker, "crashed", event.message || "The archive worker stopped unexpectedly.");
     this.worker = worker;
     return worker;
+  }
+
+  /** A worker that is gone on its own: nothing more comes from it, so nobody may wait on it. */
+  private lose(worker: WorkerPort, how: "crashed" | "vanished", message: string): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    worker.terminate();
+    this.failAll(new WorkerGoneError(message, how));
   }
 
   private receive(data: unknown): void {
@@ -94,9 +122,9 @@ export class SessionWorkerClient {
     }
   }
 
-  private failAll(reason: string): void {
+  private failAll(error: WorkerGoneError): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const p of waiting) p.reject(new WorkerGoneError(reason));
+    for (const p of waiting) p.reject(error);
   }
 }

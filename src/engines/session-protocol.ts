@@ -11,10 +11,14 @@ export interface SessionFile {
   bytes: Uint8Array;
 }
 
+/**
+ * `limit` on "open" and "extract": the most bytes the request may unpack in all (an unwrapped
+ * stream, the extracted members). Past it the request stops with "too-large"; absent, no limit.
+ */
 export type SessionRequest =
-  | { id: number; type: "open"; file: SessionFile }
+  | { id: number; type: "open"; file: SessionFile; limit?: number }
   | { id: number; type: "list"; password?: string }
-  | { id: number; type: "extract"; paths?: string[] | null; password?: string };
+  | { id: number; type: "extract"; paths?: string[] | null; password?: string; limit?: number };
 
 export type SessionErrorCode =
   | "open-failed"
@@ -22,7 +26,9 @@ export type SessionErrorCode =
   | "wrong-password"
   | "unsupported"
   | "extract-failed"
-  | "too-large";
+  | "too-large"
+  /** The engine itself could not be loaded or made ready; the archive is not to blame. */
+  | "engine-failed";
 
 export interface SessionOutput {
   path: string;

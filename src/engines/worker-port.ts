@@ -7,13 +7,16 @@ export interface WorkerPort {
   terminate(): void;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: { message?: string }) => void) | null;
+  /** The Web Lock the worker holds for its life (see worker-life.ts), when it holds one. */
+  lifeLock?: string;
 }
 
 export type WorkerFactory = () => WorkerPort;
 
 /** Adapts a browser `Worker`; the `new Worker(new URL(...))` call stays in each client for the bundler. */
-export function portOf(worker: Worker): WorkerPort {
+export function portOf(worker: Worker, lifeLock?: string): WorkerPort {
   const port: WorkerPort = {
+    lifeLock,
     onmessage: null,
     onerror: null,
     postMessage: (message, transfer) => worker.postMessage(message, transfer ?? []),

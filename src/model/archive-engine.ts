@@ -1,5 +1,5 @@
 import { libarchiveSessionWorker } from "../engines/libarchive/client";
-import { SessionWorkerClient } from "../engines/session-client";
+import { SessionWorkerClient, WorkerGoneError } from "../engines/session-client";
 import type { SessionProgress, SessionResult } from "../engines/session-protocol";
 import { sevenZipSessionWorker } from "../engines/sevenzip/client";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
@@ -19,6 +19,13 @@ export * from "./archive-types";
 export interface ArchiveFile {
   name: string;
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** Bytes on disk, when known (a `File` has it). */
+  size?: number;
+}
+
+export interface OpenOptions {
+  /** Cancels the opening: the call then fails with `AbortError` and nothing stays open. */
+  signal?: AbortSignal;
 }
 
 export interface ExtractOptions {
@@ -34,7 +41,14 @@ export interface ArchiveSession {
 }
 
 export interface ArchiveEngine {
-  openForExtract(file: ArchiveFile): Promise<ArchiveSession>;
+  openForExtract(file: ArchiveFile, options?: OpenOptions): Promise<ArchiveSession>;
+  /**
+   * The most bytes one opening or one extraction may unpack; past it the work stops with
+   * "too-large". Starts at `defaultUnpackLimit()`; null lifts the limit. Optional for engines
+   * made for tests.
+   */
+  setUnpackLimit?(bytes: number | null): void;
+  readonly unpackLimit?: number | null;
   /**
    * Starts a worker of each back-end ahead of need, and another after each use, so opening an
    * archive does not wait for an engine to load. Optional: opening works the same without it.
@@ -47,6 +61,53 @@ export interface ArchiveEngine {
 export interface ArchiveEngineDeps {
   sevenZip: WorkerFactory;
   libarchive: WorkerFactory;
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * What may be unpacked at once on this device: an eighth of its memory, between 256 MiB and
+ * 1 GiB. Unpacked bytes are held in memory, and briefly twice while a file in the engine's
+ * tree grows, so this keeps a decompression bomb far below what would end the tab.
+ * Browsers that do not tell their memory (`navigator.deviceMemory`) get 1 GiB.
+ */
+export function defaultUnpackLimit(): number {
+  const gib = (globalThis as { navigator?: { deviceMemory?: unknown } }).navigator?.deviceMemory;
+  if (typeof gib !== "number" || !(gib > 0)) return 1024 * MiB;
+  return Math.min(1024 * MiB, Math.max(256 * MiB, (gib * 1024 * MiB) / 8));
+}
+
+/** Adds the engine's unpack limit to the requests that unpack ("open" unwraps, "extract"). */
+function limitedPort(port: WorkerPort, limit: () => number | null): WorkerPort {
+  const postMessage = port.postMessage.bind(port);
+  port.postMessage = (message, transfer) => {
+    const m = message as { type?: unknown; limit?: unknown };
+    const bytes = limit();
+    const unpacks = m && (m.type === "open" || m.type === "extract");
+    postMessage(
+      unpacks && bytes !== null && m.limit === undefined ? { ...m, limit: bytes } : m,
+      transfer,
+    );
+  };
+  return port;
+}
+
+/** The worker's end, told so the user learns what happened rather than that the archive is bad. */
+function engineFailure(err: WorkerGoneError): ArchiveError {
+  const what =
+    err.how === "vanished"
+      ? "The archive engine's worker ended without a word"
+      : "The archive engine's worker crashed";
+  return new ArchiveError("engine-failed", `${what}: ${err.message}`);
+}
+
+/** Reading the chosen file failed in the browser (moved, deleted, or too large to read at once). */
+async function bytesOf(file: ArchiveFile): Promise<ArrayBuffer> {
+  try {
+    return await file.arrayBuffer();
+  } catch (err) {
+    throw new ArchiveError("file-unreadable", err instanceof Error ? err.message : String(err));
+  }
 }
 
 export type BackendName = "7z" | "libarchive";
@@ -80,7 +141,7 @@ class Backend {
   async open(): Promise<void> {
     if (this.opened && this.client.running) return;
     this.opened = false;
-    const bytes = new Uint8Array(await this.file.arrayBuffer());
+    const bytes = new Uint8Array(await bytesOf(this.file));
     const reply = await this.send({ type: "open", file: { name: this.file.name, bytes } });
     if ("error" in reply) throw new ArchiveError(reply.error, reply.message ?? "");
     this.opened = true;
@@ -100,7 +161,15 @@ class Backend {
     } catch (err) {
       if (err instanceof AbortError) throw err;
       this.opened = false;
-      throw new ArchiveError("extract-failed", err instanceof Error ? err.message : String(err));
+      if (err instanceof WorkerGoneError) {
+        if (err.how !== "stopped") throw engineFailure(err);
+        throw new ArchiveError("extract-failed", err.message);
+      }
+      // No worker could be started, or the request could not be handed to it.
+      throw new ArchiveError(
+        "engine-failed",
+        `The archive engine could not be started: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   }
 }
@@ -121,6 +190,12 @@ const passwordCodes: ReadonlySet<ArchiveErrorCode> = new Set([
   "password-required",
   "wrong-password",
 ]);
+
+/**
+ * Failures another engine would meet as well: a member past the unpack limit is past it
+ * everywhere, and a worker that died says nothing about the archive (the next try restarts it).
+ */
+const finalOnEveryEngine: ReadonlySet<ArchiveErrorCode> = new Set(["too-large", "engine-failed"]);
 
 const cannotRead: ReadonlySet<ArchiveErrorCode> = new Set(["open-failed", "unsupported"]);
 
@@ -147,12 +222,24 @@ function factoryFor(deps: ArchiveEngineDeps, name: BackendName): WorkerFactory {
 
 async function headOf(file: ArchiveFile): Promise<Uint8Array> {
   const blob = file as Partial<Blob>;
-  const buffer =
-    typeof blob.slice === "function"
-      ? await blob.slice(0, 16).arrayBuffer()
-      : await file.arrayBuffer();
+  let buffer: ArrayBuffer;
+  try {
+    buffer =
+      typeof blob.slice === "function"
+        ? await blob.slice(0, 16).arrayBuffer()
+        : await file.arrayBuffer();
+  } catch (err) {
+    throw new ArchiveError("file-unreadable", err instanceof Error ? err.message : String(err));
+  }
   return new Uint8Array(buffer, 0, Math.min(16, buffer.byteLength));
 }
+
+/**
+ * Opening failures after which the next back-end may still succeed: the first could not load
+ * or died, or it would have to unpack more than the limit to list what the other lists by
+ * walking headers as it decodes (a compressed tarball).
+ */
+const tryNextOnOpen: ReadonlySet<ArchiveErrorCode> = new Set(["engine-failed", "too-large"]);
 
 class Session implements ArchiveSession {
   private password = "";
@@ -223,7 +310,8 @@ class Session implements ArchiveSession {
     } catch (err) {
       const error = err instanceof ArchiveError ? err : null;
       const last = this.index === this.order.length - 1;
-      if (!error || passwordCodes.has(error.code) || last || signal?.aborted) throw err;
+      if (!error || passwordCodes.has(error.code) || finalOnEveryEngine.has(error.code)) throw err;
+      if (last || signal?.aborted) throw err;
       // A data or checksum error is final; only what one engine cannot read at all is handed
       // to the other, which then checks the data itself.
       if (error instanceof DamagedDataError) throw err;
@@ -381,15 +469,53 @@ function standbyFactory(factory: WorkerFactory) {
   };
 }
 
-export function createArchiveEngine(deps: Partial<ArchiveEngineDeps> = {}): ArchiveEngine {
+export function createArchiveEngine(
+  deps: Partial<ArchiveEngineDeps> & { unpackLimit?: number | null } = {},
+): ArchiveEngine {
   const given = { ...defaultDeps, ...deps };
   const sevenZip = standbyFactory(given.sevenZip);
   const libarchive = standbyFactory(given.libarchive);
+  let unpackLimit: number | null =
+    deps.unpackLimit === undefined ? defaultUnpackLimit() : deps.unpackLimit;
+  const limit = () => unpackLimit;
   const all: ArchiveEngineDeps = {
-    sevenZip: () => sevenZip.create(),
-    libarchive: () => libarchive.create(),
+    sevenZip: () => limitedPort(sevenZip.create(), limit),
+    libarchive: () => limitedPort(libarchive.create(), limit),
   };
+
+  /** Opens on the back-ends in turn; the session goes on from the one that opened. */
+  async function openOn(
+    file: ArchiveFile,
+    order: BackendName[],
+    signal?: AbortSignal,
+  ): Promise<ArchiveSession> {
+    let failure: unknown = null;
+    for (let i = 0; i < order.length && !signal?.aborted; i++) {
+      const backend = new Backend(order[i], factoryFor(all, order[i]), file);
+      // A cancel ends the worker at once, not after it has finished opening.
+      const stop = () => backend.stop("cancelled");
+      signal?.addEventListener("abort", stop, { once: true });
+      try {
+        await backend.open();
+        return new Session(file, all, order.slice(i), backend);
+      } catch (err) {
+        backend.stop();
+        failure = err;
+        if (!(err instanceof ArchiveError) || !tryNextOnOpen.has(err.code)) break;
+      } finally {
+        signal?.removeEventListener("abort", stop);
+      }
+    }
+    throw failure ?? new AbortError();
+  }
+
   return {
+    setUnpackLimit(bytes) {
+      unpackLimit = bytes !== null && bytes > 0 ? bytes : null;
+    },
+    get unpackLimit() {
+      return unpackLimit;
+    },
     warm: () => {
       sevenZip.warm();
       libarchive.warm();
@@ -398,17 +524,30 @@ export function createArchiveEngine(deps: Partial<ArchiveEngineDeps> = {}): Arch
       sevenZip.dispose();
       libarchive.dispose();
     },
-    async openForExtract(file) {
-      let backend: Backend | null = null;
+    async openForExtract(file, options = {}) {
+      const { signal } = options;
+      if (signal?.aborted) throw new AbortError();
+      const opening = (async () => openOn(file, backendOrder(await headOf(file)), signal))();
+      let onAbort: (() => void) | undefined;
+      const aborted = new Promise<never>((_, reject) => {
+        onAbort = () => reject(new AbortError());
+        signal?.addEventListener("abort", onAbort, { once: true });
+      });
       try {
-        const order = backendOrder(await headOf(file));
-        backend = new Backend(order[0], factoryFor(all, order[0]), file);
-        await backend.open();
-        return new Session(file, all, order, backend);
+        return await Promise.race([opening, aborted]);
       } catch (err) {
-        backend?.stop();
+        if (signal?.aborted) {
+          // Whatever opens after the cancel is closed at once.
+          opening.then(
+            (late) => late.close(),
+            () => {},
+          );
+          throw new AbortError();
+        }
         if (err instanceof ArchiveError) throw err;
         throw new ArchiveError("open-failed", err instanceof Error ? err.message : String(err));
+      } finally {
+        if (onAbort) signal?.removeEventListener("abort", onAbort);
       }
     },
   };

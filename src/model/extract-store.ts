@@ -26,6 +26,7 @@ import {
   type ListEntry,
   type ListingDamage,
 } from "./archive-types";
+import { type BombWarning, bombWarning } from "./bomb-check";
 import { packArchive } from "./convert";
 import {
   type Delivery,
@@ -121,10 +122,21 @@ export interface ExtractFields {
   damaged: ListingDamage | null;
   /** Symbolic links the archive holds, which are neither listed nor extracted. */
   links: number;
+  /** The listing declares far more than the file could hold: a likely decompression bomb. */
+  likelyBomb: BombWarning | null;
+  /** The most bytes one opening or extraction may unpack (null: no limit); see `setUnpackLimit`. */
+  unpackLimit: number | null;
+}
+
+export interface OpenFileOptions {
+  /** Cancels the opening; the model then returns to `idle`. `cancel` does the same. */
+  signal?: AbortSignal;
 }
 
 export interface ExtractActions {
-  open(file: ArchiveFile): Promise<void>;
+  open(file: ArchiveFile, options?: OpenFileOptions): Promise<void>;
+  /** Raises (or lowers) what may be unpacked at once; null lifts the limit. */
+  setUnpackLimit(bytes: number | null): void;
   extract(paths?: readonly string[] | null, folder?: FolderHandle | null): Promise<ExtractResult>;
   convert(target: FormatId): Promise<ConvertResult>;
   cancel(): void;
@@ -194,6 +206,8 @@ export const initialExtractFields: ExtractFields = {
   pendingNested: null,
   damaged: null,
   links: 0,
+  likelyBomb: null,
+  unpackLimit: null,
 };
 
 const defaultDeps: ExtractStoreDeps = {
@@ -233,6 +247,7 @@ function previewOrder(entries: readonly ListEntry[]): string[] {
 function memberFile(name: string, data: Uint8Array): ArchiveFile {
   return {
     name,
+    size: data.byteLength,
     arrayBuffer: async () => data.slice().buffer as ArrayBuffer,
   };
 }
@@ -269,6 +284,8 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
   let waiting: Waiting | null = null;
   let lastPasswordCode: ArchiveErrorCode = "password-required";
   let controller: AbortController | null = null;
+  /** Cancels the opening under way, when one is. */
+  let opening: AbortController | null = null;
   /** Bumped whenever the archive shown changes; late answers for an older one are dropped. */
   let generation = 0;
   let previewToken = 0;
@@ -651,21 +668,40 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
     return {
       ...initialExtractFields,
 
-      async open(file) {
+      async open(file, options = {}) {
         const gen = ++generation;
         previewToken++;
         controller?.abort();
         controller = null;
+        opening?.abort();
+        const ctl = new AbortController();
+        opening = ctl;
+        const given = options.signal;
+        const onGiven = () => ctl.abort();
+        given?.addEventListener("abort", onGiven, { once: true });
+        if (given?.aborted) ctl.abort();
         closeEverySession();
         waiting = null;
-        set({ ...initialExtractFields, status: "opening", file });
+        set({
+          ...initialExtractFields,
+          unpackLimit: get().unpackLimit,
+          status: "opening",
+          file,
+        });
         deps.telemetry.toolOpen();
         let opened: ArchiveSession;
         try {
-          opened = await deps.engine.openForExtract(file);
+          opened = await deps.engine.openForExtract(file, { signal: ctl.signal });
         } catch (err) {
-          if (current(gen)) set({ status: "error", errorCode: codeOf(err) });
+          if (!current(gen)) return;
+          // A cancelled opening goes back to choosing a file, as if nothing had been dropped.
+          if (isAbortError(err) || ctl.signal.aborted)
+            set({ ...initialExtractFields, unpackLimit: get().unpackLimit });
+          else set({ status: "error", errorCode: codeOf(err) });
           return;
+        } finally {
+          given?.removeEventListener("abort", onGiven);
+          if (opening === ctl) opening = null;
         }
         if (!current(gen)) {
           closeSession(opened);
@@ -692,6 +728,13 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
 
       cancel() {
         controller?.abort();
+        if (get().status === "opening") opening?.abort();
+      },
+
+      setUnpackLimit(bytes) {
+        const limit = bytes !== null && bytes > 0 ? bytes : null;
+        deps.engine.setUnpackLimit?.(limit);
+        set({ unpackLimit: deps.engine.unpackLimit ?? limit });
       },
 
       prepare() {
@@ -703,9 +746,11 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         previewToken++;
         controller?.abort();
         controller = null;
+        opening?.abort();
+        opening = null;
         waiting = null;
         closeEverySession();
-        set({ ...initialExtractFields });
+        set({ ...initialExtractFields, unpackLimit: get().unpackLimit });
       },
 
       toggle(path) {
@@ -866,6 +911,19 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         });
       },
     };
+  });
+
+  store.setState({ unpackLimit: deps.engine.unpackLimit ?? null });
+  // Derived from the listing shown and its file, wherever either changes.
+  store.subscribe((state, previous) => {
+    if (state.entries === previous.entries && state.file === previous.file) return;
+    const likelyBomb = state.file ? bombWarning(state.entries, state.file.size) : null;
+    if (
+      likelyBomb?.unpacked !== state.likelyBomb?.unpacked ||
+      likelyBomb?.packed !== state.likelyBomb?.packed
+    ) {
+      store.setState({ likelyBomb });
+    }
   });
 
   return store;

@@ -12,6 +12,14 @@ export class LibarchiveFailure extends Error {
   }
 }
 
+/** A member, or the members of one pass together, would unpack past the limit allowed. */
+export class TooLargeFailure extends LibarchiveFailure {
+  constructor(message: string) {
+    super(message);
+    this.name = "TooLargeFailure";
+  }
+}
+
 /** `archive_entry_filetype` of a regular file; folders, links, devices and pipes are not listed. */
 const REGULAR_FILE = 0o100000;
 const FOLDER = 0o040000;
@@ -47,6 +55,8 @@ export interface ExtractOptions {
   limit?: number;
   /** Called before a member's data is read. */
   onMember?: (path: string, size: number) => void;
+  /** The most bytes the pass may unpack in all; the member that would pass it is not read. */
+  budget?: number;
 }
 
 export interface LibarchiveListing {
@@ -164,6 +174,8 @@ export class LibarchiveReader {
   extract(options: ExtractOptions): (SessionOutput & { header: number })[] {
     const { wanted, onMember } = options;
     const limit = options.limit ?? Number.POSITIVE_INFINITY;
+    const budget = options.budget ?? Number.POSITIVE_INFINITY;
+    let unpacked = 0;
     return this.pass(options.password, (archive) => {
       const mod = this.mod;
       const outputs: (SessionOutput & { header: number })[] = [];
@@ -173,6 +185,13 @@ export class LibarchiveReader {
         header += 1;
         const member = this.member(entry);
         if (member && (wanted === null || wanted.has(member.entry.path))) {
+          // Checked before any byte is decoded: a member is never read past what it declares.
+          unpacked += member.entry.size;
+          if (unpacked > budget) {
+            throw new TooLargeFailure(
+              `Unpacking ${member.entry.path} would pass the limit of ${budget} bytes.`,
+            );
+          }
           onMember?.(member.entry.path, member.entry.size);
           const data = this.readData(archive, member);
           outputs.push({ path: member.entry.path, data, header });
@@ -244,7 +263,7 @@ export class LibarchiveReader {
       throw new LibarchiveFailure(`The archive does not give the size of ${path}.`);
     }
     if (size > MAX_MEMBER_BYTES) {
-      throw new LibarchiveFailure(`${path} is too large to extract here (${size} bytes).`);
+      throw new TooLargeFailure(`${path} is too large to extract here (${size} bytes).`);
     }
     // One byte more than the member holds: libarchive checks a member's CRC (and the end of
     // an encrypted stream) only when asked for data past its end, and a read of exactly its

@@ -217,7 +217,7 @@ describe("failures", () => {
     expect(texts(rest.outputs)).toEqual({ "tree/a.txt": TREE_FILES["a.txt"] });
   });
 
-  it("a module that aborts while loading gives an error reply; the next request loads afresh", async () => {
+  it("a module that aborts while loading blames the engine, not the archive; the next request loads afresh", async () => {
     let loads = 0;
     const load: LibarchiveLoader = () => {
       loads += 1;
@@ -227,7 +227,7 @@ describe("failures", () => {
     };
     const { openFile, result } = startSession(load);
     expect(await openFile("tree.zip")).toMatchObject({
-      error: "extract-failed",
+      error: "engine-failed",
       message: expect.stringMatching(/abort/i),
     });
     const listing = await result({ type: "list" });

@@ -6,7 +6,7 @@ import type {
   SessionOutput,
   SessionRequest,
 } from "../session-protocol";
-import { LibarchiveFailure, LibarchiveReader } from "./reader";
+import { LibarchiveFailure, LibarchiveReader, TooLargeFailure } from "./reader";
 import type { LibarchiveLoader } from "./wasm-module";
 import { readZipDirectory, type ZipDirectory } from "./zip-directory";
 
@@ -38,6 +38,14 @@ function failureCode(message: string, stage: Stage, hadPassword: boolean): Sessi
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** libarchive's module could not be loaded: the engine is missing, not the archive at fault. */
+class EngineLoadError extends Error {
+  constructor(cause: unknown) {
+    super(`libarchive could not be loaded: ${textOf(cause)}`);
+    this.name = "EngineLoadError";
+  }
+}
+
 /** A request as it arrives, checked; null for anything the protocol says to ignore. */
 function parseRequest(data: unknown): SessionRequest | null {
   if (typeof data !== "object" || data === null) return null;
@@ -62,7 +70,9 @@ function parseRequest(data: unknown): SessionRequest | null {
   if (type === "extract") {
     const raw = (data as { paths?: unknown }).paths;
     const paths = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === "string") : null;
-    return { id, type, paths, ...pass };
+    const limit = (data as { limit?: unknown }).limit;
+    const budget = typeof limit === "number" && limit > 0 ? { limit } : {};
+    return { id, type, paths, ...pass, ...budget };
   }
   return null;
 }
@@ -97,10 +107,12 @@ export class LibarchiveSession {
     try {
       if (request.type === "open") await this.open(request.file.bytes);
       else if (request.type === "list") await this.list(id, request.password || undefined);
-      else await this.extract(id, request.paths ?? null, request.password || undefined);
+      else
+        await this.extract(id, request.paths ?? null, request.password || undefined, request.limit);
     } catch (err) {
       // Not the archive's fault (the module would not load, memory ran out): the request fails.
-      this.post({ id, type: "result", error: "extract-failed", message: textOf(err) });
+      const error = err instanceof EngineLoadError ? "engine-failed" : "extract-failed";
+      this.post({ id, type: "result", error, message: textOf(err) });
       return;
     }
     if (request.type === "open") this.post({ id, type: "result", ok: true });
@@ -121,6 +133,7 @@ export class LibarchiveSession {
     id: number,
     paths: string[] | null,
     password: string | undefined,
+    budget?: number,
   ): Promise<void> {
     if (!this.listing) {
       const outcome = await this.listed(password);
@@ -155,6 +168,7 @@ export class LibarchiveSession {
         wanted,
         password,
         limit: total,
+        budget,
         onMember: (path, size) => {
           this.post({ id, type: "progress", percent: percent(), done, total, current: path });
           // Counted as done from here on: the next report comes after this member is read.
@@ -174,6 +188,7 @@ export class LibarchiveSession {
       if (error === "extract-failed" && password && this.encrypted && BAD_CRC.test(message)) {
         error = "wrong-password";
       }
+      if (err instanceof TooLargeFailure) error = "too-large";
       const final = error === "extract-failed" && !NOT_SUPPORTED.test(message);
       this.post({ id, type: "result", error, message, ...(final ? { final } : {}) });
       return;
@@ -271,7 +286,13 @@ export class LibarchiveSession {
   private async readerFor(bytes: Uint8Array): Promise<LibarchiveReader> {
     if (this.reader?.usable) return this.reader;
     this.reader = null;
-    this.reader = await LibarchiveReader.create(this.deps.load, bytes);
+    this.reader = await LibarchiveReader.create(async () => {
+      try {
+        return await this.deps.load();
+      } catch (err) {
+        throw new EngineLoadError(err);
+      }
+    }, bytes);
     return this.reader;
   }
 

@@ -1,8 +1,11 @@
+import { holdLifeLock } from "../worker-life";
 import { LibarchiveSession } from "./session";
 import { loadLibarchive } from "./wasm-module";
 
 // Worker entry: wires the worker's messages to the libarchive session.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// Every answer goes out with the life lock held, so the client can watch for this worker's end.
+const alive = holdLifeLock(scope);
 // Load libarchive while the worker waits for its archive; later loads (after a module had to be
 // retired) start afresh.
 let preloaded: ReturnType<typeof loadLibarchive> | null = loadLibarchive();
@@ -16,5 +19,5 @@ const session = new LibarchiveSession({
   post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
 });
 scope.onmessage = (event) => {
-  void session.receive(event.data);
+  void alive.then(() => session.receive(event.data));
 };

@@ -268,33 +268,43 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       ]);
     });
 
-    it("gives every extraction a folder of its own and returns only its members", async () => {
+    /** What is left in the tree besides the archive, the program's own folders and /inner. */
+    async function leftovers(s: Awaited<ReturnType<typeof openSession>>): Promise<string[]> {
+      const own = new Set([".", "..", "in", "inner", "tmp", "home", "dev", "proc"]);
+      return (await s.runner.listDir("/")).filter((name) => !own.has(name));
+    }
+
+    it("returns only each extraction's members and leaves no output folder behind", async () => {
       const s = await openSession("plain.7z", files["plain.7z"]);
       const first = await s.result({ type: "extract", paths: ["top.txt"] });
+      expect(await leftovers(s)).toEqual([]);
       const second = await s.result({ type: "extract", paths: ["docs/readme.txt"], password: "" });
       expect(outputTexts(first)).toEqual([["top.txt", "at the top\n"]]);
       expect(outputTexts(second)).toEqual([["docs/readme.txt", "read me first\n"]]);
-      expect(await s.runner.listDir("/out0")).toContain("top.txt");
-      expect(await s.runner.listDir("/out1")).toContain("docs");
       // An empty list of paths means everything.
       expect(outputTexts(await s.result({ type: "extract", paths: [] })).length).toBe(3);
+      // A failed extraction clears up as well.
+      expect(await s.result({ type: "extract", paths: ["missing.txt"] })).toBeDefined();
+      expect(await s.result({ type: "extract", password: "not needed" })).toBeDefined();
+      expect(await leftovers(s)).toEqual([]);
     });
 
-    it("hands over fresh buffers, each listed for transfer", async () => {
+    it("hands over buffers of their own, each listed for transfer once", async () => {
       const s = await openSession("plain.7z", files["plain.7z"]);
       await s.result({ type: "extract" });
       const { reply, transfer } = s.posted[s.posted.length - 1];
       const outputs = (reply as { outputs: { path: string; data: Uint8Array }[] }).outputs;
       expect(outputs).toHaveLength(3);
       expect(transfer).toHaveLength(3);
+      expect(new Set(transfer).size).toBe(3);
       for (const output of outputs) {
         expect(transfer).toContain(output.data.buffer);
-        expect(output.data.byteLength).toBe(output.data.buffer.byteLength);
         output.data.fill(0);
       }
-      expect(new TextDecoder().decode(await s.runner.readFile("/out0/top.txt"))).toBe(
-        "at the top\n",
-      );
+      // The receiver owns them: changing them changes nothing for the next extraction.
+      expect(outputTexts(await s.result({ type: "extract", paths: ["top.txt"] }))).toEqual([
+        ["top.txt", "at the top\n"],
+      ]);
     });
 
     it("selects members through a list file when the names would not fit a command line", async () => {
@@ -312,6 +322,8 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       const extracted = outputTexts(await s.result({ type: "extract", paths: chosen }));
       expect(extracted.map(([p]) => p)).toEqual([...chosen].sort((a, b) => a.localeCompare(b)));
       expect(extracted.every(([p, t]) => p === t)).toBe(true);
+      // The list file went with the extraction.
+      expect(await s.runner.listDir("/")).not.toContain("lists");
     });
 
     it("never hands out a link, so a member cannot point at the archive", async () => {
@@ -431,11 +443,13 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
     expect(opened).toEqual({
       id: 1,
       type: "result",
-      error: "extract-failed",
+      error: "engine-failed",
       message: expect.stringMatching(/.+/),
     });
+    // The engine is to blame, never the archive: every later request says so too.
     const listed = await s.result({ type: "list" });
-    expect(listed).toMatchObject({ error: "extract-failed", message: opened.message });
+    expect(listed).toMatchObject({ error: "engine-failed", message: opened.message });
+    expect(await s.result({ type: "extract" })).toMatchObject({ error: "engine-failed" });
   });
 });
 

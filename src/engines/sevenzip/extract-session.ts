@@ -189,9 +189,14 @@ export interface ExtractSession {
 }
 
 type Request =
-  | { id: number; type: "open"; file: SessionFile }
+  | { id: number; type: "open"; file: SessionFile; limit?: number }
   | { id: number; type: "list"; password: string }
-  | { id: number; type: "extract"; password: string; paths: string[] | "invalid" };
+  | { id: number; type: "extract"; password: string; paths: string[] | "invalid"; limit?: number };
+
+/** A positive byte count, or none (no limit) for anything else. */
+function limitOf(value: unknown): number | undefined {
+  return typeof value === "number" && value > 0 ? value : undefined;
+}
 
 function readRequest(message: unknown): Request | null {
   if (typeof message !== "object" || message === null) return null;
@@ -211,7 +216,7 @@ function readRequest(message: unknown): Request | null {
             : null;
       if (!bytes) return null;
       const name = typeof file.name === "string" ? file.name : "";
-      return { id, type: "open", file: { name, bytes } };
+      return { id, type: "open", file: { name, bytes }, limit: limitOf(m.limit) };
     }
     case "list":
       return { id, type: "list", password };
@@ -223,7 +228,7 @@ function readRequest(message: unknown): Request | null {
       } else if (raw !== undefined && raw !== null) {
         paths = "invalid";
       }
-      return { id, type: "extract", password, paths };
+      return { id, type: "extract", password, paths, limit: limitOf(m.limit) };
     }
     default:
       return null;
@@ -247,6 +252,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   let listCounter = 0;
   let streamEntry: ListEntry | null = null;
   let streamOutputPath = "";
+  /** The single stream decodes to more than the open was allowed: listed, never extracted. */
+  let streamTooLarge = false;
   let forcedType = "";
   let emitTo = 0;
   let sourcePaths = new Map<string, string>();
@@ -330,7 +337,27 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     return dot > 0 ? base.slice(0, dot) : base;
   }
 
-  async function unwrapAndPin(): Promise<void> {
+  /**
+   * Unwrapping a stream that passed the open's limit. A lone stream is listed by what 7-Zip's
+   * listing declares and refuses extraction; a compressed tarball cannot be listed from here
+   * without unwrapping it, so the open fails with "too-large" and the caller lists it on a
+   * back-end that walks the tarball's headers as it decodes.
+   */
+  async function overLimit(listed: readonly string[]): Promise<"tarball" | "stream"> {
+    await runner.remove(INNER_DIR);
+    // The stream's one item block; 7-Zip gives a stream without a stored name no "Path".
+    const item = listed.slice(listed.findIndex((line) => line.startsWith("----------")) + 1);
+    const value = (key: string) =>
+      item.find((line) => line.startsWith(`${key} = `))?.slice(key.length + 3) ?? "";
+    const innerName = innerStreamName(openedName, value("Path") || `${openedName}~`);
+    if (looksLikeTarball(innerName, new Uint8Array(0), 0)) return "tarball";
+    const size = Number(value("Size"));
+    streamEntry = { path: innerName, name: innerName, size: Number.isFinite(size) ? size : 0 };
+    streamTooLarge = true;
+    return "stream";
+  }
+
+  async function unwrapAndPin(limit?: number): Promise<"tarball" | "stream" | undefined> {
     const args = ["l", "-slt", archivePath, "-y"];
     if ((await runner.run(args)) !== 0) return;
     const lines = [...runner.stdoutLines];
@@ -354,13 +381,20 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       const items = parseTechnicalListing(lines, unnamed).entries;
       if (items.length !== 1 || items[0].path !== unnamed || items[0].size !== 0) return;
     }
-    await decodeStream();
+    return decodeStream(lines, limit);
   }
 
   /** Decodes the stream the archive is into "/inner", and serves what comes out. */
-  async function decodeStream(): Promise<void> {
+  async function decodeStream(
+    listed: readonly string[],
+    limit?: number,
+  ): Promise<"tarball" | "stream" | undefined> {
     await runner.mkdirp(INNER_DIR);
-    if ((await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"])) !== 0) {
+    const status = await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
+      budget: limit,
+    });
+    if (status !== 0 && runner.overBudget) return overLimit(listed);
+    if (status !== 0) {
       const statements = lastStatements();
       openDamage = { message: damageText(statements) };
       // Bytes past the end of a stream that checked out are noted; anything else breaks it.
@@ -369,6 +403,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     const names = (await runner.listDir(INNER_DIR)).filter((n) => n !== "." && n !== "..");
     if (names.length !== 1) {
       if (openDamage) openFailure = openDamage.message;
+      // Whatever a failed unwrap left behind is of no use and only holds memory.
+      await runner.remove(INNER_DIR);
       return;
     }
     const produced = `${INNER_DIR}/${names[0]}`;
@@ -415,8 +451,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       });
   }
 
-  async function open(id: number, file: SessionFile): Promise<void> {
-    await runner.ready();
+  async function open(id: number, file: SessionFile, limit?: number): Promise<void> {
     if (!archiveWritten) {
       await runner.mkdirp(IN_DIR);
       openedName = safeName(file.name);
@@ -424,10 +459,15 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       // The bytes came with the request (transferred to this worker) and are only ever read.
       await runner.writeFile(archivePath, file.bytes, { adopt: true });
       archiveWritten = true;
+      let unwrap: Awaited<ReturnType<typeof unwrapAndPin>>;
       try {
-        await unwrapAndPin();
+        unwrap = await unwrapAndPin(limit);
       } catch {
         // Unwrapping is an improvement only; the archive is then served as written.
+      }
+      if (unwrap === "tarball") {
+        fail(id, "too-large", "The compressed tarball unpacks to more than the limit.");
+        return;
       }
     }
     send({ id, type: "result", ok: true });
@@ -511,7 +551,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       if (info.isDirectory) {
         await collect(path, relative, outputs);
       } else if (info.isFile) {
-        outputs.push({ path: relative, data: await runner.readFile(path) });
+        outputs.push({ path: relative, data: await runner.takeFile(path) });
       }
       // Links are never followed: one could point at the archive itself or outside the folder.
     }
@@ -528,9 +568,18 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }));
   }
 
-  async function extract(id: number, password: string, paths: string[] | "invalid"): Promise<void> {
+  async function extract(
+    id: number,
+    password: string,
+    paths: string[] | "invalid",
+    limit?: number,
+  ): Promise<void> {
     if (paths === "invalid") {
       fail(id, "extract-failed", "Member paths must be a list of texts.");
+      return;
+    }
+    if (streamTooLarge) {
+      fail(id, "too-large", "The stream unpacks to more than the limit.");
       return;
     }
     if (streamBroken) {
@@ -580,32 +629,45 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       emitTo = id;
       let status: number;
       try {
-        status = await runner.run(args, (line) => {
-          if (emitTo === 0) return;
-          const match = /(\d+)%/.exec(line);
-          if (match) send({ id: emitTo, type: "progress", percent: Number(match[1]) });
-        });
+        try {
+          status = await runner.run(
+            args,
+            (line) => {
+              if (emitTo === 0) return;
+              const match = /(\d+)%/.exec(line);
+              if (match) send({ id: emitTo, type: "progress", percent: Number(match[1]) });
+            },
+            { budget: limit },
+          );
+        } finally {
+          emitTo = 0;
+        }
+        if (status !== 0 && runner.overBudget) {
+          fail(id, "too-large", "The members unpack to more than the limit.");
+          return;
+        }
+        const linkPaths = new Set(
+          [...hardLinks.keys()].map((p) => `${outDir}/${sourcePaths.get(p) ?? p}`),
+        );
+        const all = lastStatements();
+        const statements = all.filter(
+          (s) =>
+            !HARD_LINK_FAILED.test(s.message) &&
+            !(ATTRIBUTE_FAILED.test(s.message) && s.path !== undefined && linkPaths.has(s.path)),
+        );
+        if (status !== 0 && (statements.length > 0 || all.length === 0)) {
+          const code = await failureCode(password, "extract-failed", statements);
+          fail(id, code, damageText(statements), {
+            final: statements.some((s) => !CANNOT_READ.test(s.message)),
+            failed: failedMembers(statements, outDir),
+          });
+          return;
+        }
+        await collect(outDir, "", outputs);
       } finally {
-        emitTo = 0;
+        // Handed over or failed, this extraction's files are of no more use to the tree.
+        await clearAfterExtract(outDir);
       }
-      const linkPaths = new Set(
-        [...hardLinks.keys()].map((p) => `${outDir}/${sourcePaths.get(p) ?? p}`),
-      );
-      const all = lastStatements();
-      const statements = all.filter(
-        (s) =>
-          !HARD_LINK_FAILED.test(s.message) &&
-          !(ATTRIBUTE_FAILED.test(s.message) && s.path !== undefined && linkPaths.has(s.path)),
-      );
-      if (status !== 0 && (statements.length > 0 || all.length === 0)) {
-        const code = await failureCode(password, "extract-failed", statements);
-        fail(id, code, damageText(statements), {
-          final: statements.some((s) => !CANNOT_READ.test(s.message)),
-          failed: failedMembers(statements, outDir),
-        });
-        return;
-      }
-      await collect(outDir, "", outputs);
       outputs = withHardLinks(outputs, wanted);
       const wrong = verify(outputs);
       if (wrong.length > 0) {
@@ -613,10 +675,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
           id,
           "extract-failed",
           "A member does not match the size or checksum the archive stores.",
-          {
-            final: true,
-            failed: wrong,
-          },
+          { final: true, failed: wrong },
         );
         return;
       }
@@ -664,11 +723,23 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       .map((o) => o.path);
   }
 
+  async function clearAfterExtract(outDir: string): Promise<void> {
+    await runner.remove(outDir);
+    await runner.remove(LISTS_DIR);
+  }
+
   async function serve(request: Request): Promise<void> {
     try {
-      if (request.type === "open") await open(request.id, request.file);
+      await runner.ready();
+    } catch (error) {
+      // Not the archive's fault: the program could not be loaded (offline, out of memory).
+      fail(request.id, "engine-failed", messageOf(error));
+      return;
+    }
+    try {
+      if (request.type === "open") await open(request.id, request.file, request.limit);
       else if (request.type === "list") await list(request.id, request.password);
-      else await extract(request.id, request.password, request.paths);
+      else await extract(request.id, request.password, request.paths, request.limit);
     } catch (error) {
       fail(request.id, "extract-failed", messageOf(error));
     }

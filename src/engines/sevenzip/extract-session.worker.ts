@@ -1,11 +1,16 @@
+import { holdLifeLock } from "../worker-life";
 import { createExtractSession } from "./extract-session";
 import { createSevenZipRunner } from "./runner";
 
 // One archive per worker: the client starts a new worker for every archive it opens.
 const scope = self as unknown as {
+  name?: string;
+  close?: () => void;
   onmessage: ((event: { data: unknown }) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
+// Every answer goes out with the life lock held, so the client can watch for this worker's end.
+const alive = holdLifeLock(scope);
 const runner = createSevenZipRunner();
 // Load 7-Zip while the worker waits for its archive; the first request then finds it ready.
 runner.ready().catch(() => {});
@@ -13,4 +18,4 @@ const session = createExtractSession({
   runner,
   post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
 });
-scope.onmessage = (event) => void session.handle(event.data);
+scope.onmessage = (event) => void alive.then(() => session.handle(event.data));

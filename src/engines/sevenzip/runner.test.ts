@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  ABNORMAL_ENDS_BEFORE_RELOAD,
   browserSevenZipLoader,
   CommandLineTooLongError,
   createSevenZipRunner,
@@ -153,6 +154,46 @@ describe.skipIf(!tools)("SevenZipRunner", () => {
     }
     expect((await runner.stat("/t/a/rel/dir/g.zip")).isFile).toBe(true);
     await expect(runner.readFile("/t/nothing")).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!tools)("SevenZipRunner housekeeping", () => {
+  const scratch = new Scratch();
+  afterAll(() => scratch.dispose());
+
+  it("moves its tree to a fresh program after repeated abnormal ends and keeps working", async () => {
+    const runner = createSevenZipRunner();
+    scratch.write("he/only.txt", "secret contents");
+    scratch.run("7zz", ["a", "-mhe=on", "-pSecret", "he.7z", "he/only.txt"]);
+    await runner.mkdirp("/in/sub");
+    await runner.writeFile("/in/he.7z", scratch.read("he.7z"), { adopt: true });
+    await runner.writeFile("/in/sub/note.txt", new TextEncoder().encode("kept"));
+    await runner.changeDir("/in");
+    // A wrong password on encrypted headers ends 7-Zip abnormally, each time leaving heap behind.
+    for (let i = 0; i < ABNORMAL_ENDS_BEFORE_RELOAD * 2 + 1; i++) {
+      expect(await runner.run(["l", "-slt", "he.7z", "-y", "-pWrong"])).toBe(1);
+    }
+    expect(text(await runner.readFile("sub/note.txt"))).toBe("kept");
+    expect(await runner.run(["x", "he.7z", "-o/out", "-y", "-pSecret"])).toBe(0);
+    expect(text(await runner.readFile("/out/he/only.txt"))).toBe("secret contents");
+  });
+
+  it("refuses writes past a command's budget as a full disk, for that command only", async () => {
+    const runner = createSevenZipRunner();
+    await runner.writeFile("/big.bin", proseBytes(4 << 20));
+    expect(await runner.run(["a", "-mx=1", "/big.zip", "/big.bin"])).toBe(0);
+    await runner.remove("/big.bin");
+    expect(
+      await runner.run(["x", "/big.zip", "-o/out", "-y"], undefined, { budget: 1 << 20 }),
+    ).not.toBe(0);
+    expect(runner.overBudget).toBe(true);
+    await runner.remove("/out");
+    expect(await runner.listDir("/")).not.toContain("out");
+    expect(await runner.run(["x", "/big.zip", "-o/out", "-y"])).toBe(0);
+    expect(runner.overBudget).toBe(false);
+    const taken = await runner.takeFile("/out/big.bin");
+    expect(taken.byteLength).toBe(4 << 20);
+    expect(await runner.listDir("/out")).toEqual([".", ".."]);
   });
 });
 

@@ -32,10 +32,16 @@ export interface SevenZipRunner {
    * Runs 7zz with `args` (without the program name) and resolves with its exit status; an
    * abnormal end reads as 1. `onStdoutLine` sees each output line as soon as it is complete.
    */
-  run(args: readonly string[], onStdoutLine?: (line: string) => void): Promise<number>;
+  run(
+    args: readonly string[],
+    onStdoutLine?: (line: string) => void,
+    options?: RunOptions,
+  ): Promise<number>;
   /** Output lines of the last command, without line ends. */
   readonly stdoutLines: readonly string[];
   readonly stderrLines: readonly string[];
+  /** The last command was refused a write because it would have passed its `budget`. */
+  readonly overBudget: boolean;
   mkdirp(path: string): Promise<void>;
   /**
    * Creates or replaces a file with a copy of `bytes`; with `adopt` the tree keeps `bytes`
@@ -44,12 +50,39 @@ export interface SevenZipRunner {
   writeFile(path: string, bytes: Uint8Array, options?: { adopt?: boolean }): Promise<void>;
   /** A fresh copy of the file's bytes (at most `limit` bytes when given). */
   readFile(path: string, limit?: number): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * Removes a file from the tree and hands over its bytes without a copy: a view of the
+   * buffer the tree kept them in (which may be somewhat larger), never seen by the tree again.
+   * Only for files that 7-Zip wrote; a file written with `adopt` shares the caller's buffer.
+   */
+  takeFile(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Removes a file, a link or a whole folder; a path that is not there is no error. */
+  remove(path: string): Promise<void>;
   listDir(path: string): Promise<string[]>;
   /** Describes the path itself; a link is not followed. */
   stat(path: string): Promise<TreeStat>;
   rename(from: string, to: string): Promise<void>;
   changeDir(path: string): Promise<void>;
 }
+
+export interface RunOptions {
+  /**
+   * Bytes the command may add to the tree in all. A write past it fails inside 7-Zip as a full
+   * disk ("ENOSPC"), so 7-Zip stops on its own and reports the failure like any other.
+   */
+  budget?: number;
+}
+
+/**
+ * A 7-Zip command that ends abnormally (a C++ exception out of main) skips its destructors and
+ * leaves what it had allocated on the module's heap: about 1.6 MB each, measured with encrypted
+ * 7z headers and a wrong password. After this many such ends the program is loaded afresh and
+ * the tree moved over, so the heap stays bounded however often that happens.
+ */
+export const ABNORMAL_ENDS_BEFORE_RELOAD = 4;
+
+/** Emscripten's errno for a full device. */
+const ENOSPC = 51;
 
 /**
  * 7zz copies its whole command line onto a 64 KiB WebAssembly stack that nothing checks; a longer
@@ -146,17 +179,21 @@ export function nodeSevenZipLoader(): SevenZipLoader {
 
 /** Browser: the program as served by the site (the build copies 7zz.wasm there). */
 export function browserSevenZipLoader(wasmUrl = "/wasm/7zz.wasm"): SevenZipLoader {
+  // Kept for a reload of the program, which then needs no network (the page may be offline).
+  let compiled: WebAssembly.Module | null = null;
   return {
     factory: async () => (await import("7z-wasm")).default,
     async instantiate(imports) {
+      if (compiled) return WebAssembly.instantiate(compiled, imports);
       const response = await fetch(wasmUrl, { credentials: "same-origin" });
       if (!response.ok)
         throw new Error(`Loading ${wasmUrl} failed with status ${response.status}.`);
-      if (response.headers.get("content-type")?.startsWith("application/wasm")) {
-        return (await WebAssembly.instantiateStreaming(response, imports)).instance;
-      }
-      // Servers without the wasm media type: compile from the bytes instead of failing.
-      return (await WebAssembly.instantiate(await response.arrayBuffer(), imports)).instance;
+      const made = response.headers.get("content-type")?.startsWith("application/wasm")
+        ? await WebAssembly.instantiateStreaming(response, imports)
+        : // Servers without the wasm media type: compile from the bytes instead of failing.
+          await WebAssembly.instantiate(await response.arrayBuffer(), imports);
+      compiled = made.module;
+      return made.instance;
     },
   };
 }
@@ -177,6 +214,124 @@ interface Loaded {
   program: ProgramExports;
 }
 
+/** The parts of Emscripten's FS (and its MEMFS nodes) that the runner reaches beyond the typings. */
+interface TreeNode {
+  contents: Uint8Array | number[] | null;
+  usedBytes: number;
+  mode: number;
+}
+interface TreeStream {
+  node: TreeNode;
+  position: number;
+}
+interface RawFS {
+  streams: unknown[];
+  close(stream: unknown): void;
+  cwd(): string;
+  chdir(path: string): void;
+  mkdir(path: string): void;
+  readdir(path: string): string[];
+  lstat(path: string): { mode: number; size: number };
+  isDir(mode: number): boolean;
+  isFile(mode: number): boolean;
+  isLink(mode: number): boolean;
+  readlink(path: string): string;
+  symlink(target: string, path: string): void;
+  unlink(path: string): void;
+  rmdir(path: string): void;
+  lookupPath(path: string, opts?: { follow?: boolean }): { node: TreeNode };
+  writeFile(path: string, data: Uint8Array, opts?: { canOwn?: boolean }): void;
+  write(
+    stream: TreeStream,
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position?: number,
+    canOwn?: boolean,
+  ): number;
+  doTruncate(stream: TreeStream | null, node: TreeNode, length: number): void;
+  ErrnoError: new (errno: number) => Error;
+  ignorePermissions: boolean;
+}
+
+const rawFS = (module: SevenZipModule) => module.FS as unknown as RawFS;
+
+/** What is in a file node, as a view of exactly its bytes. */
+function nodeBytes(node: TreeNode): Uint8Array {
+  const { contents, usedBytes } = node;
+  if (!contents || usedBytes === 0) return new Uint8Array(0);
+  if (contents instanceof Uint8Array) return contents.subarray(0, usedBytes);
+  return Uint8Array.from(contents.slice(0, usedBytes));
+}
+
+/**
+ * Counts what commands add to the tree and refuses a write that passes the budget as a full disk.
+ * Only growth counts: rewriting bytes a file already has costs nothing.
+ */
+class TreeBudget {
+  limit = Number.POSITIVE_INFINITY;
+  spent = 0;
+  exceeded = false;
+
+  start(limit: number | undefined): void {
+    this.limit = limit ?? Number.POSITIVE_INFINITY;
+    this.spent = 0;
+    this.exceeded = false;
+  }
+
+  stop(): void {
+    this.limit = Number.POSITIVE_INFINITY;
+  }
+
+  install(fs: RawFS): void {
+    const write = fs.write.bind(fs);
+    const truncate = fs.doTruncate.bind(fs);
+    fs.write = (stream, buffer, offset, length, position, canOwn) => {
+      const at = typeof position === "number" ? position : stream.position;
+      this.charge(fs, stream.node, at + length);
+      return write(stream, buffer, offset, length, position, canOwn);
+    };
+    fs.doTruncate = (stream, node, length) => {
+      this.charge(fs, node, length);
+      truncate(stream, node, length);
+    };
+  }
+
+  private charge(fs: RawFS, node: TreeNode, end: number): void {
+    if (this.limit === Number.POSITIVE_INFINITY || !fs.isFile(node.mode)) return;
+    const growth = end - node.usedBytes;
+    if (growth <= 0) return;
+    if (this.spent + growth > this.limit) {
+      this.exceeded = true;
+      throw new fs.ErrnoError(ENOSPC);
+    }
+    this.spent += growth;
+  }
+}
+
+/** Copies one program's tree into another's; file buffers are shared, not copied. */
+function moveTree(from: RawFS, to: RawFS, dir: string): void {
+  for (const name of from.readdir(dir)) {
+    if (name === "." || name === "..") continue;
+    const path = dir === "/" ? `/${name}` : `${dir}/${name}`;
+    // The program's own devices and process files are made by every fresh module.
+    if (path === "/dev" || path === "/proc") continue;
+    const { mode } = from.lstat(path);
+    if (from.isLink(mode)) {
+      to.symlink(from.readlink(path), path);
+    } else if (from.isDir(mode)) {
+      try {
+        to.mkdir(path);
+      } catch {
+        // The fresh module has it already (/tmp, /home).
+      }
+      moveTree(from, to, path);
+    } else if (from.isFile(mode)) {
+      to.writeFile(path, nodeBytes(from.lookupPath(path).node), { canOwn: true });
+    }
+  }
+}
+
 export function createSevenZipRunner(
   loader: SevenZipLoader = defaultSevenZipLoader(),
 ): SevenZipRunner {
@@ -185,6 +340,8 @@ export function createSevenZipRunner(
   let stderrLines: string[] = [];
   let onLine: ((line: string) => void) | undefined;
   let lineError: { error: unknown } | null = null;
+  let abnormalEnds = 0;
+  const budget = new TreeBudget();
 
   const stdout = new LineSplitter((line) => {
     stdoutLines.push(line);
@@ -225,13 +382,24 @@ export function createSevenZipRunner(
     if (!program) throw new Error("7-Zip started without its program exports.");
     // The tree is private to this runner; 7-Zip restores archived permission bits (a tar member
     // with mode 000, a read-only folder) that would otherwise lock the runner out of its own files.
-    (module.FS as unknown as { ignorePermissions: boolean }).ignorePermissions = true;
+    rawFS(module).ignorePermissions = true;
+    budget.install(rawFS(module));
     return { module, program };
   }
 
   function ready(): Promise<Loaded> {
     loading ??= load();
     return loading;
+  }
+
+  /** A fresh program with the old one's tree and working folder; the old heap is let go. */
+  async function reload(old: Loaded): Promise<Loaded> {
+    const fresh = await load();
+    const from = rawFS(old.module);
+    const to = rawFS(fresh.module);
+    moveTree(from, to, "/");
+    to.chdir(from.cwd());
+    return fresh;
   }
 
   function openStreams(module: SevenZipModule): Set<unknown> {
@@ -251,7 +419,16 @@ export function createSevenZipRunner(
     }
   }
 
-  async function run(args: readonly string[], onStdoutLine?: (line: string) => void) {
+  async function run(
+    args: readonly string[],
+    onStdoutLine?: (line: string) => void,
+    options: RunOptions = {},
+  ) {
+    if (abnormalEnds >= ABNORMAL_ENDS_BEFORE_RELOAD) {
+      const old = await ready();
+      abnormalEnds = 0;
+      loading = reload(old);
+    }
     const { module, program } = await ready();
     const bytes = commandLineBytes(args);
     if (bytes > MAX_COMMAND_LINE_BYTES) throw new CommandLineTooLongError(bytes);
@@ -264,14 +441,17 @@ export function createSevenZipRunner(
     // In Node the glue writes every exit status into process.exitCode; the host's own is kept.
     const hostExitCode = isNode() ? process.exitCode : undefined;
     let status: number;
+    budget.start(options.budget);
     try {
       // The typings say void; the glue returns main's exit status.
       status = (module.callMain([...args]) as unknown as number) ?? 1;
     } catch {
       // An abnormal end throws (a number: a C++ exception that left main).
       status = 1;
+      abnormalEnds += 1;
       closeLeftOpen(module, before);
     } finally {
+      budget.stop();
       // The glue never pops the command line (nor an aborted run's frames) off the stack.
       program._emscripten_stack_restore(stack);
       if (isNode()) process.exitCode = hostExitCode;
@@ -297,6 +477,9 @@ export function createSevenZipRunner(
     },
     get stderrLines() {
       return stderrLines;
+    },
+    get overBudget() {
+      return budget.exceeded;
     },
     async mkdirp(path) {
       const tree = await fs();
@@ -332,6 +515,29 @@ export function createSevenZipRunner(
         return read === out.length ? out : out.slice(0, read);
       } finally {
         tree.close(stream);
+      }
+    },
+    async takeFile(path) {
+      const tree = rawFS((await ready()).module);
+      const data = nodeBytes(tree.lookupPath(path).node) as Uint8Array<ArrayBuffer>;
+      tree.unlink(path);
+      return data;
+    },
+    async remove(path) {
+      const tree = rawFS((await ready()).module);
+      let mode: number;
+      try {
+        mode = tree.lstat(path).mode;
+      } catch {
+        return;
+      }
+      if (tree.isDir(mode)) {
+        for (const name of tree.readdir(path)) {
+          if (name !== "." && name !== "..") await this.remove(`${path}/${name}`);
+        }
+        tree.rmdir(path);
+      } else {
+        tree.unlink(path);
       }
     },
     async listDir(path) {

@@ -119,7 +119,7 @@ export function ExtractScreen({
       />
     );
   } else if (status === "opening") {
-    content = <OpeningCard />;
+    content = <OpeningCard onCancel={() => actions.cancel()} />;
   } else if (status === "needs-password") {
     content = <NeedsPasswordCard onOpenAnother={() => actions.reset()} />;
   } else if (status === "error") {

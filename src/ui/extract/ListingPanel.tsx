@@ -29,6 +29,7 @@ import {
 } from "@/ui/kit/dropdown-menu";
 import { TextField } from "@/ui/kit/input";
 import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
+import { BombNotice } from "./BombNotice";
 import { EntryTree } from "./EntryTree";
 import {
   conversionTargets,
@@ -171,6 +172,7 @@ export function ListingPanel(props: ListingPanelProps) {
           </div>
         </header>
         <ListingNotes store={store} />
+        <BombNotice store={store} />
 
         <div className="flex flex-wrap items-center gap-2 border-b border-border px-4 py-3">
           <TextField

@@ -42,13 +42,14 @@ export function StatusCard({ icon, tone = "normal", title, text, actions, role }
   );
 }
 
-export function OpeningCard() {
+export function OpeningCard({ onCancel }: { onCancel?: () => void }) {
   const t = useTranslations("extract");
   return (
     <StatusCard
       role="status"
       icon={<LoaderCircle className="animate-spin" />}
       title={t("opening")}
+      actions={onCancel && <Button onClick={onCancel}>{t("cancel")}</Button>}
     />
   );
 }

@@ -53,6 +53,9 @@ const ERROR_CODES: ReadonlySet<string> = new Set<ArchiveErrorCode>([
   "wrong-password",
   "unsupported",
   "extract-failed",
+  "too-large",
+  "engine-failed",
+  "file-unreadable",
   "unknown",
 ]);
 

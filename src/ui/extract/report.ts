@@ -6,6 +6,12 @@ import { type FormatId, formatInfoFor } from "@/model/formats";
 /** The part of next-intl's translator these reports use (namespace "extract"). */
 export type ExtractTranslate = (key: string, values?: Record<string, string | number>) => string;
 
+const SPECIFIC_FAILURES: ReadonlySet<string> = new Set([
+  "too-large",
+  "engine-failed",
+  "file-unreadable",
+]);
+
 export function reportExtractResult(result: ExtractResult | undefined, t: ExtractTranslate): void {
   if (!result) return;
   if (result.ok) {
@@ -25,7 +31,12 @@ export function reportExtractResult(result: ExtractResult | undefined, t: Extrac
           t("toastFailedMembers", { count: result.failed.length, names: named(result.failed) }),
         );
       } else {
-        toast.error(t("toastError"));
+        // These say what stopped the work better than that it failed.
+        toast.error(
+          result.code && SPECIFIC_FAILURES.has(result.code)
+            ? t(`errors.${result.code}`)
+            : t("toastError"),
+        );
       }
       return;
     default:

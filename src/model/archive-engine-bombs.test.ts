@@ -1,0 +1,116 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MiB, write7zBomb, writeTarGzBomb, writeXzBomb, writeZipBomb } from "../../scripts/bombs";
+import { nodeWorkerFactory } from "../engines/node-worker";
+import { hasTools } from "../engines/sevenzip/test-support";
+import { type ArchiveSession, createArchiveEngine, isArchiveError } from "./archive-engine";
+import { bombWarning } from "./bomb-check";
+
+/** The limit these tests set: the bombs unpack to 64 MiB and more, twelve times past it. */
+const LIMIT = 16 * MiB;
+
+const engine = createArchiveEngine({
+  sevenZip: nodeWorkerFactory(
+    new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
+  ),
+  libarchive: nodeWorkerFactory(
+    new URL("../engines/libarchive/session.worker.ts", import.meta.url),
+  ),
+  unpackLimit: LIMIT,
+});
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return "no error";
+  } catch (err) {
+    return isArchiveError(err) ? err.code : String(err);
+  }
+}
+
+describe.skipIf(!hasTools("7zz", "xz"))("decompression bombs stop at the unpack limit", () => {
+  let dir: string;
+  const files: Record<string, File> = {};
+  const add = (name: string, make: (path: string) => void) => {
+    make(join(dir, name));
+    files[name] = new File([readFileSync(join(dir, name))], name);
+  };
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "veltro-bombs-"));
+    add("bomb.zip", (p) => writeZipBomb(p, { members: 3, memberSize: 64 * MiB }));
+    add("bomb.7z", (p) => write7zBomb(p, 64 * MiB));
+    add("bomb.tar.gz", (p) => writeTarGzBomb(p, 3, 64 * MiB));
+    add("bomb.bin.xz", (p) => writeXzBomb(p, 64 * MiB));
+    add("overlapping.zip", (p) =>
+      writeZipBomb(p, { members: 1, memberSize: 12 * MiB, overlapping: 12 }),
+    );
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function opened(name: string): Promise<ArchiveSession> {
+    return engine.openForExtract(files[name]);
+  }
+
+  it.each([
+    ["bomb.zip", 3],
+    ["bomb.7z", 1],
+    ["bomb.tar.gz", 3],
+    ["bomb.bin.xz", 1],
+  ])("%s lists its %i members, names the bomb, stops extraction with too-large and lists again", async (name, count) => {
+    const session = await opened(name);
+    try {
+      const { entries } = await session.list();
+      expect(entries).toHaveLength(count);
+      expect(entries.every((e) => e.size === 64 * MiB)).toBe(true);
+      expect(bombWarning(entries, files[name].size)).not.toBeNull();
+      expect(await codeOf(session.extract())).toBe("too-large");
+      // One member too: each of them passes the limit alone.
+      expect(await codeOf(session.extract([entries[0].path]))).toBe("too-large");
+      // The stop leaves the session usable.
+      expect((await session.list()).entries).toHaveLength(count);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it("members that overlap in the file add up to more than the limit and stop there", async () => {
+    const session = await opened("overlapping.zip");
+    try {
+      await session.list().catch(() => null);
+      // An engine may read the one member stored once, or see the overlap as damage; none may
+      // unpack the twelve names' worth.
+      const outcome = await session.extract().then(
+        (files) => files.reduce((sum, f) => sum + f.data.byteLength, 0),
+        (err: unknown) => (isArchiveError(err) ? err.code : String(err)),
+      );
+      if (typeof outcome === "number") expect(outcome).toBeLessThanOrEqual(LIMIT);
+      else expect(["too-large", "extract-failed", "open-failed"]).toContain(outcome);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it("a raised limit lets the same archive through", async () => {
+    const roomy = createArchiveEngine({
+      sevenZip: nodeWorkerFactory(
+        new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
+      ),
+      libarchive: nodeWorkerFactory(
+        new URL("../engines/libarchive/session.worker.ts", import.meta.url),
+      ),
+      unpackLimit: LIMIT,
+    });
+    roomy.setUnpackLimit?.(256 * MiB);
+    const session = await roomy.openForExtract(files["bomb.7z"]);
+    try {
+      await session.list();
+      const [out] = await session.extract();
+      expect(out.data.byteLength).toBe(64 * MiB);
+    } finally {
+      await session.close();
+    }
+  });
+});
