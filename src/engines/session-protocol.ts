@@ -13,8 +13,15 @@ export interface SessionFile {
 
 export type SessionRequest =
   | { id: number; type: "open"; file: SessionFile }
-  | { id: number; type: "list"; password?: string }
-  | { id: number; type: "extract"; paths?: string[] | null; password?: string };
+  | { id: number; type: "list"; password?: string; nameEncoding?: string }
+  | {
+      id: number;
+      type: "extract";
+      paths?: string[] | null;
+      password?: string;
+      /** The code page of names the archive stores without one (see name-encoding.ts). */
+      nameEncoding?: string;
+    };
 
 export type SessionErrorCode =
   | "open-failed"
@@ -31,7 +38,14 @@ export interface SessionOutput {
 
 export type SessionResult =
   | { id: number; type: "result"; ok: true }
-  | { id: number; type: "result"; entries: ListEntry[]; encrypted: boolean }
+  | {
+      id: number;
+      type: "result";
+      entries: ListEntry[];
+      encrypted: boolean;
+      /** Set when some names carry no code page: the one they were read in. */
+      nameEncoding?: string;
+    }
   | { id: number; type: "result"; outputs: SessionOutput[] }
   | { id: number; type: "result"; error: SessionErrorCode; message?: string };
 

@@ -42,7 +42,14 @@ export interface ExtractOptions {
   limit?: number;
   /** Called before a member's data is read. */
   onMember?: (path: string, size: number) => void;
+  /** Reads a stored name; UTF-8 when absent. */
+  decodeName?: NameDecoder;
 }
+
+/** Turns a member name's stored bytes into text. */
+export type NameDecoder = (raw: Uint8Array) => string;
+
+const readUtf8: NameDecoder = (raw) => utf8.decode(raw);
 
 interface Member {
   entry: ListEntry;
@@ -66,6 +73,7 @@ const encoder = new TextEncoder();
 export class LibarchiveReader {
   private broken = false;
   private worn = false;
+  private decodeName: NameDecoder = readUtf8;
 
   private constructor(
     private readonly mod: LibarchiveModule,
@@ -92,8 +100,8 @@ export class LibarchiveReader {
   }
 
   /** Walks the headers, skipping all data; lists regular files only. */
-  list(password?: string): { entries: ListEntry[]; encrypted: boolean } {
-    return this.pass(password, (archive) => {
+  list(password?: string, decodeName?: NameDecoder): { entries: ListEntry[]; encrypted: boolean } {
+    return this.pass(password, decodeName, (archive) => {
       const mod = this.mod;
       const entries: ListEntry[] = [];
       let encrypted = false;
@@ -119,7 +127,7 @@ export class LibarchiveReader {
   extract(options: ExtractOptions): SessionOutput[] {
     const { wanted, onMember } = options;
     const limit = options.limit ?? Number.POSITIVE_INFINITY;
-    return this.pass(options.password, (archive) => {
+    return this.pass(options.password, options.decodeName, (archive) => {
       const mod = this.mod;
       const outputs: SessionOutput[] = [];
       if (limit <= 0) return outputs;
@@ -139,8 +147,13 @@ export class LibarchiveReader {
     });
   }
 
-  private pass<T>(password: string | undefined, body: (archive: number) => T): T {
+  private pass<T>(
+    password: string | undefined,
+    decodeName: NameDecoder | undefined,
+    body: (archive: number) => T,
+  ): T {
     if (!this.usable) throw new Error("This libarchive instance can no longer be used.");
+    this.decodeName = decodeName ?? readUtf8;
     const mod = this.mod;
     let passphrase = 0;
     let archive = 0;
@@ -171,7 +184,8 @@ export class LibarchiveReader {
     let namePtr = mod._archive_entry_pathname(entry);
     // Null when the name cannot be given in the locale; the UTF-8 form may still exist.
     if (!namePtr) namePtr = mod._archive_entry_pathname_utf8(entry);
-    const path = namePtr ? memberPath(readCString(mod, namePtr)) : "";
+    // The stored bytes: a name without a UTF-8 mark comes out as the archive holds it.
+    const path = namePtr ? memberPath(this.decodeName(readCBytes(mod, namePtr))) : "";
     if (!path) return null;
     const facts = entryFacts(mod, this.layout, entry);
     const listed: ListEntry = {
@@ -227,11 +241,15 @@ export class LibarchiveReader {
   }
 }
 
-function readCString(mod: LibarchiveModule, ptr: number): string {
+function readCBytes(mod: LibarchiveModule, ptr: number): Uint8Array {
   const heap = mod.HEAPU8;
   let end = ptr;
   while (end < heap.length && heap[end] !== 0) end++;
-  return utf8.decode(heap.subarray(ptr, end));
+  return heap.slice(ptr, end);
+}
+
+function readCString(mod: LibarchiveModule, ptr: number): string {
+  return utf8.decode(readCBytes(mod, ptr));
 }
 
 function writeCString(mod: LibarchiveModule, text: string): number {

@@ -1,4 +1,13 @@
 import type { ListEntry } from "../../model/archive-types";
+import {
+  type NameReading,
+  noticingReading,
+  otherReading,
+  type ZipNames,
+  zipNames,
+  zipReading,
+} from "../member-names";
+import { isNameEncoding } from "../name-encoding";
 import type {
   PostReply,
   SessionErrorCode,
@@ -40,7 +49,11 @@ function parseRequest(data: unknown): SessionRequest | null {
   const { id, type } = data as { id?: unknown; type?: unknown };
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return null;
   const password = (data as { password?: unknown }).password;
-  const pass = typeof password === "string" ? { password } : {};
+  const nameEncoding = (data as { nameEncoding?: unknown }).nameEncoding;
+  const pass = {
+    ...(typeof password === "string" ? { password } : {}),
+    ...(isNameEncoding(nameEncoding) ? { nameEncoding } : {}),
+  };
   if (type === "open") {
     const file = (data as { file?: unknown }).file;
     if (typeof file !== "object" || file === null) return null;
@@ -73,7 +86,12 @@ export class LibarchiveSession {
   private bytes: Uint8Array | null = null;
   private reader: LibarchiveReader | null = null;
   private listing: ListEntry[] | null = null;
+  /** The code page the kept listing's names were read in ("" for UTF-8 throughout). */
+  private listingEncoding = "";
   private encrypted = false;
+  private zip: Promise<ZipNames | null> | null = null;
+  /** Names of a non-ZIP archive that are not UTF-8, seen on the first listing. */
+  private unmarked: Uint8Array[] | null = null;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LibarchiveSessionDeps) {}
@@ -91,8 +109,15 @@ export class LibarchiveSession {
     const { id } = request;
     try {
       if (request.type === "open") await this.open(request.file.bytes);
-      else if (request.type === "list") await this.list(id, request.password || undefined);
-      else await this.extract(id, request.paths ?? null, request.password || undefined);
+      else if (request.type === "list")
+        await this.list(id, request.password || undefined, request.nameEncoding);
+      else
+        await this.extract(
+          id,
+          request.paths ?? null,
+          request.password || undefined,
+          request.nameEncoding,
+        );
     } catch (err) {
       // Not the archive's fault (the module would not load, memory ran out): the request fails.
       this.post({ id, type: "result", error: "extract-failed", message: textOf(err) });
@@ -107,22 +132,43 @@ export class LibarchiveSession {
     await this.readerFor(this.bytes);
   }
 
-  private async list(id: number, password: string | undefined): Promise<void> {
-    const outcome = await this.listed(password);
+  private async list(
+    id: number,
+    password: string | undefined,
+    nameEncoding: string | undefined,
+  ): Promise<void> {
+    const outcome = await this.listed(password, nameEncoding);
     if ("error" in outcome) {
       this.post({ id, type: "result", ...outcome });
       return;
     }
-    this.post({ id, type: "result", entries: outcome.entries, encrypted: outcome.encrypted });
+    this.post({
+      id,
+      type: "result",
+      entries: outcome.entries,
+      encrypted: outcome.encrypted,
+      ...(outcome.nameEncoding ? { nameEncoding: outcome.nameEncoding } : {}),
+    });
+  }
+
+  /** How names are read for this request; the first listing of a non-ZIP archive finds out. */
+  private async reading(requested: string | undefined): Promise<NameReading | null> {
+    this.zip ??= zipNames(this.requireBytes()).catch(() => null);
+    const zip = await this.zip;
+    if (zip) return zipReading(zip, requested);
+    if (this.unmarked === null) return null;
+    return otherReading(this.unmarked, requested);
   }
 
   private async extract(
     id: number,
     paths: string[] | null,
     password: string | undefined,
+    nameEncoding: string | undefined,
   ): Promise<void> {
-    if (!this.listing) {
-      const outcome = await this.listed(password);
+    const names = await this.reading(nameEncoding);
+    if (!this.listing || this.listingEncoding !== (names?.encoding ?? "")) {
+      const outcome = await this.listed(password, nameEncoding);
       if ("error" in outcome) {
         const error = outcome.error === "wrong-password" || outcome.error === "password-required";
         this.post({
@@ -150,6 +196,7 @@ export class LibarchiveSession {
       read = reader.extract({
         wanted,
         password,
+        decodeName: (await this.reading(nameEncoding))?.decode,
         limit: total,
         onMember: (path, size) => {
           this.post({ id, type: "progress", percent: percent(), done, total, current: path });
@@ -188,18 +235,34 @@ export class LibarchiveSession {
   /** One listing pass; a failure comes back as the error to reply with. */
   private async listed(
     password: string | undefined,
+    nameEncoding?: string,
   ): Promise<
-    { entries: ListEntry[]; encrypted: boolean } | { error: SessionErrorCode; message: string }
+    | { entries: ListEntry[]; encrypted: boolean; nameEncoding?: string }
+    | { error: SessionErrorCode; message: string }
   > {
     const bytes = this.requireBytes();
     // libarchive takes an empty input for an archive with no members; nobody means that.
     if (bytes.length === 0) return { error: "open-failed", message: "The file is empty." };
-    const reader = await this.readerFor(bytes);
+    await this.readerFor(bytes);
     try {
-      const result = reader.list(password);
+      let names = await this.reading(nameEncoding);
+      let result: { entries: ListEntry[]; encrypted: boolean };
+      if (names) {
+        result = (await this.readerFor(bytes)).list(password, names.decode);
+      } else {
+        const noticing = noticingReading();
+        result = (await this.readerFor(bytes)).list(password, noticing.decode);
+        this.unmarked = noticing.unmarked;
+        names = await this.reading(nameEncoding);
+        if (names?.encoding) {
+          this.retireSpent();
+          result = (await this.readerFor(bytes)).list(password, names.decode);
+        }
+      }
       this.listing = result.entries;
+      this.listingEncoding = names?.encoding ?? "";
       this.encrypted = result.encrypted;
-      return result;
+      return names?.encoding ? { ...result, nameEncoding: names.encoding } : result;
     } catch (err) {
       const message = textOf(err);
       // An abort inside libarchive while reading headers still means the file can't be listed.

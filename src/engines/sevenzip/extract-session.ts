@@ -1,5 +1,8 @@
 import type { ListEntry } from "../../model/archive-types";
+import { type ZipNames, zipNames } from "../member-names";
+import { isNameEncoding } from "../name-encoding";
 import type { PostReply, SessionErrorCode, SessionFile, SessionOutput } from "../session-protocol";
+import { decodedDirectory } from "../zip-directory";
 import { parseTechnicalListing } from "./listing";
 import { commandLineBytes, MAX_COMMAND_LINE_BYTES, type SevenZipRunner } from "./runner";
 
@@ -102,8 +105,14 @@ export interface ExtractSession {
 
 type Request =
   | { id: number; type: "open"; file: SessionFile }
-  | { id: number; type: "list"; password: string }
-  | { id: number; type: "extract"; password: string; paths: string[] | "invalid" };
+  | { id: number; type: "list"; password: string; nameEncoding?: string }
+  | {
+      id: number;
+      type: "extract";
+      password: string;
+      paths: string[] | "invalid";
+      nameEncoding?: string;
+    };
 
 function readRequest(message: unknown): Request | null {
   if (typeof message !== "object" || message === null) return null;
@@ -111,6 +120,7 @@ function readRequest(message: unknown): Request | null {
   const id = m.id;
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return null;
   const password = typeof m.password === "string" ? m.password : "";
+  const names = isNameEncoding(m.nameEncoding) ? { nameEncoding: m.nameEncoding } : {};
   switch (m.type) {
     case "open": {
       const file = m.file as { name?: unknown; bytes?: unknown } | null | undefined;
@@ -126,7 +136,7 @@ function readRequest(message: unknown): Request | null {
       return { id, type: "open", file: { name, bytes } };
     }
     case "list":
-      return { id, type: "list", password };
+      return { id, type: "list", password, ...names };
     case "extract": {
       const raw = m.paths;
       let paths: string[] | "invalid" = [];
@@ -135,7 +145,7 @@ function readRequest(message: unknown): Request | null {
       } else if (raw !== undefined && raw !== null) {
         paths = "invalid";
       }
-      return { id, type: "extract", password, paths };
+      return { id, type: "extract", password, paths, ...names };
     }
     default:
       return null;
@@ -163,6 +173,33 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   let emitTo = 0;
   let sourcePaths = new Map<string, string>();
   let queue: Promise<void> = Promise.resolve();
+  // A ZIP whose names carry no code page: its original directory, and the bytes the tree holds,
+  // whose directory names every such member in the code page last asked for.
+  let zip: ZipNames | null = null;
+  let zipTail: Uint8Array | null = null;
+  let served: Uint8Array | null = null;
+  let servedEncoding = "";
+
+  /**
+   * 7-Zip reads names without a UTF-8 mark as raw bytes here (its code-page switch does
+   * nothing outside Windows), and the tree cannot even write such names out. So the tree holds
+   * the archive with each such name given once more in UTF-8, decoded in the chosen code page,
+   * in the Unicode Path field 7-Zip honours. Gives the code page, or undefined for no such ZIP.
+   */
+  async function prepareNames(requested: string | undefined): Promise<string | undefined> {
+    if (!zip || !zipTail || !served) return undefined;
+    const encoding = isNameEncoding(requested) ? requested : zip.detected;
+    if (encoding === servedEncoding) return encoding;
+    const tail = decodedDirectory(zipTail, zip.dir, encoding);
+    if (!tail) return undefined;
+    const bytes = new Uint8Array(zip.dir.offset + tail.length);
+    bytes.set(served.subarray(0, zip.dir.offset), 0);
+    bytes.set(tail, zip.dir.offset);
+    await runner.writeFile(archivePath, bytes, { adopt: true });
+    served = bytes;
+    servedEncoding = encoding;
+    return encoding;
+  }
 
   function send(reply: Reply, transfer?: Transferable[]): void {
     try {
@@ -274,6 +311,15 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       await runner.writeFile(archivePath, file.bytes, { adopt: true });
       archiveWritten = true;
       try {
+        zip = await zipNames(file.bytes);
+        if (zip) {
+          zipTail = file.bytes.slice(zip.dir.offset);
+          served = file.bytes;
+        }
+      } catch {
+        zip = null;
+      }
+      try {
         await unwrapAndPin();
       } catch {
         // Unwrapping is an improvement only; the archive is then served as written.
@@ -282,11 +328,12 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     send({ id, type: "result", ok: true });
   }
 
-  async function list(id: number, password: string): Promise<void> {
+  async function list(id: number, password: string, requested?: string): Promise<void> {
     if (streamEntry) {
       send({ id, type: "result", entries: [{ ...streamEntry }], encrypted: false });
       return;
     }
+    const nameEncoding = await prepareNames(requested);
     const status = await runner.run(listArgs(password));
     if (status !== 0) {
       fail(id, await failureCode(password, "open-failed"));
@@ -294,7 +341,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
     const { entries, encrypted, sourcePaths: names } = parseTechnicalListing(runner.stdoutLines);
     sourcePaths = names;
-    send({ id, type: "result", entries, encrypted });
+    send({ id, type: "result", entries, encrypted, ...(nameEncoding ? { nameEncoding } : {}) });
   }
 
   /** Member names go on the command line, or into a list file when they would not fit there. */
@@ -327,11 +374,17 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
   }
 
-  async function extract(id: number, password: string, paths: string[] | "invalid"): Promise<void> {
+  async function extract(
+    id: number,
+    password: string,
+    paths: string[] | "invalid",
+    requested?: string,
+  ): Promise<void> {
     if (paths === "invalid") {
       fail(id, "extract-failed", "Member paths must be a list of texts.");
       return;
     }
+    await prepareNames(requested);
     if (streamEntry) {
       const data = await runner.readFile(streamOutputPath);
       send({ id, type: "progress", percent: 100 });
@@ -380,8 +433,9 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   async function serve(request: Request): Promise<void> {
     try {
       if (request.type === "open") await open(request.id, request.file);
-      else if (request.type === "list") await list(request.id, request.password);
-      else await extract(request.id, request.password, request.paths);
+      else if (request.type === "list")
+        await list(request.id, request.password, request.nameEncoding);
+      else await extract(request.id, request.password, request.paths, request.nameEncoding);
     } catch (error) {
       fail(request.id, "extract-failed", messageOf(error));
     }
