@@ -28,6 +28,11 @@ export interface ExtractOptions {
 
 export interface ArchiveSession {
   setPassword(password: string): Promise<void>;
+  /**
+   * Reads names stored without a code page in this one from now on (every later `list` and
+   * `extract`); until then they are read in the one detected. Optional for other sessions.
+   */
+  setNameEncoding?(encoding: string): Promise<void>;
   list(): Promise<Listing>;
   extract(paths?: string[] | null, options?: ExtractOptions): Promise<ExtractedFile[]>;
   close(): Promise<void>;
@@ -69,8 +74,8 @@ class Backend {
 
   async call(
     body:
-      | { type: "list"; password?: string }
-      | { type: "extract"; paths?: string[] | null; password?: string },
+      | { type: "list"; password?: string; nameEncoding?: string }
+      | { type: "extract"; paths?: string[] | null; password?: string; nameEncoding?: string },
     onProgress?: (p: SessionProgress) => void,
   ): Promise<SessionResult> {
     await this.open();
@@ -148,6 +153,8 @@ async function headOf(file: ArchiveFile): Promise<Uint8Array> {
 
 class Session implements ArchiveSession {
   private password = "";
+  /** The code page of unmarked names: chosen by the user, or the one the first listing found. */
+  private nameEncoding: string | undefined;
   private index = 0;
   private backend: Backend;
   private listedCount = 0;
@@ -166,11 +173,24 @@ class Session implements ArchiveSession {
     this.password = password;
   }
 
+  async setNameEncoding(encoding: string): Promise<void> {
+    this.nameEncoding = encoding;
+  }
+
+  /** What every list and extract request says about names, so every back-end reads them alike. */
+  private names(): { nameEncoding?: string } {
+    return this.nameEncoding ? { nameEncoding: this.nameEncoding } : {};
+  }
+
   async list(): Promise<Listing> {
     this.assertOpen();
     const failures: ArchiveError[] = [];
     for (;;) {
-      const reply = await this.backend.call({ type: "list", password: this.password });
+      const reply = await this.backend.call({
+        type: "list",
+        password: this.password,
+        ...this.names(),
+      });
       const error = resultError(reply);
       const last = this.index === this.order.length - 1;
       if (!error) {
@@ -200,7 +220,11 @@ class Session implements ArchiveSession {
       if (!error || passwordCodes.has(error.code) || last || signal?.aborted) throw err;
       // What one engine cannot extract the other may: list there first, then try again.
       this.advance();
-      const reply = await this.backend.call({ type: "list", password: this.password });
+      const reply = await this.backend.call({
+        type: "list",
+        password: this.password,
+        ...this.names(),
+      });
       if (resultError(reply)) throw err;
       this.listing(reply);
       return this.extractOnce(paths, options);
@@ -216,7 +240,7 @@ class Session implements ArchiveSession {
     const total = wanted ? wanted.length : this.listedCount;
     const backend = this.backend;
     const work = backend.call(
-      { type: "extract", paths: wanted, password: this.password },
+      { type: "extract", paths: wanted, password: this.password, ...this.names() },
       onProgress &&
         ((p) => {
           const ratio = Math.min(1, Math.max(0, p.percent / 100));
@@ -269,7 +293,13 @@ class Session implements ArchiveSession {
     if (!("entries" in reply))
       throw new ArchiveError("unknown", "Unexpected answer from the archive worker.");
     this.listedCount = reply.entries.length;
-    return { entries: reply.entries, encrypted: reply.encrypted };
+    const listing: Listing = { entries: reply.entries, encrypted: reply.encrypted };
+    if (reply.nameEncoding) {
+      // Held from here on, so a back-end taking over later reads the names the same way.
+      this.nameEncoding ??= reply.nameEncoding;
+      listing.nameEncoding = reply.nameEncoding;
+    }
+    return listing;
   }
 
   /** Every back-end gave up; a name we know is a damaged archive, anything else a kind we do not read. */

@@ -59,6 +59,7 @@ export interface ParentArchive {
   entries: ListEntry[];
   encrypted: boolean;
   selected: ReadonlySet<string>;
+  nameEncoding?: string | null;
 }
 
 /** A member being opened as an archive that waits for a password (its own or its parent's). */
@@ -112,6 +113,8 @@ export interface ExtractFields {
   previewLoading: string | null;
   parents: ParentArchive[];
   pendingNested: PendingNested | null;
+  /** The code page names without one of their own are read in; null when every name says. */
+  nameEncoding: string | null;
 }
 
 export interface ExtractActions {
@@ -135,6 +138,8 @@ export interface ExtractActions {
   readEntry(path: string): Promise<Blob | null>;
   openNested(path: string): Promise<boolean>;
   goToParent(levels?: number): void;
+  /** Reads the names of the archive shown in another code page, and lists it again. */
+  setNameEncoding(encoding: string): Promise<void>;
 }
 
 export type ExtractState = ExtractFields & ExtractActions;
@@ -183,6 +188,7 @@ export const initialExtractFields: ExtractFields = {
   previewLoading: null,
   parents: [],
   pendingNested: null,
+  nameEncoding: null,
 };
 
 const defaultDeps: ExtractStoreDeps = {
@@ -321,6 +327,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           selected: new Set(),
           passwordError: false,
           errorCode: null,
+          nameEncoding: listing.nameEncoding ?? null,
         });
       } catch (err) {
         if (!current(gen)) return;
@@ -532,12 +539,14 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
                 entries: state.entries,
                 encrypted: state.encrypted,
                 selected: state.selected,
+                nameEncoding: state.nameEncoding,
               },
             ]
           : state.parents,
         file,
         entries: listing.entries,
         encrypted: listing.encrypted,
+        nameEncoding: listing.nameEncoding ?? null,
         selected: new Set(),
         status: "ready",
         pendingNested: null,
@@ -805,6 +814,19 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         return openNestedMember(path);
       },
 
+      async setNameEncoding(encoding) {
+        const s = session;
+        if (!s?.setNameEncoding || get().status !== "ready") return;
+        if (encoding === get().nameEncoding) return;
+        const gen = ++generation;
+        previewToken++;
+        await s.setNameEncoding(encoding);
+        if (!current(gen)) return;
+        // The paths change with the names: a selection or preview of the old ones means nothing.
+        set({ selected: new Set(), previewItem: null, previewLoading: null });
+        await listShown(gen);
+      },
+
       goToParent(levels = 1) {
         const { parents, status } = get();
         if (parents.length === 0 || status === "extracting" || status === "opening") return;
@@ -825,6 +847,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           entries: target.entries,
           encrypted: target.encrypted,
           selected: target.selected,
+          nameEncoding: target.nameEncoding ?? null,
           parents: parents.slice(0, keep),
           status: "ready",
           pendingNested: null,

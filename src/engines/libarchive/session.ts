@@ -196,7 +196,7 @@ export class LibarchiveSession {
       read = reader.extract({
         wanted,
         password,
-        decodeName: (await this.reading(nameEncoding))?.decode,
+        decodeName: (await this.reading(nameEncoding))?.decoder(),
         limit: total,
         onMember: (path, size) => {
           this.post({ id, type: "progress", percent: percent(), done, total, current: path });
@@ -248,15 +248,15 @@ export class LibarchiveSession {
       let names = await this.reading(nameEncoding);
       let result: { entries: ListEntry[]; encrypted: boolean };
       if (names) {
-        result = (await this.readerFor(bytes)).list(password, names.decode);
+        result = (await this.readerFor(bytes)).list(password, names.decoder());
       } else {
         const noticing = noticingReading();
-        result = (await this.readerFor(bytes)).list(password, noticing.decode);
+        result = (await this.readerFor(bytes)).list(password, noticing.decoder());
         this.unmarked = noticing.unmarked;
         names = await this.reading(nameEncoding);
         if (names?.encoding) {
           this.retireSpent();
-          result = (await this.readerFor(bytes)).list(password, names.decode);
+          result = (await this.readerFor(bytes)).list(password, names.decoder());
         }
       }
       this.listing = result.entries;

@@ -187,7 +187,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
    * in the Unicode Path field 7-Zip honours. Gives the code page, or undefined for no such ZIP.
    */
   async function prepareNames(requested: string | undefined): Promise<string | undefined> {
-    if (!zip || !zipTail || !served) return undefined;
+    if (!zip?.detected || !zipTail || !served) return undefined;
     const encoding = isNameEncoding(requested) ? requested : zip.detected;
     if (encoding === servedEncoding) return encoding;
     const tail = decodedDirectory(zipTail, zip.dir, encoding);
@@ -312,7 +312,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       archiveWritten = true;
       try {
         zip = await zipNames(file.bytes);
-        if (zip) {
+        if (zip?.detected) {
           zipTail = file.bytes.slice(zip.dir.offset);
           served = file.bytes;
         }

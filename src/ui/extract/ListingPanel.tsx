@@ -37,6 +37,7 @@ import {
   siteEntry,
   totalSize,
 } from "./extract-screen-model";
+import { NameEncodingSelect } from "./NameEncodingSelect";
 import { ProgressBlock } from "./ProgressBlock";
 
 export interface ListingPanelProps {
@@ -66,6 +67,7 @@ export function ListingPanel(props: ListingPanelProps) {
   const progress = useStore(store, (s) => s.progress);
   const stats = useStore(store, (s) => s.stats);
   const phase = useStore(store, (s) => s.phase);
+  const nameEncoding = useStore(store, (s) => s.nameEncoding);
   const actions = store.getState();
 
   // Once per listing, not on every progress tick.
@@ -192,6 +194,13 @@ export function ListingPanel(props: ListingPanelProps) {
           >
             {t("clearSelection")}
           </Button>
+          {nameEncoding !== null && (
+            <NameEncodingSelect
+              value={nameEncoding}
+              disabled={busy}
+              onChange={(encoding) => void actions.setNameEncoding(encoding)}
+            />
+          )}
         </div>
 
         <EntryTree
