@@ -30,6 +30,7 @@ import {
   type Delivery,
   delivery as defaultDelivery,
   type FolderHandle,
+  type RefusedMember,
   subfolderFor,
 } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
@@ -81,7 +82,12 @@ export interface PreviewItem {
 }
 
 export type ExtractResult =
-  | { ok: true; count: number }
+  | {
+      ok: true;
+      count: number;
+      /** Members that could not be written into the folder, each with why; the rest landed. */
+      refused?: RefusedMember[];
+    }
   | {
       ok: false;
       /** "password": the password dialog has taken over; "busy": another action is running. */
@@ -245,6 +251,9 @@ export function statsFor(
   };
 }
 
+/** Shortest time between two progress updates of the fields. */
+const PROGRESS_EVERY_MS = 100;
+
 /** What the password dialog, when open, will resume. */
 type Waiting =
   | { kind: "list" }
@@ -372,12 +381,18 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
     ): Promise<ExtractedFile[]> {
       const totalBytes = bytesOf(paths);
       const started = deps.now();
+      // An archive of many small members reports each one; drawing every report would keep the
+      // page busy with nothing but progress. The fields follow at most every PROGRESS_EVERY_MS.
+      let shownAt = Number.NEGATIVE_INFINITY;
       const files = await serial(() =>
         s.extract(paths, {
           signal: ctl.signal,
           onProgress: (progress) => {
             if (!current(gen) || controller !== ctl) return;
-            set({ progress, stats: statsFor(progress, totalBytes, deps.now() - started) });
+            const now = deps.now();
+            if (now - shownAt < PROGRESS_EVERY_MS && progress.ratio < 1) return;
+            shownAt = now;
+            set({ progress, stats: statsFor(progress, totalBytes, now - started) });
           },
         }),
       );
@@ -427,7 +442,8 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       const ctl = beginRun();
       try {
         const files = await extractWithProgress(s, paths, ctl, gen);
-        const options = { signal: ctl.signal };
+        const refused: RefusedMember[] = [];
+        const options = { signal: ctl.signal, onRefused: (r: RefusedMember) => refused.push(r) };
         const count =
           files.length === 0
             ? 0
@@ -440,12 +456,12 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
                 )
               : await deps.delivery.downloadFiles(files, options);
         endRun(gen);
-        if (count === 0) return { ok: false, reason: "empty" };
+        if (count === 0 && refused.length === 0) return { ok: false, reason: "empty" };
         deps.telemetry.toolDone();
         if (!folder) {
           deps.telemetry.download();
         }
-        return { ok: true, count };
+        return refused.length > 0 ? { ok: true, count, refused } : { ok: true, count };
       } catch (err) {
         return runFailed(err, gen, { kind: "extract", paths, folder });
       } finally {

@@ -1,4 +1,5 @@
 import type { ListEntry } from "../../model/archive-types";
+import { leavesFolder, writtenPath } from "../member-path";
 import type { SessionOutput } from "../session-protocol";
 import { type EntryLayout, entryFacts, layoutFor } from "./entry-layout";
 import type { LibarchiveLoader, LibarchiveModule } from "./wasm-module";
@@ -26,12 +27,12 @@ function usableDate(ms: number | undefined): number | undefined {
   return year >= 1980 && year <= 2100 ? ms : undefined;
 }
 
-/** "./a//b/" and "/a/b" both name the member "a/b"; an entry with no name left is not listed. */
+/**
+ * "./a//b/" and "/a/b" both name the member "a/b", and "../x" the member "x", where it is
+ * written; an entry with no name left is not listed.
+ */
 export function memberPath(raw: string): string {
-  return raw
-    .split("/")
-    .filter((part) => part !== "" && part !== ".")
-    .join("/");
+  return writtenPath(raw);
 }
 
 export interface ExtractOptions {
@@ -185,7 +186,8 @@ export class LibarchiveReader {
     // Null when the name cannot be given in the locale; the UTF-8 form may still exist.
     if (!namePtr) namePtr = mod._archive_entry_pathname_utf8(entry);
     // The stored bytes: a name without a UTF-8 mark comes out as the archive holds it.
-    const path = namePtr ? memberPath(this.decodeName(readCBytes(mod, namePtr))) : "";
+    const stored = namePtr ? this.decodeName(readCBytes(mod, namePtr)) : "";
+    const path = memberPath(stored);
     if (!path) return null;
     const facts = entryFacts(mod, this.layout, entry);
     const listed: ListEntry = {
@@ -193,6 +195,7 @@ export class LibarchiveReader {
       name: path.slice(path.lastIndexOf("/") + 1),
       size: facts.size,
     };
+    if (leavesFolder(stored)) listed.storedPath = stored;
     const date = usableDate(facts.mtimeMs);
     if (date !== undefined) listed.lastModified = date;
     return { entry: listed, sizeKnown: facts.sizeKnown };

@@ -1,4 +1,5 @@
 import type { ListEntry, Listing } from "../../model/archive-types";
+import { leavesFolder, writtenPath } from "../member-path";
 
 const ITEMS_START = "----------";
 
@@ -67,7 +68,9 @@ function isLink(block: Map<string, string>): boolean {
  * that some tar writers put in front (7-Zip drops those when it writes the file out).
  */
 export function memberPath(rawPath: string): string {
-  return rawPath.replaceAll("\\", "/").replace(/^(?:\.?\/)+/, "");
+  const path = rawPath.replaceAll("\\", "/").replace(/^(?:\.?\/)+/, "");
+  // 7-Zip drops ".." parts too when it writes ("../../evil.txt" lands as "evil.txt").
+  return leavesFolder(path) ? writtenPath(path) : path;
 }
 
 function toEntry(block: Map<string, string>): ListEntry | null {
@@ -89,6 +92,7 @@ function toEntry(block: Map<string, string>): ListEntry | null {
     name: path.slice(path.lastIndexOf("/") + 1),
     size: Number.isFinite(size) ? size : 0,
   };
+  if (leavesFolder(rawPath.replaceAll("\\", "/"))) entry.storedPath = rawPath;
   const lastModified = parseListingDate(block.get("Modified"));
   if (lastModified !== undefined) entry.lastModified = lastModified;
   return entry;

@@ -1,6 +1,6 @@
 "use client";
 
-import { ChevronRight, Download, File, Folder, FolderOpen } from "lucide-react";
+import { ChevronRight, Download, File, Folder, FolderOpen, ShieldAlert } from "lucide-react";
 import { useTranslations } from "next-intl";
 import {
   type KeyboardEvent,
@@ -34,6 +34,7 @@ import {
   type TreeRow,
   toggleExpanded,
 } from "./entry-tree-model";
+import { nameInText, visibleName } from "./visible-name";
 
 /** Every row is this tall, so a row's place is its index times this and nothing is measured. */
 export const ROW_HEIGHT = 36;
@@ -115,6 +116,8 @@ interface RowTexts {
   entriesCount: (count: number) => string;
   size: (bytes: number) => string;
   date: (ms: number) => string;
+  /** The mark of a member stored with a path that leaves the archive's folder. */
+  outsideFolder: (storedPath: string) => string;
 }
 
 interface RowFrameProps {
@@ -184,7 +187,7 @@ const FolderRow = memo(function FolderRow(p: FolderRowProps) {
       depth={p.row.depth}
       posInSet={p.row.posInSet}
       setSize={p.row.setSize}
-      name={folder.name}
+      name={visibleName(folder.name)}
       selected={state === true}
       expanded={expanded}
       active={p.active}
@@ -192,12 +195,12 @@ const FolderRow = memo(function FolderRow(p: FolderRowProps) {
     >
       <Checkbox
         checked={state}
-        disabled={folder.descendants.length === 0}
+        disabled={folder.fileCount === 0}
         onCheckedChange={() => actions.toggleFolder(folder, p.selectedCount)}
-        aria-label={folder.name}
+        aria-label={visibleName(folder.name)}
         tabIndex={inner}
       />
-      <Tooltip content={folder.path}>
+      <Tooltip content={<bdi>{visibleName(folder.path)}</bdi>}>
         <button
           type="button"
           tabIndex={inner}
@@ -216,12 +219,12 @@ const FolderRow = memo(function FolderRow(p: FolderRowProps) {
           ) : (
             <Folder aria-hidden className="size-4 shrink-0 text-accent" />
           )}
-          <span className="truncate">{folder.name}</span>
+          <bdi className="truncate">{visibleName(folder.name)}</bdi>
         </button>
       </Tooltip>
       {/* Isolated, so "2 KB" does not turn into "KB 2" in a right-to-left row. */}
       <span className="shrink-0 text-xs text-muted max-sm:hidden">
-        <bdi>{texts.entriesCount(folder.descendants.length)}</bdi>
+        <bdi>{texts.entriesCount(folder.fileCount)}</bdi>
       </span>
       <span className="w-20 shrink-0 text-end text-xs text-muted tabular-nums">
         <bdi>{texts.size(folder.size)}</bdi>
@@ -256,7 +259,7 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
       depth={p.row.depth}
       posInSet={p.row.posInSet}
       setSize={p.row.setSize}
-      name={file.name}
+      name={visibleName(file.name)}
       selected={p.selected}
       active={p.active}
       actions={actions}
@@ -264,10 +267,10 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
       <Checkbox
         checked={p.selected}
         onCheckedChange={() => actions.toggleFile(file.path)}
-        aria-label={file.name}
+        aria-label={visibleName(file.name)}
         tabIndex={inner}
       />
-      <Tooltip content={file.path}>
+      <Tooltip content={<bdi>{visibleName(file.path)}</bdi>}>
         <button
           type="button"
           tabIndex={inner}
@@ -277,9 +280,21 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
           {/* Where a folder row has its chevron, so the icons line up. */}
           <span aria-hidden className="size-4 shrink-0" />
           <File aria-hidden className="size-4 shrink-0 text-muted" />
-          <span className="truncate">{file.name}</span>
+          <bdi className="truncate">{visibleName(file.name)}</bdi>
         </button>
       </Tooltip>
+      {file.storedPath !== undefined && (
+        <Tooltip content={texts.outsideFolder(file.storedPath)}>
+          <span
+            role="img"
+            aria-label={texts.outsideFolder(file.storedPath)}
+            data-outside-folder=""
+            className="inline-flex shrink-0 text-amber-600 dark:text-amber-400"
+          >
+            <ShieldAlert aria-hidden className="size-4" />
+          </span>
+        </Tooltip>
+      )}
       {hasDate && (
         <span className="shrink-0 text-xs text-muted max-sm:hidden">
           <bdi>{texts.date(file.lastModified as number)}</bdi>
@@ -293,7 +308,7 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
         size="icon-sm"
         tabIndex={inner}
         disabled={p.busy}
-        aria-label={`${texts.download} ${file.name}`}
+        aria-label={`${texts.download} ${visibleName(file.name)}`}
         onClick={() => actions.download(file.path)}
         // Shown where the row is pointed at; a disabled one (while extracting) stays as hidden as
         // an enabled one, instead of the kit's half-faded look turning up on every row at once.
@@ -374,6 +389,7 @@ export function EntryTree(props: EntryTreeProps) {
       entriesCount: labels?.entriesCount ?? ((count) => t("entriesCount", { count })),
       size: (bytes) => formatBytes(bytes, locale),
       date: (ms) => dates.format(ms),
+      outsideFolder: (storedPath) => t("outsideFolder", { path: nameInText(storedPath) }),
     };
   }, [locale, labels, t]);
 

@@ -13,6 +13,8 @@ export interface FileNode {
   path: string;
   size: number;
   lastModified?: number;
+  /** The path as the archive stores it, when that would leave the output folder. */
+  storedPath?: string;
 }
 
 export interface FolderNode {
@@ -21,8 +23,13 @@ export interface FolderNode {
   /** Ends in "/"; the empty text for the root. */
   path: string;
   children: TreeNode[];
-  /** Paths of every file below, at any depth, in display order. */
-  descendants: string[];
+  /**
+   * Paths of every file below, at any depth, in display order. Made when first asked for:
+   * holding them for every folder would cost the square of the depth for deep nesting.
+   */
+  readonly descendants: string[];
+  /** How many files are below, at any depth. */
+  fileCount: number;
   /** Sum of the sizes of every file below. */
   size: number;
 }
@@ -41,8 +48,38 @@ export interface TreeRow {
 /** At or under this many entries every folder starts open; above it only the top level. */
 export const EXPAND_ALL_LIMIT = 150;
 
+/** Every file path below `folder`, in display order, without recursion. */
+function collectDescendants(folder: FolderNode): string[] {
+  const out: string[] = [];
+  const stack: { nodes: TreeNode[]; next: number }[] = [{ nodes: folder.children, next: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next >= top.nodes.length) {
+      stack.pop();
+      continue;
+    }
+    const node = top.nodes[top.next++];
+    if (node.kind === "file") out.push(node.path);
+    else stack.push({ nodes: node.children, next: 0 });
+  }
+  return out;
+}
+
 function newFolder(name: string, path: string): FolderNode {
-  return { kind: "folder", name, path, children: [], descendants: [], size: 0 };
+  const folder = { kind: "folder", name, path, children: [], size: 0, fileCount: 0 } as Omit<
+    FolderNode,
+    "descendants"
+  >;
+  Object.defineProperty(folder, "descendants", {
+    enumerable: true,
+    configurable: true,
+    get(this: FolderNode) {
+      const value = collectDescendants(this);
+      Object.defineProperty(this, "descendants", { value, enumerable: true });
+      return value;
+    },
+  });
+  return folder as FolderNode;
 }
 
 /**
@@ -84,6 +121,7 @@ export function buildEntryTree(entries: readonly ListEntry[], locale?: string): 
     if (name === "") return;
     const file: FileNode = { kind: "file", index, name, path: entry.path, size: entry.size };
     if (entry.lastModified !== undefined) file.lastModified = entry.lastModified;
+    if (entry.storedPath !== undefined) file.storedPath = entry.storedPath;
     folder.children.push(file);
   });
 
@@ -105,17 +143,14 @@ export function buildEntryTree(entries: readonly ListEntry[], locale?: string): 
     files.sort(byName);
     folder.children = [...subfolders, ...files];
     let size = 0;
-    const descendants: string[] = [];
+    let fileCount = files.length;
     for (const sub of subfolders) {
       size += sub.size;
-      for (const path of sub.descendants) descendants.push(path);
+      fileCount += sub.fileCount;
     }
-    for (const file of files) {
-      size += file.size;
-      descendants.push(file.path);
-    }
+    for (const file of files) size += file.size;
     folder.size = size;
-    folder.descendants = descendants;
+    folder.fileCount = fileCount;
   }
   return root;
 }
@@ -186,6 +221,7 @@ export function searchRows(
     const e = entries[i];
     const file: FileNode = { kind: "file", index: i, name: e.path, path: e.path, size: e.size };
     if (e.lastModified !== undefined) file.lastModified = e.lastModified;
+    if (e.storedPath !== undefined) file.storedPath = e.storedPath;
     hits.push(file);
   }
   return hits.map((node, i) => ({ node, depth: 0, posInSet: i + 1, setSize: hits.length }));
@@ -225,7 +261,7 @@ export function folderCheckState(
   folder: FolderNode,
   selectedCount: number,
 ): boolean | "indeterminate" {
-  const total = folder.descendants.length;
+  const total = folder.fileCount;
   if (total === 0 || selectedCount === 0) return false;
   return selectedCount >= total ? true : "indeterminate";
 }
