@@ -7,6 +7,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -20,6 +21,7 @@ import { cn } from "@/ui/kit/cn";
 import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
 import {
   buildEntryTree,
+  entryTreeSteps,
   type FileNode,
   type FolderNode,
   flattenVisible,
@@ -325,29 +327,80 @@ function isRtl(el: Element): boolean {
   return el.closest("[dir]")?.getAttribute("dir") === "rtl";
 }
 
+/** Listings up to this size are built at once; larger ones a slice at a time. */
+const BUILD_AT_ONCE = 20_000;
+/** How long one slice of a stepped build may hold the page. */
+const SLICE_MS = 12;
+
+/**
+ * The tree of a listing: built while drawing for a small one; for a large one built in slices
+ * between frames (null until done), so the page keeps answering however many members it has.
+ */
+function useEntryTree(entries: ListEntry[], locale: string | undefined): FolderNode | null {
+  const small = entries.length <= BUILD_AT_ONCE;
+  const atOnce = useMemo(
+    () => (small ? buildEntryTree(entries, locale) : null),
+    [small, entries, locale],
+  );
+  const [built, setBuilt] = useState<{
+    entries: ListEntry[];
+    locale: string | undefined;
+    tree: FolderNode;
+  } | null>(null);
+  useEffect(() => {
+    if (small) return;
+    const steps = entryTreeSteps(entries, locale);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slice = () => {
+      const until = performance.now() + SLICE_MS;
+      for (;;) {
+        const step = steps.next();
+        if (step.done) {
+          setBuilt({ entries, locale, tree: step.value });
+          return;
+        }
+        if (performance.now() >= until) break;
+      }
+      timer = setTimeout(slice, 0);
+    };
+    timer = setTimeout(slice, 0);
+    return () => clearTimeout(timer);
+  }, [small, entries, locale]);
+  if (atOnce) return atOnce;
+  return built && built.entries === entries && built.locale === locale ? built.tree : null;
+}
+
 export function EntryTree(props: EntryTreeProps) {
   const { entries, selected, query, busy, locale, labels } = props;
   const t = useTranslations("extract");
 
-  const tree = useMemo(() => buildEntryTree(entries, locale), [entries, locale]);
+  const tree = useEntryTree(entries, locale);
   // The tree owns its expansion; a new listing starts with a fresh one.
   const [expansion, setExpansion] = useState(() => ({
-    entries,
-    open: initialExpansion(tree, entries.length),
+    tree,
+    open: tree ? initialExpansion(tree, entries.length) : new Set<string>(),
   }));
   let expanded = expansion.open;
-  if (expansion.entries !== entries) {
-    expanded = initialExpansion(tree, entries.length);
-    setExpansion({ entries, open: expanded });
+  if (expansion.tree !== tree) {
+    expanded = tree ? initialExpansion(tree, entries.length) : new Set<string>();
+    setExpansion({ tree, open: expanded });
   }
 
   const needle = normalizeQuery(query);
   const keys = useMemo(() => searchKeys(entries), [entries]);
   const rows = useMemo(
-    () => (needle === "" ? flattenVisible(tree, expanded) : searchRows(entries, keys, needle)),
+    () =>
+      needle !== ""
+        ? searchRows(entries, keys, needle)
+        : tree
+          ? flattenVisible(tree, expanded)
+          : [],
     [needle, tree, expanded, entries, keys],
   );
-  const counts = useMemo(() => selectedCounts(tree, selected), [tree, selected]);
+  const counts = useMemo(
+    () => (tree ? selectedCounts(tree, selected) : new Map<string, number>()),
+    [tree, selected],
+  );
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const treeRef = useRef<HTMLDivElement>(null);
@@ -489,6 +542,7 @@ export function EntryTree(props: EntryTreeProps) {
 
   let message: string | null = null;
   if (entries.length === 0) message = labels?.emptyArchive ?? t("emptyArchive");
+  else if (!tree && needle === "") message = t("opening");
   else if (rows.length === 0) message = labels?.noMatches ?? t("noMatches");
 
   const drawn: number[] = [];
