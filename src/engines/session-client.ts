@@ -31,8 +31,8 @@ export class WorkerGoneError extends Error {
 
 type RequestBody =
   | { type: "open"; file: SessionFile }
-  | { type: "list"; password?: string }
-  | { type: "extract"; paths?: string[] | null; password?: string };
+  | { type: "list"; password?: string; nameEncoding?: string }
+  | { type: "extract"; paths?: string[] | null; password?: string; nameEncoding?: string };
 
 /**
  * The main-thread end of one extraction-session worker, for either back-end: it numbers the

@@ -17,8 +17,16 @@ export interface SessionFile {
  */
 export type SessionRequest =
   | { id: number; type: "open"; file: SessionFile; limit?: number }
-  | { id: number; type: "list"; password?: string }
-  | { id: number; type: "extract"; paths?: string[] | null; password?: string; limit?: number };
+  | { id: number; type: "list"; password?: string; nameEncoding?: string }
+  | {
+      id: number;
+      type: "extract";
+      paths?: string[] | null;
+      password?: string;
+      limit?: number;
+      /** The code page of names the archive stores without one (see name-encoding.ts). */
+      nameEncoding?: string;
+    };
 
 export type SessionErrorCode =
   | "open-failed"
@@ -46,6 +54,8 @@ export type SessionResult =
       damaged?: ListingDamage;
       /** Symbolic links the archive holds, which are neither listed nor extracted. */
       links?: number;
+      /** Set when some names carry no code page: the one they were read in. */
+      nameEncoding?: string;
     }
   | { id: number; type: "result"; outputs: SessionOutput[] }
   | {

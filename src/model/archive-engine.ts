@@ -35,6 +35,11 @@ export interface ExtractOptions {
 
 export interface ArchiveSession {
   setPassword(password: string): Promise<void>;
+  /**
+   * Reads names stored without a code page in this one from now on (every later `list` and
+   * `extract`); until then they are read in the one detected. Optional for other sessions.
+   */
+  setNameEncoding?(encoding: string): Promise<void>;
   list(): Promise<Listing>;
   extract(paths?: string[] | null, options?: ExtractOptions): Promise<ExtractedFile[]>;
   close(): Promise<void>;
@@ -130,8 +135,8 @@ class Backend {
 
   async call(
     body:
-      | { type: "list"; password?: string }
-      | { type: "extract"; paths?: string[] | null; password?: string },
+      | { type: "list"; password?: string; nameEncoding?: string }
+      | { type: "extract"; paths?: string[] | null; password?: string; nameEncoding?: string },
     onProgress?: (p: SessionProgress) => void,
   ): Promise<SessionResult> {
     await this.open();
@@ -243,6 +248,8 @@ const tryNextOnOpen: ReadonlySet<ArchiveErrorCode> = new Set(["engine-failed", "
 
 class Session implements ArchiveSession {
   private password = "";
+  /** The code page of unmarked names: chosen by the user, or the one the first listing found. */
+  private nameEncoding: string | undefined;
   private index = 0;
   private backend: Backend;
   private listedCount = 0;
@@ -263,11 +270,24 @@ class Session implements ArchiveSession {
     this.password = password;
   }
 
+  async setNameEncoding(encoding: string): Promise<void> {
+    this.nameEncoding = encoding;
+  }
+
+  /** What every list and extract request says about names, so every back-end reads them alike. */
+  private names(): { nameEncoding?: string } {
+    return this.nameEncoding ? { nameEncoding: this.nameEncoding } : {};
+  }
+
   async list(): Promise<Listing> {
     this.assertOpen();
     const failures: ArchiveError[] = [];
     for (;;) {
-      const reply = await this.backend.call({ type: "list", password: this.password });
+      const reply = await this.backend.call({
+        type: "list",
+        password: this.password,
+        ...this.names(),
+      });
       const error = resultError(reply);
       const last = this.index === this.order.length - 1;
       if (!error) {
@@ -316,7 +336,11 @@ class Session implements ArchiveSession {
       // to the other, which then checks the data itself.
       if (error instanceof DamagedDataError) throw err;
       this.advance();
-      const reply = await this.backend.call({ type: "list", password: this.password });
+      const reply = await this.backend.call({
+        type: "list",
+        password: this.password,
+        ...this.names(),
+      });
       if (resultError(reply)) throw err;
       this.listing(reply, []);
       return this.checked(await this.extractOnce(paths, options));
@@ -353,7 +377,7 @@ class Session implements ArchiveSession {
     const total = wanted ? wanted.length : this.listedCount;
     const backend = this.backend;
     const work = backend.call(
-      { type: "extract", paths: wanted, password: this.password },
+      { type: "extract", paths: wanted, password: this.password, ...this.names() },
       onProgress &&
         ((p) => {
           const ratio = Math.min(1, Math.max(0, p.percent / 100));
@@ -415,6 +439,11 @@ class Session implements ArchiveSession {
     const listing: Listing = { entries: reply.entries, encrypted: reply.encrypted };
     if (reply.damaged) listing.damaged = reply.damaged;
     if (reply.links) listing.links = reply.links;
+    if (reply.nameEncoding) {
+      // Held from here on, so a back-end taking over later reads the names the same way.
+      this.nameEncoding ??= reply.nameEncoding;
+      listing.nameEncoding = reply.nameEncoding;
+    }
     return listing;
   }
 

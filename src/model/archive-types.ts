@@ -25,6 +25,11 @@ export interface Listing {
   damaged?: ListingDamage;
   /** Symbolic links the archive holds; they are listed nowhere and never extracted. */
   links?: number;
+  /**
+   * Set when some member names are stored without saying their code page (old ZIP, LZH,
+   * tar): the code page they were read in, one of `NAME_ENCODINGS`.
+   */
+  nameEncoding?: string;
 }
 
 /** One extracted member; `data` belongs to the receiver. */

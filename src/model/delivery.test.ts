@@ -7,7 +7,9 @@ import {
   downloadName,
   type FolderFileHandle,
   type FolderHandle,
+  MAX_FOLDER_DEPTH,
   needsDownloadConfirmation,
+  type RefusedMember,
   subfolderFor,
 } from "./delivery";
 
@@ -120,6 +122,16 @@ describe("member paths", () => {
     ["/abs/path.txt", "abs/path.txt", "path.txt"],
     ["win\\dir\\..\\file.txt", "win/dir/file.txt", "file.txt"],
     ["bell\u0007name.txt", "bell_name.txt", "bell_name.txt"],
+    // Names that would read as another, or that Windows keeps for itself or changes.
+    ["photos\u202egpj.scr", "photos_gpj.scr", "photos_gpj.scr"],
+    ["a\u200bb\u2066c.txt", "a_b_c.txt", "a_b_c.txt"],
+    ["CON", "CON_", "CON_"],
+    ["dir/nul.txt", "dir/nul_.txt", "nul_.txt"],
+    ["Com1.log", "Com1_.log", "Com1_.log"],
+    ["console.txt", "console.txt", "console.txt"],
+    ["lpt9/x", "lpt9_/x", "x"],
+    ["trailing. ", "trailing__", "trailing__"],
+    ["folder./file.txt", "folder_/file.txt", "file.txt"],
     ["..", null, "file"],
     ["./", null, "file"],
   ])("%j lands at %j and downloads as %j", async (path, landed, name) => {
@@ -170,15 +182,50 @@ describe("writing into a folder", () => {
     expect(root.folders.get("photos")?.folders.get("a")?.folders.has("empty")).toBe(true);
   });
 
-  it("fails the call when a write fails, keeping what was written before", async () => {
+  it("names each member it cannot write, writes the others, and counts only what landed", async () => {
     const root = new MemoryFolder("picked");
-    // "a" is a file, so "a/b.txt" cannot get its folder.
+    const deep = `${"d/".repeat(MAX_FOLDER_DEPTH + 1)}deep.txt`;
+    const long = `${"p".repeat(20)}/`.repeat(60).concat("r.txt");
     const files = [
-      { path: "a", data: bytes("1") },
-      { path: "a/b.txt", data: bytes("2") },
+      { path: "same", data: bytes("file first") },
+      { path: "same/inside.txt", data: bytes("needs a folder where a file is") },
+      { path: "dir/", data: new Uint8Array() },
+      { path: "dir", data: bytes("a file where a folder is") },
+      { path: `${"n".repeat(4000)}.txt`, data: bytes("long") },
+      { path: deep, data: bytes("deep") },
+      { path: long, data: bytes("p") },
+      { path: "..", data: bytes("no name") },
+      { path: "later.txt", data: bytes("still written") },
     ];
-    await expect(createDelivery().writeFilesToFolder(files, root, "sub")).rejects.toThrow();
-    expect([...root.tree().keys()]).toEqual(["sub/a"]);
+    const refused: RefusedMember[] = [];
+    const count = await createDelivery().writeFilesToFolder(files, root, "sub", {
+      onRefused: (r) => refused.push(r),
+    });
+    // Refusals found before writing come at once, conflicts as their writes fail.
+    expect(
+      refused.sort((a, b) => a.reason.localeCompare(b.reason) || a.path.localeCompare(b.path)),
+    ).toEqual([
+      { path: "dir", reason: "conflict" },
+      { path: "same/inside.txt", reason: "conflict" },
+      { path: `${"n".repeat(4000)}.txt`, reason: "name-too-long" },
+      { path: "..", reason: "no-name" },
+      { path: long, reason: "path-too-long" },
+      { path: deep, reason: "too-deep" },
+    ]);
+    expect([...root.tree().keys()].sort()).toEqual(["sub/later.txt", "sub/same"]);
+    expect(count).toBe(2);
+  });
+
+  it("writes a member of many thousands in order without losing one", async () => {
+    const root = new MemoryFolder("picked");
+    const files = Array.from({ length: 3000 }, (_, i) => ({
+      path: `f${i % 7}/n${i}.txt`,
+      data: bytes(String(i)),
+    }));
+    const count = await createDelivery().writeFilesToFolder(files, root, "sub");
+    expect(count).toBe(3000);
+    expect(root.tree().size).toBe(3000);
+    expect(root.tree().get("sub/f3/n2999.txt")).toEqual(bytes("2999"));
   });
 
   it("accepts the browser's folder handles", () => {

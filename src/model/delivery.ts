@@ -30,7 +30,35 @@ export type FolderChoice =
 export interface DeliveryOptions {
   /** Checked between files: files delivered before the stop stay where they are. */
   signal?: AbortSignal;
+  /**
+   * Told of every member that could not be written into the folder; the others are still
+   * written, and the count returned holds only what landed.
+   */
+  onRefused?: (refused: RefusedMember) => void;
 }
+
+/** Why one member was not written into the folder. */
+export type RefusalReason =
+  | "name-too-long"
+  | "path-too-long"
+  | "too-deep"
+  | "conflict"
+  | "no-name"
+  | "write-failed";
+
+export interface RefusedMember {
+  path: string;
+  reason: RefusalReason;
+}
+
+/** Longest name of one file or folder, in UTF-8 bytes: what common file systems take. */
+export const MAX_NAME_BYTES = 255;
+/** Most folders a member may sit in below the subfolder. */
+export const MAX_FOLDER_DEPTH = 64;
+/** Longest path below the subfolder, in characters, so the whole stays within what systems take. */
+export const MAX_PATH_CHARS = 1024;
+/** Writes under way at once: enough to keep the browser's file thread busy, few enough to stay light. */
+const WRITES_IN_FLIGHT = 8;
 
 /** What starting a download needs of the page: an anchor it can click. */
 export interface DownloadLink {
@@ -89,20 +117,57 @@ export const DOWNLOAD_GAP_MS = 250;
 const REVOKE_AFTER_MS = 60_000;
 const FALLBACK_NAME = "file";
 
-// Characters no file system accepts in a name: controls, and the separators of either family.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-const UNSAFE_CHARS = /[\u0000-\u001f\u007f/\\]/g;
+// Characters no file system accepts in a name (controls, the separators of either family), and
+// invisible ones that would make a saved name read as another: bidirectional overrides and
+// isolates, zero-width and other format characters, C1 controls.
+const UNSAFE_CHARS =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+  /[\u0000-\u001f\u007f-\u009f/\\\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/g;
+/** Names Windows keeps for devices, with any extension: "CON", "nul.txt", "COM1.log". */
+const RESERVED_NAME =
+  /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?=\.|$)/i;
+/** Windows drops trailing dots and spaces, so "a." would land as "a" (or clash with it). */
+const TRAILING_DOTS_SPACES = /[. ]+$/;
+
+/** One name as it can be saved on any common system. */
+function savedName(part: string): string {
+  let name = part.replace(UNSAFE_CHARS, "_");
+  name = name.replace(RESERVED_NAME, "$1_");
+  return name.replace(TRAILING_DOTS_SPACES, (tail) => "_".repeat(tail.length));
+}
 
 /**
  * The folder and file names a member path stands for, with every component that could climb
  * out of (or stay at) its folder dropped: empty ones, "." and "..". Backslashes separate too,
- * as archives made on Windows use them.
+ * as archives made on Windows use them. Each name is made safe to save (`savedName`).
  */
 export function memberPathParts(path: string): string[] {
   return path
     .split(/[/\\]/)
-    .map((part) => part.replace(UNSAFE_CHARS, "_"))
-    .filter((part) => part !== "" && part !== "." && part !== "..");
+    .filter((part) => part !== "" && part !== "." && part !== "..")
+    .map(savedName);
+}
+
+const utf8 = new TextEncoder();
+
+/** Why a member cannot be written at `parts`, or null when it can. */
+function refusalFor(parts: readonly string[]): RefusalReason | null {
+  if (parts.length === 0) return "no-name";
+  if (parts.length - 1 > MAX_FOLDER_DEPTH) return "too-deep";
+  let chars = parts.length - 1;
+  for (const part of parts) {
+    if (part.length > MAX_NAME_BYTES || utf8.encode(part).length > MAX_NAME_BYTES) {
+      return "name-too-long";
+    }
+    chars += part.length;
+  }
+  return chars > MAX_PATH_CHARS ? "path-too-long" : null;
+}
+
+/** A file where a folder must go, or the reverse, as the browser's file system says it. */
+function isConflict(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return name === "TypeMismatchError" || name === "InvalidModificationError";
 }
 
 /** A plain file name for a member's download: its last usable component. */
@@ -205,31 +270,36 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     options: DeliveryOptions = {},
   ): Promise<number> {
     const root = await dir.getDirectoryHandle(plainFolderName(subfolder), { create: true });
-    // Many members share folders; look each folder up once.
+    // Many members share folders; look each folder up once. A folder that cannot be made
+    // (a file holds its name) stays a failed lookup, and refuses every member below it.
+    // Lookups and writes are chained in archive order per name, so of a file "same" and a
+    // folder "same/" the one stored first is written, whatever the timing.
     const folders = new Map<string, Promise<FolderHandle>>([["", Promise.resolve(root)]]);
+    const fileWrites = new Map<string, Promise<unknown>>();
     const folderAt = (parts: string[]): Promise<FolderHandle> => {
       const key = parts.join("/");
       let found = folders.get(key);
       if (!found) {
         const parent = folderAt(parts.slice(0, -1));
-        found = parent.then((p) => p.getDirectoryHandle(parts[parts.length - 1], { create: true }));
+        const fileFirst = fileWrites.get(key);
+        found = Promise.all([parent, fileFirst]).then(([p]) =>
+          p.getDirectoryHandle(parts[parts.length - 1], { create: true }),
+        );
+        found.catch(() => {});
         folders.set(key, found);
       }
       return found;
     };
-    let count = 0;
-    for (const file of files) {
-      if (options.signal?.aborted) throw new AbortError();
-      const parts = memberPathParts(file.path);
-      const isFolder = /[/\\]$/.test(file.path);
-      if (isFolder) {
-        if (parts.length > 0) await folderAt(parts);
-        continue;
-      }
-      // A path made only of ".." and the like names nothing that could be written safely.
-      if (parts.length === 0) continue;
-      const folder = await folderAt(parts.slice(0, -1));
-      const handle = await folder.getFileHandle(parts[parts.length - 1], { create: true });
+    const refuse = (path: string, reason: RefusalReason) => options.onRefused?.({ path, reason });
+
+    async function writeFile(
+      file: ExtractedFile,
+      name: string,
+      folder: Promise<FolderHandle>,
+      before: Promise<unknown>,
+    ): Promise<void> {
+      await before.catch(() => {});
+      const handle = await (await folder).getFileHandle(name, { create: true });
       const writable = await handle.createWritable();
       try {
         await writable.write(ownBytes(file.data));
@@ -238,8 +308,53 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
         await writable.abort?.(err).catch(() => {});
         throw err;
       }
-      count++;
     }
+
+    let count = 0;
+    const inFlight = new Set<Promise<void>>();
+    for (const file of files) {
+      if (options.signal?.aborted) break;
+      const parts = memberPathParts(file.path);
+      const isFolder = /[/\\]$/.test(file.path);
+      if (isFolder && parts.length === 0) continue;
+      const refusal = refusalFor(parts);
+      if (refusal) {
+        refuse(file.path, refusal);
+        continue;
+      }
+      const key = parts.join("/");
+      let work: Promise<void>;
+      if (isFolder) {
+        work = folderAt(parts).then(
+          () => {},
+          (err) => refuse(file.path, isConflict(err) ? "conflict" : "write-failed"),
+        );
+      } else {
+        // After an earlier file of the same name (the last copy wins) or a folder of it.
+        const before = Promise.all([fileWrites.get(key), folders.get(key)]);
+        const written = writeFile(
+          file,
+          parts[parts.length - 1],
+          folderAt(parts.slice(0, -1)),
+          before,
+        );
+        fileWrites.set(
+          key,
+          written.catch(() => {}),
+        );
+        work = written.then(
+          () => {
+            count++;
+          },
+          (err) => refuse(file.path, isConflict(err) ? "conflict" : "write-failed"),
+        );
+      }
+      inFlight.add(work);
+      void work.finally(() => inFlight.delete(work));
+      if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    if (options.signal?.aborted) throw new AbortError();
     return count;
   }
 

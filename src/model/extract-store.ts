@@ -32,6 +32,7 @@ import {
   type Delivery,
   delivery as defaultDelivery,
   type FolderHandle,
+  type RefusedMember,
   subfolderFor,
 } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
@@ -63,6 +64,7 @@ export interface ParentArchive {
   selected: ReadonlySet<string>;
   damaged?: ListingDamage | null;
   links?: number;
+  nameEncoding?: string | null;
 }
 
 /** A member being opened as an archive that waits for a password (its own or its parent's). */
@@ -84,7 +86,12 @@ export interface PreviewItem {
 }
 
 export type ExtractResult =
-  | { ok: true; count: number }
+  | {
+      ok: true;
+      count: number;
+      /** Members that could not be written into the folder, each with why; the rest landed. */
+      refused?: RefusedMember[];
+    }
   | {
       ok: false;
       /** "password": the password dialog has taken over; "busy": another action is running. */
@@ -126,6 +133,8 @@ export interface ExtractFields {
   likelyBomb: BombWarning | null;
   /** The most bytes one opening or extraction may unpack (null: no limit); see `setUnpackLimit`. */
   unpackLimit: number | null;
+  /** The code page names without one of their own are read in; null when every name says. */
+  nameEncoding: string | null;
 }
 
 export interface OpenFileOptions {
@@ -156,6 +165,8 @@ export interface ExtractActions {
   readEntry(path: string): Promise<Blob | null>;
   openNested(path: string): Promise<boolean>;
   goToParent(levels?: number): void;
+  /** Reads the names of the archive shown in another code page, and lists it again. */
+  setNameEncoding(encoding: string): Promise<void>;
 }
 
 export type ExtractState = ExtractFields & ExtractActions;
@@ -208,6 +219,7 @@ export const initialExtractFields: ExtractFields = {
   links: 0,
   likelyBomb: null,
   unpackLimit: null,
+  nameEncoding: null,
 };
 
 const defaultDeps: ExtractStoreDeps = {
@@ -264,6 +276,9 @@ export function statsFor(
     eta: ratio > 0 ? formatDuration(elapsed / ratio - elapsed) : NO_VALUE,
   };
 }
+
+/** Shortest time between two progress updates of the fields. */
+const PROGRESS_EVERY_MS = 100;
 
 /** What the password dialog, when open, will resume. */
 type Waiting =
@@ -351,6 +366,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           selected: new Set(),
           passwordError: false,
           errorCode: null,
+          nameEncoding: listing.nameEncoding ?? null,
         });
       } catch (err) {
         if (!current(gen)) return;
@@ -395,12 +411,18 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
     ): Promise<ExtractedFile[]> {
       const totalBytes = bytesOf(paths);
       const started = deps.now();
+      // An archive of many small members reports each one; drawing every report would keep the
+      // page busy with nothing but progress. The fields follow at most every PROGRESS_EVERY_MS.
+      let shownAt = Number.NEGATIVE_INFINITY;
       const files = await serial(() =>
         s.extract(paths, {
           signal: ctl.signal,
           onProgress: (progress) => {
             if (!current(gen) || controller !== ctl) return;
-            set({ progress, stats: statsFor(progress, totalBytes, deps.now() - started) });
+            const now = deps.now();
+            if (now - shownAt < PROGRESS_EVERY_MS && progress.ratio < 1) return;
+            shownAt = now;
+            set({ progress, stats: statsFor(progress, totalBytes, now - started) });
           },
         }),
       );
@@ -460,7 +482,8 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         const extracted = await extractWithProgress(s, paths, ctl, gen);
         // Empty folders ("dir/") are made in a picked folder; as downloads they are nothing.
         const files = folder ? extracted : extracted.filter((f) => !f.path.endsWith("/"));
-        const options = { signal: ctl.signal };
+        const refused: RefusedMember[] = [];
+        const options = { signal: ctl.signal, onRefused: (r: RefusedMember) => refused.push(r) };
         const count =
           files.length === 0
             ? 0
@@ -473,12 +496,12 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
                 )
               : await deps.delivery.downloadFiles(files, options);
         endRun(gen);
-        if (count === 0) return { ok: false, reason: "empty" };
+        if (count === 0 && refused.length === 0) return { ok: false, reason: "empty" };
         deps.telemetry.toolDone();
         if (!folder) {
           deps.telemetry.download();
         }
-        return { ok: true, count };
+        return refused.length > 0 ? { ok: true, count, refused } : { ok: true, count };
       } catch (err) {
         return runFailed(err, gen, { kind: "extract", paths, folder });
       } finally {
@@ -576,6 +599,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
                 selected: state.selected,
                 damaged: state.damaged,
                 links: state.links,
+                nameEncoding: state.nameEncoding,
               },
             ]
           : state.parents,
@@ -584,6 +608,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         encrypted: listing.encrypted,
         damaged: listing.damaged ?? null,
         links: listing.links ?? 0,
+        nameEncoding: listing.nameEncoding ?? null,
         selected: new Set(),
         status: "ready",
         pendingNested: null,
@@ -879,6 +904,19 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         return openNestedMember(path);
       },
 
+      async setNameEncoding(encoding) {
+        const s = session;
+        if (!s?.setNameEncoding || get().status !== "ready") return;
+        if (encoding === get().nameEncoding) return;
+        const gen = ++generation;
+        previewToken++;
+        await s.setNameEncoding(encoding);
+        if (!current(gen)) return;
+        // The paths change with the names: a selection or preview of the old ones means nothing.
+        set({ selected: new Set(), previewItem: null, previewLoading: null });
+        await listShown(gen);
+      },
+
       goToParent(levels = 1) {
         const { parents, status } = get();
         if (parents.length === 0 || status === "extracting" || status === "opening") return;
@@ -901,6 +939,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           damaged: target.damaged ?? null,
           links: target.links ?? 0,
           selected: target.selected,
+          nameEncoding: target.nameEncoding ?? null,
           parents: parents.slice(0, keep),
           status: "ready",
           pendingNested: null,

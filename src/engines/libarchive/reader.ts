@@ -1,5 +1,6 @@
 import type { ListEntry, ListingDamage } from "../../model/archive-types";
 import { emptyFolders } from "../empty-folders";
+import { leavesFolder, writtenPath } from "../member-path";
 import type { SessionOutput } from "../session-protocol";
 import { type EntryLayout, entryFacts, layoutFor } from "./entry-layout";
 import type { LibarchiveLoader, LibarchiveModule } from "./wasm-module";
@@ -39,12 +40,12 @@ function usableDate(ms: number | undefined): number | undefined {
   return year >= 1980 && year <= 2100 ? ms : undefined;
 }
 
-/** "./a//b/" and "/a/b" both name the member "a/b"; an entry with no name left is not listed. */
+/**
+ * "./a//b/" and "/a/b" both name the member "a/b", and "../x" the member "x", where it is
+ * written; an entry with no name left is not listed.
+ */
 export function memberPath(raw: string): string {
-  return raw
-    .split("/")
-    .filter((part) => part !== "" && part !== ".")
-    .join("/");
+  return writtenPath(raw);
 }
 
 export interface ExtractOptions {
@@ -57,6 +58,8 @@ export interface ExtractOptions {
   onMember?: (path: string, size: number) => void;
   /** The most bytes the pass may unpack in all; the member that would pass it is not read. */
   budget?: number;
+  /** Reads a stored name; UTF-8 when absent. */
+  decodeName?: NameDecoder;
 }
 
 export interface LibarchiveListing {
@@ -67,6 +70,11 @@ export interface LibarchiveListing {
   damaged?: ListingDamage;
   links?: number;
 }
+
+/** Turns a member name's stored bytes into text. */
+export type NameDecoder = (raw: Uint8Array) => string;
+
+const readUtf8: NameDecoder = (raw) => utf8.decode(raw);
 
 interface Member {
   entry: ListEntry;
@@ -90,6 +98,7 @@ const encoder = new TextEncoder();
 export class LibarchiveReader {
   private broken = false;
   private worn = false;
+  private decodeName: NameDecoder = readUtf8;
 
   private constructor(
     private readonly mod: LibarchiveModule,
@@ -120,8 +129,8 @@ export class LibarchiveReader {
    * nothing else; counts symbolic links. A failure after some members were read gives those
    * members with `damaged` set; a failure before any is thrown.
    */
-  list(password?: string): LibarchiveListing {
-    return this.pass(password, (archive) => {
+  list(password?: string, decodeName?: NameDecoder): LibarchiveListing {
+    return this.pass(password, decodeName, (archive) => {
       const mod = this.mod;
       const entries: ListEntry[] = [];
       const folders: string[] = [];
@@ -176,7 +185,7 @@ export class LibarchiveReader {
     const limit = options.limit ?? Number.POSITIVE_INFINITY;
     const budget = options.budget ?? Number.POSITIVE_INFINITY;
     let unpacked = 0;
-    return this.pass(options.password, (archive) => {
+    return this.pass(options.password, options.decodeName, (archive) => {
       const mod = this.mod;
       const outputs: (SessionOutput & { header: number })[] = [];
       if (limit <= 0) return outputs;
@@ -206,8 +215,13 @@ export class LibarchiveReader {
     });
   }
 
-  private pass<T>(password: string | undefined, body: (archive: number) => T): T {
+  private pass<T>(
+    password: string | undefined,
+    decodeName: NameDecoder | undefined,
+    body: (archive: number) => T,
+  ): T {
     if (!this.usable) throw new Error("This libarchive instance can no longer be used.");
+    this.decodeName = decodeName ?? readUtf8;
     const mod = this.mod;
     let passphrase = 0;
     let archive = 0;
@@ -235,7 +249,8 @@ export class LibarchiveReader {
   private member(entry: number): Member | null {
     const mod = this.mod;
     if ((mod._archive_entry_filetype(entry) & TYPE_MASK) !== REGULAR_FILE) return null;
-    const path = this.pathOf(entry);
+    const stored = this.storedName(entry);
+    const path = memberPath(stored);
     if (!path) return null;
     const facts = entryFacts(mod, this.layout, entry);
     const listed: ListEntry = {
@@ -243,17 +258,23 @@ export class LibarchiveReader {
       name: path.slice(path.lastIndexOf("/") + 1),
       size: facts.size,
     };
+    if (leavesFolder(stored)) listed.storedPath = stored;
     const date = usableDate(facts.mtimeMs);
     if (date !== undefined) listed.lastModified = date;
     return { entry: listed, sizeKnown: facts.sizeKnown };
   }
 
   private pathOf(entry: number): string {
+    return memberPath(this.storedName(entry));
+  }
+
+  /** The stored bytes: a name without a UTF-8 mark comes out as the archive holds it. */
+  private storedName(entry: number): string {
     const mod = this.mod;
     let namePtr = mod._archive_entry_pathname(entry);
     // Null when the name cannot be given in the locale; the UTF-8 form may still exist.
     if (!namePtr) namePtr = mod._archive_entry_pathname_utf8(entry);
-    return namePtr ? memberPath(readCString(mod, namePtr)) : "";
+    return namePtr ? this.decodeName(readCBytes(mod, namePtr)) : "";
   }
 
   private readData(archive: number, member: Member): Uint8Array {
@@ -299,11 +320,15 @@ export class LibarchiveReader {
   }
 }
 
-function readCString(mod: LibarchiveModule, ptr: number): string {
+function readCBytes(mod: LibarchiveModule, ptr: number): Uint8Array {
   const heap = mod.HEAPU8;
   let end = ptr;
   while (end < heap.length && heap[end] !== 0) end++;
-  return utf8.decode(heap.subarray(ptr, end));
+  return heap.slice(ptr, end);
+}
+
+function readCString(mod: LibarchiveModule, ptr: number): string {
+  return utf8.decode(readCBytes(mod, ptr));
 }
 
 function writeCString(mod: LibarchiveModule, text: string): number {

@@ -1,12 +1,26 @@
 import type { ListEntry, ListingDamage } from "../../model/archive-types";
 import { crc32 } from "../crc32";
+import {
+  type NameReading,
+  noticingReading,
+  otherReading,
+  type ZipNames,
+  zipNames,
+  zipReading,
+} from "../member-names";
+import { isNameEncoding } from "../name-encoding";
 import type {
   PostReply,
   SessionErrorCode,
   SessionOutput,
   SessionRequest,
 } from "../session-protocol";
-import { LibarchiveFailure, LibarchiveReader, TooLargeFailure } from "./reader";
+import {
+  LibarchiveFailure,
+  type LibarchiveListing,
+  LibarchiveReader,
+  TooLargeFailure,
+} from "./reader";
 import type { LibarchiveLoader } from "./wasm-module";
 import { readZipDirectory, type ZipDirectory } from "./zip-directory";
 
@@ -52,7 +66,11 @@ function parseRequest(data: unknown): SessionRequest | null {
   const { id, type } = data as { id?: unknown; type?: unknown };
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return null;
   const password = (data as { password?: unknown }).password;
-  const pass = typeof password === "string" ? { password } : {};
+  const nameEncoding = (data as { nameEncoding?: unknown }).nameEncoding;
+  const pass = {
+    ...(typeof password === "string" ? { password } : {}),
+    ...(isNameEncoding(nameEncoding) ? { nameEncoding } : {}),
+  };
   if (type === "open") {
     const file = (data as { file?: unknown }).file;
     if (typeof file !== "object" || file === null) return null;
@@ -87,8 +105,13 @@ export class LibarchiveSession {
   private bytes: Uint8Array | null = null;
   private reader: LibarchiveReader | null = null;
   private listing: ListEntry[] | null = null;
+  /** The code page the kept listing's names were read in ("" for UTF-8 throughout). */
+  private listingEncoding = "";
   private encrypted = false;
-  private zip: ZipDirectory | null | undefined;
+  private zipDir: ZipDirectory | null | undefined;
+  private zip: Promise<ZipNames | null> | null = null;
+  /** Names of a non-ZIP archive that are not UTF-8, seen on the first listing. */
+  private unmarked: Uint8Array[] | null = null;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LibarchiveSessionDeps) {}
@@ -106,9 +129,16 @@ export class LibarchiveSession {
     const { id } = request;
     try {
       if (request.type === "open") await this.open(request.file.bytes);
-      else if (request.type === "list") await this.list(id, request.password || undefined);
+      else if (request.type === "list")
+        await this.list(id, request.password || undefined, request.nameEncoding);
       else
-        await this.extract(id, request.paths ?? null, request.password || undefined, request.limit);
+        await this.extract(
+          id,
+          request.paths ?? null,
+          request.password || undefined,
+          request.nameEncoding,
+          request.limit,
+        );
     } catch (err) {
       // Not the archive's fault (the module would not load, memory ran out): the request fails.
       const error = err instanceof EngineLoadError ? "engine-failed" : "extract-failed";
@@ -124,19 +154,46 @@ export class LibarchiveSession {
     await this.readerFor(this.bytes);
   }
 
-  private async list(id: number, password: string | undefined): Promise<void> {
-    const outcome = await this.listed(password);
-    this.post({ id, type: "result", ...outcome });
+  private async list(
+    id: number,
+    password: string | undefined,
+    nameEncoding: string | undefined,
+  ): Promise<void> {
+    const outcome = await this.listed(password, nameEncoding);
+    if ("error" in outcome) {
+      this.post({ id, type: "result", ...outcome });
+      return;
+    }
+    this.post({
+      id,
+      type: "result",
+      entries: outcome.entries,
+      encrypted: outcome.encrypted,
+      ...(outcome.damaged ? { damaged: outcome.damaged } : {}),
+      ...(outcome.links ? { links: outcome.links } : {}),
+      ...(outcome.nameEncoding ? { nameEncoding: outcome.nameEncoding } : {}),
+    });
+  }
+
+  /** How names are read for this request; the first listing of a non-ZIP archive finds out. */
+  private async reading(requested: string | undefined): Promise<NameReading | null> {
+    this.zip ??= zipNames(this.requireBytes()).catch(() => null);
+    const zip = await this.zip;
+    if (zip) return zipReading(zip, requested);
+    if (this.unmarked === null) return null;
+    return otherReading(this.unmarked, requested);
   }
 
   private async extract(
     id: number,
     paths: string[] | null,
     password: string | undefined,
+    nameEncoding: string | undefined,
     budget?: number,
   ): Promise<void> {
-    if (!this.listing) {
-      const outcome = await this.listed(password);
+    const names = await this.reading(nameEncoding);
+    if (!this.listing || this.listingEncoding !== (names?.encoding ?? "")) {
+      const outcome = await this.listed(password, nameEncoding);
       if ("error" in outcome) {
         const error = outcome.error === "wrong-password" || outcome.error === "password-required";
         this.post({
@@ -167,6 +224,7 @@ export class LibarchiveSession {
       read = reader.extract({
         wanted,
         password,
+        decodeName: (await this.reading(nameEncoding))?.decoder(),
         limit: total,
         budget,
         onMember: (path, size) => {
@@ -220,17 +278,39 @@ export class LibarchiveSession {
   /** One listing pass; a failure comes back as the error to reply with. */
   private async listed(
     password: string | undefined,
+    nameEncoding?: string,
   ): Promise<
-    | { entries: ListEntry[]; encrypted: boolean; damaged?: ListingDamage; links?: number }
+    | {
+        entries: ListEntry[];
+        encrypted: boolean;
+        damaged?: ListingDamage;
+        links?: number;
+        nameEncoding?: string;
+      }
     | { error: SessionErrorCode; message: string; final?: boolean }
   > {
     const bytes = this.requireBytes();
     // libarchive takes an empty input for an archive with no members; nobody means that.
     if (bytes.length === 0) return { error: "open-failed", message: "The file is empty." };
-    const reader = await this.readerFor(bytes);
+    await this.readerFor(bytes);
     try {
-      const { headers, ...result } = reader.list(password);
+      let names = await this.reading(nameEncoding);
+      let result: LibarchiveListing;
+      if (names) {
+        result = (await this.readerFor(bytes)).list(password, names.decoder());
+      } else {
+        const noticing = noticingReading();
+        result = (await this.readerFor(bytes)).list(password, noticing.decoder());
+        this.unmarked = noticing.unmarked;
+        names = await this.reading(nameEncoding);
+        if (names?.encoding) {
+          this.retireSpent();
+          result = (await this.readerFor(bytes)).list(password, names.decoder());
+        }
+      }
+      const { headers } = result;
       this.listing = result.entries;
+      this.listingEncoding = names?.encoding ?? "";
       this.encrypted = result.encrypted;
       const zip = this.zipDirectory();
       if (zip && !result.damaged) {
@@ -245,7 +325,7 @@ export class LibarchiveSession {
       if (result.damaged && result.entries.length === 0) {
         return { error: "open-failed", message: result.damaged.message, final: true };
       }
-      return result;
+      return names?.encoding ? { ...result, nameEncoding: names.encoding } : result;
     } catch (err) {
       const message = textOf(err);
       // An abort inside libarchive while reading headers still means the file can't be listed.
@@ -261,8 +341,8 @@ export class LibarchiveSession {
   }
 
   private zipDirectory(): ZipDirectory | null {
-    if (this.zip === undefined) this.zip = readZipDirectory(this.requireBytes());
-    return this.zip;
+    if (this.zipDir === undefined) this.zipDir = readZipDirectory(this.requireBytes());
+    return this.zipDir;
   }
 
   /** Members whose bytes differ in length or CRC-32 from what the ZIP directory declares. */

@@ -1,6 +1,9 @@
 import type { ListEntry, ListingDamage } from "../../model/archive-types";
 import { crc32 } from "../crc32";
+import { type ZipNames, zipNames } from "../member-names";
+import { isNameEncoding } from "../name-encoding";
 import type { PostReply, SessionErrorCode, SessionFile, SessionOutput } from "../session-protocol";
+import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import { parseTechnicalListing } from "./listing";
 import { commandLineBytes, MAX_COMMAND_LINE_BYTES, type SevenZipRunner } from "./runner";
@@ -190,8 +193,15 @@ export interface ExtractSession {
 
 type Request =
   | { id: number; type: "open"; file: SessionFile; limit?: number }
-  | { id: number; type: "list"; password: string }
-  | { id: number; type: "extract"; password: string; paths: string[] | "invalid"; limit?: number };
+  | { id: number; type: "list"; password: string; nameEncoding?: string }
+  | {
+      id: number;
+      type: "extract";
+      password: string;
+      paths: string[] | "invalid";
+      limit?: number;
+      nameEncoding?: string;
+    };
 
 /** A positive byte count, or none (no limit) for anything else. */
 function limitOf(value: unknown): number | undefined {
@@ -204,6 +214,7 @@ function readRequest(message: unknown): Request | null {
   const id = m.id;
   if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return null;
   const password = typeof m.password === "string" ? m.password : "";
+  const names = isNameEncoding(m.nameEncoding) ? { nameEncoding: m.nameEncoding } : {};
   switch (m.type) {
     case "open": {
       const file = m.file as { name?: unknown; bytes?: unknown } | null | undefined;
@@ -219,7 +230,7 @@ function readRequest(message: unknown): Request | null {
       return { id, type: "open", file: { name, bytes }, limit: limitOf(m.limit) };
     }
     case "list":
-      return { id, type: "list", password };
+      return { id, type: "list", password, ...names };
     case "extract": {
       const raw = m.paths;
       let paths: string[] | "invalid" = [];
@@ -228,7 +239,7 @@ function readRequest(message: unknown): Request | null {
       } else if (raw !== undefined && raw !== null) {
         paths = "invalid";
       }
-      return { id, type: "extract", password, paths, limit: limitOf(m.limit) };
+      return { id, type: "extract", password, paths, limit: limitOf(m.limit), ...names };
     }
     default:
       return null;
@@ -271,6 +282,33 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   /** Members of a Debian package that 7-Zip's Ar handler leaves out, read from the file. */
   let arExtras: { entry: ListEntry; offset: number }[] = [];
   let queue: Promise<void> = Promise.resolve();
+  // A ZIP whose names carry no code page: its original directory, and the bytes the tree holds,
+  // whose directory names every such member in the code page last asked for.
+  let zip: ZipNames | null = null;
+  let zipTail: Uint8Array | null = null;
+  let served: Uint8Array | null = null;
+  let servedEncoding = "";
+
+  /**
+   * 7-Zip reads names without a UTF-8 mark as raw bytes here (its code-page switch does
+   * nothing outside Windows), and the tree cannot even write such names out. So the tree holds
+   * the archive with each such name given once more in UTF-8, decoded in the chosen code page,
+   * in the Unicode Path field 7-Zip honours. Gives the code page, or undefined for no such ZIP.
+   */
+  async function prepareNames(requested: string | undefined): Promise<string | undefined> {
+    if (!zip?.detected || !zipTail || !served) return undefined;
+    const encoding = isNameEncoding(requested) ? requested : zip.detected;
+    if (encoding === servedEncoding) return encoding;
+    const tail = decodedDirectory(zipTail, zip.dir, encoding);
+    if (!tail) return undefined;
+    const bytes = new Uint8Array(zip.dir.offset + tail.length);
+    bytes.set(served.subarray(0, zip.dir.offset), 0);
+    bytes.set(tail, zip.dir.offset);
+    await runner.writeFile(archivePath, bytes, { adopt: true });
+    served = bytes;
+    servedEncoding = encoding;
+    return encoding;
+  }
 
   function send(reply: Reply, transfer?: Transferable[]): void {
     try {
@@ -461,6 +499,15 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       archiveWritten = true;
       let unwrap: Awaited<ReturnType<typeof unwrapAndPin>>;
       try {
+        zip = await zipNames(file.bytes);
+        if (zip?.detected) {
+          zipTail = file.bytes.slice(zip.dir.offset);
+          served = file.bytes;
+        }
+      } catch {
+        zip = null;
+      }
+      try {
         unwrap = await unwrapAndPin(limit);
       } catch {
         // Unwrapping is an improvement only; the archive is then served as written.
@@ -474,11 +521,17 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   }
 
   type ListOutcome =
-    | { entries: ListEntry[]; encrypted: boolean; damaged?: ListingDamage; links?: number }
+    | {
+        entries: ListEntry[];
+        encrypted: boolean;
+        damaged?: ListingDamage;
+        links?: number;
+        nameEncoding?: string;
+      }
     | { error: SessionErrorCode; message: string; final?: boolean };
 
   /** One listing; it also learns the names, links and checksums that extraction needs. */
-  async function listOnce(password: string): Promise<ListOutcome> {
+  async function listOnce(password: string, requested?: string): Promise<ListOutcome> {
     if (openFailure) return { error: "open-failed", message: openFailure, final: true };
     if (streamEntry) {
       return {
@@ -487,6 +540,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
         ...(openDamage ? { damaged: openDamage } : {}),
       };
     }
+    const nameEncoding = await prepareNames(requested);
     const status = await runner.run(listArgs(password));
     const statements = lastStatements();
     if (status !== 0 && mentionsPassword(statements)) {
@@ -515,11 +569,12 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       encrypted: parsed.encrypted,
       ...(damaged ? { damaged } : {}),
       ...(parsed.links ? { links: parsed.links } : {}),
+      ...(nameEncoding ? { nameEncoding } : {}),
     };
   }
 
-  async function list(id: number, password: string): Promise<void> {
-    const outcome = await listOnce(password);
+  async function list(id: number, password: string, requested?: string): Promise<void> {
+    const outcome = await listOnce(password, requested);
     if ("error" in outcome) {
       fail(id, outcome.error, outcome.message || undefined, { final: outcome.final });
       return;
@@ -573,6 +628,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     password: string,
     paths: string[] | "invalid",
     limit?: number,
+    requested?: string,
   ): Promise<void> {
     if (paths === "invalid") {
       fail(id, "extract-failed", "Member paths must be a list of texts.");
@@ -591,6 +647,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       });
       return;
     }
+    await prepareNames(requested);
     if (streamEntry) {
       const data = await runner.readFile(streamOutputPath);
       send({ id, type: "progress", percent: 100 });
@@ -598,7 +655,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       return;
     }
     // A worker started again after a cancel has not listed: learn the names 7-Zip uses first.
-    if (!listed) await listOnce(password);
+    if (!listed) await listOnce(password, requested);
     const wanted = paths.length > 0 ? new Set(paths) : null;
     const extras = new Set(arExtras.map((x) => x.entry.path));
     // A hard link's bytes are its target's: extract the target too, and copy it afterwards.
@@ -738,8 +795,16 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
     try {
       if (request.type === "open") await open(request.id, request.file, request.limit);
-      else if (request.type === "list") await list(request.id, request.password);
-      else await extract(request.id, request.password, request.paths, request.limit);
+      else if (request.type === "list")
+        await list(request.id, request.password, request.nameEncoding);
+      else
+        await extract(
+          request.id,
+          request.password,
+          request.paths,
+          request.limit,
+          request.nameEncoding,
+        );
     } catch (error) {
       fail(request.id, "extract-failed", messageOf(error));
     }

@@ -1,5 +1,6 @@
 import type { ListEntry, Listing } from "../../model/archive-types";
 import { emptyFolders } from "../empty-folders";
+import { leavesFolder, writtenPath } from "../member-path";
 
 const ITEMS_START = "----------";
 
@@ -68,7 +69,9 @@ function isLink(block: Map<string, string>): boolean {
  * that some tar writers put in front (7-Zip drops those when it writes the file out).
  */
 export function memberPath(rawPath: string): string {
-  return rawPath.replaceAll("\\", "/").replace(/^(?:\.?\/)+/, "");
+  const path = rawPath.replaceAll("\\", "/").replace(/^(?:\.?\/)+/, "");
+  // 7-Zip drops ".." parts too when it writes ("../../evil.txt" lands as "evil.txt").
+  return leavesFolder(path) ? writtenPath(path) : path;
 }
 
 type Item =
@@ -98,6 +101,7 @@ function toItem(block: Map<string, string>, unnamed: string | undefined): Item {
     name: path.slice(path.lastIndexOf("/") + 1),
     size: Number.isFinite(size) ? size : 0,
   };
+  if (leavesFolder(rawPath.replaceAll("\\", "/"))) entry.storedPath = rawPath;
   const lastModified = parseListingDate(block.get("Modified"));
   if (lastModified !== undefined) entry.lastModified = lastModified;
   const hardLink = block.get("Hard Link");

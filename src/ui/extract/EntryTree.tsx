@@ -1,12 +1,13 @@
 "use client";
 
-import { ChevronRight, Download, File, Folder, FolderOpen } from "lucide-react";
+import { ChevronRight, Download, File, Folder, FolderOpen, ShieldAlert } from "lucide-react";
 import { useTranslations } from "next-intl";
 import {
   type KeyboardEvent,
   memo,
   type ReactNode,
   type RefObject,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -20,6 +21,7 @@ import { cn } from "@/ui/kit/cn";
 import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
 import {
   buildEntryTree,
+  entryTreeSteps,
   type FileNode,
   type FolderNode,
   flattenVisible,
@@ -34,6 +36,7 @@ import {
   type TreeRow,
   toggleExpanded,
 } from "./entry-tree-model";
+import { nameInText, visibleName } from "./visible-name";
 
 /** Every row is this tall, so a row's place is its index times this and nothing is measured. */
 export const ROW_HEIGHT = 36;
@@ -115,6 +118,8 @@ interface RowTexts {
   entriesCount: (count: number) => string;
   size: (bytes: number) => string;
   date: (ms: number) => string;
+  /** The mark of a member stored with a path that leaves the archive's folder. */
+  outsideFolder: (storedPath: string) => string;
 }
 
 interface RowFrameProps {
@@ -184,7 +189,7 @@ const FolderRow = memo(function FolderRow(p: FolderRowProps) {
       depth={p.row.depth}
       posInSet={p.row.posInSet}
       setSize={p.row.setSize}
-      name={folder.name}
+      name={visibleName(folder.name)}
       selected={state === true}
       expanded={expanded}
       active={p.active}
@@ -192,12 +197,12 @@ const FolderRow = memo(function FolderRow(p: FolderRowProps) {
     >
       <Checkbox
         checked={state}
-        disabled={folder.descendants.length === 0}
+        disabled={folder.fileCount === 0}
         onCheckedChange={() => actions.toggleFolder(folder, p.selectedCount)}
-        aria-label={folder.name}
+        aria-label={visibleName(folder.name)}
         tabIndex={inner}
       />
-      <Tooltip content={folder.path}>
+      <Tooltip content={<bdi>{visibleName(folder.path)}</bdi>}>
         <button
           type="button"
           tabIndex={inner}
@@ -216,12 +221,12 @@ const FolderRow = memo(function FolderRow(p: FolderRowProps) {
           ) : (
             <Folder aria-hidden className="size-4 shrink-0 text-accent" />
           )}
-          <span className="truncate">{folder.name}</span>
+          <bdi className="truncate">{visibleName(folder.name)}</bdi>
         </button>
       </Tooltip>
       {/* Isolated, so "2 KB" does not turn into "KB 2" in a right-to-left row. */}
       <span className="shrink-0 text-xs text-muted max-sm:hidden">
-        <bdi>{texts.entriesCount(folder.descendants.length)}</bdi>
+        <bdi>{texts.entriesCount(folder.fileCount)}</bdi>
       </span>
       <span className="w-20 shrink-0 text-end text-xs text-muted tabular-nums">
         <bdi>{texts.size(folder.size)}</bdi>
@@ -256,7 +261,7 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
       depth={p.row.depth}
       posInSet={p.row.posInSet}
       setSize={p.row.setSize}
-      name={file.name}
+      name={visibleName(file.name)}
       selected={p.selected}
       active={p.active}
       actions={actions}
@@ -264,10 +269,10 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
       <Checkbox
         checked={p.selected}
         onCheckedChange={() => actions.toggleFile(file.path)}
-        aria-label={file.name}
+        aria-label={visibleName(file.name)}
         tabIndex={inner}
       />
-      <Tooltip content={file.path}>
+      <Tooltip content={<bdi>{visibleName(file.path)}</bdi>}>
         <button
           type="button"
           tabIndex={inner}
@@ -277,9 +282,21 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
           {/* Where a folder row has its chevron, so the icons line up. */}
           <span aria-hidden className="size-4 shrink-0" />
           <File aria-hidden className="size-4 shrink-0 text-muted" />
-          <span className="truncate">{file.name}</span>
+          <bdi className="truncate">{visibleName(file.name)}</bdi>
         </button>
       </Tooltip>
+      {file.storedPath !== undefined && (
+        <Tooltip content={texts.outsideFolder(file.storedPath)}>
+          <span
+            role="img"
+            aria-label={texts.outsideFolder(file.storedPath)}
+            data-outside-folder=""
+            className="inline-flex shrink-0 text-amber-600 dark:text-amber-400"
+          >
+            <ShieldAlert aria-hidden className="size-4" />
+          </span>
+        </Tooltip>
+      )}
       {hasDate && (
         <span className="shrink-0 text-xs text-muted max-sm:hidden">
           <bdi>{texts.date(file.lastModified as number)}</bdi>
@@ -293,7 +310,7 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
         size="icon-sm"
         tabIndex={inner}
         disabled={p.busy}
-        aria-label={`${texts.download} ${file.name}`}
+        aria-label={`${texts.download} ${visibleName(file.name)}`}
         onClick={() => actions.download(file.path)}
         // Shown where the row is pointed at; a disabled one (while extracting) stays as hidden as
         // an enabled one, instead of the kit's half-faded look turning up on every row at once.
@@ -310,29 +327,80 @@ function isRtl(el: Element): boolean {
   return el.closest("[dir]")?.getAttribute("dir") === "rtl";
 }
 
+/** Listings up to this size are built at once; larger ones a slice at a time. */
+const BUILD_AT_ONCE = 20_000;
+/** How long one slice of a stepped build may hold the page. */
+const SLICE_MS = 12;
+
+/**
+ * The tree of a listing: built while drawing for a small one; for a large one built in slices
+ * between frames (null until done), so the page keeps answering however many members it has.
+ */
+function useEntryTree(entries: ListEntry[], locale: string | undefined): FolderNode | null {
+  const small = entries.length <= BUILD_AT_ONCE;
+  const atOnce = useMemo(
+    () => (small ? buildEntryTree(entries, locale) : null),
+    [small, entries, locale],
+  );
+  const [built, setBuilt] = useState<{
+    entries: ListEntry[];
+    locale: string | undefined;
+    tree: FolderNode;
+  } | null>(null);
+  useEffect(() => {
+    if (small) return;
+    const steps = entryTreeSteps(entries, locale);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slice = () => {
+      const until = performance.now() + SLICE_MS;
+      for (;;) {
+        const step = steps.next();
+        if (step.done) {
+          setBuilt({ entries, locale, tree: step.value });
+          return;
+        }
+        if (performance.now() >= until) break;
+      }
+      timer = setTimeout(slice, 0);
+    };
+    timer = setTimeout(slice, 0);
+    return () => clearTimeout(timer);
+  }, [small, entries, locale]);
+  if (atOnce) return atOnce;
+  return built && built.entries === entries && built.locale === locale ? built.tree : null;
+}
+
 export function EntryTree(props: EntryTreeProps) {
   const { entries, selected, query, busy, locale, labels } = props;
   const t = useTranslations("extract");
 
-  const tree = useMemo(() => buildEntryTree(entries, locale), [entries, locale]);
+  const tree = useEntryTree(entries, locale);
   // The tree owns its expansion; a new listing starts with a fresh one.
   const [expansion, setExpansion] = useState(() => ({
-    entries,
-    open: initialExpansion(tree, entries.length),
+    tree,
+    open: tree ? initialExpansion(tree, entries.length) : new Set<string>(),
   }));
   let expanded = expansion.open;
-  if (expansion.entries !== entries) {
-    expanded = initialExpansion(tree, entries.length);
-    setExpansion({ entries, open: expanded });
+  if (expansion.tree !== tree) {
+    expanded = tree ? initialExpansion(tree, entries.length) : new Set<string>();
+    setExpansion({ tree, open: expanded });
   }
 
   const needle = normalizeQuery(query);
   const keys = useMemo(() => searchKeys(entries), [entries]);
   const rows = useMemo(
-    () => (needle === "" ? flattenVisible(tree, expanded) : searchRows(entries, keys, needle)),
+    () =>
+      needle !== ""
+        ? searchRows(entries, keys, needle)
+        : tree
+          ? flattenVisible(tree, expanded)
+          : [],
     [needle, tree, expanded, entries, keys],
   );
-  const counts = useMemo(() => selectedCounts(tree, selected), [tree, selected]);
+  const counts = useMemo(
+    () => (tree ? selectedCounts(tree, selected) : new Map<string, number>()),
+    [tree, selected],
+  );
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const treeRef = useRef<HTMLDivElement>(null);
@@ -374,6 +442,7 @@ export function EntryTree(props: EntryTreeProps) {
       entriesCount: labels?.entriesCount ?? ((count) => t("entriesCount", { count })),
       size: (bytes) => formatBytes(bytes, locale),
       date: (ms) => dates.format(ms),
+      outsideFolder: (storedPath) => t("outsideFolder", { path: nameInText(storedPath) }),
     };
   }, [locale, labels, t]);
 
@@ -473,6 +542,7 @@ export function EntryTree(props: EntryTreeProps) {
 
   let message: string | null = null;
   if (entries.length === 0) message = labels?.emptyArchive ?? t("emptyArchive");
+  else if (!tree && needle === "") message = t("opening");
   else if (rows.length === 0) message = labels?.noMatches ?? t("noMatches");
 
   const drawn: number[] = [];

@@ -39,6 +39,7 @@ import {
   totalSize,
 } from "./extract-screen-model";
 import { ListingNotes } from "./ListingNotes";
+import { NameEncodingSelect } from "./NameEncodingSelect";
 import { ProgressBlock } from "./ProgressBlock";
 
 export interface ListingPanelProps {
@@ -68,6 +69,7 @@ export function ListingPanel(props: ListingPanelProps) {
   const progress = useStore(store, (s) => s.progress);
   const stats = useStore(store, (s) => s.stats);
   const phase = useStore(store, (s) => s.phase);
+  const nameEncoding = useStore(store, (s) => s.nameEncoding);
   const actions = store.getState();
 
   // Once per listing, not on every progress tick.
@@ -196,6 +198,13 @@ export function ListingPanel(props: ListingPanelProps) {
           >
             {t("clearSelection")}
           </Button>
+          {nameEncoding !== null && (
+            <NameEncodingSelect
+              value={nameEncoding}
+              disabled={busy}
+              onChange={(encoding) => void actions.setNameEncoding(encoding)}
+            />
+          )}
         </div>
 
         <EntryTree

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ListEntry } from "@/model/archive-types";
 import {
   buildEntryTree,
+  entryTreeSteps,
   type FolderNode,
   flattenVisible,
   folderCheckState,
@@ -227,5 +228,42 @@ describe("a large listing", () => {
     const open = initialExpansion(root, 1);
     expect(flattenVisible(root, open)).toHaveLength(20_001);
     expect(selectedCounts(root, new Set([deep])).get("")).toBe(1);
+  });
+
+  it("built in steps, a folder of 30,000 gives the order of one stable sort, a slice at a time", () => {
+    const names = Array.from(
+      { length: 30_000 },
+      (_, i) => `f${(i * 7919) % 30_000}-${i % 3 ? "a" : "B"}.txt`,
+    );
+    const entries = names.map((n) => entry(`many/${n}`));
+    const steps = entryTreeSteps(entries, "en");
+    let pauses = 0;
+    let step = steps.next();
+    while (!step.done) {
+      pauses++;
+      step = steps.next();
+    }
+    expect(pauses).toBeGreaterThan(10);
+    const collator = new Intl.Collator("en");
+    const folder = step.value.children[0] as FolderNode;
+    expect(folder.children.map((c) => c.name)).toEqual([...names].sort(collator.compare));
+    expect(folder.fileCount).toBe(30_000);
+  });
+
+  it("a file in each of 2,000 nested folders: counts kept per folder, paths made on demand", () => {
+    let path = "";
+    const entries: ListEntry[] = [];
+    for (let i = 0; i < 2_000; i++) {
+      path += `d${i}/`;
+      entries.push(entry(`${path}f.txt`, 1));
+    }
+    const root = buildEntryTree(entries);
+    const top = root.children[0] as FolderNode;
+    expect(top.fileCount).toBe(2_000);
+    expect(top.size).toBe(2_000);
+    // The paths below a folder are made only when a folder is ticked, subfolders' first.
+    expect(top.descendants).toHaveLength(2_000);
+    expect(top.descendants[0]).toBe(`${path}f.txt`);
+    expect(top.descendants[1_999]).toBe("d0/f.txt");
   });
 });

@@ -13,6 +13,8 @@ export interface FileNode {
   path: string;
   size: number;
   lastModified?: number;
+  /** The path as the archive stores it, when that would leave the output folder. */
+  storedPath?: string;
 }
 
 export interface FolderNode {
@@ -21,8 +23,13 @@ export interface FolderNode {
   /** Ends in "/"; the empty text for the root. */
   path: string;
   children: TreeNode[];
-  /** Paths of every file below, at any depth, in display order. */
-  descendants: string[];
+  /**
+   * Paths of every file below, at any depth, in display order. Made when first asked for:
+   * holding them for every folder would cost the square of the depth for deep nesting.
+   */
+  readonly descendants: string[];
+  /** How many files are below, at any depth. */
+  fileCount: number;
   /** Sum of the sizes of every file below. */
   size: number;
 }
@@ -41,8 +48,38 @@ export interface TreeRow {
 /** At or under this many entries every folder starts open; above it only the top level. */
 export const EXPAND_ALL_LIMIT = 150;
 
+/** Every file path below `folder`, in display order, without recursion. */
+function collectDescendants(folder: FolderNode): string[] {
+  const out: string[] = [];
+  const stack: { nodes: TreeNode[]; next: number }[] = [{ nodes: folder.children, next: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next >= top.nodes.length) {
+      stack.pop();
+      continue;
+    }
+    const node = top.nodes[top.next++];
+    if (node.kind === "file") out.push(node.path);
+    else stack.push({ nodes: node.children, next: 0 });
+  }
+  return out;
+}
+
 function newFolder(name: string, path: string): FolderNode {
-  return { kind: "folder", name, path, children: [], descendants: [], size: 0 };
+  const folder = { kind: "folder", name, path, children: [], size: 0, fileCount: 0 } as Omit<
+    FolderNode,
+    "descendants"
+  >;
+  Object.defineProperty(folder, "descendants", {
+    enumerable: true,
+    configurable: true,
+    get(this: FolderNode) {
+      const value = collectDescendants(this);
+      Object.defineProperty(this, "descendants", { value, enumerable: true });
+      return value;
+    },
+  });
+  return folder as FolderNode;
 }
 
 /**
@@ -50,6 +87,25 @@ function newFolder(name: string, path: string): FolderNode {
  * with the locale's collation) and totals descendants and sizes, depth-first.
  */
 export function buildEntryTree(entries: readonly ListEntry[], locale?: string): FolderNode {
+  const steps = entryTreeSteps(entries, locale);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Work done between two pauses of `entryTreeSteps`: a few milliseconds' worth. */
+const STEP_WORK = 4096;
+
+/**
+ * `buildEntryTree` as steps: the generator pauses every few thousand operations, so a listing
+ * of hundreds of thousands of members can be built a slice at a time without holding the page
+ * (the sort of one huge folder included). Its value at the end is the tree.
+ */
+export function* entryTreeSteps(
+  entries: readonly ListEntry[],
+  locale?: string,
+): Generator<void, FolderNode> {
   const root = newFolder("", "");
   const folders = new Map<string, FolderNode>([["", root]]);
 
@@ -77,15 +133,18 @@ export function buildEntryTree(entries: readonly ListEntry[], locale?: string): 
     return parent;
   };
 
-  entries.forEach((entry, index) => {
+  for (let index = 0; index < entries.length; index++) {
+    if (index % STEP_WORK === STEP_WORK - 1) yield;
+    const entry = entries[index];
     const cut = entry.path.lastIndexOf("/");
     const folder = folderFor(cut < 0 ? "" : entry.path.slice(0, cut + 1));
     const name = entry.path.slice(cut + 1);
-    if (name === "") return;
+    if (name === "") continue;
     const file: FileNode = { kind: "file", index, name, path: entry.path, size: entry.size };
     if (entry.lastModified !== undefined) file.lastModified = entry.lastModified;
+    if (entry.storedPath !== undefined) file.storedPath = entry.storedPath;
     folder.children.push(file);
-  });
+  }
 
   const collator = new Intl.Collator(locale);
   const byName = (a: TreeNode, b: TreeNode) => collator.compare(a.name, b.name);
@@ -97,27 +156,67 @@ export function buildEntryTree(entries: readonly ListEntry[], locale?: string): 
     order.push(folder);
     for (const child of folder.children) if (child.kind === "folder") pending.push(child);
   }
+  let work = 0;
   for (let i = order.length - 1; i >= 0; i--) {
     const folder = order[i];
     const subfolders = folder.children.filter((c): c is FolderNode => c.kind === "folder");
     const files = folder.children.filter((c): c is FileNode => c.kind === "file");
-    subfolders.sort(byName);
-    files.sort(byName);
-    folder.children = [...subfolders, ...files];
+    const sortedFolders = yield* sortInSteps(subfolders, byName);
+    const sortedFiles = yield* sortInSteps(files, byName);
+    folder.children = [...sortedFolders, ...sortedFiles];
     let size = 0;
-    const descendants: string[] = [];
+    let fileCount = files.length;
     for (const sub of subfolders) {
       size += sub.size;
-      for (const path of sub.descendants) descendants.push(path);
+      fileCount += sub.fileCount;
     }
-    for (const file of files) {
-      size += file.size;
-      descendants.push(file.path);
-    }
+    for (const file of files) size += file.size;
     folder.size = size;
-    folder.descendants = descendants;
+    folder.fileCount = fileCount;
+    work += folder.children.length + 1;
+    if (work >= STEP_WORK) {
+      work = 0;
+      yield;
+    }
   }
   return root;
+}
+
+/**
+ * A stable sort that pauses: runs of `STEP_WORK` items are sorted whole, then merged pairwise
+ * with a pause every `STEP_WORK` comparisons. Same order as a stable `Array.sort` with `compare`.
+ */
+function* sortInSteps<T>(items: T[], compare: (a: T, b: T) => number): Generator<void, T[]> {
+  if (items.length <= STEP_WORK) return items.sort(compare);
+  let runs: T[][] = [];
+  for (let at = 0; at < items.length; at += STEP_WORK) {
+    runs.push(items.slice(at, at + STEP_WORK).sort(compare));
+    yield;
+  }
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      if (i + 1 === runs.length) next.push(runs[i]);
+      else next.push(yield* mergeInSteps(runs[i], runs[i + 1], compare));
+    }
+    runs = next;
+  }
+  return runs[0];
+}
+
+function* mergeInSteps<T>(a: T[], b: T[], compare: (a: T, b: T) => number): Generator<void, T[]> {
+  const out: T[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    // Ties keep the item of the earlier run first: stable.
+    out[k++] = compare(b[j], a[i]) < 0 ? b[j++] : a[i++];
+    if (k % STEP_WORK === 0) yield;
+  }
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
 }
 
 /** The folders open at the start: all of them for a short listing, else only the top level. */
@@ -186,6 +285,7 @@ export function searchRows(
     const e = entries[i];
     const file: FileNode = { kind: "file", index: i, name: e.path, path: e.path, size: e.size };
     if (e.lastModified !== undefined) file.lastModified = e.lastModified;
+    if (e.storedPath !== undefined) file.storedPath = e.storedPath;
     hits.push(file);
   }
   return hits.map((node, i) => ({ node, depth: 0, posInSet: i + 1, setSize: hits.length }));
@@ -225,7 +325,7 @@ export function folderCheckState(
   folder: FolderNode,
   selectedCount: number,
 ): boolean | "indeterminate" {
-  const total = folder.descendants.length;
+  const total = folder.fileCount;
   if (total === 0 || selectedCount === 0) return false;
   return selectedCount >= total ? true : "indeterminate";
 }

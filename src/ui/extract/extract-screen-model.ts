@@ -3,6 +3,7 @@ import type { ArchiveErrorCode, ExtractProgress, ListEntry } from "@/model/archi
 import type { ExtractStats, ExtractStatus } from "@/model/extract-store";
 
 const SITE_ENTRY_NAMES = new Set(["index.html", "index.htm"]);
+const SITE_ENTRY_LENGTHS = new Set([...SITE_ENTRY_NAMES].map((n) => n.length));
 
 /**
  * The member a website preview starts from: the index page nearest the top of the archive, the
@@ -12,12 +13,16 @@ export function siteEntry(entries: readonly ListEntry[]): string | null {
   let best: string | null = null;
   let bestDepth = Number.POSITIVE_INFINITY;
   for (const { path } of entries) {
-    const parts = path.split("/");
-    const last = parts[parts.length - 1].toLowerCase();
-    if (!SITE_ENTRY_NAMES.has(last)) continue;
-    if (parts.length < bestDepth) {
+    // Cheap tests first: listings can hold hundreds of thousands of members.
+    const cut = path.lastIndexOf("/");
+    const length = path.length - cut - 1;
+    if (!SITE_ENTRY_LENGTHS.has(length)) continue;
+    if (!SITE_ENTRY_NAMES.has(path.slice(cut + 1).toLowerCase())) continue;
+    let depth = 1;
+    for (let i = path.indexOf("/"); i >= 0; i = path.indexOf("/", i + 1)) depth++;
+    if (depth < bestDepth) {
       best = path;
-      bestDepth = parts.length;
+      bestDepth = depth;
     }
   }
   return best;

@@ -1,0 +1,231 @@
+/**
+ * Just enough of a ZIP's central directory to know how its member names are stored: the raw
+ * name bytes, whether the UTF-8 flag (bit 11) is set, whether an Info-ZIP Unicode Path field
+ * (0x7075) gives the name in UTF-8, and on which system the member was written. The engines
+ * decode names their own way; this is what lets both read them in the same code page.
+ */
+import { decodeName, isAscii, type NameOrigin } from "./name-encoding";
+
+const EOCD = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_EOCD = 0x06064b50;
+const CENTRAL = 0x02014b50;
+const UTF8_FLAG = 0x0800;
+const UNICODE_PATH = 0x7075;
+/** Host systems whose archivers write names in an OEM (DOS) code page: FAT, HPFS, NTFS, VFAT. */
+const OEM_HOSTS = new Set([0, 6, 11, 14]);
+const MAX_COMMENT = 0xffff;
+const EOCD_SIZE = 22;
+
+export interface ZipName {
+  /** The name as stored in the central directory. */
+  raw: Uint8Array;
+  /** The archive says how to read it: the UTF-8 flag, or a matching Unicode Path field. */
+  marked: boolean;
+  /** Offset of the record in the archive, and its whole length. */
+  recordOffset: number;
+  recordLength: number;
+  /** The "version made by" system: 0 FAT, 3 Unix, 11 NTFS, ... */
+  host: number;
+}
+
+export interface ZipDirectory {
+  names: ZipName[];
+  /** Where the central directory starts and how long it is. */
+  offset: number;
+  size: number;
+  /** Offsets of the end records that name the directory's place and size. */
+  eocdOffset: number;
+  zip64EocdOffset: number | null;
+  zip64LocatorOffset: number | null;
+}
+
+const crcTable = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function findEocd(bytes: Uint8Array, dv: DataView): number {
+  const last = bytes.length - EOCD_SIZE;
+  const first = Math.max(0, last - MAX_COMMENT);
+  for (let at = last; at >= first; at--) {
+    if (dv.getUint32(at, true) !== EOCD) continue;
+    // The comment must end exactly at the end of the file, or this is a signature inside it.
+    if (at + EOCD_SIZE + dv.getUint16(at + 20, true) === bytes.length) return at;
+  }
+  return -1;
+}
+
+/** Whether an Info-ZIP Unicode Path field in `extra` belongs to the name with this CRC. */
+function hasUnicodePath(dv: DataView, start: number, end: number, nameCrc: number): boolean {
+  for (let at = start; at + 4 <= end; ) {
+    const id = dv.getUint16(at, true);
+    const size = dv.getUint16(at + 2, true);
+    if (id === UNICODE_PATH && size >= 5 && at + 4 + size <= end) {
+      return dv.getUint8(at + 4) === 1 && dv.getUint32(at + 5, true) === nameCrc;
+    }
+    at += 4 + size;
+  }
+  return false;
+}
+
+/** The central directory of a ZIP held whole in memory, or null when it is none or damaged. */
+export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
+  if (bytes.length < EOCD_SIZE) return null;
+  const dv = view(bytes);
+  const eocd = findEocd(bytes, dv);
+  if (eocd < 0) return null;
+  let count = dv.getUint16(eocd + 10, true);
+  let size = dv.getUint32(eocd + 12, true);
+  let offset = dv.getUint32(eocd + 16, true);
+  let zip64EocdOffset: number | null = null;
+  let zip64LocatorOffset: number | null = null;
+  const locator = eocd - 20;
+  if (locator >= 0 && dv.getUint32(locator, true) === ZIP64_LOCATOR) {
+    const at = Number(dv.getBigUint64(locator + 8, true));
+    if (at + 56 <= bytes.length && dv.getUint32(at, true) === ZIP64_EOCD) {
+      zip64EocdOffset = at;
+      zip64LocatorOffset = locator;
+      count = Number(dv.getBigUint64(at + 32, true));
+      size = Number(dv.getBigUint64(at + 40, true));
+      offset = Number(dv.getBigUint64(at + 48, true));
+    }
+  }
+  if (offset + size > bytes.length) return null;
+  const names: ZipName[] = [];
+  let at = offset;
+  const end = offset + size;
+  while (at + 46 <= end && names.length < count) {
+    if (dv.getUint32(at, true) !== CENTRAL) return null;
+    const host = dv.getUint8(at + 5);
+    const flags = dv.getUint16(at + 8, true);
+    const nameLength = dv.getUint16(at + 28, true);
+    const extraLength = dv.getUint16(at + 30, true);
+    const commentLength = dv.getUint16(at + 32, true);
+    const recordLength = 46 + nameLength + extraLength + commentLength;
+    if (at + recordLength > end) return null;
+    const raw = bytes.subarray(at + 46, at + 46 + nameLength);
+    const extraStart = at + 46 + nameLength;
+    const marked =
+      (flags & UTF8_FLAG) !== 0 ||
+      (!isAscii(raw) && hasUnicodePath(dv, extraStart, extraStart + extraLength, crc32(raw)));
+    names.push({ raw, marked, recordOffset: at, recordLength, host });
+    at += recordLength;
+  }
+  return {
+    names,
+    offset,
+    size,
+    eocdOffset: eocd,
+    zip64EocdOffset,
+    zip64LocatorOffset,
+  };
+}
+
+/** The names whose code page the archive does not give, and where they were most likely written. */
+export function legacyNames(dir: ZipDirectory): { names: Uint8Array[]; origin: NameOrigin } {
+  const legacy = dir.names.filter((n) => !n.marked && !isAscii(n.raw));
+  const oem = legacy.filter((n) => OEM_HOSTS.has(n.host)).length;
+  return {
+    names: legacy.map((n) => n.raw),
+    origin: oem * 2 >= legacy.length ? "dos" : "other",
+  };
+}
+
+/** A key for a raw name that a Map can hold. */
+export function rawKey(raw: Uint8Array): string {
+  let key = "";
+  for (const byte of raw) key += String.fromCharCode(byte);
+  return key;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The archive with an Info-ZIP Unicode Path field added to the central record of every member
+ * whose name has no code page of its own, holding that name decoded in `encoding`. Readers that
+ * honour the field (7-Zip does) then list and extract the names as decoded here. The members'
+ * data and local headers stay as they are; only the directory and its end records move.
+ * `tail` is the archive from the directory's start on (`bytes.subarray(dir.offset)`), so a
+ * caller can keep it alone and rebuild the directory for another code page later. Null when
+ * no member needs it.
+ */
+export function decodedDirectory(
+  tail: Uint8Array,
+  dir: ZipDirectory,
+  encoding: string,
+): Uint8Array | null {
+  const pending = dir.names.filter((n) => !n.marked && !isAscii(n.raw));
+  if (pending.length === 0) return null;
+  const base = dir.offset;
+  const records: Uint8Array[] = [];
+  let grown = 0;
+  for (const name of dir.names) {
+    const start = name.recordOffset - base;
+    const record = tail.subarray(start, start + name.recordLength);
+    if (name.marked || isAscii(name.raw)) {
+      records.push(record);
+      continue;
+    }
+    const utf8 = encoder.encode(decodeName(name.raw, encoding));
+    const rv = view(record);
+    const extraLength = rv.getUint16(30, true);
+    const fieldSize = 5 + utf8.length;
+    if (extraLength + 4 + fieldSize > 0xffff) {
+      records.push(record);
+      continue;
+    }
+    const headerAndName = 46 + name.raw.length;
+    const out = new Uint8Array(record.length + 4 + fieldSize);
+    out.set(record.subarray(0, headerAndName + extraLength), 0);
+    const ov = view(out);
+    let at = headerAndName + extraLength;
+    ov.setUint16(at, UNICODE_PATH, true);
+    ov.setUint16(at + 2, fieldSize, true);
+    ov.setUint8(at + 4, 1);
+    ov.setUint32(at + 5, crc32(name.raw), true);
+    out.set(utf8, at + 9);
+    at += 4 + fieldSize;
+    out.set(record.subarray(headerAndName + extraLength), at);
+    ov.setUint16(30, extraLength + 4 + fieldSize, true);
+    records.push(out);
+    grown += out.length - record.length;
+  }
+  const newSize = dir.size + grown;
+  const endRecords = tail.subarray((dir.zip64EocdOffset ?? dir.eocdOffset) - base);
+  const out = new Uint8Array(newSize + endRecords.length);
+  let at = 0;
+  for (const record of records) {
+    out.set(record, at);
+    at += record.length;
+  }
+  out.set(endRecords, at);
+  const ov = view(out);
+  const shift = at + base - (dir.zip64EocdOffset ?? dir.eocdOffset);
+  if (dir.zip64EocdOffset !== null && dir.zip64LocatorOffset !== null) {
+    const z = dir.zip64EocdOffset + shift;
+    ov.setBigUint64(z - base + 40, BigInt(newSize), true);
+    ov.setBigUint64(dir.zip64LocatorOffset + shift - base + 8, BigInt(z), true);
+  }
+  const eocd = dir.eocdOffset + shift - base;
+  if (ov.getUint32(eocd + 12, true) !== 0xffffffff) {
+    if (newSize > 0xfffffffe) return null;
+    ov.setUint32(eocd + 12, newSize, true);
+  }
+  return out;
+}
