@@ -32,10 +32,9 @@ function shownTool(id: ToolId): ToolId {
   return shownTools.includes(id) ? id : "extract";
 }
 
-// Opened from outside: started, never awaited; the Extract screen reports how it went.
-const openHandedIn = (file: File) => {
-  void extractStore.getState().open(file);
-};
+// Opened from outside: the Extract screen reports how it went; the page services only wait
+// for the open to end before they start the next handed-in archive.
+const openHandedIn = (file: File) => extractStore.getState().open(file);
 
 export function WorkspaceTabs() {
   const t = useTranslations("app");
