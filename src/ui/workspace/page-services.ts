@@ -227,6 +227,8 @@ export function createPageServices(env: PageEnv, open: OpenHandedIn): PageServic
   };
 }
 
+type BridgeWindow = Window & { veltroDesktop?: unknown };
+
 /** The real page; only called in the browser, after the first render. */
 export function browserPageEnv(win: Window = window): PageEnv {
   return {
