@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { inlineScriptHashes } from "../../src/site/security/page-policy";
+import { addFiles, c, openCompress, removeScratch, scratch } from "./compress-helpers";
 
 // Every page the build exported, as the build listed them for the host.
 const addresses = readFileSync(join("out", "_headers"), "utf8")
@@ -105,6 +106,59 @@ test("the tool works under the policy, which refuses injected scripts", async ({
   expect(ran).toBe(false);
   await expect.poll(violations).toContain("script-src-elem inline");
   expect(errors).toEqual([]);
+});
+
+test("the compress password is never written into the page's markup", async ({ page }) => {
+  const dir = scratch("policy-pw");
+  execFileSync("sh", ["-c", "printf 'secret\\n' > plain.txt"], { cwd: dir });
+  await openCompress(page);
+  await addFiles(page, [join(dir, "plain.txt")]);
+  const field = page.getByLabel(c.passwordLabel, { exact: true });
+  const password = "Pa55-never-in-markup";
+  await field.fill(password);
+  await expect(field).toHaveValue(password);
+  // The field holds it as its live value only: no attribute, nothing a selector or a copy of
+  // the markup could read.
+  expect(await field.getAttribute("value")).toBeNull();
+  expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(password);
+  // Switching tools and back keeps the value without writing it out.
+  await page.getByRole("tab", { name: "Extract" }).click();
+  await page.getByRole("tab", { name: "Compress" }).click();
+  await expect(field).toHaveValue(password);
+  expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(password);
+  removeScratch();
+});
+
+test("an archive's password typed into the dialog stays out of the markup", async ({ page }) => {
+  const dir = scratch("policy-pw-open");
+  execFileSync(
+    "sh",
+    ["-c", "printf 'locked\\n' > locked.txt && 7zz a -bd -bso0 -mhe=on -pRight-one locked.7z locked.txt"],
+    {
+      cwd: dir,
+    },
+  );
+  await page.goto("/en/");
+  const panel = page.getByRole("tabpanel", { name: "Extract" });
+  await panel.locator('input[type="file"]').setInputFiles(join(dir, "locked.7z"));
+  const dialog = page.getByRole("dialog", { name: "Password required" });
+  const field = dialog.getByLabel("Password", { exact: true });
+  for (const typed of ["Wrong-one-typed", "Right-one"]) {
+    await field.fill(typed);
+    expect(await field.getAttribute("value")).toBeNull();
+    expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(typed);
+    // Shown in clear, it is still no attribute.
+    await dialog.getByRole("button", { name: "Show password" }).click();
+    expect(await field.getAttribute("value")).toBeNull();
+    await dialog.getByRole("button", { name: "Hide password" }).click();
+    await dialog.getByRole("button", { name: "Unlock" }).click();
+    if (typed.startsWith("Wrong"))
+      await expect(
+        dialog.getByText("That password is not correct.", { exact: false }),
+      ).toBeVisible();
+  }
+  await expect(panel.getByText("locked.txt", { exact: true })).toBeVisible();
+  removeScratch();
 });
 
 test.describe("pages of another origin", () => {
