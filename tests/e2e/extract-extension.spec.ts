@@ -177,6 +177,8 @@ test.describe("open requests from the browser extension", () => {
       document.body.append(frame);
       await loaded;
     });
+    // The frame's name reaches the driver a moment after its load event.
+    await expect.poll(() => page.frame({ name: "preview" }) !== null).toBe(true);
     const frame = page.frame({ name: "preview" });
     if (!frame) throw new Error("the sandboxed frame did not load");
 
