@@ -133,7 +133,10 @@ test("an archive's password typed into the dialog stays out of the markup", asyn
   const dir = scratch("policy-pw-open");
   execFileSync(
     "sh",
-    ["-c", "printf 'locked\\n' > locked.txt && 7zz a -bd -bso0 -mhe=on -pRight-one locked.7z locked.txt"],
+    [
+      "-c",
+      "printf 'locked\\n' > locked.txt && 7zz a -bd -bso0 -mhe=on -pRight-one locked.7z locked.txt",
+    ],
     {
       cwd: dir,
     },
