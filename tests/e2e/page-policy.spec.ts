@@ -108,6 +108,30 @@ test("the tool works under the policy, which refuses injected scripts", async ({
   expect(errors).toEqual([]);
 });
 
+test("where a host sends no headers, the page's own policy still holds", async ({ page }) => {
+  await page.route("**/*", async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    for (const name of Object.keys(headers)) {
+      if (name !== "content-type") delete headers[name];
+    }
+    await route.fulfill({ response, headers });
+  });
+  const violations = await watchViolations(page);
+  const served = page.waitForResponse((r) => r.url().endsWith("/en/"));
+  await page.goto("/en/");
+  expect((await served).headers()["content-security-policy"]).toBeUndefined();
+  await expect(page.getByRole("tab", { name: "Extract" })).toBeVisible();
+  expect(await violations()).toEqual([]);
+  const ran = await page.evaluate(() => {
+    const script = document.createElement("script");
+    script.textContent = "window.__injected = true";
+    document.head.append(script);
+    return (window as unknown as { __injected?: boolean }).__injected === true;
+  });
+  expect(ran).toBe(false);
+});
+
 test("the compress password is never written into the page's markup", async ({ page }) => {
   const dir = scratch("policy-pw");
   execFileSync("sh", ["-c", "printf 'secret\\n' > plain.txt"], { cwd: dir });
