@@ -211,6 +211,43 @@ test.describe("pages of another origin", () => {
 
   test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+  test("are not framed in the site, while its own sandboxed and blob: frames load", async ({
+    page,
+  }) => {
+    const violations = await watchViolations(page);
+    await page.goto("/en/");
+    const loaded = await page.evaluate(async (foreign) => {
+      const add = (set: (frame: HTMLIFrameElement) => void) =>
+        new Promise<HTMLIFrameElement>((resolve) => {
+          const frame = document.createElement("iframe");
+          set(frame);
+          frame.addEventListener("load", () => resolve(frame));
+          document.body.append(frame);
+        });
+      const srcdoc = await add((f) => {
+        f.setAttribute("sandbox", "");
+        f.srcdoc = "<p>member page</p>";
+      });
+      const url = URL.createObjectURL(new Blob(["<p>member file</p>"], { type: "text/html" }));
+      const blob = await add((f) => {
+        f.src = url;
+      });
+      await add((f) => {
+        f.src = `${foreign}/opener.html`;
+      });
+      return {
+        srcdoc: srcdoc.srcdoc !== "",
+        blob: blob.contentDocument?.body.textContent ?? "",
+      };
+    }, foreign);
+    expect(loaded).toEqual({ srcdoc: true, blob: "member file" });
+    expect(page.frames().map((f) => f.url())).not.toContain(`${foreign}/opener.html`);
+    // Reports name only the origin of a refused address of another origin; the header and the
+    // meta each report it.
+    await expect.poll(violations).toContain(`frame-src ${foreign}`);
+    expect(new Set(await violations())).toEqual(new Set([`frame-src ${foreign}`]));
+  });
+
   test("cannot frame the site", async ({ page }) => {
     const site = page.waitForResponse((r) => r.url().endsWith("/en/"));
     await page.goto(`${foreign}/frame.html`);
