@@ -1,8 +1,9 @@
 /**
  * The page-wide side of the tool area: how other programs hand an archive in. A browser
  * extension posts page messages; a desktop shell places a `veltroDesktop` bridge in the page.
- * Both are wired at most once per page life, whatever tool areas come and go, and everything a
- * message carries is checked before it is used.
+ * Both are wired at most once per page life, whatever tool areas come and go; everything a
+ * message carries, and the bridge itself, is checked before it is used; and handed-in archives
+ * open one at a time, however many arrive.
  */
 
 export const TOOL_IDS = ["extract", "compress", "batch"] as const;
