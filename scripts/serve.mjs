@@ -1,9 +1,10 @@
 // Serves the static export in out/ the way the hosting does: directory addresses end in "/",
-// unknown addresses get the not-found page with status 404, and "/dl/" links answer a plain 404
-// until downloads are published.
-import { createReadStream, existsSync, statSync } from "node:fs";
+// unknown addresses get the not-found page with status 404, "/dl/" links answer a plain 404
+// until downloads are published, and every response carries the headers the build wrote into
+// out/_headers (each page with its own security policy).
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join, normalize, relative, resolve, sep } from "node:path";
 
 const root = resolve(process.env.OUT_DIR ?? "out");
 const args = process.argv.slice(2);
@@ -37,6 +38,39 @@ if (!existsSync(join(root, "index.html"))) {
   process.exit(1);
 }
 
+const headersPath = join(root, "_headers");
+if (!existsSync(headersPath)) {
+  console.error(`No security headers in ${headersPath}: run "npm run build" first.`);
+  process.exit(1);
+}
+
+/** The rules of a `_headers` file: an address on its own line, its headers indented below. */
+function readHeaderRules(text) {
+  const rules = new Map();
+  let current = null;
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    if (!/^\s/.test(line)) {
+      current = {};
+      rules.set(line.trim(), current);
+      continue;
+    }
+    const colon = line.indexOf(":");
+    if (current && colon > 0) current[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  return rules;
+}
+
+const headerRules = readHeaderRules(readFileSync(headersPath, "utf8"));
+const everyResponse = headerRules.get("/*") ?? {};
+
+/** The headers a file is served with: the shared ones, and a page's own policy. */
+function headersFor(path) {
+  const rel = relative(root, path).split(sep).join("/");
+  const address = `/${rel.endsWith("index.html") ? rel.slice(0, -"index.html".length) : rel}`;
+  return { ...everyResponse, ...(headerRules.get(address) ?? {}) };
+}
+
 /** Maps an address path to a file inside root, or null; never leaves root. */
 function fileFor(pathname) {
   let decoded;
@@ -60,9 +94,9 @@ function fileFor(pathname) {
 function send(res, status, path, method) {
   const type = types[extname(path)] ?? "application/octet-stream";
   res.writeHead(status, {
+    ...headersFor(path),
     "Content-Type": type,
     "Content-Length": statSync(path).size,
-    "X-Content-Type-Options": "nosniff",
     "Cache-Control": path.includes(`${sep}_next${sep}static${sep}`)
       ? "public, max-age=31536000, immutable"
       : "no-cache",
@@ -78,13 +112,14 @@ const server = createServer((req, res) => {
   }
   const url = new URL(req.url ?? "/", "http://site.invalid");
   if (url.pathname.startsWith("/dl/")) {
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+    res.writeHead(404, { ...everyResponse, "Content-Type": "text/plain; charset=utf-8" });
     res.end("This download is not available yet.\n");
     return;
   }
-  const found = fileFor(url.pathname);
+  // The host's own rules are not part of the site.
+  const found = url.pathname === "/_headers" ? null : fileFor(url.pathname);
   if (found?.dir && !url.pathname.endsWith("/")) {
-    res.writeHead(308, { Location: `${url.pathname}/${url.search}` }).end();
+    res.writeHead(308, { ...everyResponse, Location: `${url.pathname}/${url.search}` }).end();
     return;
   }
   if (found) {

@@ -14,12 +14,11 @@ const archive = fixture("archive.7z");
 const other = fixture("nested.zip");
 const sentinel = fixture("dash-member.zip");
 
-const FOREIGN = "http://foreign.test";
-
 declare global {
   interface Window {
     /** Every extension-shaped page message the page saw, with its sender's origin. */
     __extensionSeen?: string[];
+    veltroDesktop?: unknown;
   }
 }
 
@@ -91,19 +90,16 @@ test.describe("open requests from the browser extension", () => {
     await expect(screen.panel).toBeVisible();
   });
 
-  test("requests without a token are taken every time, under the fallback name", async ({
-    page,
-    privacy,
-  }) => {
+  test("a request without a name opens under the fallback name", async ({ page, privacy }) => {
     const screen = new ExtractScreen(page, privacy);
     await setUp(page, screen);
 
     for (const [i, name] of [undefined, "", 42].entries()) {
-      await post(page, other.bytes, { name, buffer: "raw" });
+      await post(page, other.bytes, { token: `unnamed-${i}`, name, buffer: "raw" });
       await expect.poll(() => receipts(page)).toHaveLength(i + 1);
       await expect(screen.header).toHaveText("archive.zip");
     }
-    expect(await receipts(page)).toEqual(["", "", ""]);
+    expect(await receipts(page)).toEqual(["unnamed-0", "unnamed-1", "unnamed-2"]);
     await screen.expectTree(other.item.entries?.map((e) => baseName(e.path ?? "")) ?? []);
   });
 
@@ -122,6 +118,19 @@ test.describe("open requests from the browser extension", () => {
         { token: "t-empty", name: other.name, buffer: "raw" },
       ],
     },
+    {
+      what: "no token, however often it is replayed",
+      requests: Array.from({ length: 5 }, () => ({ name: other.name, buffer: "raw" as const })),
+    },
+    {
+      what: "an empty token, however often it is replayed",
+      requests: Array.from({ length: 5 }, () => ({
+        token: "",
+        name: other.name,
+        buffer: "raw" as const,
+      })),
+    },
+    { what: "a number as token", requests: [{ token: 7, name: other.name, buffer: "raw" }] },
     { what: "a typed view instead of a raw buffer", requests: [{ token: "t-v", buffer: "view" }] },
     { what: "no buffer at all", requests: [{ token: "t-n" }] },
     {
@@ -150,29 +159,159 @@ test.describe("open requests from the browser extension", () => {
     });
   }
 
-  test("a request from another origin is ignored", async ({ page, privacy }) => {
-    privacy.allowOrigin(FOREIGN);
-    // The other origin is served by the test itself; nothing reaches the network.
-    await page.route(`${FOREIGN}/**`, (route) =>
-      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>other</title>" }),
-    );
+  test("a request from a sandboxed frame of the page, another origin, is ignored", async ({
+    page,
+    privacy,
+  }) => {
     const screen = new ExtractScreen(page, privacy);
     await setUp(page, screen);
 
-    await page.evaluate(async (src) => {
+    // The kind of frame a preview of an archive's own web page runs in: no share in the
+    // page's origin, so whatever it posts comes from the opaque origin "null".
+    await page.evaluate(async () => {
       const frame = document.createElement("iframe");
-      frame.src = src;
+      frame.setAttribute("sandbox", "allow-scripts");
+      frame.name = "preview";
+      frame.srcdoc = "<!doctype html><title>preview</title><p>inside</p>";
       const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
       document.body.append(frame);
       await loaded;
-    }, `${FOREIGN}/frame.html`);
-    const frame = page.frame({ url: `${FOREIGN}/frame.html` });
-    if (!frame) throw new Error("the other origin's frame did not load");
+    });
+    // The frame's name reaches the driver a moment after its load event.
+    await expect.poll(() => page.frame({ name: "preview" }) !== null).toBe(true);
+    const frame = page.frame({ name: "preview" });
+    if (!frame) throw new Error("the sandboxed frame did not load");
 
     await post(frame, archive.bytes, { token: "foreign", name: "foreign.7z", buffer: "raw" });
-    await expect.poll(() => page.evaluate(() => window.__extensionSeen)).toContain(FOREIGN);
+    await expect.poll(() => page.evaluate(() => window.__extensionSeen)).toContain("null");
     await sendSentinel(page, screen, "own");
     expect(await receipts(page)).toEqual(["own"]);
     await expect(page.getByText("foreign.7z")).toHaveCount(0);
+  });
+
+  test("a burst of requests opens one archive at a time", async ({ page, privacy }) => {
+    // Counts the workers the page starts and how many run at once.
+    await page.addInitScript(() => {
+      const Native = window.Worker;
+      const counts = { made: 0, live: 0, most: 0 };
+      (window as unknown as { __workers: typeof counts }).__workers = counts;
+      window.Worker = class extends Native {
+        #ended = false;
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args);
+          counts.made++;
+          counts.live++;
+          counts.most = Math.max(counts.most, counts.live);
+        }
+        terminate() {
+          if (!this.#ended) counts.live--;
+          this.#ended = true;
+          super.terminate();
+        }
+      };
+    });
+    const workers = () =>
+      page.evaluate(() => (window as unknown as { __workers: Record<string, number> }).__workers);
+    const screen = new ExtractScreen(page, privacy);
+    await setUp(page, screen);
+    await sendSentinel(page, screen, "first");
+    const one = (await workers()).made;
+
+    // 200 requests in one task: the first opens, each later one replaces the one waiting.
+    await page.evaluate(
+      (bytes) => {
+        const data = new Uint8Array(bytes);
+        for (let i = 0; i < 200; i++) {
+          window.postMessage(
+            {
+              source: "veltrozip-extension",
+              type: "open-archive",
+              token: `burst-${i}`,
+              name: i === 199 ? "last.zip" : `burst-${i}.zip`,
+              buffer: data.slice().buffer,
+            },
+            "*",
+          );
+        }
+      },
+      [...other.bytes],
+    );
+    await expect.poll(() => receipts(page)).toEqual(["first", "burst-0", "burst-199"]);
+    await expect(screen.header).toHaveText("last.zip");
+    const counts = await workers();
+    expect(counts.made).toBeLessThanOrEqual(one * 3);
+    expect(counts.most).toBeLessThanOrEqual(one * 2);
+  });
+});
+
+test.describe("the desktop bridge", () => {
+  const fakes = [
+    {
+      what: 'an element with id="veltroDesktop"',
+      place: () => {
+        document.addEventListener("DOMContentLoaded", () => {
+          const element = document.createElement("div");
+          element.id = "veltroDesktop";
+          document.body.append(element);
+        });
+      },
+    },
+    {
+      what: "an object without ready",
+      place: () => {
+        (window as unknown as Record<string, unknown>).veltroDesktop = {
+          onOpenFile() {},
+          onTool() {},
+        };
+      },
+    },
+  ];
+
+  for (const { what, place } of fakes) {
+    test(`${what} is not taken for the bridge and breaks nothing`, async ({ page, privacy }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.addInitScript(place);
+      const screen = new ExtractScreen(page, privacy);
+      await setUp(page, screen);
+      expect(await page.evaluate(() => typeof window.veltroDesktop)).toBe("object");
+      await sendSentinel(page, screen, "still-works");
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test("a real bridge is connected and its file opens", async ({ page, privacy }) => {
+    await page.addInitScript(() => {
+      const calls: string[] = [];
+      const w = window as unknown as Record<string, unknown>;
+      w.__bridgeCalls = calls;
+      w.veltroDesktop = {
+        onOpenFile(handler: unknown) {
+          calls.push("onOpenFile");
+          w.__openFile = handler;
+        },
+        onTool() {
+          calls.push("onTool");
+        },
+        ready() {
+          calls.push("ready");
+        },
+      };
+    });
+    const screen = new ExtractScreen(page, privacy);
+    await setUp(page, screen);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls),
+      )
+      .toEqual(["onOpenFile", "onTool", "ready"]);
+    await page.evaluate(
+      ({ bytes, name }) => {
+        const open = (window as unknown as { __openFile: (r: unknown) => void }).__openFile;
+        open({ data: new Uint8Array(bytes), name });
+      },
+      { bytes: [...archive.bytes], name: archive.name },
+    );
+    await expect(screen.header).toHaveText(archive.name);
   });
 });

@@ -84,6 +84,7 @@ describe("earlyPageScript", () => {
     expect(scripts[0].getAttribute("src")).toBe(`${endpoint}/api/script.js`);
     expect(scripts[0].defer).toBe(true);
     expect(scripts[0].getAttribute("data-site")).toBe(site);
+    expect(scripts[0].getAttribute("referrerpolicy")).toBe("no-referrer");
   });
 
   it("adds the client only once the document is parsed when run while it is still loading", () => {
@@ -154,12 +155,23 @@ describe("download clicks", () => {
   it.each([
     ["do-not-track 1", "doNotTrack", "1"],
     ["global privacy control", "globalPrivacyControl", true],
-  ])("is not counted with %s, while the client still loads", (_, flag, value) => {
+  ])("with %s nothing of the service loads and no click is counted", (_, flag, value) => {
     const win = pageWithScript({
       prepare: (w) => Object.defineProperty(w.navigator, flag, { value, configurable: true }),
     });
     press(win, "#mac");
     expect(queueOf(win)).toBeUndefined();
+    expect(clientScripts(win)).toEqual([]);
+    expect(win.__veltroApp).toEqual({ platform: "web", version: "0.1.0" });
+  });
+
+  it.each([
+    ["do-not-track 0", "doNotTrack", "0"],
+    ["global privacy control off", "globalPrivacyControl", false],
+  ])("with %s the client loads", (_, flag, value) => {
+    const win = pageWithScript({
+      prepare: (w) => Object.defineProperty(w.navigator, flag, { value, configurable: true }),
+    });
     expect(clientScripts(win)).toHaveLength(1);
   });
 });

@@ -35,6 +35,10 @@ var platform =
 w.__veltroApp = { platform: platform, version: c.version };
 if (!c.on) return;
 if ((platform === "web" || platform === "pwa") && c.local.indexOf(w.location.hostname) >= 0) return;
+// A visitor who asks not to be tracked gets nothing of the analytics service at all: the client
+// would count a page view on its own, and even fetching it tells the service of the visit.
+var nav = w.navigator;
+if (nav && (nav.doNotTrack === "1" || nav.globalPrivacyControl === true)) return;
 function sameSite(url) {
   var here = w.location;
   return url.protocol === here.protocol && url.host === here.host;
@@ -42,8 +46,6 @@ function sameSite(url) {
 function onClick(event) {
   try {
     if (event.type === "auxclick" && event.button !== 1) return;
-    var nav = w.navigator;
-    if (nav && (nav.doNotTrack === "1" || nav.globalPrivacyControl === true)) return;
     var node = event.target;
     if (node && node.nodeType !== 1) node = node.parentElement;
     var link = node && node.closest ? node.closest("a[href],area[href]") : null;
@@ -71,6 +73,8 @@ function loadClient() {
   script.src = c.endpoint + "/api/script.js";
   script.defer = true;
   script.setAttribute("data-site", c.site);
+  // The page's address is no business of the service's beyond what the client sends itself.
+  script.setAttribute("referrerpolicy", "no-referrer");
   (d.head || d.documentElement).appendChild(script);
 }
 // A script added from script runs as soon as it arrives, whatever "defer" says, so it is added
@@ -81,8 +85,9 @@ else loadClient();
 
 /**
  * The source of the inline script for the head of every page: records the platform and version
- * in `__veltroApp`, and, when both analytics settings are present and the page is not served
- * from a local development host, counts clicks on "/dl/" links and loads the analytics client.
+ * in `__veltroApp`, and, when both analytics settings are present, the page is not served from
+ * a local development host and the browser does not ask for privacy (do-not-track, global
+ * privacy control), counts clicks on "/dl/" links and loads the analytics client.
  */
 export function earlyPageScript(options: EarlyScriptOptions): string {
   const settings = analyticsSettingsFrom(options.endpoint, options.site);

@@ -103,7 +103,13 @@ function plainProps(props: TelemetryProps): TelemetryProps {
   return copy;
 }
 
-function dropped(scope: TelemetryScope): boolean {
+/**
+ * Whether this page must leave the analytics service alone: on a local development host
+ * (unless a native shell serves itself there), when the browser asks not to be tracked, or
+ * when the host cannot even be told. The same guards keep the client script, the events and
+ * the visitor count away.
+ */
+export function analyticsRefused(scope: TelemetryScope = pageScope()): boolean {
   try {
     if (!isNativeShell(detectPlatform(scope))) {
       // No location at all (a server render, a worker without one) reads as a failure: drop.
@@ -129,7 +135,7 @@ export function track(
   scope: TelemetryScope = pageScope(),
 ): void {
   try {
-    if (dropped(scope)) return;
+    if (analyticsRefused(scope)) return;
     const values = props === undefined ? undefined : plainProps(props);
     const client = scope.veltro;
     if (client && typeof client.track === "function") {

@@ -1,6 +1,6 @@
 import type { AnalyticsSettings } from "./settings";
 
-type Fetch = (input: string, init: { signal: AbortSignal }) => Promise<Response>;
+type Fetch = (input: string, init: RequestInit & { signal: AbortSignal }) => Promise<Response>;
 
 /** The address of the public visitor total of a site. */
 export function visitorCountUrl({ endpoint, site }: AnalyticsSettings): string {
@@ -17,7 +17,12 @@ export async function fetchVisitorCount(
   fetchImpl: Fetch = (input, init) => fetch(input, init),
 ): Promise<number | null> {
   try {
-    const response = await fetchImpl(visitorCountUrl(settings), { signal });
+    // A public total needs neither the page's address nor the visitor's cookies.
+    const response = await fetchImpl(visitorCountUrl(settings), {
+      signal,
+      credentials: "omit",
+      referrerPolicy: "no-referrer",
+    });
     if (!response.ok) return null;
     const body: unknown = await response.json();
     if (typeof body !== "object" || body === null || Array.isArray(body)) return null;

@@ -2,7 +2,7 @@
 import { NextIntlClientProvider } from "next-intl";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VisitorCounter } from "./visitor-counter";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -27,7 +27,17 @@ async function show(props: Parameters<typeof VisitorCounter>[0], locale = "en") 
   return host;
 }
 
+// A real host: on a local development host the counter asks nothing.
+beforeEach(() => {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
+    "https://veltro.example/en/",
+  );
+});
+
 afterEach(() => {
+  for (const flag of ["doNotTrack", "globalPrivacyControl"]) {
+    Reflect.deleteProperty(navigator, flag);
+  }
   act(() => root?.unmount());
   host?.remove();
   root = null;
@@ -53,6 +63,35 @@ describe("VisitorCounter", () => {
   ])("shows nothing for %s", async (_, body) => {
     vi.stubGlobal("fetch", () => Promise.resolve(new Response(body)));
     expect((await show({ settings })).innerHTML).toBe("");
+  });
+
+  it("asks without the page's address or cookies", async () => {
+    const inits: RequestInit[] = [];
+    vi.stubGlobal("fetch", (_: string, init: RequestInit) => {
+      inits.push(init);
+      return Promise.resolve(new Response('{"visitors":1}'));
+    });
+    await show({ settings });
+    expect(inits).toMatchObject([{ referrerPolicy: "no-referrer", credentials: "omit" }]);
+  });
+
+  it.each([
+    ["do-not-track 1", "doNotTrack", "1"],
+    ["global privacy control", "globalPrivacyControl", true],
+  ])("asks nothing with %s", async (_, flag, value) => {
+    Object.defineProperty(navigator, flag, { value, configurable: true });
+    const fetchSpy = vi.fn();
+    vi.stubGlobal("fetch", fetchSpy);
+    expect((await show({ settings })).innerHTML).toBe("");
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each(["localhost", "127.0.0.1"])("asks nothing on %s in a browser", async (host) => {
+    const fetchSpy = vi.fn();
+    vi.stubGlobal("fetch", fetchSpy);
+    vi.stubGlobal("location", { hostname: host });
+    expect((await show({ settings })).innerHTML).toBe("");
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 
   it("asks nothing when the analytics settings are not set", async () => {

@@ -4,6 +4,7 @@ import { Users } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { useEffect, useState } from "react";
 import { type AnalyticsSettings, analyticsEnabled, analyticsSettings } from "./settings";
+import { analyticsRefused } from "./telemetry";
 import { fetchVisitorCount, formatVisitorCount } from "./visitor-count";
 
 export interface VisitorCounterProps {
@@ -14,7 +15,9 @@ export interface VisitorCounterProps {
 
 /**
  * The site's visitor total from the analytics service. Shows nothing at all until a count has
- * arrived, and nothing ever when the service is not configured or does not answer.
+ * arrived, and nothing ever when the service is not configured or does not answer. Asking for
+ * the count tells the service of the visit, so it is asked under the same guards as every
+ * event: never from a local development host, never when the browser asks not to be tracked.
  */
 export function VisitorCounter({ settings = analyticsSettings, className }: VisitorCounterProps) {
   const t = useTranslations("home");
@@ -22,7 +25,7 @@ export function VisitorCounter({ settings = analyticsSettings, className }: Visi
   const { endpoint, site } = settings;
 
   useEffect(() => {
-    if (!analyticsEnabled({ endpoint, site })) return;
+    if (!analyticsEnabled({ endpoint, site }) || analyticsRefused()) return;
     const controller = new AbortController();
     void fetchVisitorCount({ endpoint, site }, controller.signal).then((value) => {
       if (value !== null && !controller.signal.aborted) setCount(value);

@@ -13,7 +13,7 @@ import {
   splitSizes,
 } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
-import { Input } from "@/ui/kit/input";
+import { SecretInput } from "@/ui/kit/secret-input";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/ui/kit/select";
 import { Tooltip } from "@/ui/kit/tooltip";
 
@@ -118,7 +118,7 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
       </Labelled>
 
       <Labelled id={`${ids}-password`} label={t("passwordLabel")}>
-        <Input
+        <SecretInput
           id={`${ids}-password`}
           type="password"
           // A password for a new archive: the browser must not offer a saved login here.
@@ -126,7 +126,7 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
           spellCheck={false}
           value={password}
           placeholder={t("passwordPlaceholder")}
-          onChange={(e) => actions.setPassword(e.target.value)}
+          onValueChange={actions.setPassword}
           disabled={busy || !info.password}
           data-option="password"
           aria-invalid={passwordRefused || undefined}

@@ -83,7 +83,7 @@ function PasswordForm({
         autoComplete="off"
         spellCheck={false}
         placeholder={t("password.placeholder")}
-        value={password}
+        // Not controlled: React would copy a controlled value into the markup's attribute.
         onChange={(e) => setPassword(e.target.value)}
         error={wrong ? t("password.wrong") : undefined}
         endSlot={

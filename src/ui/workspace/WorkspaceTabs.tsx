@@ -32,10 +32,22 @@ function shownTool(id: ToolId): ToolId {
   return shownTools.includes(id) ? id : "extract";
 }
 
-// Opened from outside: started, never awaited; the Extract screen reports how it went.
-const openHandedIn = (file: File) => {
-  void extractStore.getState().open(file);
-};
+// Opened from outside: the Extract screen reports how it went. The page services start the
+// next handed-in archive once this open has ended: when it settles, or as soon as the screen
+// has left "opening" by any road (listed, asks for a password, reset or replaced by the user),
+// so that an open that never settles cannot hold the next one back for good.
+const openHandedIn = (file: File) =>
+  new Promise<void>((resolve) => {
+    const ended = extractStore.getState().open(file);
+    const stop = extractStore.subscribe((state) => {
+      if (state.status !== "opening") finish();
+    });
+    function finish() {
+      stop();
+      resolve();
+    }
+    void ended.finally(finish);
+  });
 
 export function WorkspaceTabs() {
   const t = useTranslations("app");

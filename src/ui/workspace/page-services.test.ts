@@ -1,8 +1,10 @@
+import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
 import {
+  acceptOpenMessage,
   createPageServices,
   type DesktopBridge,
-  handleOpenMessage,
+  isDesktopBridge,
   type OpenMessageContext,
   type PageEnv,
   type PageMessage,
@@ -12,15 +14,8 @@ import {
 const ORIGIN = "https://veltrozip.example";
 
 function context() {
-  const opened: File[] = [];
-  const receipts: string[] = [];
-  const ctx: OpenMessageContext = {
-    origin: ORIGIN,
-    handledTokens: new Set(),
-    open: (file) => opened.push(file),
-    postReceipt: (token) => receipts.push(token),
-  };
-  return { ctx, opened, receipts };
+  const ctx: OpenMessageContext = { origin: ORIGIN, handledTokens: new Set() };
+  return ctx;
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values).buffer;
@@ -32,11 +27,12 @@ const request = (fields: Record<string, unknown> = {}, origin = ORIGIN): PageMes
     type: "open-archive",
     buffer: bytes(0x50, 0x4b, 3, 4),
     name: "photos.zip",
+    token: "t-default",
     ...fields,
   },
 });
 
-describe("handleOpenMessage", () => {
+describe("acceptOpenMessage", () => {
   it.each([
     { what: "another origin", message: request({}, "https://elsewhere.example") },
     { what: "the app's own messages", message: request({ source: "veltrozip-app" }) },
@@ -47,51 +43,46 @@ describe("handleOpenMessage", () => {
     { what: "a typed array", message: request({ buffer: new Uint8Array([1, 2, 3]) }) },
     { what: "a DataView", message: request({ buffer: new DataView(bytes(1, 2)) }) },
     { what: "no buffer", message: request({ buffer: undefined }) },
-  ])("drops $what silently", ({ message }) => {
-    const { ctx, opened, receipts } = context();
-    expect(handleOpenMessage(message, ctx)).toBe(false);
-    expect(opened).toEqual([]);
-    expect(receipts).toEqual([]);
+    { what: "no token", message: request({ token: undefined }) },
+    { what: "an empty token", message: request({ token: "" }) },
+    { what: "a number as token", message: request({ token: 7 }) },
+  ])("drops $what", ({ message }) => {
+    expect(acceptOpenMessage(message, context())).toBeNull();
   });
 
-  it("opens the bytes under their name and acknowledges with the token", async () => {
-    const { ctx, opened, receipts } = context();
-    expect(handleOpenMessage(request({ token: "t-1" }), ctx)).toBe(true);
-    expect(opened.map((f) => f.name)).toEqual(["photos.zip"]);
-    expect([...new Uint8Array(await opened[0].arrayBuffer())]).toEqual([0x50, 0x4b, 3, 4]);
-    expect(receipts).toEqual(["t-1"]);
+  it("takes the bytes under their name with the token", async () => {
+    const taken = acceptOpenMessage(request({ token: "t-1" }), context());
+    expect(taken?.token).toBe("t-1");
+    expect(taken?.file.name).toBe("photos.zip");
+    expect([...new Uint8Array((await taken?.file.arrayBuffer()) ?? new ArrayBuffer(0))]).toEqual([
+      0x50, 0x4b, 3, 4,
+    ]);
   });
 
   it.each([
     { what: "no token", token: undefined },
     { what: "an empty token", token: "" },
-    { what: "a number as token", token: 7 },
-  ])("handles a request with $what every time, with an empty receipt", ({ token }) => {
-    const { ctx, opened, receipts } = context();
-    handleOpenMessage(request({ token }), ctx);
-    handleOpenMessage(request({ token }), ctx);
-    expect(opened).toHaveLength(2);
-    expect(receipts).toEqual(["", ""]);
+  ])("never takes a request with $what, however often it comes, and spends nothing", ({
+    token,
+  }) => {
+    const ctx = context();
+    for (let i = 0; i < 3; i++) expect(acceptOpenMessage(request({ token }), ctx)).toBeNull();
     expect(ctx.handledTokens.size).toBe(0);
   });
 
   it("ignores a second request with the same token", () => {
-    const { ctx, opened, receipts } = context();
-    handleOpenMessage(request({ token: "same" }), ctx);
-    handleOpenMessage(request({ token: "same", name: "other.zip" }), ctx);
-    expect(opened.map((f) => f.name)).toEqual(["photos.zip"]);
-    expect(receipts).toEqual(["same"]);
+    const ctx = context();
+    expect(acceptOpenMessage(request({ token: "same" }), ctx)?.file.name).toBe("photos.zip");
+    expect(acceptOpenMessage(request({ token: "same", name: "other.zip" }), ctx)).toBeNull();
   });
 
   it.each([
     { what: "an empty buffer", buffer: new ArrayBuffer(0) },
     { what: "a typed array", buffer: new Uint8Array([1]) },
   ])("spends the token of a request dropped for $what", ({ buffer }) => {
-    const { ctx, opened, receipts } = context();
-    handleOpenMessage(request({ token: "spent", buffer }), ctx);
-    handleOpenMessage(request({ token: "spent" }), ctx);
-    expect(opened).toEqual([]);
-    expect(receipts).toEqual([]);
+    const ctx = context();
+    expect(acceptOpenMessage(request({ token: "spent", buffer }), ctx)).toBeNull();
+    expect(acceptOpenMessage(request({ token: "spent" }), ctx)).toBeNull();
   });
 
   it.each([
@@ -100,9 +91,7 @@ describe("handleOpenMessage", () => {
     { name: 42, opens: "archive.zip" },
     { name: "backup.7z", opens: "backup.7z" },
   ])("name $name opens as $opens", ({ name, opens }) => {
-    const { ctx, opened } = context();
-    handleOpenMessage(request({ name }), ctx);
-    expect(opened.map((f) => f.name)).toEqual([opens]);
+    expect(acceptOpenMessage(request({ name }), context())?.file.name).toBe(opens);
   });
 });
 
@@ -126,7 +115,7 @@ function page() {
   const log: string[] = [];
   const posted: Record<string, unknown>[] = [];
   const listeners: ((event: PageMessage) => void)[] = [];
-  let bridge: DesktopBridge | undefined;
+  let bridge: unknown;
   const env: PageEnv = {
     origin: ORIGIN,
     addMessageListener: (listener) => {
@@ -140,16 +129,27 @@ function page() {
     desktopBridge: () => bridge,
   };
   const opened: File[] = [];
-  const services = createPageServices(env, (file) => opened.push(file));
+  // Each open stays under way until the test ends it, as a real open lasts until it has listed.
+  const running: (() => void)[] = [];
+  const services = createPageServices(env, (file) => {
+    opened.push(file);
+    return new Promise<void>((resolve) => running.push(resolve));
+  });
   return {
     services,
     log,
     posted,
     opened,
+    receipts: () => posted.filter((m) => m.type === "received").map((m) => m.token),
+    /** Ends the open under way and lets the page start the next. */
+    endOpen: async () => {
+      running.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
     deliver: (message: PageMessage) => {
       for (const listener of listeners) listener(message);
     },
-    placeBridge: (b: DesktopBridge) => {
+    placeBridge: (b: unknown) => {
       bridge = b;
     },
   };
@@ -196,6 +196,57 @@ describe("page services", () => {
     ]);
   });
 
+  it("opens a burst of requests one at a time, the newest waiting, and no worker per request", async () => {
+    const p = page();
+    p.services.showToolArea();
+    for (let i = 0; i < 200; i++) {
+      p.deliver(request({ token: `t-${i}`, name: `a-${i}.zip` }));
+    }
+    // The same burst replayed under spent tokens and without any is dropped outright.
+    for (let i = 0; i < 200; i++) p.deliver(request({ token: `t-${i}` }));
+    for (let i = 0; i < 200; i++) p.deliver(request({ token: "" }));
+    expect(p.opened.map((f) => f.name)).toEqual(["a-0.zip"]);
+    expect(p.receipts()).toEqual(["t-0"]);
+
+    await p.endOpen();
+    expect(p.opened.map((f) => f.name)).toEqual(["a-0.zip", "a-199.zip"]);
+    expect(p.receipts()).toEqual(["t-0", "t-199"]);
+    await p.endOpen();
+    expect(p.opened).toHaveLength(2);
+
+    // With the lane free again, the next request opens at once.
+    p.deliver(request({ token: "later", name: "later.zip" }));
+    expect(p.opened.map((f) => f.name).at(-1)).toBe("later.zip");
+  });
+
+  it("starts the next handed-in archive also when an open fails", async () => {
+    const posted: Record<string, unknown>[] = [];
+    let listener: ((event: PageMessage) => void) | undefined;
+    const names: string[] = [];
+    const services = createPageServices(
+      {
+        origin: ORIGIN,
+        addMessageListener: (l) => {
+          listener = l;
+        },
+        postMessage: (m) => posted.push(m),
+        desktopBridge: () => undefined,
+      },
+      (file) => {
+        names.push(file.name);
+        if (file.name === "throws.zip") throw new Error("no worker");
+        return Promise.reject(new Error("unreadable"));
+      },
+    );
+    services.showToolArea();
+    listener?.(request({ token: "1", name: "rejects.zip" }));
+    listener?.(request({ token: "2", name: "throws.zip" }));
+    listener?.(request({ token: "3", name: "last.zip" }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(names).toEqual(["rejects.zip", "last.zip"]);
+  });
+
   it("connects a desktop shell once, on the first showing that finds it", async () => {
     const p = page();
     p.services.showToolArea();
@@ -218,5 +269,75 @@ describe("page services", () => {
     expect(tools).toEqual(["compress", "batch"]);
     // The desktop path sends nothing back over page messages.
     expect(p.posted).toEqual([{ source: "veltrozip-app", type: "ready" }]);
+  });
+
+  it("queues a desktop file behind a handed-in archive that is still opening", async () => {
+    const p = page();
+    const desktop = shell();
+    p.placeBridge(desktop.bridge);
+    p.services.showToolArea();
+    p.deliver(request({ token: "ext" }));
+    desktop.handlers.openFile?.({ data: new Uint8Array([1]), name: "desk.7z" });
+    expect(p.opened.map((f) => f.name)).toEqual(["photos.zip"]);
+    await p.endOpen();
+    expect(p.opened.map((f) => f.name)).toEqual(["photos.zip", "desk.7z"]);
+  });
+
+  it("takes no element, window or incomplete object for the bridge, and connects a real one later", () => {
+    const win = new Window();
+    win.document.body.innerHTML = '<div id="veltroDesktop"></div><a id="two"></a><a id="two"></a>';
+    const element = win.document.getElementById("veltroDesktop");
+    const half = shell().bridge as Partial<DesktopBridge>;
+    delete half.ready;
+    class Shell {
+      onOpenFile() {}
+      onTool() {}
+      ready() {}
+    }
+    const fakes: unknown[] = [
+      element,
+      win.document.getElementsByTagName("a"),
+      win,
+      half,
+      { ...shell().bridge, onTool: "yes" },
+      new Shell(),
+      [shell().bridge.onOpenFile, shell().bridge.onTool, shell().bridge.ready],
+      Object.assign(() => {}, shell().bridge),
+      new Proxy(
+        {},
+        {
+          get() {
+            throw new Error("hostile");
+          },
+        },
+      ),
+    ];
+    for (const fake of fakes) expect(isDesktopBridge(fake)).toBe(false);
+
+    const p = page();
+    for (const fake of fakes) {
+      p.placeBridge(fake);
+      expect(() => p.services.showToolArea()).not.toThrow();
+    }
+    expect(p.services.state.bridgeConnected).toBe(false);
+    const desktop = shell();
+    p.placeBridge(desktop.bridge);
+    p.services.showToolArea();
+    expect(desktop.calls).toEqual(["onOpenFile", "onTool", "ready"]);
+    expect(isDesktopBridge(Object.assign(Object.create(null), desktop.bridge))).toBe(true);
+    void win.happyDOM.close();
+  });
+
+  it("survives a shell whose operations throw", () => {
+    const p = page();
+    p.placeBridge({
+      onOpenFile: () => {
+        throw new Error("broken shell");
+      },
+      onTool: () => {},
+      ready: () => {},
+    });
+    expect(() => p.services.showToolArea()).not.toThrow();
+    expect(p.services.state.bridgeConnected).toBe(true);
   });
 });

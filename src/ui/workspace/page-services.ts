@@ -1,8 +1,9 @@
 /**
  * The page-wide side of the tool area: how other programs hand an archive in. A browser
  * extension posts page messages; a desktop shell places a `veltroDesktop` bridge in the page.
- * Both are wired at most once per page life, whatever tool areas come and go, and everything a
- * message carries is checked before it is used.
+ * Both are wired at most once per page life, whatever tool areas come and go; everything a
+ * message carries, and the bridge itself, is checked before it is used; and handed-in archives
+ * open one at a time, however many arrive.
  */
 
 export const TOOL_IDS = ["extract", "compress", "batch"] as const;
@@ -32,9 +33,12 @@ export interface OpenMessageContext {
   origin: string;
   /** Tokens already handled in this page life; grows, never shrinks. */
   handledTokens: Set<string>;
-  /** Starts opening the archive; not awaited. */
-  open: (file: File) => void;
-  postReceipt: (token: string) => void;
+}
+
+/** An archive another program handed in, with the token its receipt carries. */
+export interface HandedInArchive {
+  file: File;
+  token: string;
 }
 
 function isRawBuffer(value: unknown): value is ArrayBuffer {
@@ -44,28 +48,30 @@ function isRawBuffer(value: unknown): value is ArrayBuffer {
 }
 
 /**
- * Handles one page message from the extension. Returns whether the archive was taken; every
- * refusal is silent (no receipt, no log). A token is spent before the buffer is looked at, so
- * a request that fails that test cannot be replayed under the same token.
+ * Reads one page message from the extension. Returns the archive to open, or null; every
+ * refusal is silent (no receipt, no log). Each request must carry a token of its own: one
+ * without a token could be replayed at will by anything that can post on the page, so it is
+ * refused. A token is spent before the buffer is looked at, so a request that fails that test
+ * cannot be replayed under the same token.
  */
-export function handleOpenMessage(event: PageMessage, ctx: OpenMessageContext): boolean {
-  if (event.origin !== ctx.origin) return false;
+export function acceptOpenMessage(
+  event: PageMessage,
+  ctx: OpenMessageContext,
+): HandedInArchive | null {
+  if (event.origin !== ctx.origin) return null;
   const data = event.data;
-  if (typeof data !== "object" || data === null) return false;
+  if (typeof data !== "object" || data === null) return null;
   const message = data as Record<string, unknown>;
-  if (message.source !== "veltrozip-extension" || message.type !== "open-archive") return false;
-  const token = typeof message.token === "string" ? message.token : "";
-  if (token !== "") {
-    if (ctx.handledTokens.has(token)) return false;
-    ctx.handledTokens.add(token);
-  }
+  if (message.source !== "veltrozip-extension" || message.type !== "open-archive") return null;
+  const token = message.token;
+  if (typeof token !== "string" || token === "") return null;
+  if (ctx.handledTokens.has(token)) return null;
+  ctx.handledTokens.add(token);
   const buffer = message.buffer;
-  if (!isRawBuffer(buffer) || buffer.byteLength === 0) return false;
+  if (!isRawBuffer(buffer) || buffer.byteLength === 0) return null;
   const name =
     typeof message.name === "string" && message.name !== "" ? message.name : FALLBACK_ARCHIVE_NAME;
-  ctx.open(new File([buffer], name));
-  ctx.postReceipt(token);
-  return true;
+  return { file: new File([buffer], name), token };
 }
 
 /** One file the desktop shell hands over. */
@@ -87,8 +93,8 @@ export interface PageEnv {
   addMessageListener(listener: (event: PageMessage) => void): void;
   /** Posts on the page's own message channel, addressed to the page's own origin. */
   postMessage(message: Record<string, unknown>): void;
-  /** The desktop bridge when the shell has placed one; looked up on every showing. */
-  desktopBridge(): DesktopBridge | undefined;
+  /** Whatever the page holds as `veltroDesktop`; looked up on every showing, checked before use. */
+  desktopBridge(): unknown;
 }
 
 export interface PageServices {
@@ -103,26 +109,83 @@ export interface PageServices {
   }>;
 }
 
-export function createPageServices(env: PageEnv, open: (file: File) => void): PageServices {
+/**
+ * Whether a value has the shape of a desktop bridge: a plain object whose three operations are
+ * functions. The page's global scope also names every element with an id, so markup such as
+ * `<div id="veltroDesktop">` shows up under the same name; it, a window, a collection or a
+ * half-built object must never be taken for the shell. Reading a property may throw (a
+ * cross-origin window, a hostile getter): that is no bridge either.
+ */
+export function isDesktopBridge(value: unknown): value is DesktopBridge {
+  try {
+    if (typeof value !== "object" || value === null) return false;
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return false;
+    const bridge = value as Record<string, unknown>;
+    return (
+      typeof bridge.onOpenFile === "function" &&
+      typeof bridge.onTool === "function" &&
+      typeof bridge.ready === "function"
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Starts opening a file; the promise, when there is one, settles when the open has ended. */
+export type OpenHandedIn = (file: File) => unknown;
+
+export function createPageServices(env: PageEnv, open: OpenHandedIn): PageServices {
   const state = {
     listenerInstalled: false,
     bridgeConnected: false,
     handledTokens: new Set<string>(),
   };
   const toolListeners = new Set<(tool: ToolId) => void>();
+  const context: OpenMessageContext = { origin: env.origin, handledTokens: state.handledTokens };
 
-  const context: OpenMessageContext = {
-    origin: env.origin,
-    handledTokens: state.handledTokens,
-    open,
-    postReceipt: (token) => env.postMessage({ source: "veltrozip-app", type: "received", token }),
-  };
+  // Handed-in archives are opened one at a time: each open starts a worker, and a page that
+  // posts a burst of requests must not start a worker for each. While one opens, only the
+  // newest request waits; one it replaces is never opened and never acknowledged, so the
+  // receipt always means "this archive is being opened".
+  let opening = false;
+  let waiting: (() => void) | null = null;
+
+  function startOpen(file: File, acknowledge: () => void): void {
+    opening = true;
+    acknowledge();
+    let ended: Promise<unknown>;
+    try {
+      ended = Promise.resolve(open(file));
+    } catch {
+      ended = Promise.resolve();
+    }
+    void ended
+      .catch(() => {
+        // The Extract screen reports a failed open; the lane only needs to know it ended.
+      })
+      .then(() => {
+        opening = false;
+        const next = waiting;
+        waiting = null;
+        next?.();
+      });
+  }
+
+  function handIn(file: File, acknowledge: () => void): void {
+    if (opening) waiting = () => startOpen(file, acknowledge);
+    else startOpen(file, acknowledge);
+  }
 
   function installListener(): void {
     if (state.listenerInstalled) return;
     state.listenerInstalled = true;
     env.addMessageListener((event) => {
-      handleOpenMessage(event, context);
+      const taken = acceptOpenMessage(event, context);
+      if (!taken) return;
+      handIn(taken.file, () =>
+        env.postMessage({ source: "veltrozip-app", type: "received", token: taken.token }),
+      );
     });
     env.postMessage({ source: "veltrozip-app", type: "ready" });
   }
@@ -130,15 +193,24 @@ export function createPageServices(env: PageEnv, open: (file: File) => void): Pa
   function connectDesktop(): void {
     if (state.bridgeConnected) return;
     const bridge = env.desktopBridge();
-    if (!bridge) return;
+    if (!isDesktopBridge(bridge)) return;
     state.bridgeConnected = true;
-    // The shell promises all three operations, so they are called without testing for them.
-    bridge.onOpenFile((record) => open(new File([record.data], record.name)));
-    bridge.onTool((tool) => {
-      if (!isToolId(tool)) return;
-      for (const listener of toolListeners) listener(tool);
-    });
-    bridge.ready();
+    try {
+      bridge.onOpenFile((record) => {
+        const name =
+          typeof record?.name === "string" && record.name !== ""
+            ? record.name
+            : FALLBACK_ARCHIVE_NAME;
+        handIn(new File([record.data], name), () => {});
+      });
+      bridge.onTool((tool) => {
+        if (!isToolId(tool)) return;
+        for (const listener of toolListeners) listener(tool);
+      });
+      bridge.ready();
+    } catch {
+      // A shell whose operations fail leaves the tool area as it is; it is not connected twice.
+    }
   }
 
   return {
@@ -158,27 +230,20 @@ export function createPageServices(env: PageEnv, open: (file: File) => void): Pa
 
 type BridgeWindow = Window & { veltroDesktop?: unknown };
 
-function isBridge(value: unknown): value is DesktopBridge {
-  return typeof value === "object" && value !== null;
-}
-
 /** The real page; only called in the browser, after the first render. */
 export function browserPageEnv(win: Window = window): PageEnv {
   return {
     origin: win.location.origin,
     addMessageListener: (listener) => win.addEventListener("message", listener),
     postMessage: (message) => win.postMessage(message, win.location.origin),
-    desktopBridge: () => {
-      const bridge = (win as BridgeWindow).veltroDesktop;
-      return isBridge(bridge) ? bridge : undefined;
-    },
+    desktopBridge: () => (win as BridgeWindow).veltroDesktop,
   };
 }
 
 let pageServices: PageServices | null = null;
 
 /** The page's one set of services, made on first use so nothing touches `window` on the server. */
-export function getPageServices(open: (file: File) => void): PageServices {
+export function getPageServices(open: OpenHandedIn): PageServices {
   pageServices ??= createPageServices(browserPageEnv(), open);
   return pageServices;
 }

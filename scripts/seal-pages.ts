@@ -1,0 +1,50 @@
+// Runs after `next build`: gives every exported page its security policy, with the hashes of
+// the inline scripts that page really holds, and writes out/_headers for the hosts that send
+// headers (scripts/serve.mjs among them). New pages are covered by the next build as they are.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join, relative, resolve } from "node:path";
+import {
+  addressOf,
+  contentPolicy,
+  headersFile,
+  inlineScriptHashes,
+  sealPage,
+} from "../src/site/security/page-policy";
+import { analyticsEnabled, analyticsSettingsFrom } from "../src/site/telemetry/settings";
+
+const root = resolve(process.argv[2] ?? process.env.OUT_DIR ?? "out");
+
+// The same settings the build itself read, .env files included, by Next's own reader (a
+// CommonJS module, so it is required rather than imported).
+const { loadEnvConfig } = createRequire(import.meta.url)("@next/env") as typeof import("@next/env");
+loadEnvConfig(process.cwd(), false, { info: () => {}, error: console.error });
+const settings = analyticsSettingsFrom(
+  process.env.NEXT_PUBLIC_ANALYTICS_ORIGIN,
+  process.env.NEXT_PUBLIC_ANALYTICS_SITE,
+);
+const analyticsOrigin = analyticsEnabled(settings) ? settings.endpoint : "";
+
+function pagesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return pagesUnder(path);
+    return entry.isFile() && entry.name.endsWith(".html") ? [path] : [];
+  });
+}
+
+const pages = pagesUnder(root).map((file) => {
+  const html = readFileSync(file, "utf8");
+  const scriptHashes = inlineScriptHashes(html);
+  const options = { scriptHashes, analyticsOrigin };
+  writeFileSync(file, sealPage(html, contentPolicy(options, "meta")));
+  return { address: addressOf(relative(root, file)), policy: contentPolicy(options, "header") };
+});
+if (pages.length === 0) {
+  console.error(`No pages in ${root}: run "next build" first.`);
+  process.exit(1);
+}
+writeFileSync(join(root, "_headers"), headersFile(pages));
+console.log(
+  `sealed ${pages.length} pages${analyticsOrigin ? `, analytics from ${analyticsOrigin}` : ""}`,
+);

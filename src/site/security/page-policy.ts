@@ -1,0 +1,130 @@
+import { createHash } from "node:crypto";
+
+/**
+ * The security policy of every exported page. The site is static, so no nonce can be minted
+ * per request: each inline script that the build wrote is allowed by the hash of its text, and
+ * every other script must come from the site itself. The same policy travels twice: as a
+ * `<meta>` in the page, for hosts that cannot send headers, and as real headers from hosts
+ * that can (the only way to refuse framing, which a `<meta>` cannot do).
+ */
+
+export interface PolicyOptions {
+  /** `'sha256-…'` sources of the page's inline scripts. */
+  scriptHashes: readonly string[];
+  /** The analytics service's origin when this build is configured for it, else "". */
+  analyticsOrigin: string;
+}
+
+/**
+ * The policy's directives in order. `frame-ancestors` is left out of the `<meta>` form, where
+ * browsers ignore it.
+ */
+export function contentPolicy(
+  { scriptHashes, analyticsOrigin }: PolicyOptions,
+  form: "header" | "meta",
+): string {
+  const analytics = analyticsOrigin === "" ? [] : [analyticsOrigin];
+  const directives: [string, ...string[]][] = [
+    ["default-src", "'self'"],
+    // The engines compile their WebAssembly in the page's workers; 'wasm-unsafe-eval' allows that
+    // and nothing of JavaScript's eval. The analytics client is one file, named in full.
+    [
+      "script-src",
+      "'self'",
+      "'wasm-unsafe-eval'",
+      ...scriptHashes,
+      ...analytics.map((origin) => `${origin}/api/script.js`),
+    ],
+    // Styles set by the interface kit and the toasts at run time cannot be hashed ahead.
+    ["style-src", "'self'", "'unsafe-inline'"],
+    // Previews show members from memory: pictures, media and fonts as blob: and data: addresses.
+    ["img-src", "'self'", "data:", "blob:"],
+    ["font-src", "'self'", "data:"],
+    ["media-src", "'self'", "data:", "blob:"],
+    ["connect-src", "'self'", ...analytics],
+    ["worker-src", "'self'"],
+    // A sandboxed srcdoc frame needs no source at all; a PDF member is shown from a blob: address.
+    ["frame-src", "blob:"],
+    ["manifest-src", "'self'"],
+    ["object-src", "'none'"],
+    ["base-uri", "'none'"],
+    ["form-action", "'self'"],
+  ];
+  if (form === "header") directives.push(["frame-ancestors", "'none'"]);
+  return directives.map((parts) => parts.join(" ")).join("; ");
+}
+
+/** Headers for every response; the policy itself is per page. */
+export const commonHeaders: Readonly<Record<string, string>> = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  // A page that opened this one gets no handle on it, and it none on its opener.
+  "Cross-Origin-Opener-Policy": "same-origin",
+  // For browsers that do not know frame-ancestors.
+  "X-Frame-Options": "DENY",
+};
+
+const SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+/** The hash source of one inline script's text, as the browser computes it. */
+export function scriptHash(text: string): string {
+  // The HTML parser turns every CR LF and lone CR into LF before the script sees its text.
+  const normalized = text.replace(/\r\n?/g, "\n");
+  return `'sha256-${createHash("sha256").update(normalized, "utf8").digest("base64")}'`;
+}
+
+/** Hash sources of every inline script of a page, in document order, without repeats. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const match of html.matchAll(SCRIPT)) {
+    const [, attributes, text] = match;
+    if (/\ssrc\s*=/i.test(` ${attributes}`)) continue;
+    if (text === "") continue;
+    hashes.add(scriptHash(text));
+  }
+  return [...hashes];
+}
+
+// Marks the elements a seal adds, so that sealing again replaces them.
+const SEAL_MARK = "data-page-policy";
+const SEALED = new RegExp(`<meta ${SEAL_MARK}=""[^>]*>`, "g");
+
+function attribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+/**
+ * Puts the policy and the referrer rule at the very start of the page's head, before any
+ * script or request, so that they govern all of it. Sealing a sealed page replaces its seal.
+ */
+export function sealPage(html: string, metaPolicy: string): string {
+  const unsealed = html.replace(SEALED, "");
+  const seal =
+    `<meta ${SEAL_MARK}="" http-equiv="Content-Security-Policy" content="${attribute(metaPolicy)}"/>` +
+    `<meta ${SEAL_MARK}="" name="referrer" content="no-referrer"/>`;
+  const head = /<head\b[^>]*>/i.exec(unsealed);
+  if (!head) throw new Error("The page has no <head> to put its policy in.");
+  let at = head.index + head[0].length;
+  // The charset declaration stays first, as it must sit in the page's first bytes.
+  const charset = /^\s*<meta\s+charSet="[^"]*"\s*\/?>/i.exec(unsealed.slice(at));
+  if (charset) at += charset[0].length;
+  return unsealed.slice(0, at) + seal + unsealed.slice(at);
+}
+
+/** The address a page file is served at: "en/index.html" → "/en/", "404.html" → "/404.html". */
+export function addressOf(relativeFile: string): string {
+  const path = `/${relativeFile.split(/[\\/]/).join("/")}`;
+  return path.endsWith("/index.html") ? path.slice(0, -"index.html".length) : path;
+}
+
+/**
+ * A `_headers` file, in the form that common static hosts read and `scripts/serve.mjs` sends:
+ * the shared headers for every address, then each page's own policy.
+ */
+export function headersFile(pages: readonly { address: string; policy: string }[]): string {
+  const lines = ["/*", ...Object.entries(commonHeaders).map(([k, v]) => `  ${k}: ${v}`), ""];
+  for (const { address, policy } of [...pages].sort((a, b) => a.address.localeCompare(b.address))) {
+    lines.push(address, `  Content-Security-Policy: ${policy}`, "");
+  }
+  return lines.join("\n");
+}
