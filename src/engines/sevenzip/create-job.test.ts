@@ -233,7 +233,7 @@ describe("failures", () => {
     const { replies } = await create(format, files);
     expect(replies).toEqual([
       { type: "phase", phase: "writing" },
-      { type: "error", message },
+      { type: "error", message, code: "invalid-request" },
     ]);
   });
 

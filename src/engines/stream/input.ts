@@ -1,3 +1,4 @@
+import { WriteError } from "../write-error";
 import type { CompressProgress, InFile } from "./protocol";
 
 /**
@@ -75,13 +76,17 @@ export async function readInChunks(
   return read;
 }
 
-function changed(input: InFile): Error {
-  return new Error(`"${input.path}" changed while it was being read.`);
+function changed(input: InFile): WriteError {
+  return new WriteError(
+    "file-unreadable",
+    `"${input.path}" changed while it was being read.`,
+    input.path,
+  );
 }
 
-function unreadable(input: InFile, err: unknown): Error {
+function unreadable(input: InFile, err: unknown): WriteError {
   const why = err instanceof Error && err.message ? err.message : String(err);
-  return new Error(`"${input.path}" could not be read: ${why}`);
+  return new WriteError("file-unreadable", `"${input.path}" could not be read: ${why}`, input.path);
 }
 
 /** The file's modification time, 0 when it has none (a plain Blob, or a File cloned without it). */
