@@ -173,7 +173,11 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
    * folders that must be stored as members. Folder times come last: adding anything inside a
    * folder stamps it anew. Returns the paths to add, folders first.
    */
-  async function stage(files: readonly InFile[], folders: readonly InFolder[]): Promise<string[]> {
+  async function stage(
+    files: readonly InFile[],
+    folders: readonly InFolder[],
+    wholeTree: boolean,
+  ): Promise<string[]> {
     const made = new Set<string>();
     const makeFolder = async (name: string) => {
       const parts = name.split("/");
@@ -225,6 +229,12 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
       await makeFolder(name);
       folderPaths.push(name);
     }
+    if (wholeTree) {
+      // 7-Zip gives a parent folder it was not handed no time at all, which a WIM stores as
+      // the year 1601: every folder of the tree is added, each with its own time.
+      const listed = new Set(folderPaths);
+      for (const folder of made) if (!listed.has(folder)) folderPaths.push(folder);
+    }
     for (const folder of folders) {
       if (folder.lastModified) {
         await runner.setModified(`${WORK}/${stagedPath(folder.path)}`, folder.lastModified);
@@ -241,7 +251,11 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
     phase("writing");
     const format = CREATE_FORMATS[request.format];
     // A single-file format holds no folders.
-    const paths = await stage(request.files, format.singleFile ? [] : (request.folders ?? []));
+    const paths = await stage(
+      request.files,
+      format.singleFile ? [] : (request.folders ?? []),
+      request.format === "wim",
+    );
     if (format.singleFile && paths.length !== 1) {
       throw new WriteError("invalid-request", `${format.sevenZipType} wraps exactly one file.`);
     }

@@ -19,6 +19,19 @@ export async function readInChunks(
   input: InFile,
   onChunk: (chunk: Uint8Array) => void,
 ): Promise<number> {
+  if (input.file.size <= PIECE) {
+    // One piece anyway: a single read costs a third of a stream's setup, which counts when an
+    // archive holds tens of thousands of small files.
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await input.file.arrayBuffer());
+    } catch (err) {
+      throw unreadable(input, err);
+    }
+    if (bytes.length !== input.file.size) throw changed(input);
+    if (bytes.length > 0) onChunk(bytes);
+    return bytes.length;
+  }
   let reader: ReadableStreamDefaultReader<Uint8Array>;
   try {
     reader = input.file.stream().getReader();

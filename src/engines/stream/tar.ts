@@ -1,5 +1,6 @@
 import type { InFolder } from "../write-error";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
+import { membersInTreeOrder } from "./members";
 import type { InFile } from "./protocol";
 
 export const TAR_BLOCK = 512;
@@ -152,8 +153,9 @@ export function tarHeader(path: string, size: number, lastModifiedMs: number): U
 }
 
 /**
- * Writes the TAR stream to `sink`: the folders (so empty ones are kept), then each file's
- * headers, its content and its padding to a whole block, then two empty blocks.
+ * Writes the TAR stream to `sink`: each folder's header before what it holds (so empty ones
+ * are kept too), each file's headers, its content and its padding to a whole block, then two
+ * empty blocks.
  */
 export async function writeTar(
   files: readonly InFile[],
@@ -161,10 +163,13 @@ export async function writeTar(
   counter: ProgressCounter,
   folders: readonly InFolder[] = [],
 ): Promise<void> {
-  for (const folder of folders) {
-    sink(tarHeaders(folder.path, 0, folder.lastModified ?? 0, "folder"));
-  }
-  for (const f of files) {
+  for (const member of membersInTreeOrder(files, folders)) {
+    if (member.kind === "folder") {
+      const { path, lastModified } = member.folder;
+      sink(tarHeaders(path, 0, lastModified ?? 0, "folder"));
+      continue;
+    }
+    const f = member.file;
     sink(tarHeaders(f.path, f.file.size, modifiedMs(f)));
     const bytes = await readInChunks(f, sink);
     const tail = bytes % TAR_BLOCK;

@@ -1,7 +1,8 @@
-import { Deflate, type DeflateOptions } from "fflate";
+import { Deflate, type DeflateOptions, deflateSync } from "fflate";
 import type { InFolder } from "../write-error";
 import { Crc32 } from "./crc32";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
+import { membersInTreeOrder } from "./members";
 import { COMPRESS_MIME, type InFile } from "./protocol";
 
 /**
@@ -213,13 +214,26 @@ function endRecords(count: number, directoryOffset: number, directorySize: numbe
   return out;
 }
 
+/** Files up to this size are deflated in one call. */
+const SMALL_FILE = 1 << 20;
+
+function concat(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
 /** Deflate can grow incompressible data by a few bytes per 64 KiB block; this bounds it. */
 function mayOverflow(size: number): boolean {
   return size + Math.ceil(size / 8192) + 1024 >= MAX_32;
 }
 
 /**
- * A ZIP of the folders and then the files, in order: stored entries at level 0, deflated at
+ * A ZIP of the folders and files, each folder right before what it holds: stored entries at level 0, deflated at
  * any other level. Names go in as UTF-8 with the UTF-8 flag on every name that is not plain
  * ASCII, so other archivers read them back unchanged. Each file is read piece by piece; the
  * archive is held as its list of pieces.
@@ -265,7 +279,7 @@ export async function writeZip(
     return { record, crcAt, sizesAt };
   }
 
-  for (const folder of folders) {
+  function writeFolder(folder: InFolder): void {
     const path = folder.path.replace(/\/+$/, "");
     const ms = folder.lastModified ?? 0;
     const name = utf8.encode(`${path}/`);
@@ -285,7 +299,12 @@ export async function writeZip(
     entries.push(entry);
   }
 
-  for (const f of files) {
+  for (const member of membersInTreeOrder(files, folders)) {
+    if (member.kind === "folder") {
+      writeFolder(member.folder);
+      continue;
+    }
+    const f = member.file;
     const ms = modifiedMs(f);
     const name = utf8.encode(f.path);
     const method = level === 0 ? STORED : DEFLATED;
@@ -313,6 +332,18 @@ export async function writeZip(
         compressed += chunk.length;
         emit(chunk);
       });
+    } else if (f.file.size <= SMALL_FILE) {
+      // A streaming deflater sets up some 400 KB of tables: for a small file that costs more
+      // than compressing it, so small files go through the one-shot call, sized to the input.
+      const pieces: Uint8Array[] = [];
+      size = await readInChunks(f, (chunk) => {
+        crc.update(chunk);
+        pieces.push(chunk);
+      });
+      const whole = pieces.length === 1 ? pieces[0] : concat(pieces, size);
+      const packed = deflateSync(whole, { level: level as DeflateOptions["level"] });
+      compressed = packed.length;
+      emit(packed);
     } else {
       const deflate = new Deflate({ level: level as DeflateOptions["level"] }, (chunk) => {
         compressed += chunk.length;
