@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { benchExtract } from "./extract";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
+import { benchZip64 } from "./zip64";
 
 const workDir = join(process.cwd(), "bench", ".work");
 mkdirSync(workDir, { recursive: true });
@@ -12,6 +13,7 @@ const only = process.argv.slice(2);
 const all: [string, (dir: string) => Promise<string[]>][] = [
   ["extract", benchExtract],
   ["zip-write", benchZipWrite],
+  ["zip64", benchZip64],
   ["tree", () => benchTree()],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;

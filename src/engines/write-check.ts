@@ -98,10 +98,12 @@ export function checkWritable(
     }
     filePaths.add(name);
   }
+  // Only prefixes as long as some file path can be one: keeps deep paths linear.
+  const lengths = new Set([...filePaths].map((p) => p.length));
   for (const name of [...filePaths, ...folders.map((f) => memberPath(f.path))]) {
-    const parts = name.split("/");
-    for (let i = 1; i < parts.length; i++) {
-      const parent = parts.slice(0, i).join("/");
+    for (let i = name.indexOf("/"); i > 0; i = name.indexOf("/", i + 1)) {
+      if (!lengths.has(i)) continue;
+      const parent = name.slice(0, i);
       if (filePaths.has(parent)) {
         return new WriteError(
           "duplicate-name",
