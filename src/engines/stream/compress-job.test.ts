@@ -1,7 +1,7 @@
 import { openAsBlob, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { handleCompressMessage } from "./compress-job";
+import { handleCompressMessage, validateFolders } from "./compress-job";
 import type { CompressReply, InFile } from "./protocol";
 import {
   archiveOf,
@@ -185,6 +185,40 @@ describe("failures end the job with one error and nothing else", () => {
   it("any other format is written as TAR.GZ", async () => {
     const replies = await repliesFor("tgz-ish", 6, [readable()]);
     expect((replies.at(-1) as { blob: Blob }).blob.type).toBe("application/gzip");
+  });
+});
+
+describe("folders as sent by the main thread", () => {
+  it("are stored without leading or trailing slashes, and without a time when none came", () => {
+    expect(
+      validateFolders([
+        { path: "/photos/2024/", lastModified: 1_700_000_000_000 },
+        { path: "empty//" },
+        { path: "a/b" },
+      ]),
+    ).toEqual([
+      { path: "photos/2024", lastModified: 1_700_000_000_000 },
+      { path: "empty" },
+      { path: "a/b" },
+    ]);
+  });
+
+  it.each([
+    ["a folder that is only slashes", [{ path: "//" }], "Every folder needs a path."],
+    ["a folder without a path", [{}], "Every folder needs a path."],
+    [
+      "a time that is not a number",
+      [{ path: "a", lastModified: "now" }],
+      "A folder's time must be a number of milliseconds.",
+    ],
+    [
+      "a time that is not finite",
+      [{ path: "a", lastModified: Number.NaN }],
+      "A folder's time must be a number of milliseconds.",
+    ],
+    ["something other than a list", { path: "a" }, "The list of folders is not a list."],
+  ])("refuse %s", (_, folders, message) => {
+    expect(() => validateFolders(folders)).toThrow(message);
   });
 });
 

@@ -49,16 +49,16 @@ export function validateFolders(value: unknown): InFolder[] {
   const out: InFolder[] = [];
   for (const item of value as unknown[]) {
     const { path, lastModified } = (item ?? {}) as Partial<InFolder>;
-    if (typeof path !== "string" || path.replace(/\/+$/, "") === "") {
-      throw invalid("Every folder needs a path.");
-    }
+    // Stored without leading or trailing "/"; the writers add the trailing one.
+    const name = typeof path === "string" ? path.replace(/^\/+|\/+$/g, "") : "";
+    if (name === "") throw invalid("Every folder needs a path.");
     if (
       lastModified !== undefined &&
       (typeof lastModified !== "number" || !Number.isFinite(lastModified))
     ) {
       throw invalid("A folder's time must be a number of milliseconds.");
     }
-    out.push({ path: path.replace(/\/+$/, ""), lastModified });
+    out.push(lastModified === undefined ? { path: name } : { path: name, lastModified });
   }
   return out;
 }
