@@ -261,8 +261,10 @@ const cases: Case[] = [
     name: "ZIP with a password",
     sevenZip: "zip",
     options: { password: "s3cret pass" },
-    // Its exact time sits in an NTFS field that libarchive does not read; the DOS one it does.
-    readers: [["7zz"], ["bsdtar", "dos", "nfc"]],
+    readers: [
+      ["7zz", "s"],
+      ["bsdtar", "s", "nfc"],
+    ],
   },
   {
     name: "7z with a password",
@@ -280,8 +282,7 @@ const cases: Case[] = [
     name: "ZIP in volumes",
     sevenZip: "zip",
     options: { volumeBytes: 8 * 1024 * 1024 },
-    // 7-Zip's ZIP holds the exact time in an NTFS field, which unzip does not read.
-    readers: [["7zz"], ["unzip", "dos"], ["python zipfile"]],
+    readers: [["7zz", "s"], ["unzip"], ["python zipfile"]],
   },
 ];
 

@@ -111,6 +111,10 @@ export function createCommands(request: CreateRequest, paths: readonly string[])
   const switches = [level, "-y"];
   // A 7z archive's type follows from its name.
   if (request.format !== "7z") switches.push(`-t${format.sevenZipType}`);
+  // 7-Zip's ZIP keeps the exact time in an NTFS field that only 7-Zip and Windows read; Info-ZIP's
+  // extended timestamp, whole UTC seconds, is read by unzip, libarchive and 7-Zip alike, and is
+  // what the stream writer stores too. 7-Zip writes one of the two, never both.
+  if (request.format === "zip") switches.push("-mtp=1");
   if (format.encryptsAndSplits) {
     const password = request.password ?? "";
     if (password !== "") {
