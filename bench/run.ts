@@ -5,6 +5,7 @@ import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
+import { benchZip64 } from "./zip64";
 
 const workDir = join(process.cwd(), "bench", ".work");
 mkdirSync(workDir, { recursive: true });
@@ -14,6 +15,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["extract", benchExtract],
   ["memory", benchMemory],
   ["zip-write", benchZipWrite],
+  ["zip64", benchZip64],
   ["tree", () => benchTree()],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;

@@ -4,7 +4,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { AbortError } from "../../model/archive-types";
 import { nodeWorkerFactory } from "../node-worker";
 import type { WorkerFactory } from "../worker-port";
-import { CreateJobError, runCreateJob } from "./create-client";
+import { WriteError } from "../write-error";
+import { runCreateJob } from "./create-client";
 import type { CreatePhase } from "./create-protocol";
 import {
   expectedTree,
@@ -75,7 +76,11 @@ describe("runCreateJob on a worker thread", () => {
   it("fails with the job's own message and ends the worker", async () => {
     const workers = countingFactory();
     const job = runCreateJob(inFiles(sampleTree()), { format: "xz", level: 6 }, workers.factory);
-    await expect(job).rejects.toThrow(new CreateJobError("xz wraps exactly one file."));
+    await expect(job).rejects.toBeInstanceOf(WriteError);
+    await expect(job).rejects.toMatchObject({
+      code: "invalid-request",
+      message: "xz wraps exactly one file.",
+    });
     expect(workers.counts).toEqual({ started: 1, ended: 1 });
   });
 

@@ -1,5 +1,7 @@
 import { runWorkerJob } from "../worker-job";
 import { portOf, type WorkerFactory } from "../worker-port";
+import { writeErrorOf } from "../write-check";
+import { type InFolder, WriteError } from "../write-error";
 import type {
   CreateFormat,
   CreateOutput,
@@ -17,14 +19,6 @@ export const createJobWorker: WorkerFactory = () =>
     }),
   );
 
-/** The job's own failure, carrying 7-Zip's or the worker's text. */
-export class CreateJobError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "CreateJobError";
-  }
-}
-
 export interface CreateJobOptions {
   format: CreateFormat;
   /** 0 to 9. */
@@ -35,6 +29,8 @@ export interface CreateJobOptions {
   volumeBytes?: number;
   /** "7z" with a password: also hide the member names. On unless false. */
   encryptHeader?: boolean;
+  /** Folders stored as members of their own, so empty ones are kept (not for "xz", "bz2"). */
+  folders?: readonly InFolder[];
   signal?: AbortSignal;
   onPhase?: (phase: CreatePhase) => void;
 }
@@ -56,7 +52,7 @@ function isOutputList(value: unknown): value is CreateOutput[] {
  * Writes 7z, ZIP (encrypted or split), XZ, BZIP2, TAR.XZ, TAR.BZ2 or WIM on a fresh worker and
  * resolves with every file 7-Zip wrote, volumes in order. The worker ends with the job; a worker
  * keeps its files between jobs, so it is never reused. Cancelling terminates it and rejects
- * with `AbortError`.
+ * with `AbortError`; every other failure is a `WriteError` with its code and the member it is about.
  */
 export function runCreateJob(
   files: readonly InFile[],
@@ -73,21 +69,26 @@ export function runCreateJob(
   if (options.password !== undefined) request.password = options.password;
   if (options.encryptHeader !== undefined) request.encryptHeader = options.encryptHeader;
   if (options.volumeBytes !== undefined) request.volumeBytes = options.volumeBytes;
+  if (options.folders && options.folders.length > 0) {
+    request.folders = options.folders.map(({ path, lastModified }) =>
+      lastModified === undefined ? { path } : { path, lastModified },
+    );
+  }
   return runWorkerJob<CreateOutput[]>({
     createWorker,
     request,
     signal,
-    crashed: (message) => new CreateJobError(message || "The 7-Zip worker stopped unexpectedly."),
+    crashed: (message) =>
+      new WriteError("unknown", message || "The 7-Zip worker stopped unexpectedly."),
     onReply(reply, job) {
       if (reply.type === "phase") {
         if (reply.phase === "writing" || reply.phase === "compressing") onPhase?.(reply.phase);
       } else if (reply.type === "done") {
         const outputs = reply.outputs;
         if (isOutputList(outputs)) job.resolve(outputs.map(({ name, data }) => ({ name, data })));
-        else job.reject(new CreateJobError("The 7-Zip worker sent no archive."));
+        else job.reject(new WriteError("unknown", "The 7-Zip worker sent no archive."));
       } else if (reply.type === "error") {
-        const text = typeof reply.message === "string" ? reply.message : "";
-        job.reject(new CreateJobError(text || "The archive could not be written."));
+        job.reject(writeErrorOf(reply, "The archive could not be written."));
       }
     },
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, openAsBlob, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { CreateFormat } from "./create-protocol";
@@ -233,7 +233,7 @@ describe("failures", () => {
     const { replies } = await create(format, files);
     expect(replies).toEqual([
       { type: "phase", phase: "writing" },
-      { type: "error", message },
+      { type: "error", message, code: "invalid-request" },
     ]);
   });
 
@@ -275,6 +275,51 @@ describe("failures", () => {
     expect(replies.filter((r) => r.type !== "phase")).toHaveLength(1);
     expect(error).toMatch(/\w/);
     expect(error).not.toContain("[object");
+  });
+
+  it("a file that can no longer be read ends the job naming it, with nothing delivered", async () => {
+    const path = join(scratch.dir, "soon-gone.txt");
+    writeFileSync(path, "soon removed");
+    const gone = new File([await openAsBlob(path)], "gone.txt");
+    unlinkSync(path);
+    const { replies } = await drive({
+      type: "create",
+      format: "7z",
+      level: 6,
+      files: [...inFiles(sampleTree()), { path: "docs/gone.txt", file: gone }],
+    });
+    expect(replies.filter((r) => r.type !== "phase")).toEqual([
+      {
+        type: "error",
+        message: expect.stringMatching(/^"docs\/gone\.txt" could not be read/),
+        code: "file-unreadable",
+        path: "docs/gone.txt",
+      },
+    ]);
+  });
+
+  it.each([
+    ["a name given twice", [{ path: "a.txt" }, { path: "/a.txt" }], {}, "duplicate-name", "a.txt"],
+    [
+      "a ZIP password beyond ASCII",
+      [{ path: "a.txt" }],
+      { format: "zip", password: "wörd" },
+      "password-unsupported",
+      undefined,
+    ],
+    [
+      "a name part over 255 bytes",
+      [{ path: `d/${"n".repeat(300)}` }],
+      {},
+      "name-too-long",
+      `d/${"n".repeat(300)}`,
+    ],
+  ])("%s is refused before anything is staged, with its code", async (_, inputs, extra, code, member) => {
+    const files = inputs.map(({ path }) => ({ path, file: new File(["x"], "x") }));
+    const { replies } = await drive({ type: "create", format: "7z", level: 6, files, ...extra });
+    expect(replies).toEqual([
+      { type: "error", message: expect.any(String), code, ...(member ? { path: member } : {}) },
+    ]);
   });
 
   it("ignores messages that are not requests", async () => {

@@ -1,3 +1,7 @@
+import { validateFolders } from "../stream/compress-job";
+import { modifiedMs } from "../stream/input";
+import { asWriteError, checkWritable } from "../write-check";
+import { type InFolder, WriteError } from "../write-error";
 import {
   CREATE_FORMATS,
   type CreateOutput,
@@ -26,50 +30,36 @@ export function stagedPath(path: string): string {
   return path.replace(/^\/+/, "");
 }
 
+const invalid = (message: string) => new WriteError("invalid-request", message);
+
 /** Checks what the main thread sent; the text says what is wrong. */
 export function validateCreateRequest(data: { [key: string]: unknown }): CreateRequest {
   const { format, level, password, encryptHeader, volumeBytes, files } = data;
-  if (!isCreateFormat(format)) throw new Error(`Unknown archive format: ${String(format)}.`);
+  if (!isCreateFormat(format)) throw invalid(`Unknown archive format: ${String(format)}.`);
   if (typeof level !== "number" || !Number.isInteger(level) || level < 0 || level > 9) {
-    throw new Error("The compression level must be a whole number from 0 to 9.");
+    throw invalid("The compression level must be a whole number from 0 to 9.");
   }
   if (password !== undefined && typeof password !== "string") {
-    throw new Error("The password must be text.");
-  }
-  // 7-Zip refuses such a ZIP password by ending abnormally, without a word; say why here.
-  if (
-    format === "zip" &&
-    typeof password === "string" &&
-    [...password].some((c) => c.charCodeAt(0) > 0x7f)
-  ) {
-    throw new Error("A ZIP password can use only ASCII characters; a 7z archive takes any.");
+    throw invalid("The password must be text.");
   }
   if (encryptHeader !== undefined && typeof encryptHeader !== "boolean") {
-    throw new Error("The header encryption setting must be true or false.");
+    throw invalid("The header encryption setting must be true or false.");
   }
   if (
     volumeBytes !== undefined &&
     (typeof volumeBytes !== "number" || !Number.isSafeInteger(volumeBytes))
   ) {
-    throw new Error("The volume size must be a whole number of bytes.");
+    throw invalid("The volume size must be a whole number of bytes.");
   }
-  if (!Array.isArray(files)) throw new Error("The list of files is missing.");
-  const seen = new Set<string>();
+  if (!Array.isArray(files)) throw invalid("The list of files is missing.");
   for (const input of files as unknown[]) {
     const { path, file } = (input ?? {}) as Partial<InFile>;
     if (typeof path !== "string" || !(file instanceof Blob)) {
-      throw new Error("Every input needs a path and a file.");
+      throw invalid("Every input needs a path and a file.");
     }
-    const name = stagedPath(path);
-    // Empty, "." and ".." segments would stage the file outside "/work" or onto a folder.
-    if (name.split("/").some((part) => part === "" || part === "." || part === "..")) {
-      throw new Error(`Not a usable file name inside an archive: "${path}".`);
-    }
-    // 7-Zip refuses a name given twice and says nothing about why; say it here instead.
-    if (seen.has(name)) throw new Error(`Two files have the same name: "${name}".`);
-    seen.add(name);
   }
-  return {
+  const folders = validateFolders(data.folders);
+  const request: CreateRequest = {
     type: "create",
     format,
     level,
@@ -77,7 +67,22 @@ export function validateCreateRequest(data: { [key: string]: unknown }): CreateR
     encryptHeader,
     volumeBytes,
     files: files as InFile[],
+    folders,
   };
+  // Empty, "." and ".." segments would stage a file outside "/work" or onto a folder, and
+  // 7-Zip refuses a name given twice without saying why (and a ZIP password beyond ASCII by
+  // ending abnormally): say it here instead. The one-file rule of XZ and BZIP2 is the job's
+  // own, after the staging has begun.
+  const oneFileRule = CREATE_FORMATS[format].singleFile && request.files.length !== 1;
+  const refused = oneFileRule
+    ? null
+    : checkWritable(format, request.files, {
+        folders,
+        password: CREATE_FORMATS[format].encryptsAndSplits ? password : undefined,
+        sevenZip: true,
+      });
+  if (refused) throw refused;
+  return request;
 }
 
 /**
@@ -106,6 +111,10 @@ export function createCommands(request: CreateRequest, paths: readonly string[])
   const switches = [level, "-y"];
   // A 7z archive's type follows from its name.
   if (request.format !== "7z") switches.push(`-t${format.sevenZipType}`);
+  // 7-Zip's ZIP keeps the exact time in an NTFS field that only 7-Zip and Windows read; Info-ZIP's
+  // extended timestamp, whole UTC seconds, is read by unzip, libarchive and 7-Zip alike, and is
+  // what the stream writer stores too. 7-Zip writes one of the two, never both.
+  if (request.format === "zip") switches.push("-mtp=1");
   if (format.encryptsAndSplits) {
     const password = request.password ?? "";
     if (password !== "") {
@@ -162,23 +171,80 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
 
   const phase = (name: CreatePhase) => post({ type: "phase", phase: name });
 
-  async function stage(files: readonly InFile[]): Promise<string[]> {
+  /**
+   * Copies the inputs into "/work" with their modification times and plain modes (644 files,
+   * 755 folders), so 7-Zip records them instead of the moment of copying; then makes the
+   * folders that must be stored as members. Folder times come last: adding anything inside a
+   * folder stamps it anew. Returns the paths to add, folders first.
+   */
+  async function stage(
+    files: readonly InFile[],
+    folders: readonly InFolder[],
+    wholeTree: boolean,
+  ): Promise<string[]> {
+    const made = new Set<string>();
+    const makeFolder = async (name: string) => {
+      const parts = name.split("/");
+      for (let i = 1; i <= parts.length; i++) {
+        const folder = parts.slice(0, i).join("/");
+        if (made.has(folder)) continue;
+        await runner.mkdirp(`${WORK}/${folder}`);
+        await runner.setMode(`${WORK}/${folder}`, 0o755);
+        made.add(folder);
+      }
+    };
     const paths: string[] = [];
-    for (const { path, file } of files) {
-      const name = stagedPath(path);
+    for (const input of files) {
+      const name = stagedPath(input.path);
       const slash = name.lastIndexOf("/");
-      if (slash > 0) await runner.mkdirp(`${WORK}/${name.slice(0, slash)}`);
+      if (slash > 0) await makeFolder(name.slice(0, slash));
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await input.file.arrayBuffer());
+      } catch (err) {
+        throw new WriteError(
+          "file-unreadable",
+          `"${name}" could not be read: ${failureText(err).replace(/\.$/, "")}.`,
+          name,
+        );
+      }
+      if (bytes.length !== input.file.size) {
+        throw new WriteError("file-unreadable", `"${name}" changed while it was being read.`, name);
+      }
+      const target = `${WORK}/${name}`;
       try {
         // The bytes were read for the tree alone; it may keep them instead of copying again.
-        await runner.writeFile(`${WORK}/${name}`, new Uint8Array(await file.arrayBuffer()), {
-          adopt: true,
-        });
+        await runner.writeFile(target, bytes, { adopt: true });
+        await runner.setMode(target, 0o644);
+        const ms = modifiedMs(input);
+        if (ms !== 0) await runner.setModified(target, ms);
       } catch (err) {
-        throw new Error(`"${name}" could not be added: ${failureText(err).replace(/\.$/, "")}.`);
+        throw new WriteError(
+          "unknown",
+          `"${name}" could not be added: ${failureText(err).replace(/\.$/, "")}.`,
+          name,
+        );
       }
       paths.push(name);
     }
-    return paths;
+    const folderPaths: string[] = [];
+    for (const folder of folders) {
+      const name = stagedPath(folder.path);
+      await makeFolder(name);
+      folderPaths.push(name);
+    }
+    if (wholeTree) {
+      // 7-Zip gives a parent folder it was not handed no time at all, which a WIM stores as
+      // the year 1601: every folder of the tree is added, each with its own time.
+      const listed = new Set(folderPaths);
+      for (const folder of made) if (!listed.has(folder)) folderPaths.push(folder);
+    }
+    for (const folder of folders) {
+      if (folder.lastModified) {
+        await runner.setModified(`${WORK}/${stagedPath(folder.path)}`, folder.lastModified);
+      }
+    }
+    return [...folderPaths, ...paths];
   }
 
   async function create(request: CreateRequest): Promise<CreateOutput[]> {
@@ -187,10 +253,15 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
     await runner.mkdirp(OUT);
     await runner.changeDir(WORK);
     phase("writing");
-    const paths = await stage(request.files);
     const format = CREATE_FORMATS[request.format];
+    // A single-file format holds no folders.
+    const paths = await stage(
+      request.files,
+      format.singleFile ? [] : (request.folders ?? []),
+      request.format === "wim",
+    );
     if (format.singleFile && paths.length !== 1) {
-      throw new Error(`${format.sevenZipType} wraps exactly one file.`);
+      throw new WriteError("invalid-request", `${format.sevenZipType} wraps exactly one file.`);
     }
     phase("compressing");
     if (format.twoPass) await runner.mkdirp(TMP);
@@ -199,13 +270,13 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
       const status = await runner.run(args);
       stderr.push(...runner.stderrLines);
       // Warnings count too: a file 7-Zip skipped would be missing from the archive.
-      if (status !== 0) throw new Error(reported(`7z exited with code ${status}`));
+      if (status !== 0) throw new WriteError("unknown", reported(`7z exited with code ${status}`));
     }
     // Plain character-code order puts volumes as .001, .002, ...
     const names = (await runner.listDir(OUT))
       .filter((name) => name !== "." && name !== "..")
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    if (names.length === 0) throw new Error(reported("No archive was produced."));
+    if (names.length === 0) throw new WriteError("unknown", reported("No archive was produced."));
     const outputs: CreateOutput[] = [];
     for (const name of names) outputs.push({ name, data: await runner.readFile(`${OUT}/${name}`) });
     return outputs;
@@ -220,8 +291,13 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
       try {
         outputs = await create(validateCreateRequest(message));
       } catch (err) {
-        const text = failureText(err);
-        post({ type: "error", message: text || "The archive could not be written." });
+        const failure = err instanceof WriteError ? err : asWriteError(failureText(err));
+        post({
+          type: "error",
+          message: failure.message || "The archive could not be written.",
+          code: failure.code,
+          ...(failure.path !== undefined ? { path: failure.path } : {}),
+        });
         return;
       }
       post(

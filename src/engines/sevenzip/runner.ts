@@ -63,6 +63,10 @@ export interface SevenZipRunner {
   stat(path: string): Promise<TreeStat>;
   rename(from: string, to: string): Promise<void>;
   changeDir(path: string): Promise<void>;
+  /** Sets a path's modification (and access) time, in milliseconds since 1970. */
+  setModified(path: string, ms: number): Promise<void>;
+  /** Sets a path's permission bits, such as 0o644. */
+  setMode(path: string, mode: number): Promise<void>;
 }
 
 export interface RunOptions {
@@ -557,6 +561,12 @@ export function createSevenZipRunner(
     },
     async changeDir(path) {
       (await fs()).chdir(path);
+    },
+    async setModified(path, ms) {
+      (await fs()).utime(path, ms, ms);
+    },
+    async setMode(path, mode) {
+      (await fs()).chmod(path, mode);
     },
   };
 }

@@ -3,7 +3,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { isAbortError } from "../../model/archive-types";
 import { nodeWorkerFactory } from "../node-worker";
 import type { WorkerFactory } from "../worker-port";
-import { CompressError, runCompressJob } from "./client";
+import { WriteError } from "../write-error";
+import { runCompressJob } from "./client";
 import type { CompressProgress } from "./protocol";
 import {
   contentsOf,
@@ -63,11 +64,20 @@ describe("runCompressJob on a worker thread", () => {
     },
   );
 
-  it("fails with the worker's message", async () => {
+  it("fails with a WriteError carrying the worker's code and message", async () => {
     const files = ["a", "b"].map((p) => ({ path: p, file: new File([p], p) }));
     const job = runCompressJob(files, { format: "gz", level: 6 }, threadWorker);
-    await expect(job).rejects.toThrow(CompressError);
-    await expect(job).rejects.toThrow("GZIP wraps exactly one file.");
+    await expect(job).rejects.toBeInstanceOf(WriteError);
+    await expect(job).rejects.toMatchObject({
+      code: "invalid-request",
+      message: "GZIP wraps exactly one file.",
+    });
+  });
+
+  it("names the file of a duplicate, with its code", async () => {
+    const files = ["a/x.txt", "a/x.txt"].map((p) => ({ path: p, file: new File([p], "x.txt") }));
+    const job = runCompressJob(files, { format: "zip", level: 6 }, threadWorker);
+    await expect(job).rejects.toMatchObject({ code: "duplicate-name", path: "a/x.txt" });
   });
 
   it("cancelled after the first file: AbortError, no more progress, worker terminated", async () => {

@@ -1,5 +1,7 @@
 import { runWorkerJob } from "../worker-job";
 import { portOf, type WorkerFactory } from "../worker-port";
+import { writeErrorOf } from "../write-check";
+import { type InFolder, WriteError } from "../write-error";
 import type { CompressFormat, CompressProgress, CompressRequest, InFile } from "./protocol";
 
 /** Starts one stream compressor worker. */
@@ -11,18 +13,12 @@ export const compressWorker: WorkerFactory = () =>
     }),
   );
 
-/** The job's own failure, carrying the worker's text (an unreadable file, a file too large...). */
-export class CompressError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "CompressError";
-  }
-}
-
 export interface CompressJobOptions {
   format: CompressFormat;
   /** Deflate level 0 to 9 (0 stores); ignored for "tar". */
   level: number;
+  /** Folders stored as members of their own, so empty ones are kept (not for "gz"). */
+  folders?: readonly InFolder[];
   signal?: AbortSignal;
   onProgress?: (progress: CompressProgress) => void;
 }
@@ -30,7 +26,7 @@ export interface CompressJobOptions {
 /**
  * Writes ZIP, TAR, TAR.GZ or GZIP on a worker of its own and resolves with the archive.
  * Each job gets a fresh worker that ends with it; cancelling terminates it and rejects with
- * `AbortError`.
+ * `AbortError`. Every other failure is a `WriteError` with its code and the member it is about.
  */
 export function runCompressJob(
   files: readonly InFile[],
@@ -44,11 +40,17 @@ export function runCompressJob(
     level,
     files: files.map(({ path, file }) => ({ path, file })),
   };
+  if (options.folders && options.folders.length > 0) {
+    request.folders = options.folders.map(({ path, lastModified }) =>
+      lastModified === undefined ? { path } : { path, lastModified },
+    );
+  }
   return runWorkerJob<Blob>({
     createWorker,
     request,
     signal,
-    crashed: (message) => new CompressError(message || "The compressor stopped unexpectedly."),
+    crashed: (message) =>
+      new WriteError("unknown", message || "The compressor stopped unexpectedly."),
     onReply(reply, job) {
       if (reply.type === "progress") {
         const p = reply as unknown as CompressProgress;
@@ -62,10 +64,9 @@ export function runCompressJob(
         });
       } else if (reply.type === "done") {
         if (reply.blob instanceof Blob) job.resolve(reply.blob);
-        else job.reject(new CompressError("The compressor sent no archive."));
+        else job.reject(new WriteError("unknown", "The compressor sent no archive."));
       } else if (reply.type === "error") {
-        const text = typeof reply.message === "string" ? reply.message : "";
-        job.reject(new CompressError(text || "The archive could not be written."));
+        job.reject(writeErrorOf(reply, "The archive could not be written."));
       }
     },
   });

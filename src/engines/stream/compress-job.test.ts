@@ -1,7 +1,7 @@
 import { openAsBlob, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { handleCompressMessage } from "./compress-job";
+import { handleCompressMessage, validateFolders } from "./compress-job";
 import type { CompressReply, InFile } from "./protocol";
 import {
   archiveOf,
@@ -18,10 +18,7 @@ import {
 const work = tempFolder();
 afterAll(work.remove);
 
-/**
- * A real File of one byte that reports another size: larger than Node lets a Blob hold (it must
- * be refused unread), or a size that no longer matches, as when a file changes after it was picked.
- */
+/** A real File of one byte that reports another size, as when a file changes after it was picked. */
 class MisreportedFile extends File {
   constructor(private readonly claimed: number) {
     super(["x"], "huge.iso");
@@ -136,18 +133,12 @@ describe("failures end the job with one error and nothing else", () => {
     const files = format === "gz" ? [await unreadable()] : [readable(), await unreadable()];
     const replies = await repliesFor(format, 6, files);
     expect(replies.filter((r) => r.type !== "progress")).toEqual([
-      { type: "error", message: expect.stringMatching(/^"docs\/gone\.txt" could not be read/) },
-    ]);
-  });
-
-  it.each([
-    ["tar", 0o77777777777 + 1, /"huge\.iso" is too large for a TAR archive/],
-    ["targz", 0o77777777777 + 1, /"huge\.iso" is too large for a TAR archive/],
-    ["zip", 2 ** 32, /"huge\.iso" is too large for a ZIP archive/],
-  ] as const)("%s: a file of %i bytes is refused before anything is written", async (format, size, text) => {
-    const files = [readable(), { path: "huge.iso", file: new MisreportedFile(size) }];
-    expect(await repliesFor(format, 6, files)).toEqual([
-      { type: "error", message: expect.stringMatching(text) },
+      {
+        type: "error",
+        message: expect.stringMatching(/^"docs\/gone\.txt" could not be read/),
+        code: "file-unreadable",
+        path: "docs/gone.txt",
+      },
     ]);
   });
 
@@ -161,7 +152,12 @@ describe("failures end the job with one error and nothing else", () => {
       { path: "moved.txt", file: new MisreportedFile(size) },
     ]);
     expect(replies).toEqual([
-      { type: "error", message: '"moved.txt" changed while it was being read.' },
+      {
+        type: "error",
+        message: '"moved.txt" changed while it was being read.',
+        code: "file-unreadable",
+        path: "moved.txt",
+      },
     ]);
   });
 
@@ -171,18 +167,58 @@ describe("failures end the job with one error and nothing else", () => {
     ["gz", 2.5],
   ] as const)("%s at level %s", async (format, level) => {
     expect(await repliesFor(format, level, [readable()])).toEqual([
-      { type: "error", message: "The compression level must be a whole number from 0 to 9." },
+      {
+        type: "error",
+        message: "The compression level must be a whole number from 0 to 9.",
+        code: "invalid-request",
+      },
     ]);
   });
 
   it("an input without a file", async () => {
     const replies = await repliesFor("zip", 6, [{ path: "x" } as unknown as InFile]);
-    expect(replies).toEqual([{ type: "error", message: "Every input needs a path and a file." }]);
+    expect(replies).toEqual([
+      { type: "error", message: "Every input needs a path and a file.", code: "invalid-request" },
+    ]);
   });
 
   it("any other format is written as TAR.GZ", async () => {
     const replies = await repliesFor("tgz-ish", 6, [readable()]);
     expect((replies.at(-1) as { blob: Blob }).blob.type).toBe("application/gzip");
+  });
+});
+
+describe("folders as sent by the main thread", () => {
+  it("are stored without leading or trailing slashes, and without a time when none came", () => {
+    expect(
+      validateFolders([
+        { path: "/photos/2024/", lastModified: 1_700_000_000_000 },
+        { path: "empty//" },
+        { path: "a/b" },
+      ]),
+    ).toEqual([
+      { path: "photos/2024", lastModified: 1_700_000_000_000 },
+      { path: "empty" },
+      { path: "a/b" },
+    ]);
+  });
+
+  it.each([
+    ["a folder that is only slashes", [{ path: "//" }], "Every folder needs a path."],
+    ["a folder without a path", [{}], "Every folder needs a path."],
+    [
+      "a time that is not a number",
+      [{ path: "a", lastModified: "now" }],
+      "A folder's time must be a number of milliseconds.",
+    ],
+    [
+      "a time that is not finite",
+      [{ path: "a", lastModified: Number.NaN }],
+      "A folder's time must be a number of milliseconds.",
+    ],
+    ["something other than a list", { path: "a" }, "The list of folders is not a list."],
+  ])("refuse %s", (_, folders, message) => {
+    expect(() => validateFolders(folders)).toThrow(message);
   });
 });
 

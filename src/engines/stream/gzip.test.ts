@@ -57,6 +57,8 @@ describe.skipIf(!hasTool("gzip") || !hasTool("7zz"))("GZIP read back by native t
       path: `f${i}.txt`,
       file: new File(["x"], `f${i}.txt`),
     }));
-    expect(await repliesFor("gz", 6, files)).toEqual([{ type: "error", message: GZIP_ONE_FILE }]);
+    expect(await repliesFor("gz", 6, files)).toEqual([
+      { type: "error", message: GZIP_ONE_FILE, code: "invalid-request" },
+    ]);
   });
 });

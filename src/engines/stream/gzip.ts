@@ -1,4 +1,5 @@
 import { type DeflateOptions, Gzip } from "fflate";
+import { WriteError } from "../write-error";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
 import { COMPRESS_MIME, type InFile } from "./protocol";
 
@@ -61,7 +62,7 @@ export async function writeGzip(
   level: number,
   counter: ProgressCounter,
 ): Promise<Blob> {
-  if (files.length !== 1) throw new Error(GZIP_ONE_FILE);
+  if (files.length !== 1) throw new WriteError("invalid-request", GZIP_ONE_FILE);
   const [input] = files;
   const member = gzipMember(level, input.path.split("/").pop(), modifiedMs(input));
   const bytes = await readInChunks(input, (chunk) => member.push(chunk));

@@ -1,3 +1,4 @@
+import { WriteError } from "../write-error";
 import type { CompressProgress, InFile } from "./protocol";
 
 /**
@@ -18,6 +19,19 @@ export async function readInChunks(
   input: InFile,
   onChunk: (chunk: Uint8Array) => void,
 ): Promise<number> {
+  if (input.file.size <= PIECE) {
+    // One piece anyway: a single read costs a third of a stream's setup, which counts when an
+    // archive holds tens of thousands of small files.
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await input.file.arrayBuffer());
+    } catch (err) {
+      throw unreadable(input, err);
+    }
+    if (bytes.length !== input.file.size) throw changed(input);
+    if (bytes.length > 0) onChunk(bytes);
+    return bytes.length;
+  }
   let reader: ReadableStreamDefaultReader<Uint8Array>;
   try {
     reader = input.file.stream().getReader();
@@ -75,13 +89,17 @@ export async function readInChunks(
   return read;
 }
 
-function changed(input: InFile): Error {
-  return new Error(`"${input.path}" changed while it was being read.`);
+function changed(input: InFile): WriteError {
+  return new WriteError(
+    "file-unreadable",
+    `"${input.path}" changed while it was being read.`,
+    input.path,
+  );
 }
 
-function unreadable(input: InFile, err: unknown): Error {
+function unreadable(input: InFile, err: unknown): WriteError {
   const why = err instanceof Error && err.message ? err.message : String(err);
-  return new Error(`"${input.path}" could not be read: ${why}`);
+  return new WriteError("file-unreadable", `"${input.path}" could not be read: ${why}`, input.path);
 }
 
 /** The file's modification time, 0 when it has none (a plain Blob, or a File cloned without it). */

@@ -1,6 +1,26 @@
-import { describe, expect, it } from "vitest";
-import { TAR_MAX_SIZE, tarHeader } from "./tar";
-import { archiveOf, repliesFor } from "./test-support";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { TAR_BLOCK, TAR_MAX_SIZE, tarHeader, tarHeaders } from "./tar";
+import { archiveOf, hasTool, repliesFor, saveBlob, tempFolder, tool } from "./test-support";
+
+const work = tempFolder();
+afterAll(work.remove);
+
+/** Python's tarfile on a TAR, as name, type, size and mtime of each member. */
+function pythonMembers(archive: string): [string, string, number, number][] {
+  const script =
+    "import json,sys,tarfile\n" +
+    "with tarfile.open(sys.argv[1]) as t:\n" +
+    "  m=t.next()\n" +
+    "  out=[]\n" +
+    "  while m is not None:\n" +
+    "    out.append([m.name, m.type.decode(), m.size, m.mtime])\n" +
+    "    try: m=t.next()\n" +
+    "    except tarfile.ReadError: break\n" +
+    "print(json.dumps(out))";
+  return JSON.parse(tool("python3", ["-c", script, archive]));
+}
 
 const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 const field = (header: Uint8Array, offset: number, width: number) =>
@@ -56,19 +76,41 @@ describe("TAR header fields", () => {
 
   it.each([
     ["whole seconds, rounded down", 1_600_000_000_999, 1_600_000_000],
-    ["before 1970", -86_400_000, 0],
-    ["beyond the field (year 2300)", Date.UTC(2300, 0, 1), TAR_MAX_SIZE],
+    ["before 1970: 0 in the field", -86_400_000, 0],
+    ["beyond the field (year 2300): the latest it holds", Date.UTC(2300, 0, 1), TAR_MAX_SIZE],
   ])("mtime %s", (_, ms, seconds) => {
     const header = tarHeader("t.txt", 0, ms);
     expect(field(header, 147, 1)).toBe("\0");
     expect(Number.parseInt(field(header, 136, 11), 8)).toBe(seconds);
   });
 
-  it("holds the largest size in eleven digits and refuses one byte more, never cutting it", () => {
-    expect(field(tarHeader("big.iso", TAR_MAX_SIZE, 0), 124, 12)).toBe("77777777777\0");
-    expect(() => tarHeader("big.iso", TAR_MAX_SIZE + 1, 0)).toThrow(
-      /"big\.iso" is too large for a TAR archive/,
+  it("holds the largest size in eleven digits, with no extended header", () => {
+    const headers = tarHeaders("big.iso", TAR_MAX_SIZE, 0);
+    expect(headers.length).toBe(TAR_BLOCK);
+    expect(field(headers, 124, 12)).toBe("77777777777\0");
+  });
+
+  it("puts a size over 8 GiB in a pax record, never a cut size field", () => {
+    const headers = tarHeaders("big.iso", TAR_MAX_SIZE + 1, 0);
+    expect(field(headers, 156, 1)).toBe("x");
+    expect(latin1(headers.subarray(TAR_BLOCK, 2 * TAR_BLOCK)).replace(/\0+$/, "")).toBe(
+      "19 size=8589934592\n",
     );
+    expect(field(headers, 2 * TAR_BLOCK + 124, 12)).toBe("00000000000\0");
+  });
+});
+
+describe.skipIf(!hasTool("python3"))("pax extended headers read back by Python's tarfile", () => {
+  it.each([
+    ["a size over 8 GiB", "big.iso", 2 ** 33 + 5, 0, "0"],
+    ["a time before 1970", "old.txt", 0, -86_400_000, "0"],
+    ["a time past 2242", "late.txt", 0, Date.UTC(2300, 0, 1, 0, 0, 1), "0"],
+    ["a folder whose path is over 100 bytes", `${"f".repeat(120)}`, 0, 1_600_000_000_000, "5"],
+  ] as const)("%s", (_, path, size, ms, type) => {
+    const archive = join(work.dir, `pax-${path.slice(0, 20)}.tar`);
+    // The header alone: Python reads the member from it without the data.
+    writeFileSync(archive, tarHeaders(path, size, ms, type === "5" ? "folder" : "file"));
+    expect(pythonMembers(archive)[0]).toEqual([path, type, size, Math.floor(ms / 1000)]);
   });
 });
 
@@ -100,9 +142,30 @@ describe("TAR name and prefix", () => {
   it.each([
     ["one component over 100 bytes", "z".repeat(130)],
     ["folders over 155 bytes", `${"p".repeat(200)}/name.txt`],
-  ])("refuses %s instead of cutting the name", (_, path) => {
-    expect(() => tarHeader(path, 0, 0)).toThrow(/too long for a TAR archive/);
+  ])("puts %s in a pax path record instead of cutting it", (_, path) => {
+    const headers = tarHeaders(path, 0, 0);
+    expect(headers.length).toBe(3 * TAR_BLOCK);
+    expect(field(headers, 156, 1)).toBe("x");
+    const record = new TextDecoder().decode(headers.subarray(TAR_BLOCK, 2 * TAR_BLOCK));
+    expect(record.replace(/\0+$/, "")).toBe(`${path.length + 10} path=${path}\n`);
   });
+
+  it.skipIf(!hasTool("python3") || !hasTool("tar") || !hasTool("bsdtar"))(
+    "pax records whose length crosses a power of ten read back exactly everywhere",
+    async () => {
+      // " path=" and "\n" are 7 bytes: names of 90 to 95 bytes make records of 99 to 104.
+      const files = Array.from({ length: 8 }, (_, i) => {
+        const path = `${"q".repeat(200)}/${"r".repeat(88 + i)}`;
+        return { path, file: new File([String(i)], "r", { lastModified: 1_600_000_000_000 }) };
+      });
+      const archive = join(work.dir, "lengths.tar");
+      await saveBlob(await archiveOf("tar", 0, files), archive);
+      const expected = files.map((f) => f.path);
+      expect(pythonMembers(archive).map((m) => m[0])).toEqual(expected);
+      expect(tool("tar", ["-tf", archive]).trim().split("\n")).toEqual(expected);
+      expect(tool("bsdtar", ["-tf", archive]).trim().split("\n")).toEqual(expected);
+    },
+  );
 
   it("fills all 100 name bytes for a 100-byte path", () => {
     const header = tarHeader(hundred, 0, 0);

@@ -1,8 +1,10 @@
+import type { InFolder } from "../write-error";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
+import { membersInTreeOrder } from "./members";
 import type { InFile } from "./protocol";
 
 export const TAR_BLOCK = 512;
-/** Eleven octal digits: 8 GiB − 1. Larger files would need an extension header, which we never write. */
+/** Eleven octal digits: 8 GiB − 1 bytes, or seconds up to the year 2242. */
 export const TAR_MAX_SIZE = 0o77777777777;
 
 const utf8 = new TextEncoder();
@@ -29,10 +31,10 @@ function writeOctal(header: Uint8Array, offset: number, width: number, value: nu
 }
 
 /**
- * ustar keeps long paths by moving leading folders into the 155-byte prefix field. Paths that
- * still do not fit are cut to the field widths: no extension headers are written.
+ * ustar keeps long paths by moving leading folders into the 155-byte prefix field; null when
+ * the path fits neither way, and a pax record must carry it.
  */
-function splitTarPath(path: string): { name: Uint8Array; prefix: Uint8Array } {
+function splitTarPath(path: string): { name: Uint8Array; prefix: Uint8Array } | null {
   const whole = bytesOf(path);
   if (whole.length <= 100) return { name: whole, prefix: new Uint8Array(0) };
   const rest = path.split("/");
@@ -42,42 +44,38 @@ function splitTarPath(path: string): { name: Uint8Array; prefix: Uint8Array } {
   }
   const name = bytesOf(rest.join("/"));
   const prefix = bytesOf(moved.join("/"));
-  // A cut name would extract under another path; refuse rather than write a wrong archive.
-  if (name.length > 100 || prefix.length > 155) {
-    throw new RangeError(
-      `"${path}" is too long for a TAR archive (names up to 100 bytes, folders up to 155). Choose ZIP or 7z for it.`,
-    );
-  }
+  if (name.length > 100 || prefix.length > 155) return null;
   return { name, prefix };
 }
 
-/** Refuses a path the ustar name and prefix fields cannot hold. */
-export function assertTarPath(path: string): void {
-  splitTarPath(path);
+/** The longest start of `text` whose UTF-8 form fits `width` bytes, cut between characters. */
+function utf8Start(text: string, width: number): Uint8Array {
+  const bytes = bytesOf(text);
+  if (bytes.length <= width) return bytes;
+  let end = width;
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;
+  return bytes.subarray(0, end);
 }
 
-/** Refuses a file the size field cannot hold; a cut size would corrupt everything after it. */
-export function assertTarSize(path: string, size: number): void {
-  if (size > TAR_MAX_SIZE) {
-    throw new RangeError(
-      `"${path}" is too large for a TAR archive (${size} bytes; at most ${TAR_MAX_SIZE} bytes per file). Choose 7z for it.`,
-    );
-  }
+export type TarEntryType = "file" | "folder";
+
+interface UstarFields {
+  name: Uint8Array;
+  prefix: Uint8Array;
+  size: number;
+  seconds: number;
+  type: TarEntryType | "pax";
 }
 
-/** The 512-byte ustar header of a regular file. */
-export function tarHeader(path: string, size: number, lastModifiedMs: number): Uint8Array {
-  assertTarSize(path, size);
+function ustar({ name, prefix, size, seconds, type }: UstarFields): Uint8Array {
   const header = new Uint8Array(TAR_BLOCK);
-  const { name, prefix } = splitTarPath(path);
   writeBytes(header, 0, 100, name);
-  writeOctal(header, 100, 8, 0o644);
+  writeOctal(header, 100, 8, type === "folder" ? 0o755 : 0o644);
   writeOctal(header, 108, 8, 0);
   writeOctal(header, 116, 8, 0);
   writeOctal(header, 124, 12, size);
-  // A date past the field's reach (year 2242) is kept as the latest one it can hold.
-  writeOctal(header, 136, 12, Math.min(TAR_MAX_SIZE, Math.floor(lastModifiedMs / 1000)));
-  writeText(header, 156, "0");
+  writeOctal(header, 136, 12, seconds);
+  writeText(header, 156, type === "folder" ? "5" : type === "pax" ? "x" : "0");
   writeText(header, 257, "ustar");
   writeText(header, 263, "00");
   writeBytes(header, 345, 155, prefix);
@@ -90,22 +88,89 @@ export function tarHeader(path: string, size: number, lastModifiedMs: number): U
   return header;
 }
 
+/** One pax record, "length key=value\n", whose length counts its own digits. */
+function paxRecord(key: string, value: string): string {
+  const body = ` ${key}=${value}\n`;
+  const bodyBytes = bytesOf(body).length;
+  let digits = String(bodyBytes).length;
+  while (String(bodyBytes + digits).length !== digits) digits += 1;
+  return `${bodyBytes + digits}${body}`;
+}
+
 /**
- * Writes the TAR stream of `files` to `sink`: each header, the content and its padding to a
- * whole block, then two empty blocks. Sizes are checked first so an oversized file refuses
- * the job before anything is read.
+ * The header blocks of one entry: a plain ustar header when its path, size and time fit the
+ * ustar fields, else a POSIX pax extended header ("x") with the `path`, `size` and `mtime`
+ * records that do not fit, followed by the ustar header with what does (as GNU tar and bsdtar
+ * write them). A folder's path gets its trailing "/".
+ */
+export function tarHeaders(
+  path: string,
+  size: number,
+  lastModifiedMs: number,
+  type: TarEntryType = "file",
+): Uint8Array {
+  const fullPath = type === "folder" ? `${path.replace(/\/+$/, "")}/` : path;
+  const seconds = Math.floor(lastModifiedMs / 1000);
+  const split = splitTarPath(fullPath);
+  const records: string[] = [];
+  if (!split) records.push(paxRecord("path", fullPath));
+  if (size > TAR_MAX_SIZE) records.push(paxRecord("size", String(size)));
+  if (seconds < 0 || seconds > TAR_MAX_SIZE) records.push(paxRecord("mtime", String(seconds)));
+
+  const header = ustar({
+    // Cut to the fields for readers without pax; a pax reader takes the records instead.
+    name: split?.name ?? utf8Start(fullPath, 100),
+    prefix: split?.prefix ?? new Uint8Array(0),
+    size: size > TAR_MAX_SIZE ? 0 : size,
+    seconds: Math.min(TAR_MAX_SIZE, Math.max(0, seconds)),
+    type,
+  });
+  if (records.length === 0) return header;
+
+  const data = bytesOf(records.join(""));
+  const padded = Math.ceil(data.length / TAR_BLOCK) * TAR_BLOCK;
+  const leaf = fullPath.replace(/\/$/, "").split("/").pop() ?? "";
+  const out = new Uint8Array(TAR_BLOCK + padded + TAR_BLOCK);
+  out.set(
+    ustar({
+      name: utf8Start(`PaxHeader/${leaf}`, 100),
+      prefix: new Uint8Array(0),
+      size: data.length,
+      seconds: Math.min(TAR_MAX_SIZE, Math.max(0, seconds)),
+      type: "pax",
+    }),
+    0,
+  );
+  out.set(data, TAR_BLOCK);
+  out.set(header, TAR_BLOCK + padded);
+  return out;
+}
+
+/** The 512-byte ustar header of a regular file (the last block of `tarHeaders`). */
+export function tarHeader(path: string, size: number, lastModifiedMs: number): Uint8Array {
+  const headers = tarHeaders(path, size, lastModifiedMs);
+  return headers.subarray(headers.length - TAR_BLOCK);
+}
+
+/**
+ * Writes the TAR stream to `sink`: each folder's header before what it holds (so empty ones
+ * are kept too), each file's headers, its content and its padding to a whole block, then two
+ * empty blocks.
  */
 export async function writeTar(
   files: readonly InFile[],
   sink: (chunk: Uint8Array) => void,
   counter: ProgressCounter,
+  folders: readonly InFolder[] = [],
 ): Promise<void> {
-  for (const f of files) {
-    assertTarSize(f.path, f.file.size);
-    assertTarPath(f.path);
-  }
-  for (const f of files) {
-    sink(tarHeader(f.path, f.file.size, modifiedMs(f)));
+  for (const member of membersInTreeOrder(files, folders)) {
+    if (member.kind === "folder") {
+      const { path, lastModified } = member.folder;
+      sink(tarHeaders(path, 0, lastModified ?? 0, "folder"));
+      continue;
+    }
+    const f = member.file;
+    sink(tarHeaders(f.path, f.file.size, modifiedMs(f)));
     const bytes = await readInChunks(f, sink);
     const tail = bytes % TAR_BLOCK;
     if (tail !== 0) sink(new Uint8Array(TAR_BLOCK - tail));

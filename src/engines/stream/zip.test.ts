@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
@@ -6,6 +6,7 @@ import {
   contentsOf,
   hasTool,
   readTree,
+  SAMPLE_TIME,
   sampleFiles,
   saveBlob,
   tempFolder,
@@ -93,4 +94,32 @@ describe.skipIf(!hasTool("7zz") || !hasTool("unzip"))("ZIP read back by native t
     await saveBlob(blob, archive);
     expect(tool("7zz", ["l", archive])).toMatch(/\s0 files/);
   });
+
+  it.skipIf(!hasTool("python3"))(
+    "holds 70,000 entries through ZIP64 end records, read by unzip, 7zz and Python",
+    async () => {
+      const count = 70_000;
+      const files = Array.from({ length: count }, (_, i) => ({
+        path: `set-${i % 70}/${i}.txt`,
+        file: new File([`${i}\n`], `${i}.txt`, { lastModified: SAMPLE_TIME }),
+      }));
+      const archive = join(work.dir, "many.zip");
+      await saveBlob(await archiveOf("zip", 0, files), archive);
+      const bytes = readFileSync(archive);
+      // The classic end record says "see ZIP64" (0xFFFF entries), and a ZIP64 end record exists.
+      expect(bytes.readUInt16LE(bytes.length - 22 + 10)).toBe(0xffff);
+      expect(bytes.readUInt32LE(bytes.length - 22 - 20)).toBe(0x07064b50);
+      expect(tool("unzip", ["-tq", archive])).toMatch(/No errors detected/);
+      expect(tool("7zz", ["t", archive])).toMatch(new RegExp(`Files: ${count}\\b`));
+      const python = tool("python3", [
+        "-c",
+        "import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nn=z.namelist()\nprint(len(n), z.testzip(), z.read(n[-1]).decode().strip(), n[-1])",
+        archive,
+      ]);
+      expect(python.trim()).toBe(
+        `${count} None ${count - 1} set-${(count - 1) % 70}/${count - 1}.txt`,
+      );
+    },
+    120_000,
+  );
 });

@@ -1,111 +1,380 @@
-import { type DeflateOptions, Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { Deflate, type DeflateOptions, deflateSync } from "fflate";
+import type { InFolder } from "../write-error";
+import { Crc32 } from "./crc32";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
+import { membersInTreeOrder } from "./members";
 import { COMPRESS_MIME, type InFile } from "./protocol";
 
-/** Classic ZIP fields: fflate writes no ZIP64 records, so sizes, offsets and counts must fit. */
-const ZIP_MAX_BYTES = 0xffffffff;
-const ZIP_MAX_ENTRIES = 0xffff;
-
 /**
- * Entries say they come from Unix, with mode 644 as a regular file. Info-ZIP's unzip reads the
- * names of entries made on DOS as code page 437 even when the UTF-8 flag is set; made on Unix,
- * the flag is honoured. Windows and 7-Zip go by the flag alone.
+ * Our own ZIP container around fflate's deflate: fflate's ZIP writer has no ZIP64 records, so
+ * it stops at 4 GiB and 65,535 entries. The records follow PKWARE's APPNOTE 6.3; ZIP64 fields
+ * are written only where the classic ones overflow, so small archives stay readable by the
+ * oldest tools.
  */
-const HOST_UNIX = 3;
-const REGULAR_FILE_644 = (0o100644 << 16) >>> 0;
 
+const MAX_16 = 0xffff;
+const MAX_32 = 0xffffffff;
+
+const LOCAL_HEADER = 0x04034b50;
+const CENTRAL_HEADER = 0x02014b50;
+const END_OF_CENTRAL = 0x06054b50;
+const ZIP64_END_OF_CENTRAL = 0x06064b50;
+const ZIP64_LOCATOR = 0x07064b50;
+
+const ZIP64_EXTRA = 0x0001;
 /** Info-ZIP's extended timestamp: the exact UTC time, where the DOS field is local and 2 s coarse. */
 const EXTENDED_TIMESTAMP = 0x5455;
 
-export interface ZipTime {
-  mtime: Date;
-  extra?: Record<number, Uint8Array>;
-}
+const FLAG_UTF8 = 0x0800;
+const STORED = 0;
+const DEFLATED = 8;
+/** 2.0 for deflate and folders, 4.5 for ZIP64. */
+const VERSION_DEFLATE = 20;
+const VERSION_ZIP64 = 45;
 
 /**
- * The entry time fields for a file's modification time, or null when it has none (fflate then
- * stamps the time of writing). DOS dates cover 1980 to 2107 and fflate accepts up to 2099, so a
- * time outside is held at the nearest end rather than failing the job.
+ * Entries say they come from Unix, with mode 644 files and 755 folders. Info-ZIP's unzip reads
+ * the names of entries made on DOS as code page 437 even when the UTF-8 flag is set; made on
+ * Unix, the flag is honoured. Windows and 7-Zip go by the flag alone.
  */
-export function zipTime(lastModifiedMs: number): ZipTime | null {
-  if (lastModifiedMs === 0) return null;
-  let mtime = new Date(lastModifiedMs);
-  if (mtime.getFullYear() < 1980) mtime = new Date(1980, 0, 1, 0, 0, 0);
-  else if (mtime.getFullYear() > 2099) mtime = new Date(2099, 11, 31, 23, 59, 58);
-  const seconds = Math.floor(lastModifiedMs / 1000);
-  if (seconds < 0 || seconds > 0x7fffffff) return { mtime };
-  // Flags 1 (modification time present) and the time; the same record fits both headers.
-  const field = new Uint8Array(5);
-  field[0] = 1;
-  new DataView(field.buffer).setUint32(1, seconds, true);
-  return { mtime, extra: { [EXTENDED_TIMESTAMP]: field } };
+const HOST_UNIX = 3;
+const REGULAR_FILE_644 = (0o100644 << 16) >>> 0;
+/** The DOS folder bit beside the Unix mode, for readers that look only at the low byte. */
+const FOLDER_755 = ((0o040755 << 16) | 0x10) >>> 0;
+
+const utf8 = new TextEncoder();
+
+/** The deflate speed hint of the general purpose flags (bits 1-2), as Info-ZIP sets it. */
+function speedFlags(level: number): number {
+  const hint = level === 1 ? 3 : level < 6 ? 2 : level === 9 ? 1 : 0;
+  return hint << 1;
 }
 
-function tooLarge(what: string): Error {
-  return new Error(
-    `${what} is too large for a ZIP archive written here (4 GiB at most). Choose 7z.`,
-  );
+export interface DosTime {
+  time: number;
+  date: number;
 }
 
 /**
- * A ZIP of the files in order through fflate's streaming writer: stored entries at level 0,
- * deflated at any other level. Names go in as UTF-8, and fflate sets the UTF-8 flag for every
- * name that is not plain ASCII, so other archivers read them back unchanged.
+ * The local DOS date and time of a modification time. DOS dates cover 1980 to 2107, so a time
+ * outside is held at the nearest end rather than failing the job; 0 (no time) gives the time
+ * of writing, as other archivers do.
+ */
+export function dosTime(lastModifiedMs: number): DosTime {
+  let d = new Date(lastModifiedMs === 0 ? Date.now() : lastModifiedMs);
+  if (d.getFullYear() < 1980) d = new Date(1980, 0, 1, 0, 0, 0);
+  else if (d.getFullYear() > 2107) d = new Date(2107, 11, 31, 23, 59, 58);
+  return {
+    time: (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1),
+    date: ((d.getFullYear() - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+  };
+}
+
+/**
+ * The extended timestamp field (flag 1: modification time present, then the signed 32-bit
+ * seconds), the same in both headers; none for a file without a time or one out of its range.
+ */
+export function extendedTimestamp(lastModifiedMs: number): Uint8Array | null {
+  if (lastModifiedMs === 0) return null;
+  const seconds = Math.floor(lastModifiedMs / 1000);
+  if (seconds < -0x80000000 || seconds > 0x7fffffff) return null;
+  const field = new Uint8Array(9);
+  const view = new DataView(field.buffer);
+  view.setUint16(0, EXTENDED_TIMESTAMP, true);
+  view.setUint16(2, 5, true);
+  field[4] = 1;
+  view.setInt32(5, seconds, true);
+  return field;
+}
+
+/** Little-endian writing into one record. */
+class Record {
+  readonly bytes: Uint8Array;
+  private readonly view: DataView;
+  private at = 0;
+  constructor(length: number) {
+    this.bytes = new Uint8Array(length);
+    this.view = new DataView(this.bytes.buffer);
+  }
+  u16(value: number): this {
+    this.view.setUint16(this.at, value, true);
+    this.at += 2;
+    return this;
+  }
+  u32(value: number): this {
+    this.view.setUint32(this.at, value >>> 0, true);
+    this.at += 4;
+    return this;
+  }
+  u64(value: number): this {
+    this.view.setBigUint64(this.at, BigInt(value), true);
+    this.at += 8;
+    return this;
+  }
+  put(bytes: Uint8Array): this {
+    this.bytes.set(bytes, this.at);
+    this.at += bytes.length;
+    return this;
+  }
+  /** Where the next field goes; for filling a field in later. */
+  get offset(): number {
+    return this.at;
+  }
+  patch32(offset: number, value: number): void {
+    this.view.setUint32(offset, value >>> 0, true);
+  }
+  patch64(offset: number, value: number): void {
+    this.view.setBigUint64(offset, BigInt(value), true);
+  }
+}
+
+/** What the central directory needs of one written entry. */
+interface Entry {
+  name: Uint8Array;
+  flags: number;
+  method: number;
+  dos: DosTime;
+  crc: number;
+  compressed: number;
+  size: number;
+  offset: number;
+  attrs: number;
+  stamp: Uint8Array | null;
+}
+
+/** The ZIP64 extra field holding those of the values that overflow their classic fields. */
+function zip64Extra(values: readonly number[]): Uint8Array {
+  const record = new Record(4 + 8 * values.length).u16(ZIP64_EXTRA).u16(8 * values.length);
+  for (const v of values) record.u64(v);
+  return record.bytes;
+}
+
+function centralRecord(e: Entry): Uint8Array {
+  const wide = [e.size, e.compressed, e.offset].filter((v) => v >= MAX_32);
+  // APPNOTE order: original size, compressed size, local header offset.
+  const extra64 = wide.length > 0 ? zip64Extra(wide) : null;
+  const extraLength = (extra64?.length ?? 0) + (e.stamp?.length ?? 0);
+  const version = extra64 ? VERSION_ZIP64 : VERSION_DEFLATE;
+  const record = new Record(46 + e.name.length + extraLength)
+    .u32(CENTRAL_HEADER)
+    .u16((HOST_UNIX << 8) | version)
+    .u16(version)
+    .u16(e.flags)
+    .u16(e.method)
+    .u16(e.dos.time)
+    .u16(e.dos.date)
+    .u32(e.crc)
+    .u32(Math.min(e.compressed, MAX_32))
+    .u32(Math.min(e.size, MAX_32))
+    .u16(e.name.length)
+    .u16(extraLength)
+    .u16(0) // comment
+    .u16(0) // disk
+    .u16(0) // internal attributes
+    .u32(e.attrs)
+    .u32(Math.min(e.offset, MAX_32))
+    .put(e.name);
+  if (extra64) record.put(extra64);
+  if (e.stamp) record.put(e.stamp);
+  return record.bytes;
+}
+
+/** The end records: ZIP64 ones first when a count, size or offset overflows the classic end. */
+function endRecords(count: number, directoryOffset: number, directorySize: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  const wide = count >= MAX_16 || directoryOffset >= MAX_32 || directorySize >= MAX_32;
+  if (wide) {
+    const zip64EndOffset = directoryOffset + directorySize;
+    out.push(
+      new Record(56)
+        .u32(ZIP64_END_OF_CENTRAL)
+        .u64(44) // size of the rest of this record
+        .u16((HOST_UNIX << 8) | VERSION_ZIP64)
+        .u16(VERSION_ZIP64)
+        .u32(0) // this disk
+        .u32(0) // disk of the directory
+        .u64(count)
+        .u64(count)
+        .u64(directorySize)
+        .u64(directoryOffset).bytes,
+      new Record(20).u32(ZIP64_LOCATOR).u32(0).u64(zip64EndOffset).u32(1).bytes,
+    );
+  }
+  out.push(
+    new Record(22)
+      .u32(END_OF_CENTRAL)
+      .u16(0)
+      .u16(0)
+      .u16(Math.min(count, MAX_16))
+      .u16(Math.min(count, MAX_16))
+      .u32(Math.min(directorySize, MAX_32))
+      .u32(Math.min(directoryOffset, MAX_32))
+      .u16(0).bytes,
+  );
+  return out;
+}
+
+/** Files up to this size are deflated in one call. */
+const SMALL_FILE = 1 << 20;
+
+function concat(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/** Deflate can grow incompressible data by a few bytes per 64 KiB block; this bounds it. */
+function mayOverflow(size: number): boolean {
+  return size + Math.ceil(size / 8192) + 1024 >= MAX_32;
+}
+
+/**
+ * A ZIP of the folders and files, each folder right before what it holds: stored entries at level 0, deflated at
+ * any other level. Names go in as UTF-8 with the UTF-8 flag on every name that is not plain
+ * ASCII, so other archivers read them back unchanged. Each file is read piece by piece; the
+ * archive is held as its list of pieces.
  */
 export async function writeZip(
   files: readonly InFile[],
   level: number,
   counter: ProgressCounter,
+  folders: readonly InFolder[] = [],
 ): Promise<Blob> {
-  if (files.length > ZIP_MAX_ENTRIES) {
-    throw new Error(`A ZIP archive holds at most ${ZIP_MAX_ENTRIES} files here. Choose 7z.`);
-  }
-  for (const f of files) if (f.file.size >= ZIP_MAX_BYTES) throw tooLarge(`"${f.path}"`);
-
   const chunks: Uint8Array[] = [];
+  const entries: Entry[] = [];
   let written = 0;
-  let failure: Error | null = null;
-  let ended = false;
-  const zip = new Zip((err, chunk, final) => {
-    if (err) {
-      failure ??= err;
-      return;
-    }
+  const emit = (chunk: Uint8Array) => {
     chunks.push(chunk);
     written += chunk.length;
-    if (final) ended = true;
-  });
-  const check = () => {
-    if (failure) throw failure;
   };
 
-  for (const f of files) {
-    const entry =
-      level === 0
-        ? new ZipPassThrough(f.path)
-        : new ZipDeflate(f.path, { level: level as DeflateOptions["level"] });
-    entry.os = HOST_UNIX;
-    entry.attrs = REGULAR_FILE_644;
-    const time = zipTime(modifiedMs(f));
-    if (time) {
-      entry.mtime = time.mtime;
-      if (time.extra) entry.extra = time.extra;
+  /** Writes one local header and returns it, with the offsets of the fields filled in later. */
+  function localHeader(e: Omit<Entry, "crc" | "compressed" | "size">, wide: boolean) {
+    const extraLength = (wide ? 20 : 0) + (e.stamp?.length ?? 0);
+    const record = new Record(30 + e.name.length + extraLength)
+      .u32(LOCAL_HEADER)
+      .u16(wide ? VERSION_ZIP64 : VERSION_DEFLATE)
+      .u16(e.flags)
+      .u16(e.method)
+      .u16(e.dos.time)
+      .u16(e.dos.date);
+    const crcAt = record.offset;
+    record
+      .u32(0)
+      .u32(wide ? MAX_32 : 0)
+      .u32(wide ? MAX_32 : 0);
+    record.u16(e.name.length).u16(extraLength).put(e.name);
+    let sizesAt = -1;
+    if (wide) {
+      record.u16(ZIP64_EXTRA).u16(16);
+      sizesAt = record.offset;
+      record.u64(0).u64(0);
     }
-    zip.add(entry);
-    check();
-    const bytes = await readInChunks(f, (chunk) => {
-      entry.push(chunk, false);
-      check();
-    });
-    entry.push(new Uint8Array(0), true);
-    check();
-    // The next entry's offset, and at the end the directory's, must fit in 32 bits.
-    if (written > ZIP_MAX_BYTES) throw tooLarge("The archive");
-    counter.fileWritten(f.path, bytes);
+    if (e.stamp) record.put(e.stamp);
+    emit(record.bytes);
+    return { record, crcAt, sizesAt };
   }
-  zip.end();
-  check();
-  if (!ended) throw new Error("The ZIP writer did not finish.");
-  if (written > ZIP_MAX_BYTES) throw tooLarge("The archive");
+
+  function writeFolder(folder: InFolder): void {
+    const path = folder.path.replace(/\/+$/, "");
+    const ms = folder.lastModified ?? 0;
+    const name = utf8.encode(`${path}/`);
+    const entry: Entry = {
+      name,
+      flags: name.length === `${path}/`.length ? 0 : FLAG_UTF8,
+      method: STORED,
+      dos: dosTime(ms),
+      crc: 0,
+      compressed: 0,
+      size: 0,
+      offset: written,
+      attrs: FOLDER_755,
+      stamp: extendedTimestamp(ms),
+    };
+    localHeader(entry, false);
+    entries.push(entry);
+  }
+
+  for (const member of membersInTreeOrder(files, folders)) {
+    if (member.kind === "folder") {
+      writeFolder(member.folder);
+      continue;
+    }
+    const f = member.file;
+    const ms = modifiedMs(f);
+    const name = utf8.encode(f.path);
+    const method = level === 0 ? STORED : DEFLATED;
+    const flags =
+      (name.length === f.path.length ? 0 : FLAG_UTF8) |
+      (method === DEFLATED ? speedFlags(level) : 0);
+    const head = {
+      name,
+      flags,
+      method,
+      dos: dosTime(ms),
+      offset: written,
+      attrs: REGULAR_FILE_644,
+      stamp: extendedTimestamp(ms),
+    };
+    const wide = mayOverflow(f.file.size);
+    const { record, crcAt, sizesAt } = localHeader(head, wide);
+
+    const crc = new Crc32();
+    let compressed = 0;
+    let size: number;
+    if (method === STORED) {
+      size = await readInChunks(f, (chunk) => {
+        crc.update(chunk);
+        compressed += chunk.length;
+        emit(chunk);
+      });
+    } else if (f.file.size <= SMALL_FILE) {
+      // A streaming deflater sets up some 400 KB of tables: for a small file that costs more
+      // than compressing it, so small files go through the one-shot call, sized to the input.
+      const pieces: Uint8Array[] = [];
+      size = await readInChunks(f, (chunk) => {
+        crc.update(chunk);
+        pieces.push(chunk);
+      });
+      const whole = pieces.length === 1 ? pieces[0] : concat(pieces, size);
+      const packed = deflateSync(whole, { level: level as DeflateOptions["level"] });
+      compressed = packed.length;
+      emit(packed);
+    } else {
+      const deflate = new Deflate({ level: level as DeflateOptions["level"] }, (chunk) => {
+        compressed += chunk.length;
+        emit(chunk);
+      });
+      size = await readInChunks(f, (chunk) => {
+        crc.update(chunk);
+        deflate.push(chunk, false);
+      });
+      deflate.push(new Uint8Array(0), true);
+    }
+    if (!wide && (compressed >= MAX_32 || size >= MAX_32)) {
+      // Cannot happen within the bound above; a header promising the wrong size would corrupt
+      // everything after it.
+      throw new Error(`"${f.path}" grew beyond what its ZIP header was made for.`);
+    }
+    record.patch32(crcAt, crc.value);
+    if (wide) {
+      record.patch64(sizesAt, size);
+      record.patch64(sizesAt + 8, compressed);
+    } else {
+      record.patch32(crcAt + 4, compressed);
+      record.patch32(crcAt + 8, size);
+    }
+    entries.push({ ...head, crc: crc.value, compressed, size });
+    counter.fileWritten(f.path, size);
+  }
+
+  const directoryOffset = written;
+  for (const e of entries) emit(centralRecord(e));
+  const directorySize = written - directoryOffset;
+  for (const record of endRecords(entries.length, directoryOffset, directorySize)) emit(record);
   return new Blob(chunks as BlobPart[], { type: COMPRESS_MIME.zip });
 }

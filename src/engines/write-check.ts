@@ -1,0 +1,168 @@
+/**
+ * What a writer job can hold, checked before anything is read: the same rules the workers apply
+ * when a request arrives, so a caller can refuse a list up front and say why.
+ */
+import type { CreateFormat } from "./sevenzip/create-protocol";
+import type { CompressFormat } from "./stream/protocol";
+import { type InFolder, isWriteErrorCode, WriteError } from "./write-error";
+
+export type WriteFormat = CompressFormat | CreateFormat;
+
+/** The fields of an input the checks read: its member path and its byte size. */
+export interface CheckedInput {
+  path: string;
+  file: { size: number };
+}
+
+export interface WriteCheckOptions {
+  folders?: readonly InFolder[];
+  /** Only a ZIP password matters here: 7-Zip's ZIP writer takes printable ASCII alone. */
+  password?: string;
+}
+
+/** A ZIP entry stores its name's length in 16 bits. */
+export const ZIP_MAX_NAME_BYTES = 0xffff;
+/**
+ * 7-Zip reads its staged inputs through a directory listing whose entries hold 255 bytes of name
+ * (measured: a 256-byte name inside an added folder is "No such file or directory"), the
+ * limit of every common file system too.
+ */
+export const SEVEN_ZIP_MAX_COMPONENT_BYTES = 255;
+
+const SINGLE_FILE: Partial<Record<WriteFormat, string>> = {
+  gz: "GZIP wraps exactly one file.",
+  xz: "xz wraps exactly one file.",
+  bz2: "bzip2 wraps exactly one file.",
+};
+
+const SEVEN_ZIP_ONLY: ReadonlySet<WriteFormat> = new Set([
+  "7z",
+  "xz",
+  "bz2",
+  "tarxz",
+  "tarbz2",
+  "wim",
+]);
+
+const utf8 = new TextEncoder();
+
+/** Whether a ZIP password is one 7-Zip's ZIP writer can use: printable ASCII only. */
+export function zipPasswordUsable(password: string): boolean {
+  return !/[^\x20-\x7e]/.test(password);
+}
+
+/** The member name as the writers store it: without leading "/". */
+export function memberPath(path: string): string {
+  return path.replace(/^\/+/, "");
+}
+
+function unusable(path: string): boolean {
+  const name = memberPath(path);
+  return (
+    name.includes("\0") ||
+    name.split("/").some((part) => part === "" || part === "." || part === "..")
+  );
+}
+
+/**
+ * The first reason `files` and `folders` cannot be written as `format`, or null when they can.
+ * `sevenZip` says whether 7-Zip writes the job (ZIP with a password or in volumes), since its
+ * file tree and its ZIP writer have limits of their own.
+ */
+export function checkWritable(
+  format: WriteFormat,
+  files: readonly CheckedInput[],
+  options: WriteCheckOptions & { sevenZip?: boolean } = {},
+): WriteError | null {
+  const sevenZip = options.sevenZip ?? SEVEN_ZIP_ONLY.has(format);
+  const single = SINGLE_FILE[format];
+  if (single !== undefined && files.length !== 1) return new WriteError("invalid-request", single);
+
+  const folders = single === undefined ? (options.folders ?? []) : [];
+  for (const { path } of [...files, ...folders]) {
+    if (typeof path !== "string" || unusable(path)) {
+      return new WriteError(
+        "invalid-request",
+        `Not a usable name inside an archive: "${String(path)}".`,
+        String(path),
+      );
+    }
+  }
+
+  // A name given twice, or a file where a folder must go, would make one member hide another.
+  const filePaths = new Set<string>();
+  for (const { path } of files) {
+    const name = memberPath(path);
+    if (filePaths.has(name)) {
+      return new WriteError("duplicate-name", `Two files have the same name: "${name}".`, name);
+    }
+    filePaths.add(name);
+  }
+  // Only prefixes as long as some file path can be one: keeps deep paths linear.
+  const lengths = new Set([...filePaths].map((p) => p.length));
+  for (const name of [...filePaths, ...folders.map((f) => memberPath(f.path))]) {
+    for (let i = name.indexOf("/"); i > 0; i = name.indexOf("/", i + 1)) {
+      if (!lengths.has(i)) continue;
+      const parent = name.slice(0, i);
+      if (filePaths.has(parent)) {
+        return new WriteError(
+          "duplicate-name",
+          `"${parent}" is a file and also the folder of "${name}".`,
+          parent,
+        );
+      }
+    }
+  }
+  for (const folder of folders) {
+    const name = memberPath(folder.path);
+    if (filePaths.has(name)) {
+      return new WriteError("duplicate-name", `"${name}" is both a file and a folder.`, name);
+    }
+  }
+
+  const members = [
+    ...files.map((f) => ({ name: memberPath(f.path), slash: 0 })),
+    ...folders.map((f) => ({ name: memberPath(f.path), slash: 1 })),
+  ];
+  for (const { name, slash } of members) {
+    // A folder entry's name ends in "/".
+    if (format === "zip" && !sevenZip && utf8.encode(name).length + slash > ZIP_MAX_NAME_BYTES) {
+      return new WriteError("name-too-long", `"${name}" is too long for a ZIP archive.`, name);
+    }
+    if (
+      sevenZip &&
+      name.split("/").some((part) => utf8.encode(part).length > SEVEN_ZIP_MAX_COMPONENT_BYTES)
+    ) {
+      return new WriteError(
+        "name-too-long",
+        `"${name}" has a name part longer than ${SEVEN_ZIP_MAX_COMPONENT_BYTES} bytes.`,
+        name,
+      );
+    }
+  }
+
+  if (format === "zip" && sevenZip && options.password && !zipPasswordUsable(options.password)) {
+    return new WriteError(
+      "password-unsupported",
+      "A ZIP password can use only printable ASCII characters; a 7z archive takes any.",
+    );
+  }
+  return null;
+}
+
+/** Any failure as a `WriteError`: the writers' own pass through, anything else is "unknown". */
+export function asWriteError(
+  err: unknown,
+  fallback = "The archive could not be written.",
+): WriteError {
+  if (err instanceof WriteError) return err;
+  const text = err instanceof Error ? err.message : String(err ?? "");
+  return new WriteError("unknown", text || fallback);
+}
+
+/** The worker's "error" reply as the `WriteError` callers see. */
+export function writeErrorOf(reply: { [key: string]: unknown }, fallback: string): WriteError {
+  const message = typeof reply.message === "string" && reply.message ? reply.message : fallback;
+  const code = isWriteErrorCode(reply.code) ? reply.code : "unknown";
+  return new WriteError(code, message, typeof reply.path === "string" ? reply.path : undefined);
+}
