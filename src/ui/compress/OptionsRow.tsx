@@ -132,6 +132,8 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
             // A password for a new archive: the browser must not offer a saved login here.
             autoComplete="new-password"
             spellCheck={false}
+            // A password reads in the order it was typed, whatever the page's direction.
+            dir="auto"
             value={password}
             placeholder={t("passwordPlaceholder")}
             onChange={(e) => actions.setPassword(e.target.value)}
@@ -166,7 +168,7 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
           </p>
         )}
         {passwordRefused && (
-          <p id={`${ids}-password-note`} className="mt-1 text-xs text-red-600 dark:text-red-400">
+          <p id={`${ids}-password-note`} className="mt-1 text-xs text-red-700 dark:text-red-300">
             {t("zipPasswordAscii")}
           </p>
         )}
@@ -180,6 +182,7 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
               type={shown ? "text" : "password"}
               autoComplete="new-password"
               spellCheck={false}
+              dir="auto"
               value={passwordConfirm}
               placeholder={t("passwordConfirmPlaceholder")}
               onChange={(e) => actions.setPasswordConfirm(e.target.value)}
@@ -194,7 +197,7 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
                 className={
                   passwordConfirm === ""
                     ? "text-xs text-muted"
-                    : "text-xs text-red-600 dark:text-red-400"
+                    : "text-xs text-red-700 dark:text-red-300"
                 }
               >
                 {passwordConfirm === "" ? t("passwordConfirmNeeded") : t("passwordMismatch")}
@@ -243,7 +246,7 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
               {/* A disabled button lets the pointer through to its wrapper, which carries the tooltip. */}
               <span className="inline-flex rounded-md lg:flex">{compressButton}</span>
             </Tooltip>
-            <p id={`${ids}-conflict`} className="text-xs text-red-600 dark:text-red-400">
+            <p id={`${ids}-conflict`} className="text-xs text-red-700 dark:text-red-300">
               {t("singleFileNote")}
             </p>
           </>
