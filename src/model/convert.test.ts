@@ -281,6 +281,33 @@ describe("converting an encrypted archive", () => {
     execFileSync("7zz", ["t", "-bso0", "-bsp0", `-p${password}`, written]);
   });
 
+  it("a password asked for on the way is the one kept, and the resumed result is told", async () => {
+    const dir = mkdtempSync(join(work, "zip-"));
+    writeFileSync(join(dir, "secret.txt"), "names in the clear, content not\n");
+    const source = join(dir, "locked.zip");
+    execFileSync(
+      "7zz",
+      ["a", "-bso0", "-tzip", "-mem=AES256", "-pZip-Pass", source, "secret.txt"],
+      {
+        cwd: dir,
+      },
+    );
+    const { store, saved } = converter();
+    await store.getState().open(new File([readFileSync(source)], "locked.zip"));
+    expect(store.getState()).toMatchObject({ status: "ready", encrypted: true });
+    const resumed: unknown[] = [];
+    const first = await store
+      .getState()
+      .convert("7z", { keepPassword: true, onResumed: (r) => resumed.push(r) });
+    expect(first).toMatchObject({ ok: false, reason: "password" });
+    await store.getState().submitPassword("Zip-Pass");
+    expect(resumed).toEqual([{ ok: true }]);
+    const written = join(dir, saved[0].name);
+    writeFileSync(written, saved[0].data);
+    expect(spawnSync("7zz", ["t", "-bso0", "-bsp0", "-pwrong", written]).status).not.toBe(0);
+    execFileSync("7zz", ["t", "-bso0", "-bsp0", "-pZip-Pass", written]);
+  });
+
   it("refuses before packing a ZIP whose password 7-Zip's writer cannot use, and says why", async () => {
     const { store, saved } = converter();
     await store.getState().open(new File([readFileSync(twoNamesSource("pässwort"))], "names.7z"));

@@ -110,6 +110,11 @@ export interface ConvertOptions {
    * only). Without it an encrypted archive is written out unprotected.
    */
   keepPassword?: boolean;
+  /**
+   * Told how a conversion ended that the password dialog interrupted: `convert` itself has
+   * already answered "password" by then.
+   */
+  onResumed?: (result: ConvertResult) => void;
 }
 
 export interface ExtractFields {
@@ -768,7 +773,9 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
             await unlock(session, password);
             waiting = null;
             // Only an extraction's result goes back to the dialog, which reports it as one.
-            await runConvert(next.target, next.options, deps.pack);
+            const result = await runConvert(next.target, next.options, deps.pack);
+            // Asked again for the password, the dialog has taken over once more.
+            if (result.ok || result.reason !== "password") next.options.onResumed?.(result);
             return undefined;
           }
           case "preview": {

@@ -9,7 +9,12 @@ import {
   delivery as defaultDelivery,
   needsDownloadConfirmation,
 } from "@/model/delivery";
-import { type ConvertOptions, type ExtractStore, extractStore } from "@/model/extract-store";
+import {
+  type ConvertOptions,
+  type ConvertResult,
+  type ExtractStore,
+  extractStore,
+} from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
 import { DropZone } from "./DropZone";
 import { listingShown } from "./extract-screen-model";
@@ -101,7 +106,8 @@ export function ExtractScreen({
   };
 
   const convert = async (target: FormatId, options: ConvertOptions) => {
-    reportConvertResult(await store.getState().convert(target, options), target, t, tc);
+    const report = (result: ConvertResult) => reportConvertResult(result, target, t, tc);
+    report(await store.getState().convert(target, { ...options, onResumed: report }));
   };
 
   let content: ReactNode;
