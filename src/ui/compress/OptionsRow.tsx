@@ -132,14 +132,14 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
             // A password for a new archive: the browser must not offer a saved login here.
             autoComplete="new-password"
             spellCheck={false}
-            // A password reads in the order it was typed, whatever the page's direction.
-            dir="auto"
+            // Reads in the order it was typed in a right-to-left page too, while the field keeps
+            // the page's direction, so the show toggle stays clear of the text.
+            className="pe-10 [unicode-bidi:plaintext]"
             value={password}
             placeholder={t("passwordPlaceholder")}
             onChange={(e) => actions.setPassword(e.target.value)}
             disabled={busy || !info.password}
             data-option="password"
-            className="pe-10"
             aria-invalid={passwordRefused || undefined}
             aria-describedby={
               !info.password
@@ -182,7 +182,7 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
               type={shown ? "text" : "password"}
               autoComplete="new-password"
               spellCheck={false}
-              dir="auto"
+              className="[unicode-bidi:plaintext]"
               value={passwordConfirm}
               placeholder={t("passwordConfirmPlaceholder")}
               onChange={(e) => actions.setPasswordConfirm(e.target.value)}
