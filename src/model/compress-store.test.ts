@@ -17,13 +17,17 @@ import { runCreateJob as realCreateJob } from "../engines/sevenzip/create-client
 import { runCompressJob } from "../engines/stream/client";
 import type { CompressProgress, InFile } from "../engines/stream/protocol";
 import { noise } from "../engines/stream/test-support";
+import { type InFolder, WriteError } from "../engines/write-error";
 import {
   type CompressFields,
   type CompressStoreDeps,
   type CompressTelemetry,
   type CreateJobOptions,
   createCompressStore,
+  emptyFolders,
+  freePath,
   type RunCreateJob,
+  type WithFolders,
   zipPasswordRefused,
 } from "./compress-store";
 import { formatDuration, formatSpeed } from "./format-text";
@@ -55,8 +59,13 @@ const loose = (name: string, content: string | Uint8Array = name) =>
 function harness(more: Partial<CompressStoreDeps> = {}) {
   const saved: { name: string; data: Uint8Array }[] = [];
   const events: string[] = [];
-  const streamJobs: { files: readonly InFile[]; format: string; level: number }[] = [];
-  const createJobs: { files: readonly InFile[]; options: CreateJobOptions }[] = [];
+  const streamJobs: {
+    files: readonly InFile[];
+    format: string;
+    level: number;
+    folders?: InFolder[];
+  }[] = [];
+  const createJobs: { files: readonly InFile[]; options: WithFolders<CreateJobOptions> }[] = [];
   const telemetry: CompressTelemetry = {
     track: (name, props) => events.push(`${name}:${props.format}`),
     trackToolOpen: (tool) => events.push(`open:${tool}`),
@@ -70,7 +79,12 @@ function harness(more: Partial<CompressStoreDeps> = {}) {
   };
   const store = createCompressStore({
     runCompressJob: (files, options) => {
-      streamJobs.push({ files, format: options.format, level: options.level });
+      streamJobs.push({
+        files,
+        format: options.format,
+        level: options.level,
+        ...(options.folders ? { folders: options.folders } : {}),
+      });
       return runCompressJob(files, options, streamWorker);
     },
     runCreateJob,
@@ -99,16 +113,18 @@ const IDLE = { status: "idle", progress: null, stats: null, phase: null, abort: 
 describe("the file list", () => {
   it("keeps folder paths, sorts by path and keeps one item per path, the later file winning", () => {
     const { store } = harness();
-    const first = fromFolder("photos/b/c.jpg", "old");
+    const first = fromFolder("photos/b/c.jpg", "same");
     store.getState().addFiles([fromFolder("photos/a.jpg"), first, loose("notes.txt")]);
-    const again = fromFolder("photos/b/c.jpg", "newer");
+    // The same folder chosen again: new objects for the same files.
+    const again = fromFolder("photos/b/c.jpg", "same");
+    Object.defineProperty(again, "lastModified", { value: first.lastModified });
     store.getState().addFiles([again, { path: "photos/b/d.jpg", file: loose("d.jpg") }]);
     const items = store.getState().items;
-    expect(items.map((i) => [i.path, i.size])).toEqual([
-      ["notes.txt", 9],
-      ["photos/a.jpg", 12],
-      ["photos/b/c.jpg", 5],
-      ["photos/b/d.jpg", 5],
+    expect(items.map((i) => [i.path, i.size, i.renamedFrom])).toEqual([
+      ["notes.txt", 9, undefined],
+      ["photos/a.jpg", 12, undefined],
+      ["photos/b/c.jpg", 4, undefined],
+      ["photos/b/d.jpg", 5, undefined],
     ]);
     expect(items[2].file).toBe(again);
 
@@ -121,6 +137,96 @@ describe("the file list", () => {
     ]);
     store.getState().clear();
     expect(store.getState().items).toEqual([]);
+  });
+
+  it("a different file under a path already listed is kept beside it under a free name", async () => {
+    const { store, saved } = harness();
+    // x/same.txt, then y/same.txt, added as loose files: both arrive as "same.txt".
+    const x = new File(["from x"], "same.txt", { lastModified: 1_600_000_000_000 });
+    const y = new File(["from y, longer"], "same.txt", { lastModified: 1_600_000_100_000 });
+    store.getState().addFiles([x]);
+    store.getState().addFiles([y, new File(["third"], "same.txt")]);
+    // x once more: the same file, so no new row.
+    store.getState().addFiles([new File(["from x"], "same.txt", { lastModified: x.lastModified })]);
+    expect(store.getState().items.map((i) => [i.path, i.renamedFrom])).toEqual([
+      ["same (2).txt", "same.txt"],
+      ["same (3).txt", "same.txt"],
+      ["same.txt", undefined],
+    ]);
+    expect(await store.getState().compress()).toEqual({ ok: true });
+    const members = unzipSync(saved[0].data);
+    expect(
+      Object.fromEntries(Object.entries(members).map(([k, v]) => [k, new TextDecoder().decode(v)])),
+    ).toEqual({ "same.txt": "from x", "same (2).txt": "from y, longer", "same (3).txt": "third" });
+  });
+
+  it.each([
+    ["same.txt", [], "same (2).txt"],
+    ["same.txt", ["same (2).txt"], "same (3).txt"],
+    ["photos/trip/a.jpg", [], "photos/trip/a (2).jpg"],
+    ["logs.tar.gz", [], "logs (2).tar.gz"],
+    [".profile", [], ".profile (2)"],
+    ["README", [], "README (2)"],
+    ["v1.2/notes", [], "v1.2/notes (2)"],
+  ])("a free name for %s beside %j is %s", (path, taken, free) => {
+    const all = new Set([path, ...taken]);
+    expect(freePath(path, (p) => all.has(p))).toBe(free);
+  });
+
+  it("a file that takes a folder's name, or a folder a file's, is kept apart", () => {
+    const { store } = harness();
+    store.getState().addFiles([fromFolder("photos/a.jpg"), loose("photos")]);
+    store.getState().addFiles([{ folder: true, path: "notes.txt" }, loose("notes.txt")]);
+    expect(store.getState().items.map((i) => [i.path, i.renamedFrom])).toEqual([
+      ["notes (2).txt", "notes.txt"],
+      ["photos (2)", "photos"],
+      ["photos/a.jpg", undefined],
+    ]);
+    // The folder came first, then a file of that name: the file moves, the folder stays.
+    expect(store.getState().folders).toEqual([{ path: "notes.txt" }]);
+  });
+
+  it("keeps folders, shows those nothing lies in, and sends every one to the writer", async () => {
+    const { store, streamJobs, saved } = harness();
+    store.getState().addFiles([
+      { folder: true, path: "photos" },
+      { folder: true, path: "photos/trip" },
+      { folder: true, path: "photos/empty/" },
+      { folder: true, path: "photos/empty/deeper", lastModified: 1_500_000_000_000 },
+      { path: "photos/trip/a.jpg", file: loose("a.jpg") },
+    ]);
+    const { items, folders } = store.getState();
+    expect(folders.map((f) => f.path)).toEqual([
+      "photos",
+      "photos/empty",
+      "photos/empty/deeper",
+      "photos/trip",
+    ]);
+    expect(emptyFolders(folders, items).map((f) => f.path)).toEqual(["photos/empty/deeper"]);
+    expect(await store.getState().compress()).toEqual({ ok: true });
+    // Everything lies in the dropped folder: the archive takes its name.
+    expect(saved.map((s) => s.name)).toEqual(["photos.zip"]);
+    expect(streamJobs[0].folders).toEqual([
+      { path: "photos" },
+      { path: "photos/empty" },
+      { path: "photos/empty/deeper", lastModified: 1_500_000_000_000 },
+      { path: "photos/trip" },
+    ]);
+
+    // Removing the last file leaves its folder, now empty; only folders still make an archive.
+    store.getState().remove("photos/trip/a.jpg");
+    expect(emptyFolders(store.getState().folders, []).map((f) => f.path)).toEqual([
+      "photos/empty/deeper",
+      "photos/trip",
+    ]);
+    expect(await store.getState().compress()).toEqual({ ok: true });
+    store.getState().remove("photos/trip");
+    expect(store.getState().folders).toHaveLength(3);
+    // A format of one file holds no folders.
+    store.getState().setFormat("gz");
+    expect(await store.getState().compress()).toEqual({ ok: false, reason: "empty" });
+    store.getState().clear();
+    expect([store.getState().items, store.getState().folders]).toEqual([[], []]);
   });
 
   it("setters store the value and keep it across format changes", () => {
@@ -241,6 +347,7 @@ describe("compress picks the writer", () => {
     const s = store.getState();
     s.setFormat(format);
     s.setPassword(password);
+    s.setPasswordConfirm(password);
     s.setVolumeBytes(split);
     s.setLevel(1);
     expect(await s.compress()).toEqual({ ok: true });
@@ -386,7 +493,7 @@ describe("compress refuses or fails without saving", () => {
     const { store, saved, events } = harness();
     store.getState().addFiles([loose("ok.txt", "fine"), gone]);
     const items = store.getState().items;
-    expect(await store.getState().compress()).toEqual({ ok: false, reason: "error" });
+    expect(await store.getState().compress()).toMatchObject({ ok: false, reason: "error" });
     expect(saved).toEqual([]);
     expect(store.getState().items).toBe(items);
     expect(idleFields(store.getState())).toEqual(IDLE);
@@ -404,7 +511,11 @@ describe("compress refuses or fails without saving", () => {
     store.getState().addFiles([loose("a.bin", noise(12 << 20, 3))]);
     store.getState().setLevel(0);
     store.getState().setVolumeBytes(10485760);
-    expect(await store.getState().compress()).toEqual({ ok: false, reason: "error" });
+    expect(await store.getState().compress()).toEqual({
+      ok: false,
+      reason: "error",
+      code: "unknown",
+    });
     expect(names).toEqual(["a.zip.001"]);
     expect(events).toEqual(["open:compress", "error:ui"]);
     expect(idleFields(store.getState())).toEqual(IDLE);
@@ -442,6 +553,29 @@ describe("compress refuses or fails without saving", () => {
   });
 });
 
+it.each([
+  [
+    "a code and a member",
+    new WriteError("name-too-long", "too long", "a/b.txt"),
+    { code: "name-too-long", path: "a/b.txt" },
+  ],
+  ["a code alone", new WriteError("too-large", "too large"), { code: "too-large" }],
+  [
+    "a plain {code, path} record",
+    Object.assign(new Error("x"), { code: "file-unreadable", path: "c.txt" }),
+    { code: "file-unreadable", path: "c.txt" },
+  ],
+  ["no code", new Error("worker died"), { code: "unknown" }],
+])("a writer failure with %s reaches the screen as it came", async (_, failure, expected) => {
+  const { store, events } = harness({
+    runCompressJob: () => Promise.reject(failure),
+  });
+  store.getState().addFiles([loose("a.txt")]);
+  expect(await store.getState().compress()).toEqual({ ok: false, reason: "error", ...expected });
+  expect(events).toEqual(["open:compress", "error:ui"]);
+  expect(idleFields(store.getState())).toEqual(IDLE);
+});
+
 describe("ZIP passwords", () => {
   it.each([
     ["zip", "plain-Ascii 123!", false],
@@ -456,7 +590,27 @@ describe("ZIP passwords", () => {
     const store = createCompressStore();
     store.getState().addFiles([new File(["x"], "a.txt")]);
     store.getState().setPassword("Grüße");
+    store.getState().setPasswordConfirm("Grüße");
     expect(await store.getState().compress()).toEqual({ ok: false, reason: "password" });
     expect(store.getState().status).toBe("idle");
+  });
+
+  it("starts a job with a password only when its confirmation agrees", async () => {
+    const { store, createJobs, streamJobs } = harness();
+    store.getState().addFiles([loose("a.txt")]);
+    store.getState().setFormat("7z");
+    store.getState().setPassword("s3cret");
+    expect(await store.getState().compress()).toEqual({ ok: false, reason: "password-mismatch" });
+    store.getState().setPasswordConfirm("s3cre");
+    expect(await store.getState().compress()).toEqual({ ok: false, reason: "password-mismatch" });
+    expect(createJobs).toEqual([]);
+    // A format without a password ignores both fields.
+    store.getState().setFormat("tar");
+    expect(await store.getState().compress()).toEqual({ ok: true });
+    store.getState().setFormat("7z");
+    store.getState().setPasswordConfirm("s3cret");
+    expect(await store.getState().compress()).toEqual({ ok: true });
+    expect([createJobs.length, streamJobs.length]).toEqual([1, 1]);
+    expect(createJobs[0].options.password).toBe("s3cret");
   });
 });

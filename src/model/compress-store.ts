@@ -14,6 +14,7 @@ import {
   runCompressJob as defaultRunCompressJob,
 } from "../engines/stream/client";
 import type { CompressFormat, CompressProgress, InFile } from "../engines/stream/protocol";
+import type { InFolder, WriteErrorCode } from "../engines/write-error";
 import {
   reportAnonymousError,
   track,
@@ -31,6 +32,7 @@ import {
   type FormatId,
   formatInfoFor,
 } from "./formats";
+import { writeFailureOf } from "./write-failure";
 
 /** One file to pack. */
 export interface CompressItem {
@@ -39,6 +41,18 @@ export interface CompressItem {
   file: File;
   /** Its size when it was added. */
   size: number;
+  /**
+   * The path it came with, when another file already had that path and this one was given a
+   * free name beside it instead of replacing it.
+   */
+  renamedFrom?: string;
+}
+
+/** A folder to store as a member of its own, so that it is kept even with nothing inside. */
+export interface CompressFolder {
+  /** "/" separators, no leading or trailing "/". */
+  path: string;
+  lastModified?: number;
 }
 
 /** A file handed in with its path inside the archive, as a dropped folder gives them. */
@@ -47,8 +61,18 @@ export interface PathedFile {
   path: string;
 }
 
-/** What `addFiles` takes: chosen files (a folder choice fills `webkitRelativePath`) or pathed ones. */
-export type AddedFile = File | PathedFile;
+/** A folder handed in with its path inside the archive; a dropped folder gives every one. */
+export interface PathedFolder {
+  folder: true;
+  path: string;
+  lastModified?: number;
+}
+
+/**
+ * What `addFiles` takes: chosen files (a folder choice fills `webkitRelativePath`), pathed
+ * ones, and folders.
+ */
+export type AddedFile = File | PathedFile | PathedFolder;
 
 export interface CompressStats {
   /** Whole percent. */
@@ -62,20 +86,37 @@ export type CompressResult =
   | { ok: true }
   | {
       ok: false;
-      /** "busy": a job was already running, and nothing was started. */
-      reason: "empty" | "single-file" | "password" | "cancelled" | "error" | "busy";
+      /**
+       * "busy": a job was already running, and nothing was started; "password": a ZIP password
+       * 7-Zip's writer cannot use; "password-mismatch": the confirmation differs.
+       */
+      reason: "empty" | "single-file" | "password" | "password-mismatch" | "cancelled" | "busy";
+    }
+  | {
+      ok: false;
+      reason: "error";
+      /** Why the writer failed, when it said; "unknown" otherwise. */
+      code: WriteErrorCode;
+      /** The member it is about, when it is about one. */
+      path?: string;
     };
 
 export interface CompressFields {
   items: CompressItem[];
+  /** Folders stored as members of their own, sorted by path. */
+  folders: CompressFolder[];
   format: FormatId;
   level: number;
   password: string;
+  /** The password typed a second time; a job with a password starts only when both agree. */
+  passwordConfirm: string;
   volumeBytes: number;
   status: "idle" | "compressing";
   progress: CompressProgress | null;
   stats: CompressStats | null;
   phase: CreatePhase | null;
+  /** The monotonic clock when the running job was sent; for its elapsed time. */
+  startedAt: number | null;
   abort: AbortController | null;
 }
 
@@ -86,6 +127,7 @@ export interface CompressActions {
   setFormat(format: FormatId): void;
   setLevel(level: number): void;
   setPassword(password: string): void;
+  setPasswordConfirm(password: string): void;
   setVolumeBytes(volumeBytes: number): void;
   compress(): Promise<CompressResult>;
   cancel(): void;
@@ -95,14 +137,17 @@ export type CompressState = CompressFields & CompressActions;
 
 export type { CreateFormat, CreateJobOptions, CreateOutput, CreatePhase };
 
+/** The folders a job stores as members of their own go with its options. */
+export type WithFolders<T> = T & { folders?: InFolder[] };
+
 export type RunCreateJob = (
   files: readonly InFile[],
-  options: CreateJobOptions,
+  options: WithFolders<CreateJobOptions>,
 ) => Promise<readonly CreateOutput[]>;
 
 export type RunCompressJob = (
   files: readonly InFile[],
-  options: CompressJobOptions,
+  options: WithFolders<CompressJobOptions>,
 ) => Promise<Blob>;
 
 export interface CompressTelemetry {
@@ -128,14 +173,17 @@ export interface CompressStoreDeps {
 
 export const initialCompressFields: CompressFields = {
   items: [],
+  folders: [],
   format: defaultFormat,
   level: defaultLevel,
   password: "",
+  passwordConfirm: "",
   volumeBytes: defaultSplitSize,
   status: "idle",
   progress: null,
   stats: null,
   phase: null,
+  startedAt: null,
   abort: null,
 };
 
@@ -159,14 +207,72 @@ export function zipPasswordRefused(format: FormatId, password: string): boolean 
   return format === "zip" && /[^\x20-\x7e]/.test(password);
 }
 
+/** Whether a job with these options is protected by a password (the format takes one). */
+export function passwordApplies(format: FormatId, password: string): boolean {
+  return formatInfoFor(format).password && password !== "";
+}
+
+const isFolder = (added: AddedFile): added is PathedFolder =>
+  !(added instanceof Blob) && "folder" in added && added.folder === true;
+
 /** The path a chosen or dropped file gets: its folder path when it has one, else its name. */
-export function itemPathOf(added: AddedFile): string {
+export function itemPathOf(added: File | PathedFile): string {
   if (!(added instanceof Blob)) return added.path || added.file.name;
   const relative = (added as File & { webkitRelativePath?: string }).webkitRelativePath;
   return relative || added.name;
 }
 
-const fileOf = (added: AddedFile): File => (added instanceof Blob ? added : added.file);
+const fileOf = (added: File | PathedFile): File => (added instanceof Blob ? added : added.file);
+
+/**
+ * Whether two files handed in under one path are the same file handed in twice (a folder
+ * chosen again): the browser gives a new object each time, so the same name, size and
+ * modification time stand for the same file.
+ */
+function sameFile(a: File, b: File): boolean {
+  return a === b || (a.name === b.name && a.size === b.size && a.lastModified === b.lastModified);
+}
+
+/** Extensions kept whole when a name is numbered: "logs (2).tar.gz", not "logs.tar (2).gz". */
+const COMPOUND_EXTENSION = /\.tar\.[^./]+$/i;
+
+/**
+ * The first of "name (2).ext", "name (3).ext", ... that `taken` does not hold, in the same
+ * folder; a name that is only an extension (".profile") is numbered at its end.
+ */
+export function freePath(path: string, taken: (path: string) => boolean): string {
+  const slash = path.lastIndexOf("/");
+  const folder = path.slice(0, slash + 1);
+  const name = path.slice(slash + 1);
+  const ext = name.match(COMPOUND_EXTENSION)?.[0] ?? name.match(LAST_EXTENSION)?.[0] ?? "";
+  const stem = ext.length < name.length ? name.slice(0, name.length - ext.length) : name;
+  const end = stem === name ? "" : ext;
+  for (let n = 2; ; n++) {
+    const candidate = `${folder}${stem} (${n})${end}`;
+    if (!taken(candidate)) return candidate;
+  }
+}
+
+/** Every folder above a path: "a/b/c.txt" → "a", "a/b". */
+function foldersAbove(path: string): string[] {
+  const parts = path.split("/");
+  return parts.slice(0, -1).map((_, i) => parts.slice(0, i + 1).join("/"));
+}
+
+/** A folder path as stored: "/" separators, none at either end, no empty parts. */
+function folderPath(path: string): string {
+  return path.split("/").filter(Boolean).join("/");
+}
+
+/** The folders of `folders` that no item lies in: the ones the list shows as rows. */
+export function emptyFolders(
+  folders: readonly CompressFolder[],
+  items: readonly CompressItem[],
+): CompressFolder[] {
+  const used = new Set(items.flatMap((item) => foldersAbove(item.path)));
+  for (const folder of folders) for (const above of foldersAbove(folder.path)) used.add(above);
+  return folders.filter((folder) => !used.has(folder.path));
+}
 
 /** Display values for one progress report, `elapsed` milliseconds after the job was sent. */
 export function statsFor(progress: CompressProgress, elapsed: number): CompressStats {
@@ -221,6 +327,7 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
 
     async function runJob(
       inputs: InFile[],
+      folders: InFolder[],
       format: FormatId,
       level: number,
       password: string,
@@ -229,6 +336,7 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
       controller: AbortController,
     ): Promise<void> {
       const info = formatInfoFor(format);
+      const withFolders = folders.length > 0 ? { folders } : {};
       if (goesTo7Zip(format, password, volumeBytes)) {
         set({ phase: "compressing" });
         const outputs = await deps.runCreateJob(inputs, {
@@ -236,12 +344,13 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
           level,
           ...(info.password && password !== "" ? { password } : {}),
           ...(info.split && volumeBytes > 0 ? { volumeBytes } : {}),
+          ...withFolders,
           signal: controller.signal,
           onPhase: (phase) => {
             if (current(controller)) set({ phase });
           },
         });
-        set({ status: "idle", abort: null, phase: null });
+        set({ status: "idle", abort: null, phase: null, startedAt: null });
         // One after another, a moment apart: browsers drop or reorder downloads in a burst.
         for (const [i, output] of outputs.entries()) {
           if (i > 0) await deps.wait(DOWNLOAD_GAP_MS);
@@ -249,43 +358,75 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
         }
         return;
       }
-      const started = deps.now();
+      const started = get().startedAt ?? deps.now();
       const archive = await deps.runCompressJob(inputs, {
         format: format as CompressFormat,
         level,
+        ...withFolders,
         signal: controller.signal,
         onProgress: (progress) => {
           if (!current(controller)) return;
           set({ progress, stats: statsFor(progress, deps.now() - started) });
         },
       });
-      set({ status: "idle", abort: null, progress: null, stats: null });
+      set({ status: "idle", abort: null, progress: null, stats: null, startedAt: null });
       await deps.saveFile(archive, `${baseName}.${info.ext}`);
     }
 
     return {
       ...initialCompressFields,
 
-      addFiles(files) {
-        const byPath = new Map(get().items.map((item) => [item.path, item]));
-        for (const added of files) {
-          const file = fileOf(added);
-          const path = itemPathOf(added);
-          byPath.set(path, { path, file, size: file.size });
+      addFiles(added) {
+        const { items: before, folders: foldersBefore } = get();
+        const byPath = new Map(before.map((item) => [item.path, item]));
+        const folders = new Map(foldersBefore.map((folder) => [folder.path, folder]));
+        // Every path a new file may not take: the files', and every folder's.
+        const folderNames = new Set(foldersBefore.map((f) => f.path));
+        for (const item of before)
+          for (const above of foldersAbove(item.path)) folderNames.add(above);
+        const taken = (path: string) => byPath.has(path) || folderNames.has(path);
+        for (const entry of added) {
+          if (isFolder(entry)) {
+            const path = folderPath(entry.path);
+            if (path === "" || byPath.has(path)) continue;
+            const folder: CompressFolder = { path };
+            if (entry.lastModified !== undefined) folder.lastModified = entry.lastModified;
+            folders.set(path, folder);
+            folderNames.add(path);
+            for (const above of foldersAbove(path)) folderNames.add(above);
+            continue;
+          }
+          const file = fileOf(entry);
+          const wanted = itemPathOf(entry);
+          const there = byPath.get(wanted);
+          let item: CompressItem;
+          if (there && sameFile(there.file, file)) {
+            // The same file again: it keeps its row (and any free name it was given).
+            item = { ...there, file, size: file.size };
+          } else if (there || folderNames.has(wanted)) {
+            item = { path: freePath(wanted, taken), file, size: file.size, renamedFrom: wanted };
+          } else {
+            item = { path: wanted, file, size: file.size };
+          }
+          byPath.set(item.path, item);
+          for (const above of foldersAbove(item.path)) folderNames.add(above);
         }
         const items = [...byPath.values()].sort((a, b) => deps.compare(a.path, b.path));
-        set({ items });
+        const sortedFolders = [...folders.values()].sort((a, b) => deps.compare(a.path, b.path));
+        set({ items, folders: sortedFolders });
       },
 
       remove(path) {
-        const items = get().items;
+        const { items, folders } = get();
         if (items.some((item) => item.path === path)) {
           set({ items: items.filter((item) => item.path !== path) });
+        } else if (folders.some((folder) => folder.path === path)) {
+          set({ folders: folders.filter((folder) => folder.path !== path) });
         }
       },
 
       clear() {
-        set({ items: [] });
+        set({ items: [], folders: [] });
       },
 
       setFormat(format) {
@@ -298,38 +439,76 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
       setPassword(password) {
         set({ password });
       },
+      setPasswordConfirm(passwordConfirm) {
+        set({ passwordConfirm });
+      },
       setVolumeBytes(volumeBytes) {
         set({ volumeBytes });
       },
 
       async compress() {
-        const { items, format, level, password, volumeBytes, status } = get();
+        const { items, folders, format, level, password, passwordConfirm, volumeBytes, status } =
+          get();
         if (status !== "idle") return { ok: false, reason: "busy" };
-        if (items.length === 0) return { ok: false, reason: "empty" };
         const info = formatInfoFor(format);
+        // Folders alone make an archive, except in a format that holds one file and no folders.
+        if (items.length === 0 && (folders.length === 0 || info.singleFile)) {
+          return { ok: false, reason: "empty" };
+        }
         if (info.singleFile && items.length !== 1) return { ok: false, reason: "single-file" };
         if (zipPasswordRefused(format, password)) return { ok: false, reason: "password" };
+        if (passwordApplies(format, password) && password !== passwordConfirm) {
+          return { ok: false, reason: "password-mismatch" };
+        }
 
         const inputs: InFile[] = items.map(({ path, file }) => ({ path, file }));
+        const jobFolders: InFolder[] = info.singleFile
+          ? []
+          : folders.map(({ path, lastModified }) =>
+              lastModified === undefined ? { path } : { path, lastModified },
+            );
         const controller = new AbortController();
         const baseName = outputBaseName(
-          items.map((item) => item.path),
+          [...items.map((item) => item.path), ...jobFolders.map((f) => `${f.path}/`)],
           info.singleFile,
         );
-        set({ status: "compressing", abort: controller, progress: null, stats: null, phase: null });
+        set({
+          status: "compressing",
+          abort: controller,
+          progress: null,
+          stats: null,
+          phase: null,
+          startedAt: deps.now(),
+        });
         deps.telemetry.trackToolOpen(TOOL);
 
         try {
-          await runJob(inputs, format, level, password, volumeBytes, baseName, controller);
+          await runJob(
+            inputs,
+            jobFolders,
+            format,
+            level,
+            password,
+            volumeBytes,
+            baseName,
+            controller,
+          );
           deps.telemetry.track("compress", { format });
           deps.telemetry.trackToolDone(TOOL);
           deps.telemetry.trackDownload(TOOL);
           return { ok: true };
         } catch (err) {
-          set({ status: "idle", abort: null, progress: null, stats: null, phase: null });
+          set({
+            status: "idle",
+            abort: null,
+            progress: null,
+            stats: null,
+            phase: null,
+            startedAt: null,
+          });
           if (isAbortError(err)) return { ok: false, reason: "cancelled" };
           deps.telemetry.reportAnonymousError("ui");
-          return { ok: false, reason: "error" };
+          return { ok: false, reason: "error", ...writeFailureOf(err) };
         }
       },
 

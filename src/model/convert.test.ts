@@ -1,25 +1,35 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { runCreateJob } from "../engines/sevenzip/create-client";
 import { runCompressJob } from "../engines/stream/client";
+import { compressFiles } from "../engines/stream/compress-job";
+import type { InFolder } from "../engines/write-error";
 import { createArchiveEngine } from "./archive-engine";
-import { createPacker } from "./convert";
+import { createPacker, foldersOf, inputsOf } from "./convert";
 import { createExtractStore } from "./extract-store";
+import type { FormatId } from "./formats";
 
 const worker = (path: string) => nodeWorkerFactory(new URL(path, import.meta.url));
 const engine = createArchiveEngine({
   sevenZip: worker("../engines/sevenzip/extract-session.worker.ts"),
   libarchive: worker("../engines/libarchive/session.worker.ts"),
 });
+/** What each conversion handed its writer beyond the files: the folders, level and password. */
+const handed: { format: string; level: number; password?: string; folders?: InFolder[] }[] = [];
 const pack = createPacker({
-  runCompressJob: (files, options) =>
-    runCompressJob(files, options, worker("../engines/stream/compress.worker.ts")),
-  runCreateJob: (files, options) =>
-    runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts")),
+  runCompressJob: (files, options) => {
+    handed.push({ format: options.format, level: options.level, folders: options.folders });
+    return runCompressJob(files, options, worker("../engines/stream/compress.worker.ts"));
+  },
+  runCreateJob: (files, options) => {
+    const { format, level, password, folders } = options;
+    handed.push({ format, level, password, folders });
+    return runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts"));
+  },
 });
 
 const fixtures = new URL("../../tests/fixtures/files/", import.meta.url).pathname;
@@ -79,5 +89,239 @@ describe("converting the open archive", () => {
     if (target === "tarxz") execFileSync("sh", ["-c", `xz -dc '${written}' > '${unpacked}'`]);
     expect(nativeMembers(unpacked)).toEqual(nativeMembers(source));
     store.getState().reset();
+  });
+});
+
+/** A store over the real engine and writers whose saves are kept. */
+function converter(packer = pack) {
+  const saved: { name: string; data: Uint8Array }[] = [];
+  const store = createExtractStore({
+    engine,
+    pack: packer,
+    delivery: {
+      saveFile: async (data, name) => {
+        saved.push({
+          name,
+          data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
+        });
+      },
+      downloadFiles: async (files) => files.length,
+      writeFilesToFolder: async (files) => files.length,
+    },
+  });
+  return { store, saved };
+}
+
+/** 7-Zip's technical listing of an archive: member path → its "Modified" and "Method" lines. */
+function sevenZipListing(
+  path: string,
+  password?: string,
+): Map<string, { modified: string; method: string }> {
+  const args = ["l", "-slt", "-ba", path, password === undefined ? "-p" : `-p${password}`];
+  const members = new Map<string, { modified: string; method: string }>();
+  let current = "";
+  for (const line of execFileSync("7zz", args, { encoding: "utf8" }).split("\n")) {
+    if (line.startsWith("Path = ")) {
+      current = line.slice(7);
+      members.set(current, { modified: "", method: "" });
+    } else if (line.startsWith("Modified = ")) {
+      const entry = members.get(current);
+      if (entry) entry.modified = line.slice(11, 30);
+    } else if (line.startsWith("Method = ")) {
+      const entry = members.get(current);
+      if (entry) entry.method = line.slice(9);
+    }
+  }
+  return members;
+}
+
+const NFC = "café.txt".normalize("NFC");
+const NFD = "café.txt".normalize("NFD");
+/** Even seconds, which a ZIP's DOS time holds exactly. */
+const TIMES = [Date.UTC(2019, 4, 6, 7, 8, 10), Date.UTC(2020, 1, 2, 3, 4, 6)];
+
+/** A 7z of two names that differ only in normalisation, each with a time of its own. */
+function twoNamesSource(password?: string): string {
+  const dir = mkdtempSync(join(work, "src-"));
+  mkdirSync(join(dir, "docs"));
+  [NFC, NFD].forEach((name, i) => {
+    const file = join(dir, "docs", name);
+    writeFileSync(file, `${i === 0 ? "composed" : "decomposed"} name\n`);
+    utimesSync(file, TIMES[i] / 1000, TIMES[i] / 1000);
+  });
+  const archive = join(dir, "names.7z");
+  const args = ["a", "-bso0", "-bsp0", archive, "docs"];
+  if (password !== undefined) args.push(`-p${password}`, "-mhe=on");
+  execFileSync("7zz", args, { cwd: dir });
+  return archive;
+}
+
+/**
+ * The stream writer run on this thread: a Node worker thread receives a File as a bare Blob,
+ * without its time (a browser's worker keeps it), so times are checked without one here.
+ */
+const inThreadPack = createPacker({
+  runCompressJob: (files, options) => {
+    handed.push({ format: options.format, level: options.level, folders: options.folders });
+    return compressFiles({ type: "compress", ...options, files: [...files] }, () => {});
+  },
+  runCreateJob: (files, options) =>
+    runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts")),
+});
+
+describe("a conversion keeps the archive as it was", () => {
+  // timed: whether this test sees the times (7-Zip's writer is given them on a worker thread).
+  it.each([
+    ["zip", true],
+    ["tar", true],
+    ["targz", true],
+    ["7z", false],
+    ["tarxz", false],
+  ] as const)("names as stored, and member times, as %s", async (target, timed) => {
+    const { store, saved } = converter(inThreadPack);
+    const source = twoNamesSource();
+    await store.getState().open(new File([readFileSync(source)], "names.7z"));
+    expect(
+      store
+        .getState()
+        .entries.map((e) => e.path)
+        .sort(),
+    ).toEqual([`docs/${NFC}`, `docs/${NFD}`].sort());
+    expect(await store.getState().convert(target, { level: 1 })).toEqual({ ok: true });
+    expect(handed.at(-1)).toMatchObject({ level: 1 });
+    const written = join(work, `names-${target}.${saved[0].name.split(".").slice(1).join(".")}`);
+    writeFileSync(written, saved[0].data);
+    let readable = written;
+    for (const [ext, tool] of [
+      [".xz", "xz"],
+      [".gz", "gzip"],
+    ]) {
+      if (!written.endsWith(ext)) continue;
+      readable = written.slice(0, -ext.length);
+      execFileSync("sh", ["-c", `${tool} -dc '${written}' > '${readable}'`]);
+    }
+    const members = sevenZipListing(readable);
+    const want = new Map([
+      [`docs/${NFC}`, TIMES[0]],
+      [`docs/${NFD}`, TIMES[1]],
+    ]);
+    expect([...members.keys()].filter((p) => p.startsWith("docs/")).sort()).toEqual(
+      [...want.keys()].sort(),
+    );
+    for (const [path, ms] of timed ? want : []) {
+      // 7-Zip shows ZIP's DOS times as local time; every other format's in UTC.
+      const shown =
+        target === "zip" ? new Date(ms - new Date(ms).getTimezoneOffset() * 60_000) : new Date(ms);
+      expect(members.get(path)?.modified, path).toBe(
+        shown.toISOString().slice(0, 19).replace("T", " "),
+      );
+    }
+    store.getState().reset();
+  });
+
+  it("hands the listing's folders to the writer and gives each member its listed time", () => {
+    const entries = [
+      { path: "docs/", name: "docs", size: 0, lastModified: 1000 },
+      { path: "docs/empty/", name: "empty", size: 0 },
+      { path: "docs/a.txt", name: "a.txt", size: 1, lastModified: TIMES[0] },
+      { path: "docs/a.txt", name: "a.txt", size: 1, lastModified: TIMES[1] },
+      { path: "b.txt", name: "b.txt", size: 1 },
+    ];
+    expect(foldersOf(entries)).toEqual([
+      { path: "docs", lastModified: 1000 },
+      { path: "docs/empty" },
+    ]);
+    const data = new Uint8Array([1]);
+    const before = Date.now();
+    const inputs = inputsOf(
+      [
+        { path: "docs/a.txt", data },
+        { path: "docs/a.txt", data },
+        { path: "b.txt", data },
+      ],
+      entries,
+    );
+    expect(inputs.map((i) => [i.path, i.file.name])).toEqual([
+      ["docs/a.txt", "a.txt"],
+      ["docs/a.txt", "a.txt"],
+      ["b.txt", "b.txt"],
+    ]);
+    expect(inputs.slice(0, 2).map((i) => i.file.lastModified)).toEqual(TIMES);
+    // Undated in the listing: the packing time, as a file made now.
+    expect(inputs[2].file.lastModified).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe("converting an encrypted archive", () => {
+  const hasNative7z = spawnSync("sh", ["-c", "command -v 7zz"]).status === 0;
+
+  it.each<[FormatId, string, string]>([
+    ["7z", "pässwort 秘密", "names.7z"],
+    ["zip", "Secret-123", "names.zip"],
+  ])("to %s with the same password: AES-256 that opens only with it", async (target, password, name) => {
+    if (!hasNative7z) return;
+    const { store, saved } = converter();
+    await store.getState().open(new File([readFileSync(twoNamesSource(password))], "names.7z"));
+    expect(store.getState().status).toBe("needs-password");
+    await store.getState().submitPassword(password);
+    expect(store.getState()).toMatchObject({ status: "ready", encrypted: true });
+    expect(await store.getState().convert(target, { keepPassword: true })).toEqual({ ok: true });
+    expect(saved.map((s) => s.name)).toEqual([name]);
+    const written = join(work, `encrypted-${name}`);
+    writeFileSync(written, saved[0].data);
+    const wrong = spawnSync("7zz", ["t", "-bso0", "-bsp0", "-pnot-it", written]);
+    expect(wrong.status).not.toBe(0);
+    const members = sevenZipListing(written, password);
+    expect([...members.keys()].filter((p) => p.startsWith("docs/")).sort()).toEqual(
+      [`docs/${NFC}`, `docs/${NFD}`].sort(),
+    );
+    for (const [path, { method }] of members) {
+      if (path.startsWith("docs/")) expect(method, path).toMatch(/AES-256|7zAES/);
+    }
+    execFileSync("7zz", ["t", "-bso0", "-bsp0", `-p${password}`, written]);
+  });
+
+  it("a password asked for on the way is the one kept, and the resumed result is told", async () => {
+    const dir = mkdtempSync(join(work, "zip-"));
+    writeFileSync(join(dir, "secret.txt"), "names in the clear, content not\n");
+    const source = join(dir, "locked.zip");
+    execFileSync(
+      "7zz",
+      ["a", "-bso0", "-tzip", "-mem=AES256", "-pZip-Pass", source, "secret.txt"],
+      {
+        cwd: dir,
+      },
+    );
+    const { store, saved } = converter();
+    await store.getState().open(new File([readFileSync(source)], "locked.zip"));
+    expect(store.getState()).toMatchObject({ status: "ready", encrypted: true });
+    const resumed: unknown[] = [];
+    const first = await store
+      .getState()
+      .convert("7z", { keepPassword: true, onResumed: (r) => resumed.push(r) });
+    expect(first).toMatchObject({ ok: false, reason: "password" });
+    await store.getState().submitPassword("Zip-Pass");
+    expect(resumed).toEqual([{ ok: true }]);
+    const written = join(dir, saved[0].name);
+    writeFileSync(written, saved[0].data);
+    expect(spawnSync("7zz", ["t", "-bso0", "-bsp0", "-pwrong", written]).status).not.toBe(0);
+    execFileSync("7zz", ["t", "-bso0", "-bsp0", "-pZip-Pass", written]);
+  });
+
+  it("refuses before packing a ZIP whose password 7-Zip's writer cannot use, and says why", async () => {
+    const { store, saved } = converter();
+    await store.getState().open(new File([readFileSync(twoNamesSource("pässwort"))], "names.7z"));
+    await store.getState().submitPassword("pässwort");
+    const packs = handed.length;
+    expect(await store.getState().convert("zip", { keepPassword: true })).toMatchObject({
+      ok: false,
+      reason: "error",
+      write: { code: "password-unsupported" },
+    });
+    expect(handed.length).toBe(packs);
+    expect(saved).toEqual([]);
+    expect(store.getState().status).toBe("ready");
+    // Written out unprotected only when asked to be.
+    expect(await store.getState().convert("tar")).toEqual({ ok: true });
   });
 });

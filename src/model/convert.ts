@@ -2,7 +2,9 @@ import { runCreateJob } from "../engines/sevenzip/create-client";
 import type { CreateFormat } from "../engines/sevenzip/create-protocol";
 import { runCompressJob } from "../engines/stream/client";
 import type { CompressFormat, InFile } from "../engines/stream/protocol";
-import type { ExtractedFile } from "./archive-types";
+import { type InFolder, WriteError } from "../engines/write-error";
+import type { ExtractedFile, ListEntry } from "./archive-types";
+import { type RunCompressJob, type RunCreateJob, zipPasswordRefused } from "./compress-store";
 import type { ArchivePacker } from "./extract-store";
 import { defaultLevel, type FormatId, formatInfoFor } from "./formats";
 
@@ -16,38 +18,95 @@ export const conversionTargets = [
   "tar",
 ] as const satisfies readonly FormatId[];
 
-export interface PackDeps {
-  runCompressJob: typeof runCompressJob;
-  runCreateJob: typeof runCreateJob;
+/** Whether the new archive can carry the source's password: AES-256 in ZIP and 7z only. */
+export function targetEncrypts(target: FormatId): boolean {
+  return formatInfoFor(target).password;
 }
 
-const defaultPackDeps: PackDeps = { runCompressJob, runCreateJob };
+export interface PackDeps {
+  runCompressJob: RunCompressJob;
+  runCreateJob: RunCreateJob;
+}
 
-function inputsOf(files: readonly ExtractedFile[]): InFile[] {
-  return files.map((f) => ({
-    path: f.path,
-    file: new File([f.data as Uint8Array<ArrayBuffer>], f.path.slice(f.path.lastIndexOf("/") + 1)),
-  }));
+const defaultPackDeps: PackDeps = {
+  runCompressJob: (files, options) => runCompressJob(files, options),
+  runCreateJob: (files, options) => runCreateJob(files, options),
+};
+
+const lastName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+
+/**
+ * The extracted members as writer inputs, each with the time the listing gives it; a member
+ * the listing dates not gets the packing time, as a file made now would. A path stored twice
+ * is matched to its listed entries in order.
+ */
+export function inputsOf(files: readonly ExtractedFile[], entries: readonly ListEntry[]): InFile[] {
+  const times = new Map<string, (number | undefined)[]>();
+  for (const entry of entries) {
+    if (entry.path.endsWith("/")) continue;
+    const queue = times.get(entry.path) ?? [];
+    queue.push(entry.lastModified);
+    times.set(entry.path, queue);
+  }
+  return files.map((f) => {
+    const lastModified = times.get(f.path)?.shift();
+    const bytes = f.data as Uint8Array<ArrayBuffer>;
+    const file =
+      lastModified === undefined
+        ? new File([bytes], lastName(f.path))
+        : new File([bytes], lastName(f.path), { lastModified });
+    return { path: f.path, file };
+  });
+}
+
+/** The folder members of a listing (paths ending in "/"), so empty ones are written too. */
+export function foldersOf(entries: readonly ListEntry[]): InFolder[] {
+  const seen = new Set<string>();
+  const folders: InFolder[] = [];
+  for (const entry of entries) {
+    if (!entry.path.endsWith("/")) continue;
+    const path = entry.path.split("/").filter(Boolean).join("/");
+    if (path === "" || seen.has(path)) continue;
+    seen.add(path);
+    folders.push(
+      entry.lastModified === undefined ? { path } : { path, lastModified: entry.lastModified },
+    );
+  }
+  return folders;
 }
 
 /**
- * Packs extracted members again, each under its member path, with the writer the target's
- * format names; never with a password or in volumes, so there is exactly one output.
+ * Packs extracted members again, each under its member path and with its listed time, with
+ * the writer the target's format names; never in volumes, so there is exactly one output. A
+ * password is used only for a target that encrypts (AES-256), and then by 7-Zip's writer.
  */
 export function createPacker(deps: PackDeps = defaultPackDeps): ArchivePacker {
-  return async (target, files, { signal, onPhase }) => {
+  return async (target, files, { signal, onPhase, entries = [], level, password }) => {
     const info = formatInfoFor(target);
-    const inputs = inputsOf(files);
-    if (info.engine === "stream") {
+    const encrypt = password !== undefined && password !== "";
+    if (encrypt && !info.password) {
+      throw new WriteError("password-unsupported", `${info.label} cannot be encrypted.`);
+    }
+    if (encrypt && zipPasswordRefused(target, password)) {
+      throw new WriteError("password-unsupported", "ZIP passwords must be printable ASCII.");
+    }
+    const inputs = inputsOf(files, entries);
+    const folders = foldersOf(entries);
+    const withFolders = folders.length > 0 ? { folders } : {};
+    const chosenLevel = level ?? defaultLevel;
+    if (info.engine === "stream" && !encrypt) {
       return deps.runCompressJob(inputs, {
         format: target as CompressFormat,
-        level: defaultLevel,
+        level: chosenLevel,
+        ...withFolders,
         signal,
       });
     }
     const outputs = await deps.runCreateJob(inputs, {
       format: target as CreateFormat,
-      level: defaultLevel,
+      level: chosenLevel,
+      ...(encrypt ? { password } : {}),
+      ...withFolders,
       signal,
       onPhase,
     });

@@ -4,6 +4,7 @@
  * one. Sessions are reached only from here, and each one is closed exactly once.
  */
 import { createStore } from "zustand/vanilla";
+import { WriteError, type WriteErrorCode } from "../engines/write-error";
 import {
   reportAnonymousError,
   trackDownload,
@@ -37,6 +38,7 @@ import {
 } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import { type FormatId, formatInfoFor, stripArchiveExtension } from "./formats";
+import { writeFailureOf } from "./write-failure";
 
 export type ExtractStatus =
   | "idle"
@@ -108,7 +110,25 @@ export type ConvertResult =
       /** "unavailable": this build has no writer for conversions. */
       reason: "cancelled" | "password" | "error" | "busy" | "unavailable";
       code?: ArchiveErrorCode;
+      /** Why the writer refused or failed, and the member it is about. */
+      write?: { code: WriteErrorCode; path?: string };
     };
+
+/** How the new archive is written. */
+export interface ConvertOptions {
+  /** The compression level; the default level when absent. */
+  level?: number;
+  /**
+   * Protect the new archive with the password that opened this one (a target that encrypts
+   * only). Without it an encrypted archive is written out unprotected.
+   */
+  keepPassword?: boolean;
+  /**
+   * Told how a conversion ended that the password dialog interrupted: `convert` itself has
+   * already answered "password" by then.
+   */
+  onResumed?: (result: ConvertResult) => void;
+}
 
 export interface ExtractFields {
   status: ExtractStatus;
@@ -147,7 +167,7 @@ export interface ExtractActions {
   /** Raises (or lowers) what may be unpacked at once; null lifts the limit. */
   setUnpackLimit(bytes: number | null): void;
   extract(paths?: readonly string[] | null, folder?: FolderHandle | null): Promise<ExtractResult>;
-  convert(target: FormatId): Promise<ConvertResult>;
+  convert(target: FormatId, options?: ConvertOptions): Promise<ConvertResult>;
   cancel(): void;
   reset(): void;
   /** Gets the engine ready ahead of the first archive, so opening one starts at once. */
@@ -183,7 +203,15 @@ export interface ExtractTelemetry {
 export type ArchivePacker = (
   target: FormatId,
   files: ExtractedFile[],
-  options: { signal: AbortSignal; onPhase: (phase: ConvertPhase) => void },
+  options: {
+    signal: AbortSignal;
+    onPhase: (phase: ConvertPhase) => void;
+    /** The listing: members' times, and folder entries (paths ending in "/"). */
+    entries?: readonly ListEntry[];
+    level?: number;
+    /** Encrypt the new archive with it (AES-256). */
+    password?: string;
+  },
 ) => Promise<Uint8Array | Blob>;
 
 export interface ExtractStoreDeps {
@@ -284,7 +312,7 @@ const PROGRESS_EVERY_MS = 100;
 type Waiting =
   | { kind: "list" }
   | { kind: "extract"; paths: string[] | null; folder: FolderHandle | null }
-  | { kind: "convert"; target: FormatId }
+  | { kind: "convert"; target: FormatId; options: ConvertOptions }
   | { kind: "preview"; path: string }
   | { kind: "nested"; path: string };
 
@@ -301,6 +329,12 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
   let controller: AbortController | null = null;
   /** Cancels the opening under way, when one is. */
   let opening: AbortController | null = null;
+  /** The password each session was unlocked with, so a conversion can carry it over. */
+  const passwords = new WeakMap<ArchiveSession, string>();
+  const unlock = (s: ArchiveSession, password: string) => {
+    passwords.set(s, password);
+    return s.setPassword(password);
+  };
   /** Bumped whenever the archive shown changes; late answers for an older one are dropped. */
   let generation = 0;
   let previewToken = 0;
@@ -509,7 +543,11 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       }
     }
 
-    async function runConvert(target: FormatId, pack: ArchivePacker): Promise<ConvertResult> {
+    async function runConvert(
+      target: FormatId,
+      options: ConvertOptions,
+      pack: ArchivePacker,
+    ): Promise<ConvertResult> {
       const s = session;
       const file = get().file;
       if (!s || !file) return { ok: false, reason: "busy" };
@@ -519,12 +557,21 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         const extracted = await extractWithProgress(s, null, ctl, gen);
         // The writers take files; an empty folder has no bytes to pack as one.
         const files = extracted.filter((f) => !f.path.endsWith("/"));
+        // Read after the extraction: a password asked for on the way is the one to keep.
+        const password = options.keepPassword ? (passwords.get(s) ?? "") : undefined;
+        if (password === "") {
+          // Asked to keep a password that was never needed: never write it out unprotected.
+          throw new WriteError("password-unsupported", "There is no password to keep.");
+        }
         if (current(gen)) set({ progress: null, stats: null, phase: "packaging" });
         const packed = await pack(target, files, {
           signal: ctl.signal,
           onPhase: (phase) => {
             if (current(gen) && controller === ctl) set({ phase });
           },
+          entries: get().entries,
+          ...(options.level !== undefined ? { level: options.level } : {}),
+          ...(password !== undefined ? { password } : {}),
         });
         if (ctl.signal.aborted) throw new AbortError();
         const base = stripArchiveExtension(file.name) || file.name;
@@ -533,7 +580,11 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         deps.telemetry.toolDone();
         return { ok: true };
       } catch (err) {
-        return runFailed(err, gen, { kind: "convert", target });
+        const failed: ConvertResult = runFailed(err, gen, { kind: "convert", target, options });
+        const write = writeFailureOf(err);
+        return failed.reason === "error" && write.code !== "unknown"
+          ? { ...failed, write }
+          : failed;
       } finally {
         if (controller === ctl) controller = null;
       }
@@ -743,12 +794,12 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         return runExtract(wantedPaths(paths), folder ?? null);
       },
 
-      convert(target) {
+      convert(target, options = {}) {
         if (get().status !== "ready" || !session) {
           return Promise.resolve({ ok: false, reason: "busy" } as const);
         }
         if (!deps.pack) return Promise.resolve({ ok: false, reason: "unavailable" } as const);
-        return runConvert(target, deps.pack);
+        return runConvert(target, options, deps.pack);
       },
 
       cancel() {
@@ -805,28 +856,30 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         switch (next.kind) {
           case "list": {
             if (!session) return undefined;
-            await session.setPassword(password);
+            await unlock(session, password);
             set({ status: "opening" });
             await listShown(gen);
             return undefined;
           }
           case "extract": {
             if (!session) return undefined;
-            await session.setPassword(password);
+            await unlock(session, password);
             waiting = null;
             return runExtract(next.paths, next.folder);
           }
           case "convert": {
             if (!session || !deps.pack) return undefined;
-            await session.setPassword(password);
+            await unlock(session, password);
             waiting = null;
             // Only an extraction's result goes back to the dialog, which reports it as one.
-            await runConvert(next.target, deps.pack);
+            const result = await runConvert(next.target, next.options, deps.pack);
+            // Asked again for the password, the dialog has taken over once more.
+            if (result.ok || result.reason !== "password") next.options.onResumed?.(result);
             return undefined;
           }
           case "preview": {
             if (!session) return undefined;
-            await session.setPassword(password);
+            await unlock(session, password);
             waiting = null;
             set({ status: "ready", passwordError: false });
             await showPreview(next.path);
@@ -835,13 +888,13 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           case "nested": {
             const pending = nested;
             if (pending) {
-              await pending.session.setPassword(password);
+              await unlock(pending.session, password);
               set({ status: "opening" });
               await enterNested(pending.session, pending.file, next.path, gen);
               return undefined;
             }
             if (!session) return undefined;
-            await session.setPassword(password);
+            await unlock(session, password);
             waiting = null;
             set({ status: "ready", pendingNested: null, passwordError: false });
             await openNestedMember(next.path);

@@ -194,6 +194,7 @@ test.describe("passwords", () => {
       await expect.poll(() => listedPaths(page)).toHaveLength(inputs.folderFiles.size);
       if (format !== "zip") await choose(page, c.format, formatLabels[format]);
       await page.getByLabel(c.passwordLabel, { exact: true }).fill(password);
+      await page.getByLabel(c.passwordConfirmLabel, { exact: true }).fill(password);
 
       const dir = scratch(`pw-${format}`);
       const [name] = await compressAndSave(page, dir);

@@ -1,18 +1,49 @@
 "use client";
 
 import { LoaderCircle } from "lucide-react";
-import { useTranslations } from "next-intl";
+import { useLocale, useTranslations } from "next-intl";
+import { useEffect, useState } from "react";
 import { useStore } from "zustand";
 import type { CompressStore } from "@/model/compress-store";
+import { formatBytes, formatDuration } from "@/model/format-text";
 import { Progress } from "@/ui/kit/progress";
 import { Tooltip } from "@/ui/kit/tooltip";
 
-/** The running job: the file just written and the figures of a stream job, or a 7-Zip job's step. */
-export function CompressProgressBlock({ store }: { store: CompressStore }) {
+/** Milliseconds since `startedAt` on the monotonic clock, read again every second. */
+function useElapsed(startedAt: number | null, now: () => number): number | null {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (startedAt === null) return;
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [startedAt]);
+  return startedAt === null ? null : Math.max(0, now() - startedAt);
+}
+
+export interface CompressProgressBlockProps {
+  store: CompressStore;
+  /** The clock the model reads `startedAt` from. */
+  now?: () => number;
+}
+
+/**
+ * The running job: the file just written with percent, speed and time left where the writer
+ * reports them; otherwise its step with what is known for certain (the files and their size)
+ * and the time it has run, over a bar that claims no percentage.
+ */
+export function CompressProgressBlock({
+  store,
+  now = () => performance.now(),
+}: CompressProgressBlockProps) {
   const t = useTranslations("compress");
+  const locale = useLocale();
   const progress = useStore(store, (s) => s.progress);
   const stats = useStore(store, (s) => s.stats);
   const phase = useStore(store, (s) => s.phase);
+  const startedAt = useStore(store, (s) => s.startedAt);
+  const fileCount = useStore(store, (s) => s.items.length);
+  const totalBytes = useStore(store, (s) => s.items.reduce((sum, item) => sum + item.size, 0));
+  const elapsed = useElapsed(startedAt, now);
 
   const current = progress?.current || "";
   const line = current || (phase === "writing" ? t("phaseWriting") : t("compressing"));
@@ -39,13 +70,26 @@ export function CompressProgressBlock({ store }: { store: CompressStore }) {
             <span>
               {t("filesProgress", { done: progress.filesDone, total: progress.totalFiles })}
             </span>
-            <span dir="ltr">
+            <span dir="ltr" data-testid="compress-figures">
               {stats.pct}% · {stats.speed} · {stats.eta}
             </span>
           </div>
         </>
       ) : (
-        <Progress value={null} aria-label={line} />
+        <>
+          <Progress value={null} aria-label={line} />
+          <div className="flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-xs text-muted tabular-nums">
+            <span>
+              {t("filesCount", { count: fileCount })} · <bdi>{formatBytes(totalBytes, locale)}</bdi>
+            </span>
+            {elapsed !== null && (
+              // Polite updates each second would flood a screen reader; the time is read on demand.
+              <span aria-live="off" data-testid="compress-elapsed">
+                {t("elapsed", { time: `\u2066${formatDuration(elapsed, locale)}\u2069` })}
+              </span>
+            )}
+          </div>
+        </>
       )}
     </section>
   );

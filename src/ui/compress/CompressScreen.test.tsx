@@ -25,6 +25,7 @@ function render(format: FormatId, fileNames: string[]) {
   store.getState().addFiles(fileNames.map((name) => new File([name], name)));
   store.getState().setFormat(format);
   store.getState().setPassword("typed before");
+  store.getState().setPasswordConfirm("typed before");
   store.getState().setVolumeBytes(10485760);
   store.getState().setLevel(9);
   host = document.createElement("div");

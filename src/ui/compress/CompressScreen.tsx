@@ -5,29 +5,54 @@ import { useLocale, useTranslations } from "next-intl";
 import { type ChangeEvent, type DragEvent, useRef, useState } from "react";
 import { toast } from "sonner";
 import { useStore } from "zustand";
-import { type CompressResult, type CompressStore, compressStore } from "@/model/compress-store";
+import {
+  type CompressResult,
+  type CompressStore,
+  compressStore,
+  emptyFolders,
+} from "@/model/compress-store";
 import { formatBytes } from "@/model/format-text";
-import { formatInfoFor } from "@/model/formats";
+import { type FormatId, formatInfoFor } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { cn } from "@/ui/kit/cn";
 import { TooltipProvider } from "@/ui/kit/tooltip";
 import { CompressProgressBlock } from "./CompressProgressBlock";
-import { carriesFiles, droppedFiles } from "./dropped-files";
+import { carriesFiles, type Dropped, droppedFiles } from "./dropped-files";
 import { FileList } from "./FileList";
 import { OptionsRow } from "./OptionsRow";
+import { directoryPicker, pickedFolder } from "./picked-folder";
+import { writeFailureText } from "./write-failure-text";
 
 export interface CompressScreenProps {
   /** The model shown; the application's one Compress model unless a test brings its own. */
   store?: CompressStore;
 }
 
-type Translate = (key: string) => string;
+type Translate = (key: string, values?: Record<string, string | number>) => string;
 
 /** A left-to-right figure ("293 KB") kept in its order inside a right-to-left sentence. */
 const isolated = (text: string) => `\u2066${text}\u2069`;
 
-/** How a finished `compress` is told to the user; the archive itself was saved by the model. */
-export function reportCompressResult(result: CompressResult, t: Translate): void {
+/** How many unreadable paths a toast names before it only counts them. */
+const NAMED_UNREADABLE = 3;
+
+/** Tells which dropped or picked files could not be read and were left out. */
+export function reportUnreadable(unreadable: readonly string[], t: Translate): void {
+  if (unreadable.length === 0) return;
+  const named = unreadable.slice(0, NAMED_UNREADABLE).map((p) => `\u2068${p}\u2069`);
+  const path = unreadable.length > NAMED_UNREADABLE ? `${named.join(", ")}, …` : named.join(", ");
+  toast.error(t("toastUnreadable", { count: unreadable.length, path }));
+}
+
+/**
+ * How a finished `compress` is told to the user; the archive itself was saved by the model.
+ * A writer's failure says why, and about which file, under the general error.
+ */
+export function reportCompressResult(
+  result: CompressResult,
+  t: Translate,
+  format: FormatId = "zip",
+): void {
   if (result.ok) {
     toast.success(t("toastDone"));
     return;
@@ -45,6 +70,14 @@ export function reportCompressResult(result: CompressResult, t: Translate): void
     case "password":
       toast.error(t("zipPasswordAscii"));
       return;
+    case "password-mismatch":
+      toast.error(t("passwordMismatch"));
+      return;
+    case "error": {
+      const description = writeFailureText(t, result, formatInfoFor(format).label);
+      toast.error(t("toastError"), description ? { description } : undefined);
+      return;
+    }
     default:
       toast.error(t("toastError"));
   }
@@ -58,12 +91,15 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
 
   const status = useStore(store, (s) => s.status);
   const itemCount = useStore(store, (s) => s.items.length);
+  const folderCount = useStore(store, (s) => s.folders.length);
   const totalSize = useStore(store, (s) => s.items.reduce((sum, item) => sum + item.size, 0));
   const format = useStore(store, (s) => s.format);
+  const emptyCount = useStore(store, (s) => emptyFolders(s.folders, s.items).length);
   const actions = store.getState();
 
   const busy = status === "compressing";
-  const hasItems = itemCount > 0;
+  // Folders alone make a list too: a dropped folder may hold nothing but empty folders.
+  const hasItems = itemCount > 0 || folderCount > 0;
   const info = formatInfoFor(format);
   const conflict = info.singleFile && itemCount !== 1;
 
@@ -72,6 +108,29 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
   const folderInput = (node: HTMLInputElement | null) => {
     folderRef.current = node;
     node?.setAttribute("webkitdirectory", "");
+  };
+
+  const addDropped = ({ added, unreadable }: Dropped) => {
+    if (added.length > 0) store.getState().addFiles(added);
+    reportUnreadable(unreadable, t);
+  };
+
+  // Where the browser can show the folders themselves, empty ones are kept; else the <input>.
+  const chooseFolder = async () => {
+    const picker = directoryPicker();
+    if (!picker) {
+      folderRef.current?.click();
+      return;
+    }
+    let dir: Awaited<ReturnType<typeof picker>>;
+    try {
+      dir = await picker({ mode: "read" });
+    } catch (err) {
+      // Closing the picker is no failure; a refusal (a system folder, say) falls back.
+      if ((err as { name?: string })?.name !== "AbortError") folderRef.current?.click();
+      return;
+    }
+    addDropped(await pickedFolder(dir));
   };
 
   const onChosen = (e: ChangeEvent<HTMLInputElement>) => {
@@ -99,13 +158,12 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
     if (!carriesFiles(e.dataTransfer?.types)) return;
     e.preventDefault();
     setDragging(false);
-    void droppedFiles(e.dataTransfer).then((files) => {
-      if (files.length > 0) store.getState().addFiles(files);
-    });
+    void droppedFiles(e.dataTransfer).then(addDropped);
   };
 
   const onCompress = async () => {
-    reportCompressResult(await store.getState().compress(), t);
+    const format = store.getState().format;
+    reportCompressResult(await store.getState().compress(), t, format);
   };
 
   const addButtons = (size: "sm" | "md") => (
@@ -118,7 +176,7 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
         <FilePlus aria-hidden />
         {t("addFiles")}
       </Button>
-      <Button variant="secondary" size={size} onClick={() => folderRef.current?.click()}>
+      <Button variant="secondary" size={size} onClick={() => void chooseFolder()}>
         <FolderPlus aria-hidden />
         {t("addFolder")}
       </Button>
@@ -155,6 +213,7 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
                 <h2 className="text-base font-semibold">{t("filesCount", { count: itemCount })}</h2>
                 <p className="text-xs text-muted">
                   {t("totalSize", { size: isolated(formatBytes(totalSize, locale)) })}
+                  {emptyCount > 0 && ` · ${t("emptyFolders", { count: emptyCount })}`}
                 </p>
               </div>
               <div className="flex flex-wrap items-center gap-2">

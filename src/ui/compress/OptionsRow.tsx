@@ -1,10 +1,10 @@
 "use client";
 
-import { Archive, X } from "lucide-react";
+import { Archive, Eye, EyeOff, X } from "lucide-react";
 import { useTranslations } from "next-intl";
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { useStore } from "zustand";
-import { type CompressStore, zipPasswordRefused } from "@/model/compress-store";
+import { type CompressStore, passwordApplies, zipPasswordRefused } from "@/model/compress-store";
 import {
   compressionLevels,
   createFormats,
@@ -54,7 +54,16 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
   const format = useStore(store, (s) => s.format);
   const level = useStore(store, (s) => s.level);
   const password = useStore(store, (s) => s.password);
+  const passwordConfirm = useStore(store, (s) => s.passwordConfirm);
+  const [shown, setShown] = useState(false);
   const passwordRefused = zipPasswordRefused(info.id, password);
+  const needsConfirm = passwordApplies(info.id, password);
+  const mismatch = needsConfirm && !passwordRefused && passwordConfirm !== password;
+  const passwordNoteId = passwordRefused
+    ? `${ids}-password-note`
+    : mismatch
+      ? `${ids}-confirm-note`
+      : undefined;
   const volumeBytes = useStore(store, (s) => s.volumeBytes);
   const actions = store.getState();
 
@@ -66,10 +75,8 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
     <Button
       variant="primary"
       onClick={onCompress}
-      disabled={!hasItems || conflict || passwordRefused}
-      aria-describedby={
-        conflict ? `${ids}-conflict` : passwordRefused ? `${ids}-password-note` : undefined
-      }
+      disabled={!hasItems || conflict || passwordRefused || mismatch}
+      aria-describedby={conflict ? `${ids}-conflict` : passwordNoteId}
       className="w-full sm:w-auto lg:w-full"
     >
       <Archive aria-hidden />
@@ -118,24 +125,85 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
       </Labelled>
 
       <Labelled id={`${ids}-password`} label={t("passwordLabel")}>
-        <SecretInput
-          id={`${ids}-password`}
-          type="password"
-          // A password for a new archive: the browser must not offer a saved login here.
-          autoComplete="new-password"
-          spellCheck={false}
-          value={password}
-          placeholder={t("passwordPlaceholder")}
-          onValueChange={actions.setPassword}
-          disabled={busy || !info.password}
-          data-option="password"
-          aria-invalid={passwordRefused || undefined}
-          aria-describedby={passwordRefused ? `${ids}-password-note` : undefined}
-        />
+        <div className="relative flex items-center">
+          <SecretInput
+            id={`${ids}-password`}
+            type={shown ? "text" : "password"}
+            // A password for a new archive: the browser must not offer a saved login here.
+            autoComplete="new-password"
+            spellCheck={false}
+            // Reads in the order it was typed in a right-to-left page too, while the field keeps
+            // the page's direction, so the show toggle stays clear of the text.
+            className="pe-10 [unicode-bidi:plaintext]"
+            value={password}
+            placeholder={t("passwordPlaceholder")}
+            onValueChange={actions.setPassword}
+            disabled={busy || !info.password}
+            data-option="password"
+            aria-invalid={passwordRefused || undefined}
+            aria-describedby={
+              !info.password
+                ? `${ids}-password-off`
+                : passwordRefused
+                  ? `${ids}-password-note`
+                  : undefined
+            }
+          />
+          <span className="absolute end-1 flex">
+            <Button
+              size="icon-sm"
+              variant="ghost"
+              aria-label={shown ? t("hidePassword") : t("showPassword")}
+              aria-pressed={shown}
+              disabled={busy || !info.password}
+              onClick={() => setShown((value) => !value)}
+            >
+              {shown ? <EyeOff aria-hidden /> : <Eye aria-hidden />}
+            </Button>
+          </span>
+        </div>
+        {!info.password && (
+          <p id={`${ids}-password-off`} className="mt-1 text-xs text-muted">
+            {t("passwordUnavailable", { format: info.label })}
+          </p>
+        )}
         {passwordRefused && (
-          <p id={`${ids}-password-note`} className="mt-1 text-xs text-red-600 dark:text-red-400">
+          <p id={`${ids}-password-note`} className="mt-1 text-xs text-red-700 dark:text-red-300">
             {t("zipPasswordAscii")}
           </p>
+        )}
+        {needsConfirm && !passwordRefused && (
+          <div className="mt-1 flex flex-col gap-1">
+            <label htmlFor={`${ids}-confirm`} className="text-xs font-medium text-muted">
+              {t("passwordConfirmLabel")}
+            </label>
+            <SecretInput
+              id={`${ids}-confirm`}
+              type={shown ? "text" : "password"}
+              autoComplete="new-password"
+              spellCheck={false}
+              className="[unicode-bidi:plaintext]"
+              value={passwordConfirm}
+              placeholder={t("passwordConfirmPlaceholder")}
+              onValueChange={actions.setPasswordConfirm}
+              disabled={busy}
+              data-option="password-confirm"
+              aria-invalid={(mismatch && passwordConfirm !== "") || undefined}
+              aria-describedby={mismatch ? `${ids}-confirm-note` : undefined}
+            />
+            {mismatch && (
+              <p
+                id={`${ids}-confirm-note`}
+                className={
+                  passwordConfirm === ""
+                    ? "text-xs text-muted"
+                    : "text-xs text-red-700 dark:text-red-300"
+                }
+              >
+                {passwordConfirm === "" ? t("passwordConfirmNeeded") : t("passwordMismatch")}
+              </p>
+            )}
+          </div>
         )}
       </Labelled>
 
@@ -178,7 +246,7 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
               {/* A disabled button lets the pointer through to its wrapper, which carries the tooltip. */}
               <span className="inline-flex rounded-md lg:flex">{compressButton}</span>
             </Tooltip>
-            <p id={`${ids}-conflict`} className="text-xs text-red-600 dark:text-red-400">
+            <p id={`${ids}-conflict`} className="text-xs text-red-700 dark:text-red-300">
               {t("singleFileNote")}
             </p>
           </>

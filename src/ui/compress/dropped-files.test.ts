@@ -42,11 +42,17 @@ const item = (entry: DropEntry | null, asFile: File | null) => ({
   webkitGetAsEntry: () => entry,
 });
 
-const shown = (added: AddedFile[]) =>
-  added.map((a) => (a instanceof File ? `file ${a.name}` : `${a.path} (${a.file.name})`));
+const shown = ({ added }: { added: AddedFile[] }) =>
+  added.map((a) =>
+    a instanceof File
+      ? `file ${a.name}`
+      : "file" in a
+        ? `${a.path} (${a.file.name})`
+        : `${a.path}/`,
+  );
 
 describe("droppedFiles", () => {
-  it("walks dropped folders, batch after batch, under the folder's own name", async () => {
+  it("walks dropped folders, batch after batch, under the folder's own name, folders too", async () => {
     const tree = folder("/photos", [
       file("/photos/a.jpg"),
       file("/photos/b.jpg"),
@@ -62,13 +68,19 @@ describe("droppedFiles", () => {
         { kind: "string", getAsFile: () => null },
       ],
     };
-    expect(shown(await droppedFiles(data))).toEqual([
+    const dropped = await droppedFiles(data);
+    expect(shown(dropped)).toEqual([
+      "photos/",
       "photos/a.jpg (a.jpg)",
       "photos/b.jpg (b.jpg)",
+      "photos/trip/",
       "photos/trip/c.jpg (c.jpg)",
+      "photos/empty/",
       "photos/d.jpg (d.jpg)",
       "file notes.txt",
     ]);
+    // A file the browser would not hand over is left out, and named.
+    expect(dropped.unreadable).toEqual(["photos/trip/gone.jpg"]);
   });
 
   it("falls back to the plain file list when the drop has no items", async () => {

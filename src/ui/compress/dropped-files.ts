@@ -1,7 +1,7 @@
 /**
  * What a drop onto the Compress screen carries: loose files under their names, and every file
- * inside a dropped folder under a path that begins with that folder's name, as a folder choice
- * gives them.
+ * and folder inside a dropped folder under a path that begins with that folder's name, as a
+ * folder choice gives them. The folders come too, so the empty ones are kept.
  */
 import type { AddedFile } from "@/model/compress-store";
 
@@ -57,12 +57,20 @@ async function readAll(dir: DropDirectoryEntry): Promise<DropEntry[]> {
   }
 }
 
-async function walk(entry: DropEntry, out: AddedFile[]): Promise<void> {
+/** What a drop gave: what can be added, and the paths the browser would not hand over. */
+export interface Dropped {
+  added: AddedFile[];
+  /** Files and folders that could not be read (gone, or no permission); they are left out. */
+  unreadable: string[];
+}
+
+async function walk(entry: DropEntry, out: Dropped): Promise<void> {
   if (isFileEntry(entry)) {
     try {
-      out.push({ file: await readFile(entry), path: pathOf(entry) });
+      out.added.push({ file: await readFile(entry), path: pathOf(entry) });
     } catch {
-      // A file the browser will not hand over (gone, no permission) cannot be packed; the rest can.
+      // Cannot be packed; the rest can, and the user is told which one was left out.
+      out.unreadable.push(pathOf(entry));
     }
     return;
   }
@@ -71,28 +79,32 @@ async function walk(entry: DropEntry, out: AddedFile[]): Promise<void> {
   try {
     children = await readAll(entry);
   } catch {
+    out.unreadable.push(pathOf(entry));
     return;
   }
+  out.added.push({ folder: true, path: pathOf(entry) });
   for (const child of children) await walk(child, out);
 }
 
 /**
- * The files a drop carries. Everything the drop offers is taken while the drop event runs (the
- * browser empties it afterwards); folders are then read in the background.
+ * The files and folders a drop carries. Everything the drop offers is taken while the drop
+ * event runs (the browser empties it afterwards); folders are then read in the background.
  */
-export function droppedFiles(data: DropData): Promise<AddedFile[]> {
+export function droppedFiles(data: DropData): Promise<Dropped> {
   const items = Array.from(data.items ?? []).filter((item) => item.kind === "file");
-  if (items.length === 0) return Promise.resolve(Array.from(data.files ?? []));
+  if (items.length === 0) {
+    return Promise.resolve({ added: Array.from(data.files ?? []), unreadable: [] });
+  }
   const taken = items.map((item) => ({
     entry: item.webkitGetAsEntry?.() ?? null,
     file: item.getAsFile(),
   }));
   return (async () => {
-    const out: AddedFile[] = [];
+    const out: Dropped = { added: [], unreadable: [] };
     for (const { entry, file } of taken) {
       if (entry && isDirectory(entry)) await walk(entry, out);
       // A loose file goes in under its own name, however the browser names its entry.
-      else if (file) out.push(file);
+      else if (file) out.added.push(file);
       else if (entry) await walk(entry, out);
     }
     return out;

@@ -9,7 +9,12 @@ import {
   delivery as defaultDelivery,
   needsDownloadConfirmation,
 } from "@/model/delivery";
-import { type ExtractStore, extractStore } from "@/model/extract-store";
+import {
+  type ConvertOptions,
+  type ConvertResult,
+  type ExtractStore,
+  extractStore,
+} from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
 import { DropZone } from "./DropZone";
 import { listingShown } from "./extract-screen-model";
@@ -33,6 +38,7 @@ export function ExtractScreen({
 }: ExtractScreenProps) {
   const t = useTranslations("extract");
   const tp = useTranslations("preview");
+  const tc = useTranslations("compress");
   const [query, setQuery] = useState("");
   const [picking, setPicking] = useState(false);
   const [many, setMany] = useState<ManyDownloadsRequest | null>(null);
@@ -99,8 +105,9 @@ export function ExtractScreen({
     reportExtractResult(await store.getState().extract([path], null), t);
   };
 
-  const convert = async (target: FormatId) => {
-    reportConvertResult(await store.getState().convert(target), target, t);
+  const convert = async (target: FormatId, options: ConvertOptions) => {
+    const report = (result: ConvertResult) => reportConvertResult(result, target, t, tc);
+    report(await store.getState().convert(target, { ...options, onResumed: report }));
   };
 
   let content: ReactNode;
@@ -115,7 +122,7 @@ export function ExtractScreen({
         onAskDownloads={askDownloads}
         onToFolder={(paths, count) => void toFolder(paths, count, false)}
         onDownloadOne={(path) => void downloadOne(path)}
-        onConvert={(target) => void convert(target)}
+        onConvert={(target, options) => void convert(target, options)}
       />
     );
   } else if (status === "opening") {

@@ -1,8 +1,6 @@
 "use client";
 
 import {
-  ArrowLeftRight,
-  ChevronDown,
   ChevronRight,
   CornerLeftUp,
   Download,
@@ -17,27 +15,16 @@ import {
 import { useLocale, useTranslations } from "next-intl";
 import { useMemo } from "react";
 import { useStore } from "zustand";
-import type { ExtractStore } from "@/model/extract-store";
+import type { ConvertOptions, ExtractStore } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
-import { detectFormat, type FormatId, formatInfoFor } from "@/model/formats";
+import { detectFormat, type FormatId } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuTrigger,
-} from "@/ui/kit/dropdown-menu";
 import { TextField } from "@/ui/kit/input";
 import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
 import { BombNotice } from "./BombNotice";
+import { ConvertMenu } from "./ConvertMenu";
 import { EntryTree } from "./EntryTree";
-import {
-  conversionTargets,
-  isolate,
-  offersFolder,
-  siteEntry,
-  totalSize,
-} from "./extract-screen-model";
+import { isolate, offersFolder, siteEntry, totalSize } from "./extract-screen-model";
 import { ListingNotes } from "./ListingNotes";
 import { NameEncodingSelect } from "./NameEncodingSelect";
 import { ProgressBlock } from "./ProgressBlock";
@@ -52,7 +39,7 @@ export interface ListingPanelProps {
   onAskDownloads: (paths: string[] | null, count: number) => void;
   onToFolder: (paths: string[] | null, count: number) => void;
   onDownloadOne: (path: string) => void;
-  onConvert: (target: FormatId) => void;
+  onConvert: (target: FormatId, options: ConvertOptions) => void;
 }
 
 export function ListingPanel(props: ListingPanelProps) {
@@ -256,22 +243,7 @@ export function ListingPanel(props: ListingPanelProps) {
                     {t("toFolder")}
                   </Button>
                 )}
-                <DropdownMenu>
-                  <DropdownMenuTrigger asChild>
-                    <Button size="sm" aria-label={t("convertTo")}>
-                      <ArrowLeftRight aria-hidden />
-                      {t("convertTo")}
-                      <ChevronDown aria-hidden />
-                    </Button>
-                  </DropdownMenuTrigger>
-                  <DropdownMenuContent>
-                    {conversionTargets.map((target) => (
-                      <DropdownMenuItem key={target} onSelect={() => props.onConvert(target)}>
-                        {formatInfoFor(target).label}
-                      </DropdownMenuItem>
-                    ))}
-                  </DropdownMenuContent>
-                </DropdownMenu>
+                <ConvertMenu store={store} onConvert={props.onConvert} />
                 <Button
                   size="sm"
                   disabled={selectedCount === 0 || picking}

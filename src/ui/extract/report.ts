@@ -3,6 +3,7 @@ import { toast } from "sonner";
 import type { RefusalReason, RefusedMember } from "@/model/delivery";
 import type { ConvertResult, ExtractResult } from "@/model/extract-store";
 import { type FormatId, formatInfoFor } from "@/model/formats";
+import { writeFailureText } from "@/ui/compress/write-failure-text";
 import { nameInText } from "./visible-name";
 
 /** The part of next-intl's translator these reports use (namespace "extract"). */
@@ -83,17 +84,33 @@ export function reportExtractResult(result: ExtractResult | undefined, t: Extrac
   }
 }
 
+/**
+ * `tc` is the "compress" namespace, whose texts say why a writer refused; a conversion's
+ * writer failure is told with them, under the general error.
+ */
 export function reportConvertResult(
   result: ConvertResult,
   target: FormatId,
   t: ExtractTranslate,
+  tc?: ExtractTranslate,
 ): void {
+  const label = formatInfoFor(target).label;
   if (result.ok) {
-    toast.success(t("toastConverted", { format: formatInfoFor(target).label }));
+    toast.success(t("toastConverted", { format: label }));
     return;
   }
   if (result.reason === "cancelled") toast(t("toastCancelled"));
-  else if (result.reason !== "password") toast.error(t("toastError"));
+  else if (result.reason !== "password") {
+    const write = result.write;
+    // A ZIP password that 7-Zip's writer cannot use has its own, more helpful words.
+    const description =
+      write && tc
+        ? write.code === "password-unsupported" && target === "zip"
+          ? tc("zipPasswordAscii")
+          : writeFailureText(tc, write, label)
+        : undefined;
+    toast.error(t("toastError"), description ? { description } : undefined);
+  }
 }
 
 /** The first few member names of a failure, enough to find them in the listing. */
