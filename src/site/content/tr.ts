@@ -1,0 +1,1 @@
+export { enArticles as trArticles, enGuides as trGuides, enTexts as trTexts } from "./en";
