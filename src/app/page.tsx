@@ -1,23 +1,26 @@
 import type { Metadata } from "next";
+import { setRequestLocale } from "next-intl/server";
 import { LocaleAutoSelect } from "@/site/i18n/locale-auto-select";
-import { EarlyPageScript } from "@/site/telemetry/early-script-tag";
-import messages from "../../messages/en.json";
+import { SiteDocument } from "@/site/pages/document";
+import { HomePage } from "@/site/pages/home-page";
+import { homeMetadata } from "@/site/pages/metadata";
+import { PageFrame } from "@/site/shell/page-frame";
 
-export const metadata: Metadata = { title: messages.app.name, description: messages.app.tagline };
+// The site root is a page of its own: the automatic language choice runs first, and a visitor
+// it leaves here (English, or a language the site does not have) gets the English home.
+export async function generateMetadata(): Promise<Metadata> {
+  setRequestLocale("en");
+  return homeMetadata("en", "/");
+}
 
 export default function RootPage() {
+  setRequestLocale("en");
   return (
-    <html lang="en" dir="ltr">
-      <head>
-        <EarlyPageScript />
-      </head>
-      <body>
-        <LocaleAutoSelect />
-        <main className="mx-auto max-w-5xl px-4 py-10">
-          <h1 className="text-3xl font-semibold">{messages.app.name}</h1>
-          <p className="mt-2 text-muted">{messages.app.tagline}</p>
-        </main>
-      </body>
-    </html>
+    <SiteDocument locale="en">
+      <LocaleAutoSelect />
+      <PageFrame locale="en">
+        <HomePage locale="en" />
+      </PageFrame>
+    </SiteDocument>
   );
 }

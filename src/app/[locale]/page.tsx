@@ -1,19 +1,17 @@
-import { getTranslations, setRequestLocale } from "next-intl/server";
-import { VisitorCounter } from "@/site/telemetry/visitor-counter";
-import { WorkspaceTabs } from "@/ui/workspace/WorkspaceTabs";
+import type { Metadata } from "next";
+import { setRequestLocale } from "next-intl/server";
+import type { Locale } from "@/site/i18n/locales";
+import { HomePage } from "@/site/pages/home-page";
+import { homeMetadata } from "@/site/pages/metadata";
 
-export default async function HomePage({ params }: { params: Promise<{ locale: string }> }) {
+type Props = { params: Promise<{ locale: Locale }> };
+
+export async function generateMetadata({ params }: Props): Promise<Metadata> {
+  return homeMetadata((await params).locale);
+}
+
+export default async function LocaleHome({ params }: Props) {
   const { locale } = await params;
   setRequestLocale(locale);
-  const t = await getTranslations("app");
-  return (
-    <main className="mx-auto max-w-5xl px-4 py-10">
-      <h1 className="text-3xl font-semibold">{t("name")}</h1>
-      <p className="mt-2 text-muted">{t("tagline")}</p>
-      <div className="mt-8">
-        <WorkspaceTabs />
-      </div>
-      <VisitorCounter className="mt-6" />
-    </main>
-  );
+  return <HomePage locale={locale} />;
 }

@@ -148,6 +148,9 @@ const sameAsEnglish: Record<string, readonly Locale[]> = {
   "Veltro Zip": others,
   Blog: ["tr", "de", "fr", "es", "pt", "id"],
   No: ["es"],
+  Contact: ["fr"],
+  "Contact — Veltro Zip": ["fr"],
+  Formats: ["fr"],
 };
 
 describe("message catalogues", () => {

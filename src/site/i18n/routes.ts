@@ -202,7 +202,8 @@ export function parseSitePath(pathname: string): SitePage | null {
   return null;
 }
 
-function pathOf(page: SitePage): string {
+/** The address of a page. */
+export function pathOf(page: SitePage): string {
   const base = pathFor(page.route, page.locale);
   if (page.item === undefined || (page.route !== "guides" && page.route !== "blog")) return base;
   return `${base}${itemsOf[page.route][page.item][page.locale as ContentLocale]}/`;
