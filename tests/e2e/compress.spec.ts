@@ -333,7 +333,9 @@ test.describe("how the screen looks", () => {
       await openCompress(page, "", locale);
       await addFolder(page, inputs.folder, words);
       await addFiles(page, [inputs.notes], words);
-      await expect(page.getByRole("heading", { name: /5/ })).toBeVisible();
+      await expect(
+        page.getByTestId("compress-screen").getByRole("heading", { name: /5/ }),
+      ).toBeVisible();
       await page.screenshot({ path: `test-results/compress-${locale}-files.png`, fullPage: true });
 
       await page.getByRole("button", { name: words.clearAll }).click();
