@@ -81,23 +81,40 @@ async function ourMembers(file: string): Promise<{ listed: Set<string>; members:
     const listing = await session.list();
     const listed = new Set(listing.entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path));
     const members: Members = new Map();
-    for (const f of await session.extract())
+    for (const f of await session.extract()) {
+      // Empty folders come out as "dir/" entries; native tools' lists here hold files only.
+      if (f.path.endsWith("/")) continue;
       members.set(f.path, { size: f.data.length, sha256: sha256(f.data) });
+    }
     return { listed, members };
   } finally {
     await session.close();
   }
 }
 
+/**
+ * A native tool in a UTF-8 locale prints a name stored in a legacy code page as raw bytes, seen
+ * here as U+FFFD; ours decodes it. Such a name matches ours where the rest of it agrees.
+ */
+function legacyMatch(nativePath: string, ours: Members): string | undefined {
+  if (!nativePath.includes("\uFFFD")) return undefined;
+  const escaped = nativePath.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const pattern = new RegExp(`^${escaped.replace(/\uFFFD+/g, "[^/]+")}$`, "u");
+  return [...ours.keys()].find((p) => pattern.test(p));
+}
+
 function differences(ours: Members, listed: Set<string>, native: Members): string[] {
   const problems: string[] = [];
-  for (const [path, want] of native) {
+  const matched = new Set<string>();
+  for (const [nativePath, want] of native) {
+    const path = ours.has(nativePath) ? nativePath : (legacyMatch(nativePath, ours) ?? nativePath);
+    matched.add(path);
     const got = ours.get(path);
     if (!got) problems.push(`missing: ${path}`);
     else if (got.sha256 !== want.sha256) problems.push(`bytes differ: ${path}`);
     if (!listed.has(path)) problems.push(`not listed: ${path}`);
   }
-  for (const path of ours.keys()) if (!native.has(path)) problems.push(`extra: ${path}`);
+  for (const path of ours.keys()) if (!matched.has(path)) problems.push(`extra: ${path}`);
   return problems;
 }
 
