@@ -44,7 +44,14 @@ if (pages.length === 0) {
   console.error(`No pages in ${root}: run "next build" first.`);
   process.exit(1);
 }
-writeFileSync(join(root, "_headers"), headersFile(pages));
+const rules = headersFile(pages);
+writeFileSync(join(root, "_headers"), rules);
+// Some hosts read no header line past 2,000 characters (Cloudflare Pages drops the rule): a page
+// with that many inline scripts is worth knowing about before it ships unprotected there.
+const longest = Math.max(...rules.split("\n").map((line) => line.length));
+if (longest > 2000) {
+  console.warn(`a policy line in _headers is ${longest} characters; some hosts stop at 2,000`);
+}
 console.log(
   `sealed ${pages.length} pages${analyticsOrigin ? `, analytics from ${analyticsOrigin}` : ""}`,
 );

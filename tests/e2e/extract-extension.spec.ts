@@ -245,25 +245,30 @@ test.describe("open requests from the browser extension", () => {
 });
 
 test.describe("the desktop bridge", () => {
-  const fakes = [
+  const fakes: { what: string; place: (page: Page) => Promise<unknown> }[] = [
     {
+      // In the served markup, so the element is there before the first script runs; at the
+      // end of the body, where hydration leaves a stranger's node in place.
       what: 'an element with id="veltroDesktop"',
-      place: () => {
-        document.addEventListener("DOMContentLoaded", () => {
-          const element = document.createElement("div");
-          element.id = "veltroDesktop";
-          document.body.append(element);
-        });
-      },
+      place: (page) =>
+        page.route(/\/en\/$/, async (route) => {
+          const response = await route.fetch();
+          const html = (await response.text()).replace(
+            "</body>",
+            '<div id="veltroDesktop"></div></body>',
+          );
+          await route.fulfill({ response, body: html });
+        }),
     },
     {
       what: "an object without ready",
-      place: () => {
-        (window as unknown as Record<string, unknown>).veltroDesktop = {
-          onOpenFile() {},
-          onTool() {},
-        };
-      },
+      place: (page) =>
+        page.addInitScript(() => {
+          (window as unknown as Record<string, unknown>).veltroDesktop = {
+            onOpenFile() {},
+            onTool() {},
+          };
+        }),
     },
   ];
 
@@ -271,7 +276,7 @@ test.describe("the desktop bridge", () => {
     test(`${what} is not taken for the bridge and breaks nothing`, async ({ page, privacy }) => {
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
-      await page.addInitScript(place);
+      await place(page);
       const screen = new ExtractScreen(page, privacy);
       await setUp(page, screen);
       expect(await page.evaluate(() => typeof window.veltroDesktop)).toBe("object");

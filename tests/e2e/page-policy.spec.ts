@@ -56,6 +56,22 @@ test("every page is served with its policy, its script hashes and the shared hea
   expect((await request.get("/_headers")).status()).toBe(404);
 });
 
+test("every page runs under its own policy without a single refusal", async ({ page }) => {
+  // The console keeps what the browser refused across the navigations a page may make on its
+  // own (the bare address picks a language); a page error would show a script cut off.
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error" && /Content Security Policy/i.test(message.text()))
+      refused.push(`${page.url()}: ${message.text()}`);
+  });
+  page.on("pageerror", (error) => refused.push(`${page.url()}: ${error.message}`));
+  for (const address of addresses) {
+    await page.goto(address);
+    await page.waitForLoadState("networkidle");
+  }
+  expect(refused).toEqual([]);
+});
+
 /** Records every policy violation of the page from its first script on. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
