@@ -117,6 +117,8 @@ export interface ExtractFields {
   likelyBomb: BombWarning | null;
   /** The most bytes one opening or extraction may unpack (null: no limit); see `setUnpackLimit`. */
   unpackLimit: number | null;
+  /** The last extraction or conversion stopped at the unpack limit; cleared when it changes. */
+  limitReached: boolean;
 }
 
 export interface OpenFileOptions {
@@ -197,6 +199,7 @@ export const initialExtractFields: ExtractFields = {
   pendingNested: null,
   likelyBomb: null,
   unpackLimit: null,
+  limitReached: false,
 };
 
 const defaultDeps: ExtractStoreDeps = {
@@ -399,7 +402,14 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       controller?.abort();
       const ctl = new AbortController();
       controller = ctl;
-      set({ status: "extracting", progress: null, stats: null, phase: null, passwordError: false });
+      set({
+        status: "extracting",
+        progress: null,
+        stats: null,
+        phase: null,
+        passwordError: false,
+        limitReached: false,
+      });
       return ctl;
     }
 
@@ -422,6 +432,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         return { ok: false, reason: "password", code };
       }
       endRun(gen);
+      if (code === "too-large") set({ limitReached: true });
       deps.telemetry.failed();
       return { ok: false, reason: "error", code };
     }
@@ -705,7 +716,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       setUnpackLimit(bytes) {
         const limit = bytes !== null && bytes > 0 ? bytes : null;
         deps.engine.setUnpackLimit?.(limit);
-        set({ unpackLimit: deps.engine.unpackLimit ?? limit });
+        set({ unpackLimit: deps.engine.unpackLimit ?? limit, limitReached: false });
       },
 
       prepare() {
