@@ -1,6 +1,13 @@
 import { readFileSync } from "node:fs";
 import type { Page, Worker } from "@playwright/test";
-import { cachedBomb, GiB, writeTarGzBomb, writeXzBomb, writeZipBomb } from "../../scripts/bombs";
+import {
+  cachedBomb,
+  GiB,
+  write7zBomb,
+  writeTarGzBomb,
+  writeXzBomb,
+  writeZipBomb,
+} from "../../scripts/bombs";
 import { ExtractScreen, expect, fixture, has7zz, makeZip, test } from "./extract-support";
 
 /**
@@ -20,6 +27,11 @@ const bombs = [
     make: (path: string) => writeXzBomb(path, 8 * GiB),
   },
   {
+    name: "zeros-8g.7z",
+    members: ["zeros.bin"],
+    make: (path: string) => write7zBomb(path, 8 * GiB),
+  },
+  {
     name: "zeros-8g.tar.gz",
     members: ["zeros-0.bin", "zeros-1.bin"],
     make: (path: string) => writeTarGzBomb(path, 2, 4 * GiB),
@@ -27,7 +39,7 @@ const bombs = [
 ];
 
 test.describe("decompression bombs", () => {
-  test.skip(!has7zz(), "needs xz to make the bombs");
+  test.skip(!has7zz(), "needs 7zz and xz to make the bombs");
   // Walking 8 GiB of gzip for its tar headers takes the engine a while.
   test.setTimeout(240_000);
 
