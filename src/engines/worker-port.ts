@@ -13,22 +13,58 @@ export interface WorkerPort {
 
 export type WorkerFactory = () => WorkerPort;
 
-/** Adapts a browser `Worker`; the `new Worker(new URL(...))` call stays in each client for the bundler. */
+/**
+ * Adapts a browser `Worker`; the `new Worker(new URL(...))` call stays in each client for the
+ * bundler. A worker started ahead of need (see the engine's standby) may fail to load, or close
+ * itself, before anyone listens: what it said then is kept and handed to the first listener, so
+ * whoever takes the worker learns at once that it is gone instead of waiting on it.
+ */
 export function portOf(worker: Worker, lifeLock?: string): WorkerPort {
+  let onmessage: WorkerPort["onmessage"] = null;
+  let onerror: WorkerPort["onerror"] = null;
+  const early: { data: unknown }[] = [];
+  let earlyError: { message?: string } | null = null;
   const port: WorkerPort = {
     lifeLock,
-    onmessage: null,
-    onerror: null,
+    get onmessage() {
+      return onmessage;
+    },
+    set onmessage(listener) {
+      onmessage = listener;
+      // Once the taker has set up (and sent its first request), not in the middle of it.
+      if (listener && early.length > 0) queueMicrotask(() => deliverEarly());
+    },
+    get onerror() {
+      return onerror;
+    },
+    set onerror(listener) {
+      onerror = listener;
+      if (listener && earlyError) queueMicrotask(() => deliverEarly());
+    },
     postMessage: (message, transfer) => worker.postMessage(message, transfer ?? []),
     terminate: () => worker.terminate(),
   };
-  worker.onmessage = (event) => port.onmessage?.({ data: event.data });
+  const deliverEarly = () => {
+    if (onmessage) for (const event of early.splice(0)) onmessage(event);
+    const error = earlyError;
+    if (onerror && error) {
+      earlyError = null;
+      onerror(error);
+    }
+  };
+  const fail = (error: { message?: string }) => {
+    if (onerror) onerror(error);
+    else earlyError ??= error;
+  };
+  worker.onmessage = (event) => {
+    if (onmessage && early.length === 0) onmessage({ data: event.data });
+    else early.push({ data: event.data });
+  };
   worker.onerror = (event) => {
     // Handled here: the caller waiting on this worker gets the failure instead of the console.
     event.preventDefault();
-    port.onerror?.({ message: event.message });
+    fail({ message: event.message });
   };
-  worker.onmessageerror = () =>
-    port.onerror?.({ message: "A message from the worker could not be read." });
+  worker.onmessageerror = () => fail({ message: "A message from the worker could not be read." });
   return port;
 }

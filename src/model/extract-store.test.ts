@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeZipBomb } from "../../scripts/bombs";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import {
   type ArchiveEngine,
@@ -371,6 +372,68 @@ describe("ExtractStore with the real engines", () => {
       byPath(Object.entries(unzipSync(saved[0].data)).map(([path, data]) => ({ path, data }))),
     ).toEqual(CONTENT);
     expect(s().status).toBe("ready");
+    s().reset();
+  });
+});
+
+describe("the unpack limit in the store", () => {
+  const MiB = 1024 * 1024;
+
+  function limited() {
+    const kept = keepingDelivery();
+    const engine = createArchiveEngine({
+      sevenZip: nodeWorkerFactory(
+        new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
+      ),
+      libarchive: nodeWorkerFactory(
+        new URL("../engines/libarchive/session.worker.ts", import.meta.url),
+      ),
+      unpackLimit: 16 * MiB,
+    });
+    const store = createExtractStore({ engine, delivery: kept.delivery });
+    return { s: () => store.getState(), ...kept };
+  }
+
+  /** A file as the browser gives it: with its size on disk. */
+  function sized(name: string): ArchiveFile {
+    const data = readFileSync(join(dir, name));
+    return { ...archive(name), size: data.byteLength };
+  }
+
+  beforeAll(() => writeZipBomb(join(dir, "bomb.zip"), { members: 2, memberSize: 64 * MiB }));
+
+  it("names a bomb, stops it at the limit with the listing kept, and lets a raised limit through", async () => {
+    const { s, downloads } = limited();
+    expect(s().unpackLimit).toBe(16 * MiB);
+    await s().open(sized("bomb.zip"));
+    expect(s().status).toBe("ready");
+    expect(s().likelyBomb).toMatchObject({ unpacked: 128 * MiB });
+    expect(s().likelyBomb?.ratio).toBeGreaterThan(1000);
+
+    const listed = s().entries;
+    expect(await s().extract()).toEqual({ ok: false, reason: "error", code: "too-large" });
+    expect(s()).toMatchObject({ status: "ready", entries: listed, limitReached: true });
+    expect(downloads).toEqual([]);
+
+    s().setUnpackLimit(256 * MiB);
+    expect(s()).toMatchObject({ unpackLimit: 256 * MiB, limitReached: false });
+    expect(await s().extract()).toEqual({ ok: true, count: 2 });
+    expect(downloads[0].map((f) => f.data.byteLength)).toEqual([64 * MiB, 64 * MiB]);
+    // Another archive keeps the limit the user chose.
+    await s().open(sized("plain.zip"));
+    expect(s()).toMatchObject({ likelyBomb: null, unpackLimit: 256 * MiB, limitReached: false });
+    s().reset();
+  });
+
+  it("an ordinary archive is no bomb, and an opening can be cancelled back to the start", async () => {
+    const { s } = limited();
+    const opening = s().open(sized("big.7z"));
+    expect(s().status).toBe("opening");
+    s().cancel();
+    await opening;
+    expect(s()).toMatchObject({ status: "idle", file: null, entries: [] });
+    await s().open(sized("big.7z"));
+    expect(s()).toMatchObject({ status: "ready", likelyBomb: null });
     s().reset();
   });
 });

@@ -155,6 +155,8 @@ export interface ExtractFields {
   unpackLimit: number | null;
   /** The code page names without one of their own are read in; null when every name says. */
   nameEncoding: string | null;
+  /** The last extraction or conversion stopped at the unpack limit; cleared when it changes. */
+  limitReached: boolean;
 }
 
 export interface OpenFileOptions {
@@ -248,6 +250,7 @@ export const initialExtractFields: ExtractFields = {
   likelyBomb: null,
   unpackLimit: null,
   nameEncoding: null,
+  limitReached: false,
 };
 
 const defaultDeps: ExtractStoreDeps = {
@@ -468,7 +471,14 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       controller?.abort();
       const ctl = new AbortController();
       controller = ctl;
-      set({ status: "extracting", progress: null, stats: null, phase: null, passwordError: false });
+      set({
+        status: "extracting",
+        progress: null,
+        stats: null,
+        phase: null,
+        passwordError: false,
+        limitReached: false,
+      });
       return ctl;
     }
 
@@ -496,6 +506,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         return { ok: false, reason: "password", code };
       }
       endRun(gen);
+      if (code === "too-large") set({ limitReached: true });
       deps.telemetry.failed();
       const failed = isArchiveError(err) ? err.failed : undefined;
       return failed
@@ -810,7 +821,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       setUnpackLimit(bytes) {
         const limit = bytes !== null && bytes > 0 ? bytes : null;
         deps.engine.setUnpackLimit?.(limit);
-        set({ unpackLimit: deps.engine.unpackLimit ?? limit });
+        set({ unpackLimit: deps.engine.unpackLimit ?? limit, limitReached: false });
       },
 
       prepare() {

@@ -251,6 +251,12 @@ function messageOf(error: unknown): string {
   return typeof error === "string" ? error : String(error);
 }
 
+/** A field of the one item block in 7-Zip's technical listing of a lone stream ("" if none). */
+function streamField(listed: readonly string[], key: string): string {
+  const item = listed.slice(listed.findIndex((line) => line.startsWith("----------")) + 1);
+  return item.find((line) => line.startsWith(`${key} = `))?.slice(key.length + 3) ?? "";
+}
+
 /**
  * The 7-Zip extraction session: one archive per session, written into the runner's tree once,
  * then listed and extracted by 7-Zip command lines on request.
@@ -383,13 +389,10 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
    */
   async function overLimit(listed: readonly string[]): Promise<"tarball" | "stream"> {
     await runner.remove(INNER_DIR);
-    // The stream's one item block; 7-Zip gives a stream without a stored name no "Path".
-    const item = listed.slice(listed.findIndex((line) => line.startsWith("----------")) + 1);
-    const value = (key: string) =>
-      item.find((line) => line.startsWith(`${key} = `))?.slice(key.length + 3) ?? "";
-    const innerName = innerStreamName(openedName, value("Path") || `${openedName}~`);
+    // 7-Zip gives a stream without a stored name no "Path".
+    const innerName = innerStreamName(openedName, streamField(listed, "Path") || `${openedName}~`);
     if (looksLikeTarball(innerName, new Uint8Array(0), 0)) return "tarball";
-    const size = Number(value("Size"));
+    const size = Number(streamField(listed, "Size"));
     streamEntry = { path: innerName, name: innerName, size: Number.isFinite(size) ? size : 0 };
     streamTooLarge = true;
     return "stream";
@@ -427,6 +430,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     listed: readonly string[],
     limit?: number,
   ): Promise<"tarball" | "stream" | undefined> {
+    // A stream whose index declares more than the limit (xz keeps one) is not decoded to list it.
+    if (limit !== undefined && Number(streamField(listed, "Size")) > limit) return overLimit(listed);
     await runner.mkdirp(INNER_DIR);
     const status = await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
       budget: limit,
