@@ -29,9 +29,10 @@ describe.skipIf(!hasTools("7zz", "xz", "gzip"))("a lone stream past the open's l
 
   it.each([
     ["zeros.bin.xz", "zeros.bin", false],
-    ["zeros.bin.gz", "zeros.bin", false],
+    // A gzip trailer is never trusted: junk after the stream or a cut end make it any size.
+    ["zeros.bin.gz", "zeros.bin", true],
     ["lying.bin.gz", "lying.bin", true],
-  ])("%s lists as %s, decoded at open only when its declared size is below the limit (%s), and refuses extraction", async (name, member, decodes) => {
+  ])("%s lists as %s, decoded at open unless an xz index declares more than the limit (%s), and refuses extraction", async (name, member, decodes) => {
     const runner = createSevenZipRunner();
     const commands: string[] = [];
     const run = runner.run.bind(runner);

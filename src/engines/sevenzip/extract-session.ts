@@ -430,8 +430,12 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     listed: readonly string[],
     limit?: number,
   ): Promise<"tarball" | "stream" | undefined> {
-    // A stream whose index declares more than the limit (xz keeps one) is not decoded to list it.
-    if (limit !== undefined && Number(streamField(listed, "Size")) > limit) return overLimit(listed);
+    // A stream whose index declares more than the limit is not decoded to list it. Only xz keeps
+    // such an index; a gzip trailer is four bytes that junk or a cut end make into any size.
+    const indexed = listed.some((line) => line.trim() === "Type = xz");
+    if (indexed && limit !== undefined && Number(streamField(listed, "Size")) > limit) {
+      return overLimit(listed);
+    }
     await runner.mkdirp(INNER_DIR);
     const status = await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
       budget: limit,
