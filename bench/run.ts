@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { benchExtract } from "./extract";
+import { benchTarPax } from "./tar-pax";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
 import { benchZip64 } from "./zip64";
@@ -14,6 +15,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["extract", benchExtract],
   ["zip-write", benchZipWrite],
   ["zip64", benchZip64],
+  ["tar-pax", benchTarPax],
   ["tree", () => benchTree()],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;

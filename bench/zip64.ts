@@ -3,58 +3,11 @@
  * exists anywhere), then read back by unzip and 7zz, whose output must hash like the input.
  */
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { compressFiles } from "../src/engines/stream/compress-job";
-
-const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
-
-const PIECE = 1 << 20;
-
-/**
- * A File whose bytes are made on demand: mostly zeros (so the archive stays small in memory),
- * with each megabyte stamped with its number, so a reader that dropped or repeated a piece
- * would not hash the same.
- */
-class GeneratedFile extends File {
-  readonly sha256: Promise<string>;
-  private readonly total: number;
-  private finish: (hex: string) => void = () => {};
-
-  constructor(total: number, lastModified: number) {
-    super([], "generated.bin", { lastModified });
-    this.total = total;
-    this.sha256 = new Promise((resolve) => {
-      this.finish = resolve;
-    });
-  }
-
-  override get size(): number {
-    return this.total;
-  }
-
-  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
-    const hash = createHash("sha256");
-    let made = 0;
-    let index = 0;
-    return new ReadableStream({
-      pull: (controller) => {
-        if (made >= this.total) {
-          this.finish(hash.digest("hex"));
-          controller.close();
-          return;
-        }
-        const piece = new Uint8Array(Math.min(PIECE, this.total - made));
-        const stamp = new TextEncoder().encode(`piece ${index++}\n`);
-        piece.set(stamp.subarray(0, piece.length));
-        hash.update(piece);
-        made += piece.length;
-        controller.enqueue(piece);
-      },
-    });
-  }
-}
+import { GeneratedFile } from "./generated-file";
+import { onPath } from "./native";
 
 function hashOf(command: string, args: string[]): { hex: string; ms: number } {
   const started = performance.now();
@@ -93,7 +46,7 @@ export async function benchZip64(workDir: string): Promise<string[]> {
     ["7zz e -so", "7zz", ["e", "-so", quoted, "big/generated.bin"]],
   ];
   for (const [label, command, args] of readers) {
-    if (!has(command)) {
+    if (!onPath(command)) {
       lines.push(`  ${label}: not on PATH`);
       continue;
     }
@@ -102,7 +55,7 @@ export async function benchZip64(workDir: string): Promise<string[]> {
     lines.push(`  ${label.padEnd(10)} ${verdict}, ${(ms / 1000).toFixed(1)} s`);
     if (hex !== expected) process.exitCode = 1;
   }
-  if (has("7zz")) {
+  if (onPath("7zz")) {
     const listing = spawnSync("7zz", ["l", "-slt", archive], { encoding: "utf8" }).stdout;
     const listed = Number(/^Size = (\d+)$/m.exec(listing.split("----------")[1] ?? "")?.[1]);
     lines.push(`  7zz lists the size as ${listed} (${listed === size ? "exact" : "WRONG"})`);
