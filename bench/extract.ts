@@ -4,8 +4,7 @@ import { join } from "node:path";
 import { nodeWorkerFactory } from "../src/engines/node-worker";
 import { createArchiveEngine } from "../src/model/archive-engine";
 import { writeMixedSet } from "./inputs";
-
-const has = (cmd: string) => spawnSync("which", [cmd]).status === 0;
+import { onPath } from "./native";
 
 /** Runs a native command under /usr/bin/time; its wall time and peak memory. */
 function native(args: string[], cwd: string): { ms: number; peakMb: number | null } {
@@ -106,7 +105,7 @@ export async function benchExtract(workDir: string): Promise<string[]> {
   rmSync(src, { recursive: true, force: true });
   mkdirSync(src, { recursive: true });
   writeMixedSet(src, 100 * 1024 * 1024, 200);
-  if (!has("7zz")) return ["extract: native 7zz not on PATH (Debian package 7zip); skipped"];
+  if (!onPath("7zz")) return ["extract: native 7zz not on PATH (Debian package 7zip); skipped"];
   lines.push("extract: open + list + extract-all, ~100 MB / 200 files (1/3 random, 2/3 text)");
   for (const [kind, switches] of [
     ["zip", ["-tzip", "-mx=5"]],

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
+import { benchTarPax } from "./tar-pax";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
 import { benchZip64 } from "./zip64";
@@ -16,6 +17,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["memory", benchMemory],
   ["zip-write", benchZipWrite],
   ["zip64", benchZip64],
+  ["tar-pax", benchTarPax],
   ["tree", () => benchTree()],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;

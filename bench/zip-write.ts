@@ -4,8 +4,7 @@ import { join } from "node:path";
 import { compressFiles } from "../src/engines/stream/compress-job";
 import type { InFile } from "../src/engines/stream/protocol";
 import { writeMixedSet } from "./inputs";
-
-const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
+import { onPath } from "./native";
 
 /** Wall time of a native command run in `cwd`. */
 function timeNative(args: string[], cwd: string): number {
@@ -86,7 +85,7 @@ export async function benchZipWrite(workDir: string): Promise<string[]> {
     bytes: statSync(mine).size,
     note: `peak RSS ${o.peakMb.toFixed(0)} MB`,
   });
-  if (has("zip")) {
+  if (onPath("zip")) {
     const out = output("zip-write-infozip.zip");
     rows.push({
       tool: "zip -6",
@@ -97,7 +96,7 @@ export async function benchZipWrite(workDir: string): Promise<string[]> {
       bytes: statSync(out).size,
     });
   }
-  if (has("7zz")) {
+  if (onPath("7zz")) {
     const out = output("zip-write-7zz.zip");
     rows.push({
       tool: "7zz -tzip -mx=6 -mmt1",

@@ -1,60 +1,14 @@
 /**
- * ZIP64 in the stream writer: one member of 4.5 GiB, generated as it is read (no such file
- * exists anywhere), then read back by unzip and 7zz, whose output must hash like the input.
+ * ZIP64 in the stream writer: members of about 4 GiB, generated as they are read (no such file
+ * exists anywhere), then read back by unzip, 7zz and Python's zipfile, whose output must hash
+ * like the input.
  */
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { compressFiles } from "../src/engines/stream/compress-job";
-
-const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
-
-const PIECE = 1 << 20;
-
-/**
- * A File whose bytes are made on demand: mostly zeros (so the archive stays small in memory),
- * with each megabyte stamped with its number, so a reader that dropped or repeated a piece
- * would not hash the same.
- */
-class GeneratedFile extends File {
-  readonly sha256: Promise<string>;
-  private readonly total: number;
-  private finish: (hex: string) => void = () => {};
-
-  constructor(total: number, lastModified: number) {
-    super([], "generated.bin", { lastModified });
-    this.total = total;
-    this.sha256 = new Promise((resolve) => {
-      this.finish = resolve;
-    });
-  }
-
-  override get size(): number {
-    return this.total;
-  }
-
-  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
-    const hash = createHash("sha256");
-    let made = 0;
-    let index = 0;
-    return new ReadableStream({
-      pull: (controller) => {
-        if (made >= this.total) {
-          this.finish(hash.digest("hex"));
-          controller.close();
-          return;
-        }
-        const piece = new Uint8Array(Math.min(PIECE, this.total - made));
-        const stamp = new TextEncoder().encode(`piece ${index++}\n`);
-        piece.set(stamp.subarray(0, piece.length));
-        hash.update(piece);
-        made += piece.length;
-        controller.enqueue(piece);
-      },
-    });
-  }
-}
+import { GeneratedFile } from "./generated-file";
+import { onPath } from "./native";
 
 function hashOf(command: string, args: string[]): { hex: string; ms: number } {
   const started = performance.now();
@@ -66,8 +20,31 @@ function hashOf(command: string, args: string[]): { hex: string; ms: number } {
   return { hex: shell.stdout.split(" ")[0], ms: performance.now() - started };
 }
 
+/** Python's zipfile streams the member through SHA-256 itself. */
+const PYTHON_HASH =
+  "import hashlib,sys,zipfile\n" +
+  "h=hashlib.sha256()\n" +
+  "with zipfile.ZipFile(sys.argv[1]) as z, z.open(sys.argv[2]) as f:\n" +
+  "  for b in iter(lambda: f.read(1<<20), b''): h.update(b)\n" +
+  "print(h.hexdigest())";
+
+/**
+ * Two members: one past 4 GiB, whose sizes only ZIP64 holds, and one just under it, whose
+ * local header is made wide before deflate shows that the classic fields would have done (the
+ * central record then holds the classic ones).
+ */
+const CASES = [
+  { label: "4.5 GiB", size: 4.5 * 1024 ** 3 },
+  { label: "4 GiB - 1000 B", size: 2 ** 32 - 1000 },
+];
+
 export async function benchZip64(workDir: string): Promise<string[]> {
-  const size = 4.5 * 1024 ** 3;
+  const lines: string[] = [];
+  for (const { label, size } of CASES) lines.push(...(await oneMember(workDir, label, size)));
+  return lines;
+}
+
+async function oneMember(workDir: string, label: string, size: number): Promise<string[]> {
   const time = Date.UTC(2021, 2, 4, 5, 6, 8);
   const file = new GeneratedFile(size, time);
   const archive = join(workDir, "zip64-member.zip");
@@ -83,7 +60,7 @@ export async function benchZip64(workDir: string): Promise<string[]> {
   const expected = await file.sha256;
 
   const lines = [
-    `zip64: one member of ${(size / 1024 ** 3).toFixed(1)} GiB (generated), level 1: ` +
+    `zip64: one member of ${label} (generated), level 1: ` +
       `written in ${(writeMs / 1000).toFixed(1)} s (${(size / 1024 ** 2 / (writeMs / 1000)).toFixed(0)} MB/s), ` +
       `archive ${(statSync(archive).size / 1024 ** 2).toFixed(1)} MB`,
   ];
@@ -92,17 +69,23 @@ export async function benchZip64(workDir: string): Promise<string[]> {
     ["unzip -p", "unzip", ["-p", quoted, "big/generated.bin"]],
     ["7zz e -so", "7zz", ["e", "-so", quoted, "big/generated.bin"]],
   ];
-  for (const [label, command, args] of readers) {
-    if (!has(command)) {
-      lines.push(`  ${label}: not on PATH`);
+  for (const [name, command, args] of readers) {
+    if (!onPath(command)) {
+      lines.push(`  ${name}: not on PATH`);
       continue;
     }
     const { hex, ms } = hashOf(command, args);
-    const verdict = hex === expected ? "same bytes" : `DIFFERENT (${hex} for ${expected})`;
-    lines.push(`  ${label.padEnd(10)} ${verdict}, ${(ms / 1000).toFixed(1)} s`);
-    if (hex !== expected) process.exitCode = 1;
+    lines.push(verdictLine(name, hex, expected, ms));
   }
-  if (has("7zz")) {
+  if (onPath("python3")) {
+    const begun = performance.now();
+    const python = spawnSync("python3", ["-c", PYTHON_HASH, archive, "big/generated.bin"], {
+      encoding: "utf8",
+    });
+    if (python.status !== 0) throw new Error(`zipfile failed: ${python.stderr}`);
+    lines.push(verdictLine("zipfile", python.stdout.trim(), expected, performance.now() - begun));
+  }
+  if (onPath("7zz")) {
     const listing = spawnSync("7zz", ["l", "-slt", archive], { encoding: "utf8" }).stdout;
     const listed = Number(/^Size = (\d+)$/m.exec(listing.split("----------")[1] ?? "")?.[1]);
     lines.push(`  7zz lists the size as ${listed} (${listed === size ? "exact" : "WRONG"})`);
@@ -110,4 +93,10 @@ export async function benchZip64(workDir: string): Promise<string[]> {
   }
   rmSync(archive, { force: true });
   return lines;
+}
+
+function verdictLine(reader: string, hex: string, expected: string, ms: number): string {
+  if (hex !== expected) process.exitCode = 1;
+  const verdict = hex === expected ? "same bytes" : `DIFFERENT (${hex} for ${expected})`;
+  return `  ${reader.padEnd(10)} ${verdict}, ${(ms / 1000).toFixed(1)} s`;
 }

@@ -79,4 +79,19 @@ describe("checkWritable", () => {
       expect(checkWritable(format, [file("huge.iso", 2 ** 34)])).toBeNull();
     }
   });
+
+  // 7-Zip's in-memory tree holds each file as one array, and none can pass 4 GiB.
+  it.each<[WriteFormat, { sevenZip?: boolean }]>([
+    ["7z", {}],
+    ["tarxz", {}],
+    ["wim", {}],
+    ["xz", {}],
+    ["zip", { sevenZip: true }],
+  ])("refuses a file over 4 GiB for %s through 7-Zip, naming it", (format, options) => {
+    const files = [file("small.txt"), file("/video/huge.mkv", 2 ** 32 + 1)];
+    const single = format === "xz" ? files.slice(1) : files;
+    const refused = checkWritable(format, single, options);
+    expect([refused?.code, refused?.path]).toEqual(["too-large", "video/huge.mkv"]);
+    expect(checkWritable(format, [file("four.bin", 2 ** 32)], options)).toBeNull();
+  });
 });

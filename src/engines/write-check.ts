@@ -29,6 +29,12 @@ export const ZIP_MAX_NAME_BYTES = 0xffff;
  */
 export const SEVEN_ZIP_MAX_COMPONENT_BYTES = 255;
 
+/**
+ * 7-Zip reads its inputs from an in-memory tree, where each file is one array: JavaScript
+ * engines make none longer than 4 GiB (V8's limit, measured).
+ */
+export const SEVEN_ZIP_MAX_FILE_BYTES = 2 ** 32;
+
 const SINGLE_FILE: Partial<Record<WriteFormat, string>> = {
   gz: "GZIP wraps exactly one file.",
   xz: "xz wraps exactly one file.",
@@ -136,6 +142,18 @@ export function checkWritable(
       return new WriteError(
         "name-too-long",
         `"${name}" has a name part longer than ${SEVEN_ZIP_MAX_COMPONENT_BYTES} bytes.`,
+        name,
+      );
+    }
+  }
+
+  if (sevenZip) {
+    const huge = files.find((f) => f.file.size > SEVEN_ZIP_MAX_FILE_BYTES);
+    if (huge) {
+      const name = memberPath(huge.path);
+      return new WriteError(
+        "too-large",
+        `"${name}" is larger than the 4 GiB a file can have in this format's writer; ZIP and TAR take it.`,
         name,
       );
     }

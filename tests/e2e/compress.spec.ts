@@ -86,18 +86,18 @@ function expectSameFiles(got: Map<string, Buffer>, want: Map<string, Buffer>): v
 }
 
 test.describe("Compress writes archives that the system's archivers read back", () => {
-  // keepsTimes: the stream writers record each file's modification time; 7-Zip's runner
-  // stages copies that carry none.
-  const multi: { format: FormatId; ext: string; keepsTimes: boolean }[] = [
-    { format: "zip", ext: "zip", keepsTimes: true },
-    { format: "7z", ext: "7z", keepsTimes: false },
-    { format: "tar", ext: "tar", keepsTimes: true },
-    { format: "targz", ext: "tar.gz", keepsTimes: true },
-    { format: "tarxz", ext: "tar.xz", keepsTimes: false },
-    { format: "tarbz2", ext: "tar.bz2", keepsTimes: false },
-    { format: "wim", ext: "wim", keepsTimes: false },
+  // Every writer records each file's modification time, 7-Zip's too: its tree gets the times
+  // before the command runs.
+  const multi: { format: FormatId; ext: string }[] = [
+    { format: "zip", ext: "zip" },
+    { format: "7z", ext: "7z" },
+    { format: "tar", ext: "tar" },
+    { format: "targz", ext: "tar.gz" },
+    { format: "tarxz", ext: "tar.xz" },
+    { format: "tarbz2", ext: "tar.bz2" },
+    { format: "wim", ext: "wim" },
   ];
-  for (const { format, ext, keepsTimes } of multi) {
+  for (const { format, ext } of multi) {
     test(`${formatLabels[format]}: a folder tree and a loose file, same names and bytes`, async ({
       page,
     }) => {
@@ -118,10 +118,8 @@ test.describe("Compress writes archives that the system's archivers read back", 
       mkdirSync(out);
       nativeExtract(format, join(dir, name), out);
       expectSameFiles(readTree(out), want);
-      if (keepsTimes) {
-        for (const path of inputs.folderFiles.keys()) {
-          expect(statSync(join(out, path)).mtimeMs, `time of ${path}`).toBe(FILE_TIME.getTime());
-        }
+      for (const path of inputs.folderFiles.keys()) {
+        expect(statSync(join(out, path)).mtimeMs, `time of ${path}`).toBe(FILE_TIME.getTime());
       }
     });
   }

@@ -298,6 +298,32 @@ describe("failures", () => {
     ]);
   });
 
+  it("a file too large for an array in memory is too large, not unreadable", async () => {
+    /** As a browser answers a read it cannot hold in one buffer. */
+    class UnholdableFile extends File {
+      override arrayBuffer(): Promise<ArrayBuffer> {
+        return Promise.reject(new RangeError("Array buffer allocation failed"));
+      }
+    }
+    const { replies } = await drive({
+      type: "create",
+      format: "7z",
+      level: 1,
+      files: [
+        ...inFiles(sampleTree()),
+        { path: "video/huge.mkv", file: new UnholdableFile(["x"], "huge.mkv") },
+      ],
+    });
+    expect(replies.filter((r) => r.type !== "phase")).toEqual([
+      {
+        type: "error",
+        message: '"video/huge.mkv" is too large to be held in memory for this format\'s writer.',
+        code: "too-large",
+        path: "video/huge.mkv",
+      },
+    ]);
+  });
+
   it.each([
     ["a name given twice", [{ path: "a.txt" }, { path: "/a.txt" }], {}, "duplicate-name", "a.txt"],
     [

@@ -128,12 +128,15 @@ export function createCommands(request: CreateRequest, paths: readonly string[])
   return [{ cwd: WORK, args: addedPaths(["a", `${OUT}/${format.output}`, ...switches], paths) }];
 }
 
+/** The in-memory tree's error number for memory it could not get. */
+const ENOMEM = 48;
+
 /** Error numbers of the in-memory tree, for the failures a job can meet. */
 const TREE_ERRORS: Record<number, string> = {
   20: "it already exists",
   31: "it is a folder",
   44: "no such file or folder",
-  48: "out of memory",
+  [ENOMEM]: "out of memory",
   54: "a part of its path is a file, not a folder",
 };
 
@@ -202,6 +205,14 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
       try {
         bytes = new Uint8Array(await input.file.arrayBuffer());
       } catch (err) {
+        // An array as long as the file could not be made: the file is fine, but too big here.
+        if (err instanceof RangeError) {
+          throw new WriteError(
+            "too-large",
+            `"${name}" is too large to be held in memory for this format's writer.`,
+            name,
+          );
+        }
         throw new WriteError(
           "file-unreadable",
           `"${name}" could not be read: ${failureText(err).replace(/\.$/, "")}.`,
@@ -219,8 +230,9 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
         const ms = modifiedMs(input);
         if (ms !== 0) await runner.setModified(target, ms);
       } catch (err) {
+        const outOfMemory = (err as { errno?: unknown } | null)?.errno === ENOMEM;
         throw new WriteError(
-          "unknown",
+          outOfMemory ? "too-large" : "unknown",
           `"${name}" could not be added: ${failureText(err).replace(/\.$/, "")}.`,
           name,
         );

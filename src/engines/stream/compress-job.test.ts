@@ -188,6 +188,31 @@ describe("failures end the job with one error and nothing else", () => {
   });
 });
 
+describe.skipIf(!hasTool("unzip") || !hasTool("tar"))("member names", () => {
+  it.each([
+    ["zip", "leading.zip", ["unzip", "-Z1"]],
+    ["tar", "leading.tar", ["tar", "-tf"]],
+    ["targz", "leading.tar.gz", ["tar", "-tzf"]],
+  ] as const)("%s stores a path given with a leading / without it", async (format, name, [
+    program,
+    ...args
+  ]) => {
+    const archive = join(work.dir, name);
+    await saveBlob(
+      await archiveOf(format, 6, [
+        { path: "/abs/a.txt", file: new File(["a"], "a.txt") },
+        { path: "b.txt", file: new File(["b"], "b.txt") },
+      ]),
+      archive,
+    );
+    expect(
+      tool(program, [...args, archive])
+        .trim()
+        .split("\n"),
+    ).toEqual(["abs/a.txt", "b.txt"]);
+  });
+});
+
 describe("folders as sent by the main thread", () => {
   it("are stored without leading or trailing slashes, and without a time when none came", () => {
     expect(

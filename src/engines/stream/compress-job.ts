@@ -1,4 +1,4 @@
-import { asWriteError, checkWritable } from "../write-check";
+import { asWriteError, checkWritable, memberPath } from "../write-check";
 import { type InFolder, WriteError } from "../write-error";
 import { gzipMember, writeGzip } from "./gzip";
 import { ProgressCounter } from "./input";
@@ -21,10 +21,14 @@ export async function compressFiles(
   request: CompressRequest,
   onProgress: (progress: CompressProgress) => void,
 ): Promise<Blob> {
-  const { format, level, files } = request;
+  const { format, level } = request;
   const folders = request.folders ?? [];
-  const refused = checkWritable(format, files, { folders });
+  const refused = checkWritable(format, request.files, { folders });
   if (refused) throw refused;
+  // Stored as the checks saw them: a leading "/" would make a member an absolute path.
+  const files = request.files.map((f) =>
+    f.path.startsWith("/") ? { ...f, path: memberPath(f.path) } : f,
+  );
   const counter = new ProgressCounter(files, onProgress);
   if (format === "zip") return writeZip(files, level, counter, folders);
   if (format === "gz") return writeGzip(files, level, counter);
