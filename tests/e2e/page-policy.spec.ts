@@ -57,6 +57,8 @@ test("every page is served with its policy, its script hashes and the shared hea
 });
 
 test("every page runs under its own policy without a single refusal", async ({ page }) => {
+  // One visit per exported page, each until the network is quiet: the site has many pages.
+  test.setTimeout(30_000 + addresses.length * 1_500);
   // The console keeps what the browser refused across the navigations a page may make on its
   // own (the bare address picks a language); a page error would show a script cut off.
   const refused: string[] = [];
