@@ -23,6 +23,7 @@ import {
   test,
   watchDownloads,
 } from "./compress-helpers";
+import { dropSandboxFolder } from "./sandbox-drop";
 
 // What goes in comes out: two files of one name, empty folders, the reasons for a refusal, and
 // a conversion that keeps an archive's password. Archives are read back by the system's tools.
@@ -51,14 +52,23 @@ async function screenshots(page: Page, state: string): Promise<void> {
   await page.setViewportSize({ width: 1366, height: 900 });
 }
 
-/** Member paths as 7-Zip lists them; folders end in "/". */
+/**
+ * Member paths as 7-Zip lists them; folders end in "/". A ZIP's listing says "Folder = +", a
+ * 7z's says so only in its attributes ("D" first).
+ */
 function sevenZipPaths(archive: string): string[] {
   const paths: string[] = [];
-  let path = "";
-  for (const line of run("7zz", ["l", "-slt", "-ba", archive]).split("\n")) {
-    if (line.startsWith("Path = ")) path = line.slice("Path = ".length);
-    else if (line === "Folder = +") paths.push(`${path}/`);
-    else if (line === "Folder = -") paths.push(path);
+  const members = run("7zz", ["l", "-slt", "-ba", archive]).split("\n\n");
+  for (const block of members) {
+    const field = (name: string) =>
+      block
+        .split("\n")
+        .find((line) => line.startsWith(`${name} = `))
+        ?.slice(name.length + 3);
+    const path = field("Path");
+    if (path === undefined) continue;
+    const folder = field("Folder") === "+" || field("Attributes")?.startsWith("D") === true;
+    paths.push(folder ? `${path}/` : path);
   }
   return paths.sort();
 }
@@ -137,72 +147,6 @@ async function privateFolderPicker(page: Page): Promise<void> {
   });
 }
 
-/** Drops a folder built in the browser's sandboxed file system, entries and all. */
-async function dropSandboxFolder(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    type Entry = {
-      isDirectory: boolean;
-      getDirectory: (
-        path: string,
-        options: { create: boolean },
-        ok: (e: Entry) => void,
-        fail: (e: unknown) => void,
-      ) => void;
-      getFile: (
-        path: string,
-        options: { create: boolean },
-        ok: (e: Entry & { createWriter: (ok: (w: unknown) => void) => void }) => void,
-        fail: (e: unknown) => void,
-      ) => void;
-      removeRecursively?: (ok: () => void, fail: () => void) => void;
-    };
-    const request = (
-      window as unknown as {
-        webkitRequestFileSystem: (
-          type: number,
-          size: number,
-          ok: (fs: { root: Entry }) => void,
-          fail: (e: unknown) => void,
-        ) => void;
-      }
-    ).webkitRequestFileSystem;
-    const fs = await new Promise<{ root: Entry }>((ok, fail) => request(0, 1 << 20, ok, fail));
-    const dir = (parent: Entry, path: string) =>
-      new Promise<Entry>((ok, fail) => parent.getDirectory(path, { create: true }, ok, fail));
-    const file = (parent: Entry, path: string, text: string) =>
-      new Promise<void>((ok, fail) =>
-        parent.getFile(
-          path,
-          { create: true },
-          (entry) =>
-            entry.createWriter((writer) => {
-              const w = writer as { onwriteend: () => void; write: (b: Blob) => void };
-              w.onwriteend = () => ok();
-              w.write(new Blob([text]));
-            }),
-          fail,
-        ),
-      );
-    const old = await dir(fs.root, "dropped").catch(() => null);
-    if (old?.removeRecursively) await new Promise<void>((ok) => old.removeRecursively?.(ok, ok));
-    const root = await dir(fs.root, "dropped");
-    await file(root, "notes.txt", "dropped notes\n");
-    await dir(root, "nothing here");
-    const screen = document.querySelector('[data-testid="compress-screen"]');
-    const data = {
-      types: ["Files"],
-      files: [],
-      dropEffect: "copy",
-      items: [{ kind: "file", getAsFile: () => null, webkitGetAsEntry: () => root }],
-    };
-    for (const type of ["dragover", "drop"]) {
-      const event = new Event(type, { bubbles: true, cancelable: true });
-      Object.defineProperty(event, "dataTransfer", { value: data });
-      screen?.dispatchEvent(event);
-    }
-  });
-}
-
 test.describe("empty folders", () => {
   for (const format of ["zip", "7z"] as const) {
     test(`a picked folder keeps its empty folders in ${formatLabels[format]}`, async ({ page }) => {
@@ -240,14 +184,18 @@ test.describe("empty folders", () => {
     page,
   }) => {
     await openCompress(page);
-    await dropSandboxFolder(page);
+    await dropSandboxFolder(page, {
+      name: "dropped",
+      files: { "notes.txt": "dropped notes\n" },
+      folders: ["nothing here"],
+    });
     await expect
       .poll(() => listedPaths(page))
-      .toEqual(["dropped/nothing here", "dropped/notes.txt"]);
+      .toEqual(["dropped/notes.txt", "dropped/nothing here"]);
     const dir = scratch("dropped");
     const [name] = await compressAndSave(page, dir);
     expect(name).toBe("dropped.zip");
-    const want = ["dropped/", "dropped/nothing here/", "dropped/notes.txt"];
+    const want = ["dropped/", "dropped/notes.txt", "dropped/nothing here/"];
     expect(unzipPaths(join(dir, name))).toEqual(want);
     expect(sevenZipPaths(join(dir, name))).toEqual(want);
   });
