@@ -1,4 +1,4 @@
-import type { ListEntry } from "../model/archive-types";
+import type { ListEntry, ListedFolder } from "../model/archive-types";
 
 /**
  * The message protocol of an extraction-session worker. Both back-ends (7-Zip and libarchive)
@@ -31,7 +31,13 @@ export interface SessionOutput {
 
 export type SessionResult =
   | { id: number; type: "result"; ok: true }
-  | { id: number; type: "result"; entries: ListEntry[]; encrypted: boolean }
+  | {
+      id: number;
+      type: "result";
+      entries: ListEntry[];
+      encrypted: boolean;
+      folders?: ListedFolder[];
+    }
   | { id: number; type: "result"; outputs: SessionOutput[] }
   | { id: number; type: "result"; error: SessionErrorCode; message?: string };
 

@@ -269,7 +269,8 @@ class Session implements ArchiveSession {
     if (!("entries" in reply))
       throw new ArchiveError("unknown", "Unexpected answer from the archive worker.");
     this.listedCount = reply.entries.length;
-    return { entries: reply.entries, encrypted: reply.encrypted };
+    const folders = reply.folders?.length ? { folders: reply.folders } : {};
+    return { entries: reply.entries, encrypted: reply.encrypted, ...folders };
   }
 
   /** Every back-end gave up; a name we know is a damaged archive, anything else a kind we do not read. */

@@ -25,6 +25,7 @@ import {
   isAbortError,
   isArchiveError,
   type ListEntry,
+  type ListedFolder,
 } from "./archive-types";
 import { packArchive } from "./convert";
 import {
@@ -174,8 +175,10 @@ export type ArchivePacker = (
   options: {
     signal: AbortSignal;
     onPhase: (phase: ConvertPhase) => void;
-    /** The listing: members' times, and folder entries (paths ending in "/"). */
+    /** The listing: members' times. */
     entries?: readonly ListEntry[];
+    /** The folders the archive stores as members. */
+    folders?: readonly ListedFolder[];
     level?: number;
     /** Encrypt the new archive with it (AES-256). */
     password?: string;
@@ -288,6 +291,8 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
   let controller: AbortController | null = null;
   /** The password each session was unlocked with, so a conversion can carry it over. */
   const passwords = new WeakMap<ArchiveSession, string>();
+  /** The folders each session's listing stores, so a conversion writes them, empty ones too. */
+  const listedFolders = new WeakMap<ArchiveSession, ListedFolder[]>();
   const unlock = (s: ArchiveSession, password: string) => {
     passwords.set(s, password);
     return s.setPassword(password);
@@ -346,6 +351,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       if (!s) return;
       try {
         const listing = await serial(() => s.list());
+        listedFolders.set(s, listing.folders ?? []);
         if (!current(gen)) return;
         waiting = null;
         set({
@@ -505,6 +511,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
             if (current(gen) && controller === ctl) set({ phase });
           },
           entries: get().entries,
+          folders: listedFolders.get(s) ?? [],
           ...(options.level !== undefined ? { level: options.level } : {}),
           ...(password !== undefined ? { password } : {}),
         });
@@ -547,6 +554,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       let listing: Awaited<ReturnType<ArchiveSession["list"]>>;
       try {
         listing = await s.list();
+        listedFolders.set(s, listing.folders ?? []);
       } catch (err) {
         if (!current(gen)) {
           closeSession(s);

@@ -1,4 +1,4 @@
-import type { ListEntry } from "../../model/archive-types";
+import type { ListEntry, ListedFolder } from "../../model/archive-types";
 import type { SessionOutput } from "../session-protocol";
 import { type EntryLayout, entryFacts, layoutFor } from "./entry-layout";
 import type { LibarchiveLoader, LibarchiveModule } from "./wasm-module";
@@ -13,6 +13,7 @@ export class LibarchiveFailure extends Error {
 
 /** `archive_entry_filetype` of a regular file; folders, links, devices and pipes are not listed. */
 const REGULAR_FILE = 0o100000;
+const DIRECTORY = 0o040000;
 const TYPE_MASK = 0o170000;
 /** Member names come out of libarchive as UTF-8 under this locale. */
 const LOCALE = "en_US.UTF-8";
@@ -92,10 +93,11 @@ export class LibarchiveReader {
   }
 
   /** Walks the headers, skipping all data; lists regular files only. */
-  list(password?: string): { entries: ListEntry[]; encrypted: boolean } {
+  list(password?: string): { entries: ListEntry[]; encrypted: boolean; folders: ListedFolder[] } {
     return this.pass(password, (archive) => {
       const mod = this.mod;
       const entries: ListEntry[] = [];
+      const folders: ListedFolder[] = [];
       let encrypted = false;
       for (let entry = mod._get_next_entry(archive); entry !== 0; ) {
         // Asked after every header: some formats learn of encryption only at a later member.
@@ -107,11 +109,15 @@ export class LibarchiveReader {
         }
         const member = this.member(entry);
         if (member) entries.push(member.entry);
+        else {
+          const folder = this.folder(entry);
+          if (folder) folders.push(folder);
+        }
         mod._archive_read_data_skip(archive);
         entry = mod._get_next_entry(archive);
       }
       this.throwIfFailed(archive);
-      return { entries, encrypted };
+      return { entries, encrypted, folders };
     });
   }
 
@@ -182,6 +188,18 @@ export class LibarchiveReader {
     const date = usableDate(facts.mtimeMs);
     if (date !== undefined) listed.lastModified = date;
     return { entry: listed, sizeKnown: facts.sizeKnown };
+  }
+
+  /** The folder a header stores, or null when it is not a folder with a name. */
+  private folder(entry: number): ListedFolder | null {
+    const mod = this.mod;
+    if ((mod._archive_entry_filetype(entry) & TYPE_MASK) !== DIRECTORY) return null;
+    let namePtr = mod._archive_entry_pathname(entry);
+    if (!namePtr) namePtr = mod._archive_entry_pathname_utf8(entry);
+    const path = namePtr ? memberPath(readCString(mod, namePtr)) : "";
+    if (!path) return null;
+    const date = usableDate(entryFacts(mod, this.layout, entry).mtimeMs);
+    return date === undefined ? { path } : { path, lastModified: date };
   }
 
   private readData(archive: number, member: Member): Uint8Array {

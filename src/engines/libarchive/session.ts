@@ -1,4 +1,4 @@
-import type { ListEntry } from "../../model/archive-types";
+import type { ListEntry, ListedFolder } from "../../model/archive-types";
 import type {
   PostReply,
   SessionErrorCode,
@@ -113,7 +113,8 @@ export class LibarchiveSession {
       this.post({ id, type: "result", ...outcome });
       return;
     }
-    this.post({ id, type: "result", entries: outcome.entries, encrypted: outcome.encrypted });
+    const { entries, encrypted, folders } = outcome;
+    this.post({ id, type: "result", entries, encrypted, ...(folders ? { folders } : {}) });
   }
 
   private async extract(
@@ -189,7 +190,8 @@ export class LibarchiveSession {
   private async listed(
     password: string | undefined,
   ): Promise<
-    { entries: ListEntry[]; encrypted: boolean } | { error: SessionErrorCode; message: string }
+    | { entries: ListEntry[]; encrypted: boolean; folders?: ListedFolder[] }
+    | { error: SessionErrorCode; message: string }
   > {
     const bytes = this.requireBytes();
     // libarchive takes an empty input for an archive with no members; nobody means that.

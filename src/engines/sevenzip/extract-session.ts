@@ -292,9 +292,10 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       fail(id, await failureCode(password, "open-failed"));
       return;
     }
-    const { entries, encrypted, sourcePaths: names } = parseTechnicalListing(runner.stdoutLines);
-    sourcePaths = names;
-    send({ id, type: "result", entries, encrypted });
+    const listing = parseTechnicalListing(runner.stdoutLines);
+    const { entries, encrypted, folders } = listing;
+    sourcePaths = listing.sourcePaths;
+    send({ id, type: "result", entries, encrypted, folders });
   }
 
   /** Member names go on the command line, or into a list file when they would not fit there. */

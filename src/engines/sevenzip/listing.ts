@@ -1,4 +1,4 @@
-import type { ListEntry, Listing } from "../../model/archive-types";
+import type { ListEntry, ListedFolder, Listing } from "../../model/archive-types";
 
 const ITEMS_START = "----------";
 
@@ -70,13 +70,25 @@ export function memberPath(rawPath: string): string {
   return rawPath.replaceAll("\\", "/").replace(/^(?:\.?\/)+/, "");
 }
 
+function isFolderBlock(block: Map<string, string>): boolean {
+  const folder = block.get("Folder");
+  return folder === "+" || (folder === undefined && isFolderByAttributes(block.get("Attributes")));
+}
+
+/** A folder member as listed: its path without a trailing "/", and its time. */
+function toFolder(block: Map<string, string>): ListedFolder | null {
+  const rawPath = block.get("Path");
+  if (!rawPath || !isFolderBlock(block) || rawPath.includes(":com.apple.")) return null;
+  const path = memberPath(rawPath).replace(/\/+$/, "");
+  if (path === "") return null;
+  const lastModified = parseListingDate(block.get("Modified"));
+  return lastModified === undefined ? { path } : { path, lastModified };
+}
+
 function toEntry(block: Map<string, string>): ListEntry | null {
   const rawPath = block.get("Path");
   if (!rawPath) return null;
-  const folder = block.get("Folder");
-  if (folder === "+" || (folder === undefined && isFolderByAttributes(block.get("Attributes")))) {
-    return null;
-  }
+  if (isFolderBlock(block)) return null;
   // macOS keeps extended attributes as side files inside DMG and HFS images.
   if (rawPath.includes(":com.apple.")) return null;
   if (isLink(block)) return null;
@@ -106,6 +118,7 @@ export interface TechnicalListing extends Listing {
  */
 export function parseTechnicalListing(lines: readonly string[]): TechnicalListing {
   const entries: ListEntry[] = [];
+  const folders: ListedFolder[] = [];
   const sourcePaths = new Map<string, string>();
   let encrypted = false;
   let inItems = false;
@@ -118,6 +131,9 @@ export function parseTechnicalListing(lines: readonly string[]): TechnicalListin
       const raw = block.get("Path") as string;
       if (raw !== entry.path) sourcePaths.set(entry.path, raw);
       if (block.get("Encrypted") === "+") encrypted = true;
+    } else {
+      const folder = toFolder(block);
+      if (folder) folders.push(folder);
     }
     block = new Map();
   };
@@ -137,5 +153,5 @@ export function parseTechnicalListing(lines: readonly string[]): TechnicalListin
     if (at >= 1) block.set(line.slice(0, at), line.slice(at + 3));
   }
   if (inItems) endBlock();
-  return { entries, encrypted, sourcePaths };
+  return { entries, encrypted, sourcePaths, folders };
 }
