@@ -367,7 +367,17 @@ describe("converting an encrypted archive", () => {
     expect(handed.length).toBe(packs);
     expect(saved).toEqual([]);
     expect(store.getState().status).toBe("ready");
-    // Written out unprotected only when asked to be.
-    expect(await store.getState().convert("tar")).toEqual({ ok: true });
+    // Written out unprotected only when asked to be: unasked, a target that cannot be
+    // encrypted is refused, and one that can keeps the password.
+    expect(await store.getState().convert("tar")).toMatchObject({
+      ok: false,
+      reason: "error",
+      write: { code: "password-unsupported" },
+    });
+    expect(saved).toEqual([]);
+    expect(await store.getState().convert("7z")).toEqual({ ok: true });
+    expect(handed.at(-1)).toMatchObject({ format: "7z", password: "pässwort" });
+    expect(await store.getState().convert("tar", { unprotected: true })).toEqual({ ok: true });
+    expect(saved.map((s) => s.name)).toEqual(["names.7z", "names.tar"]);
   });
 });

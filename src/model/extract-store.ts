@@ -108,9 +108,15 @@ export interface ConvertOptions {
   level?: number;
   /**
    * Protect the new archive with the password that opened this one (a target that encrypts
-   * only). Without it an encrypted archive is written out unprotected.
+   * only).
    */
   keepPassword?: boolean;
+  /**
+   * The user agreed that an encrypted archive is written out unprotected. Without it, or
+   * `keepPassword`, a conversion that needed a password keeps it where the target encrypts
+   * and is refused where it does not: an archive is never decrypted unasked.
+   */
+  unprotected?: boolean;
   /**
    * Told how a conversion ended that the password dialog interrupted: `convert` itself has
    * already answered "password" by then.
@@ -499,7 +505,9 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       try {
         const files = await extractWithProgress(s, null, ctl, gen);
         // Read after the extraction: a password asked for on the way is the one to keep.
-        const password = options.keepPassword ? (passwords.get(s) ?? "") : undefined;
+        const used = passwords.get(s);
+        const keep = options.keepPassword || (used !== undefined && !options.unprotected);
+        const password = keep ? (used ?? "") : undefined;
         if (password === "") {
           // Asked to keep a password that was never needed: never write it out unprotected.
           throw new WriteError("password-unsupported", "There is no password to keep.");

@@ -385,8 +385,9 @@ test.describe("converting an encrypted ZIP", () => {
     expect(downloads[0].suggestedFilename()).toBe("locked.7z");
     // The names are hidden too: nothing lists without the password.
     const methods = sevenZipMethods(saved, PASSWORD);
-    expect([...methods.keys()].sort()).toEqual(["docs/noise.bin", "docs/secret.txt"]);
-    for (const method of methods.values()) expect(method).toMatch(/7zAES/);
+    // The folder comes along as a member of its own; it holds no bytes to encrypt.
+    expect([...methods.keys()].sort()).toEqual(["docs", "docs/noise.bin", "docs/secret.txt"]);
+    for (const [path, method] of methods) if (path !== "docs") expect(method).toMatch(/7zAES/);
     const out = join(dir, "out");
     run("7zz", ["x", "-bd", "-y", `-p${PASSWORD}`, `-o${out}`, saved]);
     expect(readTree(out).get("docs/secret.txt")?.toString()).toBe("only with the password\n");
@@ -416,6 +417,7 @@ test.describe("converting an encrypted ZIP", () => {
     const saved = join(dir, "locked.tar");
     await downloads[0].saveAs(saved);
     expect(run("tar", ["-tf", saved]).trim().split("\n").sort()).toEqual([
+      "docs/",
       "docs/noise.bin",
       "docs/secret.txt",
     ]);
