@@ -112,6 +112,15 @@ const HOLLOW_FOLDERS = ["hollow", "hollow/empty", "hollow/empty/deeper", "hollow
 
 /** Fills the list: "set" through the folder chooser, then "hollow" dropped. */
 async function addEverything(page: Page, root: string, expected: Tree): Promise<void> {
+  // The page's writers tell local time as the zone does; without it no slip would show.
+  const zone = await page.evaluate(async () => {
+    const source = "postMessage(Intl.DateTimeFormat().resolvedOptions().timeZone)";
+    const worker = new Worker(URL.createObjectURL(new Blob([source])));
+    return new Promise<string>((resolve) => {
+      worker.onmessage = (event) => resolve(String(event.data));
+    });
+  });
+  expect(zone).toBe(HALF_HOUR_ZONE);
   await addFolder(page, join(root, "set"));
   await dropSandboxFolder(page, HOLLOW);
   // The list shows every file, and the empty folders as rows of their own.
