@@ -112,15 +112,15 @@ const HOLLOW_FOLDERS = ["hollow", "hollow/empty", "hollow/empty/deeper", "hollow
 
 /** Fills the list: "set" through the folder chooser, then "hollow" dropped. */
 async function addEverything(page: Page, root: string, expected: Tree): Promise<void> {
-  // The page's writers tell local time as the zone does; without it no slip would show.
-  const zone = await page.evaluate(async () => {
-    const source = "postMessage(Intl.DateTimeFormat().resolvedOptions().timeZone)";
+  // The page's workers keep local time 5 h 30 min ahead of UTC; without it no slip would show.
+  const offset = await page.evaluate(async () => {
+    const source = "postMessage(new Date(Date.UTC(2021, 0, 1)).getTimezoneOffset())";
     const worker = new Worker(URL.createObjectURL(new Blob([source])));
-    return new Promise<string>((resolve) => {
-      worker.onmessage = (event) => resolve(String(event.data));
+    return new Promise<number>((resolve) => {
+      worker.onmessage = (event) => resolve(Number(event.data));
     });
   });
-  expect(zone).toBe(HALF_HOUR_ZONE);
+  expect(offset).toBe(-330);
   await addFolder(page, join(root, "set"));
   await dropSandboxFolder(page, HOLLOW);
   // The list shows every file, and the empty folders as rows of their own.
