@@ -54,21 +54,7 @@ describe("converting the open archive", () => {
     ["7z", "archive.7z", ["packaging", "writing", "compressing"]],
     ["tarxz", "archive.tar.xz", ["packaging", "writing", "compressing"]],
   ] as const)("rewrites archive.7z as %s, saved as %s, with the same members", async (target, savedName, phases) => {
-    const saved: { name: string; data: Uint8Array }[] = [];
-    const store = createExtractStore({
-      engine,
-      pack,
-      delivery: {
-        saveFile: async (data, name) => {
-          saved.push({
-            name,
-            data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
-          });
-        },
-        downloadFiles: async (files) => files.length,
-        writeFilesToFolder: async (files) => files.length,
-      },
-    });
+    const { store, saved } = converter();
     const seen: string[] = [];
     store.subscribe((state) => {
       if (state.phase && seen[seen.length - 1] !== state.phase) seen.push(state.phase);

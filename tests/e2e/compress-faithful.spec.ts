@@ -14,6 +14,7 @@ import {
   formatLabels,
   listedPaths,
   messages,
+  openArchive,
   openCompress,
   readTree,
   removeScratch,
@@ -336,14 +337,7 @@ test.describe("converting an encrypted ZIP", () => {
     Record<string, string>;
 
   /** Opens the archive; its names are not encrypted, so it lists without the password. */
-  async function openLocked(page: Page, source: { path: string }): Promise<void> {
-    await page.goto("/en/");
-    await page
-      .getByRole("tabpanel", { name: messages("en").app.extractTab })
-      .locator('input[type="file"]')
-      .setInputFiles(source.path);
-    await expect(page.getByRole("tree")).toBeVisible();
-  }
+  const openLocked = (page: Page, source: { path: string }) => openArchive(page, source.path);
 
   /** The password, asked for once the conversion begins to extract. */
   async function givePassword(page: Page): Promise<void> {

@@ -14,6 +14,7 @@ import {
   formatLabels,
   listedPaths,
   messages,
+  openArchive,
   openCompress,
   removeScratch,
   run,
@@ -259,12 +260,7 @@ test.describe("converting a ZIP keeps it as it was", () => {
   for (const target of ["zip", "7z", "targz", "tarxz", "tarbz2", "tar"] as const) {
     test(`to ${formatLabels[target]}`, async ({ page }) => {
       test.setTimeout(180_000);
-      await page.goto("/en/");
-      await page
-        .getByRole("tabpanel", { name: messages("en").app.extractTab })
-        .locator('input[type="file"]')
-        .setInputFiles(shared.zip);
-      await expect(page.getByRole("tree")).toBeVisible();
+      await openArchive(page, shared.zip);
       await page.getByRole("button", { name: x.convertTo }).click();
       await page.getByRole("menuitem", { name: formatLabels[target], exact: true }).click();
       const dialog = page.getByRole("dialog", {
