@@ -235,6 +235,43 @@ test.describe("a refusal says why and names the file", () => {
       expect(downloads).toHaveLength(0);
     });
 
+    test(`${locale}: a conversion to 7z of a name part 7-Zip cannot hold`, async ({ page }) => {
+      const all = messages(locale) as unknown as Record<string, Record<string, never>>;
+      const x = all.extract as Record<string, string> & Record<string, Record<string, string>>;
+      const reasons = all.compress as Record<string, Record<string, string>>;
+      // 90 CJK characters: 270 bytes in one name, past the 255 a file system's name holds. A
+      // TAR keeps it in a pax header; 7-Zip reads its inputs from a file tree and cannot.
+      const long = `docs/${"名".repeat(90)}.txt`;
+      const dir = scratch("long-name");
+      const tar = join(dir, "long.tar");
+      run("python3", [
+        "-c",
+        `import io, sys, tarfile
+with tarfile.open(sys.argv[1], "w", format=tarfile.PAX_FORMAT) as t:
+    for name, text in ((sys.argv[2], b"long\\n"), ("docs/short.txt", b"short\\n")):
+        info = tarfile.TarInfo(name)
+        info.size = len(text)
+        t.addfile(info, io.BytesIO(text))`,
+        tar,
+        long,
+      ]);
+      const downloads = watchDownloads(page);
+      await openArchive(page, tar, locale);
+      await page.getByRole("button", { name: x.convertTo }).click();
+      await page.getByRole("menuitem", { name: "7z", exact: true }).click();
+      await page.getByRole("dialog").getByRole("button", { name: x.convertDialog.start }).click();
+      const toast = page.locator("[data-sonner-toast]").filter({ hasText: x.toastError });
+      await expect(toast).toBeVisible({ timeout: 60_000 });
+      const reason = reasons.writeError["name-too-long"];
+      // The sentence around the name, and the name itself.
+      await expect(toast).toContainText(reason.split("{path}")[0]);
+      await expect(toast).toContainText(long);
+      await screenshots(page, `refusal-convert-${locale}`);
+      expect(downloads).toHaveLength(0);
+      // The archive stays open, ready for another try.
+      await expect(page.getByRole("button", { name: x.convertTo })).toBeEnabled();
+    });
+
     test(`${locale}: passwords that differ, and a format without encryption`, async ({ page }) => {
       const words = messages(locale).compress;
       const dir = scratch("pw");

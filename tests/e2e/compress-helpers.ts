@@ -255,10 +255,10 @@ export async function openCompress(page: Page, base = "", locale = "en"): Promis
 }
 
 /** Opens an archive on disk in the Extract tab, as choosing it there would. */
-export async function openArchive(page: Page, path: string): Promise<void> {
-  await page.goto("/en/");
+export async function openArchive(page: Page, path: string, locale = "en"): Promise<void> {
+  await page.goto(`/${locale}/`);
   await page
-    .getByRole("tabpanel", { name: en.app.extractTab })
+    .getByRole("tabpanel", { name: messages(locale).app.extractTab })
     .locator('input[type="file"]')
     .setInputFiles(path);
   await expect(page.getByRole("tree")).toBeVisible();
