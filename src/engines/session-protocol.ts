@@ -1,4 +1,4 @@
-import type { ListEntry, ListingDamage } from "../model/archive-types";
+import type { ListEntry, ListedFolder, ListingDamage } from "../model/archive-types";
 
 /**
  * The message protocol of an extraction-session worker. Both back-ends (7-Zip and libarchive)
@@ -56,6 +56,8 @@ export type SessionResult =
       links?: number;
       /** Set when some names carry no code page: the one they were read in. */
       nameEncoding?: string;
+      /** Every folder member with its time, so a conversion writes them again. */
+      folders?: ListedFolder[];
     }
   | { id: number; type: "result"; outputs: SessionOutput[] }
   | {

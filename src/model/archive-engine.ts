@@ -444,6 +444,7 @@ class Session implements ArchiveSession {
       this.nameEncoding ??= reply.nameEncoding;
       listing.nameEncoding = reply.nameEncoding;
     }
+    if (reply.folders?.length) listing.folders = reply.folders;
     return listing;
   }
 

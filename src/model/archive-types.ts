@@ -18,9 +18,18 @@ export interface ListingDamage {
   message: string;
 }
 
+/** A folder the archive stores as a member of its own: "/" separators, none at either end. */
+export interface ListedFolder {
+  path: string;
+  /** Milliseconds since 1970-01-01 UTC; absent when the archive gives no usable date. */
+  lastModified?: number;
+}
+
 export interface Listing {
   entries: ListEntry[];
   encrypted: boolean;
+  /** The folders stored as members, so a conversion keeps the empty ones and their times. */
+  folders?: ListedFolder[];
   /** Set when the archive is damaged: `entries` holds the members that could be read. */
   damaged?: ListingDamage;
   /** Symbolic links the archive holds; they are listed nowhere and never extracted. */

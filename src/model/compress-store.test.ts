@@ -111,7 +111,7 @@ const idleFields = (fields: CompressFields) => ({
 const IDLE = { status: "idle", progress: null, stats: null, phase: null, abort: null };
 
 describe("the file list", () => {
-  it("keeps folder paths, sorts by path and keeps one item per path, the later file winning", () => {
+  it("keeps folder paths, sorts by path, and the same file added again keeps its one row", () => {
     const { store } = harness();
     const first = fromFolder("photos/b/c.jpg", "same");
     store.getState().addFiles([fromFolder("photos/a.jpg"), first, loose("notes.txt")]);

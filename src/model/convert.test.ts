@@ -54,21 +54,7 @@ describe("converting the open archive", () => {
     ["7z", "archive.7z", ["packaging", "writing", "compressing"]],
     ["tarxz", "archive.tar.xz", ["packaging", "writing", "compressing"]],
   ] as const)("rewrites archive.7z as %s, saved as %s, with the same members", async (target, savedName, phases) => {
-    const saved: { name: string; data: Uint8Array }[] = [];
-    const store = createExtractStore({
-      engine,
-      pack,
-      delivery: {
-        saveFile: async (data, name) => {
-          saved.push({
-            name,
-            data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
-          });
-        },
-        downloadFiles: async (files) => files.length,
-        writeFilesToFolder: async (files) => files.length,
-      },
-    });
+    const { store, saved } = converter();
     const seen: string[] = [];
     store.subscribe((state) => {
       if (state.phase && seen[seen.length - 1] !== state.phase) seen.push(state.phase);
@@ -165,11 +151,52 @@ const inThreadPack = createPacker({
     handed.push({ format: options.format, level: options.level, folders: options.folders });
     return compressFiles({ type: "compress", ...options, files: [...files] }, () => {});
   },
-  runCreateJob: (files, options) =>
-    runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts")),
+  runCreateJob: (files, options) => {
+    const { format, level, password, folders } = options;
+    handed.push({ format, level, password, folders });
+    return runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts"));
+  },
 });
 
+/** A folder with a file and an empty folder below it, each dated, packed by `tool`. */
+function foldersSource(tool: "zip" | "7zz"): string {
+  const dir = mkdtempSync(join(work, "folders-"));
+  mkdirSync(join(dir, "top", "empty", "deeper"), { recursive: true });
+  writeFileSync(join(dir, "top", "a.txt"), "a\n");
+  for (const [path, ms] of [
+    ["top/empty/deeper", TIMES[0]],
+    ["top/empty", TIMES[1]],
+    ["top", TIMES[0]],
+  ] as const) {
+    utimesSync(join(dir, path), ms / 1000, ms / 1000);
+  }
+  const archive = join(dir, tool === "zip" ? "folders.zip" : "folders.7z");
+  if (tool === "zip") execFileSync("zip", ["-q", "-r", archive, "top"], { cwd: dir });
+  else execFileSync("7zz", ["a", "-bso0", "-bsp0", archive, "top"], { cwd: dir });
+  return archive;
+}
+
 describe("a conversion keeps the archive as it was", () => {
+  // The ZIP is listed by libarchive, the 7z by 7-Zip: both must hand over the folders.
+  it.each([
+    "zip",
+    "7zz",
+  ] as const)("hands the writer every folder an archive by %s stores, with its time", async (tool) => {
+    const { store, saved } = converter(inThreadPack);
+    const source = foldersSource(tool);
+    await store.getState().open(new File([readFileSync(source)], source.split("/").pop() ?? ""));
+    expect(store.getState().entries.map((e) => e.path)).toEqual(["top/a.txt"]);
+    expect(await store.getState().convert(tool === "zip" ? "7z" : "tar")).toEqual({ ok: true });
+    expect(saved).toHaveLength(1);
+    const folders = [...(handed.at(-1)?.folders ?? [])].sort((a, b) => (a.path < b.path ? -1 : 1));
+    expect(folders).toEqual([
+      { path: "top", lastModified: TIMES[0] },
+      { path: "top/empty", lastModified: TIMES[1] },
+      { path: "top/empty/deeper", lastModified: TIMES[0] },
+    ]);
+    store.getState().reset();
+  });
+
   // timed: whether this test sees the times (7-Zip's writer is given them on a worker thread).
   it.each([
     ["zip", true],
@@ -221,13 +248,18 @@ describe("a conversion keeps the archive as it was", () => {
 
   it("hands the listing's folders to the writer and gives each member its listed time", () => {
     const entries = [
-      { path: "docs/", name: "docs", size: 0, lastModified: 1000 },
-      { path: "docs/empty/", name: "empty", size: 0 },
       { path: "docs/a.txt", name: "a.txt", size: 1, lastModified: TIMES[0] },
       { path: "docs/a.txt", name: "a.txt", size: 1, lastModified: TIMES[1] },
       { path: "b.txt", name: "b.txt", size: 1 },
     ];
-    expect(foldersOf(entries)).toEqual([
+    const listed = [
+      { path: "docs", lastModified: 1000 },
+      { path: "docs/empty/" },
+      { path: "docs", lastModified: 2000 },
+      // A folder that is also a file's name is left to the file.
+      { path: "b.txt" },
+    ];
+    expect(foldersOf(listed, entries)).toEqual([
       { path: "docs", lastModified: 1000 },
       { path: "docs/empty" },
     ]);
@@ -321,7 +353,17 @@ describe("converting an encrypted archive", () => {
     expect(handed.length).toBe(packs);
     expect(saved).toEqual([]);
     expect(store.getState().status).toBe("ready");
-    // Written out unprotected only when asked to be.
-    expect(await store.getState().convert("tar")).toEqual({ ok: true });
+    // Written out unprotected only when asked to be: unasked, a target that cannot be
+    // encrypted is refused, and one that can keeps the password.
+    expect(await store.getState().convert("tar")).toMatchObject({
+      ok: false,
+      reason: "error",
+      write: { code: "password-unsupported" },
+    });
+    expect(saved).toEqual([]);
+    expect(await store.getState().convert("7z")).toEqual({ ok: true });
+    expect(handed.at(-1)).toMatchObject({ format: "7z", password: "pässwort" });
+    expect(await store.getState().convert("tar", { unprotected: true })).toEqual({ ok: true });
+    expect(saved.map((s) => s.name)).toEqual(["names.7z", "names.tar"]);
   });
 });

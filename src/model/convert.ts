@@ -3,7 +3,7 @@ import type { CreateFormat } from "../engines/sevenzip/create-protocol";
 import { runCompressJob } from "../engines/stream/client";
 import type { CompressFormat, InFile } from "../engines/stream/protocol";
 import { type InFolder, WriteError } from "../engines/write-error";
-import type { ExtractedFile, ListEntry } from "./archive-types";
+import type { ExtractedFile, ListEntry, ListedFolder } from "./archive-types";
 import { type RunCompressJob, type RunCreateJob, zipPasswordRefused } from "./compress-store";
 import type { ArchivePacker } from "./extract-store";
 import { defaultLevel, type FormatId, formatInfoFor } from "./formats";
@@ -43,7 +43,6 @@ const lastName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 export function inputsOf(files: readonly ExtractedFile[], entries: readonly ListEntry[]): InFile[] {
   const times = new Map<string, (number | undefined)[]>();
   for (const entry of entries) {
-    if (entry.path.endsWith("/")) continue;
     const queue = times.get(entry.path) ?? [];
     queue.push(entry.lastModified);
     times.set(entry.path, queue);
@@ -59,20 +58,26 @@ export function inputsOf(files: readonly ExtractedFile[], entries: readonly List
   });
 }
 
-/** The folder members of a listing (paths ending in "/"), so empty ones are written too. */
-export function foldersOf(entries: readonly ListEntry[]): InFolder[] {
+/**
+ * The folders a listing stores, each once and with its time, for the writer; one that is also
+ * a file's path (a damaged or hostile archive) is left to the file.
+ */
+export function foldersOf(
+  folders: readonly ListedFolder[],
+  entries: readonly ListEntry[],
+): InFolder[] {
+  const files = new Set(entries.map((entry) => entry.path));
   const seen = new Set<string>();
-  const folders: InFolder[] = [];
-  for (const entry of entries) {
-    if (!entry.path.endsWith("/")) continue;
-    const path = entry.path.split("/").filter(Boolean).join("/");
-    if (path === "" || seen.has(path)) continue;
+  const out: InFolder[] = [];
+  for (const folder of folders) {
+    const path = folder.path.split("/").filter(Boolean).join("/");
+    if (path === "" || seen.has(path) || files.has(path)) continue;
     seen.add(path);
-    folders.push(
-      entry.lastModified === undefined ? { path } : { path, lastModified: entry.lastModified },
+    out.push(
+      folder.lastModified === undefined ? { path } : { path, lastModified: folder.lastModified },
     );
   }
-  return folders;
+  return out;
 }
 
 /**
@@ -81,7 +86,11 @@ export function foldersOf(entries: readonly ListEntry[]): InFolder[] {
  * password is used only for a target that encrypts (AES-256), and then by 7-Zip's writer.
  */
 export function createPacker(deps: PackDeps = defaultPackDeps): ArchivePacker {
-  return async (target, files, { signal, onPhase, entries = [], level, password }) => {
+  return async (
+    target,
+    files,
+    { signal, onPhase, entries = [], folders: listed = [], level, password },
+  ) => {
     const info = formatInfoFor(target);
     const encrypt = password !== undefined && password !== "";
     if (encrypt && !info.password) {
@@ -91,7 +100,7 @@ export function createPacker(deps: PackDeps = defaultPackDeps): ArchivePacker {
       throw new WriteError("password-unsupported", "ZIP passwords must be printable ASCII.");
     }
     const inputs = inputsOf(files, entries);
-    const folders = foldersOf(entries);
+    const folders = foldersOf(listed, entries);
     const withFolders = folders.length > 0 ? { folders } : {};
     const chosenLevel = level ?? defaultLevel;
     if (info.engine === "stream" && !encrypt) {

@@ -25,6 +25,7 @@ import {
   isAbortError,
   isArchiveError,
   type ListEntry,
+  type ListedFolder,
   type ListingDamage,
 } from "./archive-types";
 import { type BombWarning, bombWarning } from "./bomb-check";
@@ -120,9 +121,15 @@ export interface ConvertOptions {
   level?: number;
   /**
    * Protect the new archive with the password that opened this one (a target that encrypts
-   * only). Without it an encrypted archive is written out unprotected.
+   * only).
    */
   keepPassword?: boolean;
+  /**
+   * The user agreed that an encrypted archive is written out unprotected. Without it, or
+   * `keepPassword`, a conversion that needed a password keeps it where the target encrypts
+   * and is refused where it does not: an archive is never decrypted unasked.
+   */
+  unprotected?: boolean;
   /**
    * Told how a conversion ended that the password dialog interrupted: `convert` itself has
    * already answered "password" by then.
@@ -208,8 +215,10 @@ export type ArchivePacker = (
   options: {
     signal: AbortSignal;
     onPhase: (phase: ConvertPhase) => void;
-    /** The listing: members' times, and folder entries (paths ending in "/"). */
+    /** The listing: members' times. */
     entries?: readonly ListEntry[];
+    /** The folders the archive stores as members. */
+    folders?: readonly ListedFolder[];
     level?: number;
     /** Encrypt the new archive with it (AES-256). */
     password?: string;
@@ -334,6 +343,8 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
   let opening: AbortController | null = null;
   /** The password each session was unlocked with, so a conversion can carry it over. */
   const passwords = new WeakMap<ArchiveSession, string>();
+  /** The folders each session's listing stores, so a conversion writes them, empty ones too. */
+  const listedFolders = new WeakMap<ArchiveSession, ListedFolder[]>();
   const unlock = (s: ArchiveSession, password: string) => {
     passwords.set(s, password);
     return s.setPassword(password);
@@ -392,6 +403,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       if (!s) return;
       try {
         const listing = await serial(() => s.list());
+        listedFolders.set(s, listing.folders ?? []);
         if (!current(gen)) return;
         waiting = null;
         set({
@@ -569,7 +581,9 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         // The writers take files; an empty folder has no bytes to pack as one.
         const files = extracted.filter((f) => !f.path.endsWith("/"));
         // Read after the extraction: a password asked for on the way is the one to keep.
-        const password = options.keepPassword ? (passwords.get(s) ?? "") : undefined;
+        const used = passwords.get(s);
+        const keep = options.keepPassword || (used !== undefined && !options.unprotected);
+        const password = keep ? (used ?? "") : undefined;
         if (password === "") {
           // Asked to keep a password that was never needed: never write it out unprotected.
           throw new WriteError("password-unsupported", "There is no password to keep.");
@@ -581,6 +595,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
             if (current(gen) && controller === ctl) set({ phase });
           },
           entries: get().entries,
+          folders: listedFolders.get(s) ?? [],
           ...(options.level !== undefined ? { level: options.level } : {}),
           ...(password !== undefined ? { password } : {}),
         });
@@ -623,6 +638,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       let listing: Awaited<ReturnType<ArchiveSession["list"]>>;
       try {
         listing = await s.list();
+        listedFolders.set(s, listing.folders ?? []);
       } catch (err) {
         if (!current(gen)) {
           closeSession(s);

@@ -14,6 +14,7 @@ import {
   formatLabels,
   listedPaths,
   messages,
+  openArchive,
   openCompress,
   readTree,
   removeScratch,
@@ -23,6 +24,7 @@ import {
   test,
   watchDownloads,
 } from "./compress-helpers";
+import { dropSandboxFolder } from "./sandbox-drop";
 
 // What goes in comes out: two files of one name, empty folders, the reasons for a refusal, and
 // a conversion that keeps an archive's password. Archives are read back by the system's tools.
@@ -51,14 +53,23 @@ async function screenshots(page: Page, state: string): Promise<void> {
   await page.setViewportSize({ width: 1366, height: 900 });
 }
 
-/** Member paths as 7-Zip lists them; folders end in "/". */
+/**
+ * Member paths as 7-Zip lists them; folders end in "/". A ZIP's listing says "Folder = +", a
+ * 7z's says so only in its attributes ("D" first).
+ */
 function sevenZipPaths(archive: string): string[] {
   const paths: string[] = [];
-  let path = "";
-  for (const line of run("7zz", ["l", "-slt", "-ba", archive]).split("\n")) {
-    if (line.startsWith("Path = ")) path = line.slice("Path = ".length);
-    else if (line === "Folder = +") paths.push(`${path}/`);
-    else if (line === "Folder = -") paths.push(path);
+  const members = run("7zz", ["l", "-slt", "-ba", archive]).split("\n\n");
+  for (const block of members) {
+    const field = (name: string) =>
+      block
+        .split("\n")
+        .find((line) => line.startsWith(`${name} = `))
+        ?.slice(name.length + 3);
+    const path = field("Path");
+    if (path === undefined) continue;
+    const folder = field("Folder") === "+" || field("Attributes")?.startsWith("D") === true;
+    paths.push(folder ? `${path}/` : path);
   }
   return paths.sort();
 }
@@ -137,72 +148,6 @@ async function privateFolderPicker(page: Page): Promise<void> {
   });
 }
 
-/** Drops a folder built in the browser's sandboxed file system, entries and all. */
-async function dropSandboxFolder(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    type Entry = {
-      isDirectory: boolean;
-      getDirectory: (
-        path: string,
-        options: { create: boolean },
-        ok: (e: Entry) => void,
-        fail: (e: unknown) => void,
-      ) => void;
-      getFile: (
-        path: string,
-        options: { create: boolean },
-        ok: (e: Entry & { createWriter: (ok: (w: unknown) => void) => void }) => void,
-        fail: (e: unknown) => void,
-      ) => void;
-      removeRecursively?: (ok: () => void, fail: () => void) => void;
-    };
-    const request = (
-      window as unknown as {
-        webkitRequestFileSystem: (
-          type: number,
-          size: number,
-          ok: (fs: { root: Entry }) => void,
-          fail: (e: unknown) => void,
-        ) => void;
-      }
-    ).webkitRequestFileSystem;
-    const fs = await new Promise<{ root: Entry }>((ok, fail) => request(0, 1 << 20, ok, fail));
-    const dir = (parent: Entry, path: string) =>
-      new Promise<Entry>((ok, fail) => parent.getDirectory(path, { create: true }, ok, fail));
-    const file = (parent: Entry, path: string, text: string) =>
-      new Promise<void>((ok, fail) =>
-        parent.getFile(
-          path,
-          { create: true },
-          (entry) =>
-            entry.createWriter((writer) => {
-              const w = writer as { onwriteend: () => void; write: (b: Blob) => void };
-              w.onwriteend = () => ok();
-              w.write(new Blob([text]));
-            }),
-          fail,
-        ),
-      );
-    const old = await dir(fs.root, "dropped").catch(() => null);
-    if (old?.removeRecursively) await new Promise<void>((ok) => old.removeRecursively?.(ok, ok));
-    const root = await dir(fs.root, "dropped");
-    await file(root, "notes.txt", "dropped notes\n");
-    await dir(root, "nothing here");
-    const screen = document.querySelector('[data-testid="compress-screen"]');
-    const data = {
-      types: ["Files"],
-      files: [],
-      dropEffect: "copy",
-      items: [{ kind: "file", getAsFile: () => null, webkitGetAsEntry: () => root }],
-    };
-    for (const type of ["dragover", "drop"]) {
-      const event = new Event(type, { bubbles: true, cancelable: true });
-      Object.defineProperty(event, "dataTransfer", { value: data });
-      screen?.dispatchEvent(event);
-    }
-  });
-}
-
 test.describe("empty folders", () => {
   for (const format of ["zip", "7z"] as const) {
     test(`a picked folder keeps its empty folders in ${formatLabels[format]}`, async ({ page }) => {
@@ -240,14 +185,18 @@ test.describe("empty folders", () => {
     page,
   }) => {
     await openCompress(page);
-    await dropSandboxFolder(page);
+    await dropSandboxFolder(page, {
+      name: "dropped",
+      files: { "notes.txt": "dropped notes\n" },
+      folders: ["nothing here"],
+    });
     await expect
       .poll(() => listedPaths(page))
-      .toEqual(["dropped/nothing here", "dropped/notes.txt"]);
+      .toEqual(["dropped/notes.txt", "dropped/nothing here"]);
     const dir = scratch("dropped");
     const [name] = await compressAndSave(page, dir);
     expect(name).toBe("dropped.zip");
-    const want = ["dropped/", "dropped/nothing here/", "dropped/notes.txt"];
+    const want = ["dropped/", "dropped/notes.txt", "dropped/nothing here/"];
     expect(unzipPaths(join(dir, name))).toEqual(want);
     expect(sevenZipPaths(join(dir, name))).toEqual(want);
   });
@@ -284,6 +233,43 @@ test.describe("a refusal says why and names the file", () => {
       await expect(page.getByRole("button", { name: words.compress, exact: true })).toBeEnabled();
       await page.waitForTimeout(1000);
       expect(downloads).toHaveLength(0);
+    });
+
+    test(`${locale}: a conversion to 7z of a name part 7-Zip cannot hold`, async ({ page }) => {
+      const all = messages(locale) as unknown as Record<string, Record<string, never>>;
+      const x = all.extract as Record<string, string> & Record<string, Record<string, string>>;
+      const reasons = all.compress as Record<string, Record<string, string>>;
+      // 90 CJK characters: 270 bytes in one name, past the 255 a file system's name holds. A
+      // TAR keeps it in a pax header; 7-Zip reads its inputs from a file tree and cannot.
+      const long = `docs/${"名".repeat(90)}.txt`;
+      const dir = scratch("long-name");
+      const tar = join(dir, "long.tar");
+      run("python3", [
+        "-c",
+        `import io, sys, tarfile
+with tarfile.open(sys.argv[1], "w", format=tarfile.PAX_FORMAT) as t:
+    for name, text in ((sys.argv[2], b"long\\n"), ("docs/short.txt", b"short\\n")):
+        info = tarfile.TarInfo(name)
+        info.size = len(text)
+        t.addfile(info, io.BytesIO(text))`,
+        tar,
+        long,
+      ]);
+      const downloads = watchDownloads(page);
+      await openArchive(page, tar, locale);
+      await page.getByRole("button", { name: x.convertTo }).click();
+      await page.getByRole("menuitem", { name: "7z", exact: true }).click();
+      await page.getByRole("dialog").getByRole("button", { name: x.convertDialog.start }).click();
+      const toast = page.locator("[data-sonner-toast]").filter({ hasText: x.toastError });
+      await expect(toast).toBeVisible({ timeout: 60_000 });
+      const reason = reasons.writeError["name-too-long"];
+      // The sentence around the name, and the name itself.
+      await expect(toast).toContainText(reason.split("{path}")[0]);
+      await expect(toast).toContainText(long);
+      await screenshots(page, `refusal-convert-${locale}`);
+      expect(downloads).toHaveLength(0);
+      // The archive stays open, ready for another try.
+      await expect(page.getByRole("button", { name: x.convertTo })).toBeEnabled();
     });
 
     test(`${locale}: passwords that differ, and a format without encryption`, async ({ page }) => {
@@ -388,14 +374,7 @@ test.describe("converting an encrypted ZIP", () => {
     Record<string, string>;
 
   /** Opens the archive; its names are not encrypted, so it lists without the password. */
-  async function openLocked(page: Page, source: { path: string }): Promise<void> {
-    await page.goto("/en/");
-    await page
-      .getByRole("tabpanel", { name: messages("en").app.extractTab })
-      .locator('input[type="file"]')
-      .setInputFiles(source.path);
-    await expect(page.getByRole("tree")).toBeVisible();
-  }
+  const openLocked = (page: Page, source: { path: string }) => openArchive(page, source.path);
 
   /** The password, asked for once the conversion begins to extract. */
   async function givePassword(page: Page): Promise<void> {
@@ -437,8 +416,9 @@ test.describe("converting an encrypted ZIP", () => {
     expect(downloads[0].suggestedFilename()).toBe("locked.7z");
     // The names are hidden too: nothing lists without the password.
     const methods = sevenZipMethods(saved, PASSWORD);
-    expect([...methods.keys()].sort()).toEqual(["docs/noise.bin", "docs/secret.txt"]);
-    for (const method of methods.values()) expect(method).toMatch(/7zAES/);
+    // The folder comes along as a member of its own; it holds no bytes to encrypt.
+    expect([...methods.keys()].sort()).toEqual(["docs", "docs/noise.bin", "docs/secret.txt"]);
+    for (const [path, method] of methods) if (path !== "docs") expect(method).toMatch(/7zAES/);
     const out = join(dir, "out");
     run("7zz", ["x", "-bd", "-y", `-p${PASSWORD}`, `-o${out}`, saved]);
     expect(readTree(out).get("docs/secret.txt")?.toString()).toBe("only with the password\n");
@@ -468,6 +448,7 @@ test.describe("converting an encrypted ZIP", () => {
     const saved = join(dir, "locked.tar");
     await downloads[0].saveAs(saved);
     expect(run("tar", ["-tf", saved]).trim().split("\n").sort()).toEqual([
+      "docs/",
       "docs/noise.bin",
       "docs/secret.txt",
     ]);

@@ -254,6 +254,16 @@ export async function openCompress(page: Page, base = "", locale = "en"): Promis
   await expect(page.getByRole("heading", { name: words.compress.emptyTitle })).toBeVisible();
 }
 
+/** Opens an archive on disk in the Extract tab, as choosing it there would. */
+export async function openArchive(page: Page, path: string, locale = "en"): Promise<void> {
+  await page.goto(`/${locale}/`);
+  await page
+    .getByRole("tabpanel", { name: messages(locale).app.extractTab })
+    .locator('input[type="file"]')
+    .setInputFiles(path);
+  await expect(page.getByRole("tree")).toBeVisible();
+}
+
 /** The folder chooser, given a real folder: each file arrives with its path below the folder. */
 export async function addFolder(page: Page, dir: string, words = c): Promise<void> {
   await page.getByLabel(words.addFolder, { exact: true }).setInputFiles(dir);

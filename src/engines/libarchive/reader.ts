@@ -1,4 +1,4 @@
-import type { ListEntry, ListingDamage } from "../../model/archive-types";
+import type { ListEntry, ListedFolder, ListingDamage } from "../../model/archive-types";
 import { emptyFolders } from "../empty-folders";
 import { leavesFolder, writtenPath } from "../member-path";
 import type { SessionOutput } from "../session-protocol";
@@ -69,6 +69,7 @@ export interface LibarchiveListing {
   headers: number;
   damaged?: ListingDamage;
   links?: number;
+  folders?: ListedFolder[];
 }
 
 /** Turns a member name's stored bytes into text. */
@@ -134,6 +135,8 @@ export class LibarchiveReader {
       const mod = this.mod;
       const entries: ListEntry[] = [];
       const folders: string[] = [];
+      /** Every folder with its time, so a conversion writes them again. */
+      const listed: ListedFolder[] = [];
       let encrypted = false;
       let links = 0;
       let headers = 0;
@@ -153,6 +156,8 @@ export class LibarchiveReader {
         else if (type === FOLDER) {
           const path = this.pathOf(entry);
           if (path) folders.push(path);
+          const folder = this.folder(entry);
+          if (folder) listed.push(folder);
         } else if (type === SYMBOLIC_LINK) links += 1;
         // A member whose data cannot even be skipped leaves the walk in an unknown place.
         if (mod._archive_read_data_skip(archive) < ARCHIVE_WARN) {
@@ -172,6 +177,7 @@ export class LibarchiveReader {
       };
       if (damage) listing.damaged = { message: damage };
       if (links > 0) listing.links = links;
+      if (listed.length > 0) listing.folders = listed;
       return listing;
     });
   }
@@ -275,6 +281,14 @@ export class LibarchiveReader {
     // Null when the name cannot be given in the locale; the UTF-8 form may still exist.
     if (!namePtr) namePtr = mod._archive_entry_pathname_utf8(entry);
     return namePtr ? this.decodeName(readCBytes(mod, namePtr)) : "";
+  }
+
+  /** The folder a header stores, with its time; null when it has no name. */
+  private folder(entry: number): ListedFolder | null {
+    const path = this.pathOf(entry).replace(/\/+$/, "");
+    if (!path) return null;
+    const date = usableDate(entryFacts(this.mod, this.layout, entry).mtimeMs);
+    return date === undefined ? { path } : { path, lastModified: date };
   }
 
   private readData(archive: number, member: Member): Uint8Array {

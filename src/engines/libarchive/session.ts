@@ -1,4 +1,4 @@
-import type { ListEntry, ListingDamage } from "../../model/archive-types";
+import type { ListEntry, ListedFolder, ListingDamage } from "../../model/archive-types";
 import { crc32 } from "../crc32";
 import {
   type NameReading,
@@ -172,6 +172,7 @@ export class LibarchiveSession {
       ...(outcome.damaged ? { damaged: outcome.damaged } : {}),
       ...(outcome.links ? { links: outcome.links } : {}),
       ...(outcome.nameEncoding ? { nameEncoding: outcome.nameEncoding } : {}),
+      ...(outcome.folders?.length ? { folders: outcome.folders } : {}),
     });
   }
 
@@ -286,6 +287,7 @@ export class LibarchiveSession {
         damaged?: ListingDamage;
         links?: number;
         nameEncoding?: string;
+        folders?: ListedFolder[];
       }
     | { error: SessionErrorCode; message: string; final?: boolean }
   > {

@@ -1,4 +1,4 @@
-import type { ListEntry, ListingDamage } from "../../model/archive-types";
+import type { ListEntry, ListedFolder, ListingDamage } from "../../model/archive-types";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { isNameEncoding } from "../name-encoding";
@@ -536,6 +536,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
         damaged?: ListingDamage;
         links?: number;
         nameEncoding?: string;
+        folders?: ListedFolder[];
       }
     | { error: SessionErrorCode; message: string; final?: boolean };
 
@@ -579,6 +580,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       ...(damaged ? { damaged } : {}),
       ...(parsed.links ? { links: parsed.links } : {}),
       ...(nameEncoding ? { nameEncoding } : {}),
+      ...(parsed.folders?.length ? { folders: parsed.folders } : {}),
     };
   }
 

@@ -1,4 +1,4 @@
-import type { ListEntry, Listing } from "../../model/archive-types";
+import type { ListEntry, ListedFolder, Listing } from "../../model/archive-types";
 import { emptyFolders } from "../empty-folders";
 import { leavesFolder, writtenPath } from "../member-path";
 
@@ -76,7 +76,7 @@ export function memberPath(rawPath: string): string {
 
 type Item =
   | { kind: "file"; entry: ListEntry; raw: string; hardLink?: string }
-  | { kind: "folder"; path: string }
+  | { kind: "folder"; path: string; lastModified?: number }
   | { kind: "link" }
   | null;
 
@@ -91,7 +91,10 @@ function toItem(block: Map<string, string>, unnamed: string | undefined): Item {
   if (path === "") return null;
   const folder = block.get("Folder");
   if (folder === "+" || (folder === undefined && isFolderByAttributes(block.get("Attributes")))) {
-    return { kind: "folder", path };
+    const lastModified = parseListingDate(block.get("Modified"));
+    return lastModified === undefined
+      ? { kind: "folder", path }
+      : { kind: "folder", path, lastModified };
   }
   if (isLink(block)) return { kind: "link" };
   const sizeText = block.get("Size");
@@ -133,6 +136,8 @@ export function parseTechnicalListing(
   unnamed?: string,
 ): TechnicalListing {
   const entries: ListEntry[] = [];
+  /** Every folder member with its time, for writing the archive again. */
+  const listed: ListedFolder[] = [];
   const sourcePaths = new Map<string, string>();
   const hardLinks = new Map<string, string>();
   const crcs = new Map<string, number>();
@@ -144,8 +149,15 @@ export function parseTechnicalListing(
 
   const endBlock = () => {
     const item = toItem(block, unnamed);
-    if (item?.kind === "folder") folders.push(item.path);
-    else if (item?.kind === "link") links += 1;
+    if (item?.kind === "folder") {
+      folders.push(item.path);
+      const path = item.path.replace(/\/+$/, "");
+      if (path !== "") {
+        listed.push(
+          item.lastModified === undefined ? { path } : { path, lastModified: item.lastModified },
+        );
+      }
+    } else if (item?.kind === "link") links += 1;
     else if (item) {
       const { entry } = item;
       entries.push(entry);
@@ -181,7 +193,14 @@ export function parseTechnicalListing(
     if (target !== undefined && sizes.has(target)) entry.size = sizes.get(target) as number;
   }
   entries.push(...emptyFolders(folders, entries));
-  const listing: TechnicalListing = { entries, encrypted, sourcePaths, hardLinks, crcs };
+  const listing: TechnicalListing = {
+    entries,
+    encrypted,
+    sourcePaths,
+    hardLinks,
+    crcs,
+    folders: listed,
+  };
   if (links > 0) listing.links = links;
   return listing;
 }

@@ -104,7 +104,11 @@ function ConvertDialogContent({
         onSubmit={(e) => {
           e.preventDefault();
           if (blocked) return;
-          onStart({ level, ...(keeps ? { keepPassword: true } : {}) });
+          onStart({
+            level,
+            ...(keeps ? { keepPassword: true } : {}),
+            ...(encrypted && !keeps ? { unprotected: true } : {}),
+          });
         }}
       >
         <div className="flex flex-col gap-1">

@@ -102,13 +102,18 @@ export function reportConvertResult(
   if (result.reason === "cancelled") toast(t("toastCancelled"));
   else if (result.reason !== "password") {
     const write = result.write;
-    // A ZIP password that 7-Zip's writer cannot use has its own, more helpful words.
+    // A ZIP password that 7-Zip's writer cannot use, and a password for a format that takes
+    // none, have their own, more helpful words.
+    const passwordText =
+      write?.code !== "password-unsupported"
+        ? undefined
+        : target === "zip"
+          ? tc?.("zipPasswordAscii")
+          : formatInfoFor(target).password
+            ? undefined
+            : t("convertDialog.noEncryption", { format: label });
     const description =
-      write && tc
-        ? write.code === "password-unsupported" && target === "zip"
-          ? tc("zipPasswordAscii")
-          : writeFailureText(tc, write, label)
-        : undefined;
+      passwordText ?? (write && tc ? writeFailureText(tc, write, label) : undefined);
     toast.error(t("toastError"), description ? { description } : undefined);
   }
 }
