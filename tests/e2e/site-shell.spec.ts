@@ -1,6 +1,7 @@
 // The frame every locale page shares and the page-wide services around it: the site root, the
 // theme, the phone menu, the skip link, the kill-switch offline worker, the pointer highlight,
 // and axe on every page kind.
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import en from "../../messages/en.json" with { type: "json" };
@@ -106,6 +107,17 @@ test.describe("theme", () => {
     // Light text on the dark page.
     const [r, g, b] = text.match(/\d+/g)?.map(Number) ?? [0, 0, 0];
     expect(r + g + b).toBeGreaterThan(500);
+
+    // A dialog: the password question of an encrypted archive.
+    await page.getByRole("tab", { name: en.app.extractTab }).click();
+    await page
+      .getByRole("tabpanel", { name: en.app.extractTab })
+      .locator('input[type="file"]')
+      .setInputFiles(join(import.meta.dirname, "../fixtures/files/aes256.zip"));
+    await page.getByRole("button", { name: en.extract.extractAll, exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: en.extract.password.title });
+    await expect(dialog).toBeVisible();
+    expect(await backgroundLuminance(page, '[role="dialog"]')).toBeLessThan(0.05);
   });
 });
 
