@@ -47,7 +47,9 @@ test.describe("the site root", () => {
     await expect(page.getByRole("navigation", { name: en.nav.primary })).toBeVisible();
     await expect(page.getByRole("button", { name: `${en.locale.switch} · English` })).toBeVisible();
     await expect(page.locator("footer")).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem("veltrozip.lang"))).toBe("en");
+    // The automatic choice ran (it stores the browser's language) and left the page where it was.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("veltrozip.lang"))).toBe("en");
+    expect(new URL(page.url()).pathname).toBe("/");
   });
 });
 
