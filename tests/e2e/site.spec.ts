@@ -27,9 +27,12 @@ test.describe("the built site", () => {
   });
 
   test("unknown addresses get the not-found page with status 404", async ({ page, request }) => {
-    const response = await page.goto("/no-such-page/");
-    expect(response?.status()).toBe(404);
-    await expect(page.getByRole("heading", { name: "Page not found" })).toBeVisible();
+    for (const path of ["/no-such-page/", "/de/no-such-page/", "/ar/download/", "/en/guides/x/"]) {
+      const response = await page.goto(path);
+      expect(response?.status(), path).toBe(404);
+      await expect(page.getByRole("heading", { name: "Page not found" })).toBeVisible();
+      await expect(page.locator("html")).toHaveAttribute("lang", "en");
+    }
     const download = await request.get("/dl/veltro-zip.exe");
     expect(download.status()).toBe(404);
   });

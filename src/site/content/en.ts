@@ -201,7 +201,10 @@ export const enGuides: readonly Guide[] = [
       {
         title: "Open the RAR",
         text: "Drop the RAR file on the Extract tab and enter its password if it has one.",
-        shot: shot("convert-1-open", "A RAR archive opened in the Extract tab"),
+        shot: shot(
+          "convert-1-open",
+          "An archive opened in the Extract tab, with Convert to under its list",
+        ),
       },
       {
         title: "Choose Convert to",

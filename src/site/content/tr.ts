@@ -200,7 +200,10 @@ export const trGuides: readonly Guide[] = [
       {
         title: "RAR'ı açın",
         text: "RAR dosyasını Çıkar sekmesine bırakın ve varsa parolasını girin.",
-        shot: shot("convert-1-open", "Çıkar sekmesinde açılmış bir RAR arşivi"),
+        shot: shot(
+          "convert-1-open",
+          "Çıkar sekmesinde açılmış bir arşiv, listenin altında Dönüştür düğmesi",
+        ),
       },
       {
         title: "Dönüştür'ü seçin",
