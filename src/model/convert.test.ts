@@ -185,7 +185,8 @@ describe("a conversion keeps the archive as it was", () => {
     const { store, saved } = converter(inThreadPack);
     const source = foldersSource(tool);
     await store.getState().open(new File([readFileSync(source)], source.split("/").pop() ?? ""));
-    expect(store.getState().entries.map((e) => e.path)).toEqual(["top/a.txt"]);
+    // The listing shows only the folder nothing else lies in; the writer gets them all.
+    expect(store.getState().entries.map((e) => e.path)).toEqual(["top/a.txt", "top/empty/deeper/"]);
     expect(await store.getState().convert(tool === "zip" ? "7z" : "tar")).toEqual({ ok: true });
     expect(saved).toHaveLength(1);
     const folders = [...(handed.at(-1)?.folders ?? [])].sort((a, b) => (a.path < b.path ? -1 : 1));
