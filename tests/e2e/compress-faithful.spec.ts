@@ -326,10 +326,11 @@ test.describe("progress with numbers", () => {
       /^\d{1,3}% · [\d.,]+ [KMG]?B\/s · (<1 s|[\d.,]+ (s|min|h)( [\d.,]+ (s|min))?|—)$/,
       { timeout: 60_000 },
     );
-    expect(await seriousViolations(page)).toEqual([]);
-    await screenshots(page, "progress-stream");
+    await page.screenshot({ path: "test-results/faithful/progress-stream.png" });
+    // Cancelled at once: a faster writer would otherwise finish while the page is checked.
     await page.getByRole("button", { name: c.cancel, exact: true }).click();
     await expect(page.getByText(c.toastCancelled)).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   test("7-Zip's job shows what it is doing, the files, and the time it has run", async ({
