@@ -114,13 +114,9 @@ const HOLLOW_FOLDERS = ["hollow", "hollow/empty", "hollow/empty/deeper", "hollow
 /** Fills the list: "set" through the folder chooser, then "hollow" dropped. */
 async function addEverything(page: Page, root: string, expected: Tree): Promise<void> {
   // The page's workers keep local time 5 h 30 min ahead of UTC; without it no slip would show.
-  const offset = await page.evaluate(async () => {
-    const source = "postMessage(new Date(Date.UTC(2021, 0, 1)).getTimezoneOffset())";
-    const worker = new Worker(URL.createObjectURL(new Blob([source])));
-    return new Promise<number>((resolve) => {
-      worker.onmessage = (event) => resolve(Number(event.data));
-    });
-  });
+  // Asked of one of the page's own engine workers: the page's policy admits no other.
+  const worker = page.workers()[0] ?? (await page.waitForEvent("worker"));
+  const offset = await worker.evaluate(() => new Date(Date.UTC(2021, 0, 1)).getTimezoneOffset());
   expect(offset).toBe(-330);
   await addFolder(page, join(root, "set"));
   await dropSandboxFolder(page, HOLLOW);
