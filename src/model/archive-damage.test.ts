@@ -6,21 +6,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { corpusChecker, readManifest } from "../../scripts/corpus-check";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
+import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
 import {
+  type ArchiveEngine,
   type ArchiveSession,
   createArchiveEngine,
   isArchiveError,
   type Listing,
 } from "./archive-engine";
 
-const engine = createArchiveEngine({
-  sevenZip: nodeWorkerFactory(
-    new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
-  ),
-  libarchive: nodeWorkerFactory(
-    new URL("../engines/libarchive/session.worker.ts", import.meta.url),
-  ),
-});
+const sevenZipFactory = nodeWorkerFactory(
+  new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
+);
+const libarchiveFactory = nodeWorkerFactory(
+  new URL("../engines/libarchive/session.worker.ts", import.meta.url),
+);
+const engine = createArchiveEngine({ sevenZip: sevenZipFactory, libarchive: libarchiveFactory });
 
 describe("every damaged or unusual archive of tests/damaged says what it is", () => {
   const dir = new URL("../../tests/damaged/", import.meta.url).pathname;
@@ -34,10 +35,14 @@ type Outcome =
   | { error: string; listing?: Listing }
   | { listing: Listing; files: Map<string, Uint8Array> };
 
-async function readAll(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<Outcome> {
+async function readAll(
+  name: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  using: ArchiveEngine = engine,
+): Promise<Outcome> {
   let session: ArchiveSession;
   try {
-    session = await engine.openForExtract(new File([bytes], name));
+    session = await using.openForExtract(new File([bytes], name));
   } catch (err) {
     return { error: isArchiveError(err) ? err.code : String(err) };
   }
@@ -155,4 +160,57 @@ describe("a flipped byte never passes as good data", () => {
     }
     expect(verdicts).toEqual([]);
   }, 60_000);
+
+  /** A 7-Zip worker that lists as usual and dies on its first extraction. */
+  const dyingSevenZip: WorkerFactory = () => {
+    const real = sevenZipFactory();
+    const port: WorkerPort = {
+      onmessage: null,
+      onerror: null,
+      postMessage(message, transfer) {
+        if ((message as { type?: string }).type === "extract") {
+          setTimeout(() => port.onerror?.({ message: "worker exited with 134" }), 0);
+        } else real.postMessage(message, transfer);
+      },
+      terminate: () => real.terminate(),
+    };
+    real.onmessage = (event) => port.onmessage?.(event);
+    real.onerror = (event) => port.onerror?.(event);
+    return port;
+  };
+  const withDyingSevenZip = createArchiveEngine({
+    sevenZip: dyingSevenZip,
+    libarchive: libarchiveFactory,
+  });
+
+  // libarchive never checks a gzip stream's CRC, so it may not take over a gzip 7-Zip gave up
+  // on; a stream whose format checks itself (xz) it may.
+  it.each([
+    ["tree.tar.gz", "refused"],
+    ["big.txt.gz", "refused"],
+    ["tree.tar.xz", "delivered"],
+  ])(
+    "when 7-Zip dies extracting %s, libarchive's retry is %s",
+    async (name, verdict) => {
+      const { bytes, at } = archives.get(name) as { bytes: Uint8Array<ArrayBuffer>; at: number[] };
+      const versions =
+        verdict === "refused"
+          ? at.map((position) => {
+              const flipped = bytes.slice();
+              flipped[position] ^= 0x01;
+              return flipped;
+            })
+          : [bytes];
+      for (const version of versions) {
+        const outcome = await readAll(name, version, withDyingSevenZip);
+        if (verdict === "refused") expect(outcome).toMatchObject({ error: "extract-failed" });
+        else {
+          expect("files" in outcome && outcome.files.get("docs/small.txt")).toEqual(
+            original.get("docs/small.txt"),
+          );
+        }
+      }
+    },
+    60_000,
+  );
 });

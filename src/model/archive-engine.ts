@@ -224,15 +224,26 @@ class Session implements ArchiveSession {
       const error = err instanceof ArchiveError ? err : null;
       const last = this.index === this.order.length - 1;
       if (!error || passwordCodes.has(error.code) || last || signal?.aborted) throw err;
-      // A data or checksum error is final; only what one engine cannot read at all is handed
-      // to the other, which then checks the data itself.
-      if (error instanceof DamagedDataError) throw err;
+      if (!(await this.retryVerifies(error))) throw err;
       this.advance();
       const reply = await this.backend.call({ type: "list", password: this.password });
       if (resultError(reply)) throw err;
       this.listing(reply, []);
       return this.checked(await this.extractOnce(paths, options));
     }
+  }
+
+  /**
+   * Whether the next back-end may deliver what this one failed on. 7-Zip checks the CRC of
+   * every format that stores one, so it may always try again. libarchive may not after a data
+   * or checksum error (it would be the laxer reader of the same bytes), nor on a gzip stream
+   * at all: it never checks the gzip CRC, so it could hand out corrupt bytes as good ones.
+   */
+  private async retryVerifies(error: ArchiveError): Promise<boolean> {
+    if (this.order[this.index + 1] === "7z") return true;
+    if (error instanceof DamagedDataError) return false;
+    const head = await headOf(this.file);
+    return !(head[0] === 0x1f && head[1] === 0x8b);
   }
 
   /**
