@@ -94,6 +94,9 @@ describe("a flipped byte never passes as good data", () => {
     };
     run("7zz", ["a", "-tzip", join(work, "tree.zip"), "big.txt", "docs"]);
     made["tree.zip"] = readFileSync(join(work, "tree.zip"));
+    // PPMd, which libarchive (first for ZIP) and 7-Zip decode with different code.
+    run("7zz", ["a", "-tzip", "-mm=PPMd", join(work, "tree.zipx"), "big.txt", "docs"]);
+    made["tree.zipx"] = readFileSync(join(work, "tree.zipx"));
     run("7zz", ["a", "-t7z", join(work, "tree.7z"), "big.txt", "docs"]);
     made["tree.7z"] = readFileSync(join(work, "tree.7z"));
     run("wimlib-imagex", ["capture", src, join(work, "tree.wim"), "flip", "--compress=LZX"]);
@@ -105,7 +108,7 @@ describe("a flipped byte never passes as good data", () => {
         // The header blocks of big.txt and docs/small.txt: name, size and checksum fields.
         const second = 512 + Math.ceil((48 * 1024) / 512) * 512;
         at = [0, 130, 150, second + 1, second + 130];
-      } else if (name === "tree.zip") {
+      } else if (name === "tree.zip" || name === "tree.zipx") {
         // Inside the first member's compressed data, between its local header and its end.
         const start = 30 + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
         const size = bytes.readUInt32LE(18);
@@ -121,6 +124,7 @@ describe("a flipped byte never passes as good data", () => {
 
   it.each([
     "tree.zip",
+    "tree.zipx",
     "tree.7z",
     "tree.tar",
     "tree.tar.gz",

@@ -150,12 +150,15 @@ export class LibarchiveSession {
     const bytes = this.requireBytes();
     const reader = await this.readerFor(bytes);
     let read: (SessionOutput & { header: number })[];
+    // The member being read when a failure comes: the one that failed.
+    let current: string | null = null;
     try {
       read = reader.extract({
         wanted,
         password,
         limit: total,
         onMember: (path, size) => {
+          current = path;
           this.post({ id, type: "progress", percent: percent(), done, total, current: path });
           // Counted as done from here on: the next report comes after this member is read.
           done += 1;
@@ -175,7 +178,8 @@ export class LibarchiveSession {
         error = "wrong-password";
       }
       const final = error === "extract-failed" && !NOT_SUPPORTED.test(message);
-      this.post({ id, type: "result", error, message, ...(final ? { final } : {}) });
+      const failed = final && current !== null ? { failed: [current] } : {};
+      this.post({ id, type: "result", error, message, ...(final ? { final } : {}), ...failed });
       return;
     }
     this.retireSpent();
