@@ -165,37 +165,50 @@ describe("a flipped byte never passes as good data", () => {
     expect(verdicts).toEqual([]);
   }, 60_000);
 
-  /** A 7-Zip worker that lists as usual and dies on its first extraction. */
-  const dyingSevenZip: WorkerFactory = () => {
-    const real = sevenZipFactory();
-    const port: WorkerPort = {
-      onmessage: null,
-      onerror: null,
-      postMessage(message, transfer) {
-        if ((message as { type?: string }).type === "extract") {
-          setTimeout(() => port.onerror?.({ message: "worker exited with 134" }), 0);
-        } else real.postMessage(message, transfer);
-      },
-      terminate: () => real.terminate(),
+  /**
+   * A 7-Zip worker that opens as usual and gives up, without finding damage, on its first
+   * request of one kind: it dies on an extraction, or cannot read the file to list it.
+   */
+  const givingUpSevenZip =
+    (on: string): WorkerFactory =>
+    () => {
+      const real = sevenZipFactory();
+      const port: WorkerPort = {
+        onmessage: null,
+        onerror: null,
+        postMessage(message, transfer) {
+          const { type, id } = message as { type?: string; id?: number };
+          if (type !== on) real.postMessage(message, transfer);
+          else if (type === "extract") {
+            setTimeout(() => port.onerror?.({ message: "worker exited with 134" }), 0);
+          } else {
+            const data = { id, type: "result", error: "open-failed", message: "Is not archive" };
+            setTimeout(() => port.onmessage?.({ data }), 0);
+          }
+        },
+        terminate: () => real.terminate(),
+      };
+      real.onmessage = (event) => port.onmessage?.(event);
+      real.onerror = (event) => port.onerror?.(event);
+      return port;
     };
-    real.onmessage = (event) => port.onmessage?.(event);
-    real.onerror = (event) => port.onerror?.(event);
-    return port;
-  };
-  const withDyingSevenZip = createArchiveEngine({
-    sevenZip: dyingSevenZip,
-    libarchive: libarchiveFactory,
-  });
 
   // libarchive never checks a gzip stream's CRC, so it may not take over a gzip 7-Zip gave up
-  // on; a stream whose format checks itself (xz) it may.
+  // on, neither to list nor to extract; a stream whose format checks itself (xz) it may.
   it.each([
-    ["tree.tar.gz", "refused"],
-    ["big.txt.gz", "refused"],
-    ["tree.tar.xz", "delivered"],
+    ["extract", "tree.tar.gz", "refused"],
+    ["extract", "big.txt.gz", "refused"],
+    ["list", "tree.tar.gz", "refused"],
+    ["list", "big.txt.gz", "refused"],
+    ["extract", "tree.tar.xz", "delivered"],
+    ["list", "tree.tar.xz", "delivered"],
   ])(
-    "when 7-Zip dies extracting %s, libarchive's retry is %s",
-    async (name, verdict) => {
+    "when 7-Zip gives up on %s of %s, libarchive's retry is %s",
+    async (on, name, verdict) => {
+      const using = createArchiveEngine({
+        sevenZip: givingUpSevenZip(on),
+        libarchive: libarchiveFactory,
+      });
       const { bytes, at } = archives.get(name) as { bytes: Uint8Array<ArrayBuffer>; at: number[] };
       const versions =
         verdict === "refused"
@@ -206,9 +219,11 @@ describe("a flipped byte never passes as good data", () => {
             })
           : [bytes];
       for (const version of versions) {
-        const outcome = await readAll(name, version, withDyingSevenZip);
-        if (verdict === "refused") expect(outcome).toMatchObject({ error: "extract-failed" });
-        else {
+        const outcome = await readAll(name, version, using);
+        if (verdict === "refused") {
+          expect(outcome).not.toHaveProperty("files");
+          expect(["open-failed", "extract-failed"]).toContain("error" in outcome && outcome.error);
+        } else {
           expect("files" in outcome && outcome.files.get("docs/small.txt")).toEqual(
             original.get("docs/small.txt"),
           );

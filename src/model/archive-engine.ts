@@ -194,7 +194,7 @@ class Session implements ArchiveSession {
         failures.push(error);
         // A reader that found the archive damaged has the last word: another, laxer one
         // might list the same bytes as a good (or an empty) archive.
-        if (last || error instanceof DamagedDataError) throw this.noneCouldRead(failures);
+        if (last || !(await this.retryVerifies(error))) throw this.noneCouldRead(failures);
       }
       this.advance();
     }
@@ -234,10 +234,10 @@ class Session implements ArchiveSession {
   }
 
   /**
-   * Whether the next back-end may deliver what this one failed on. 7-Zip checks the CRC of
-   * every format that stores one, so it may always try again. libarchive may not after a data
-   * or checksum error (it would be the laxer reader of the same bytes), nor on a gzip stream
-   * at all: it never checks the gzip CRC, so it could hand out corrupt bytes as good ones.
+   * Whether the next back-end may read what this one failed on. 7-Zip checks the CRC of every
+   * format that stores one, so it may always try again. libarchive may not after a data or
+   * checksum error (it would be the laxer reader of the same bytes), nor on a gzip stream at
+   * all: it never checks the gzip CRC, so whatever it listed it would then deliver unchecked.
    */
   private async retryVerifies(error: ArchiveError): Promise<boolean> {
     if (this.order[this.index + 1] === "7z") return true;
