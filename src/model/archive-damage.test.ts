@@ -43,6 +43,8 @@ async function readAll(
   let session: ArchiveSession;
   try {
     session = await using.openForExtract(new File([bytes], name));
+    // The encrypted ones of the flip table, as our writers make them.
+    if (name.includes("-aes.")) await session.setPassword(FLIP_PASSWORD);
   } catch (err) {
     return { error: isArchiveError(err) ? err.code : String(err) };
   }
@@ -57,6 +59,8 @@ async function readAll(
     await session.close();
   }
 }
+
+const FLIP_PASSWORD = "flip-Secret-1";
 
 /**
  * One flipped byte inside member data, at several places, for every format we write: the
@@ -97,6 +101,27 @@ describe("a flipped byte never passes as good data", () => {
     // PPMd, which libarchive (first for ZIP) and 7-Zip decode with different code.
     run("7zz", ["a", "-tzip", "-mm=PPMd", join(work, "tree.zipx"), "big.txt", "docs"]);
     made["tree.zipx"] = readFileSync(join(work, "tree.zipx"));
+    // Encrypted as our writers encrypt: AES-256 (its HMAC and the CRC both guard the data).
+    run("7zz", [
+      "a",
+      "-tzip",
+      "-mem=AES256",
+      `-p${FLIP_PASSWORD}`,
+      join(work, "tree-aes.zip"),
+      "big.txt",
+      "docs",
+    ]);
+    made["tree-aes.zip"] = readFileSync(join(work, "tree-aes.zip"));
+    run("7zz", [
+      "a",
+      "-t7z",
+      "-mhe=on",
+      `-p${FLIP_PASSWORD}`,
+      join(work, "tree-aes.7z"),
+      "big.txt",
+      "docs",
+    ]);
+    made["tree-aes.7z"] = readFileSync(join(work, "tree-aes.7z"));
     run("7zz", ["a", "-t7z", join(work, "tree.7z"), "big.txt", "docs"]);
     made["tree.7z"] = readFileSync(join(work, "tree.7z"));
     run("wimlib-imagex", ["capture", src, join(work, "tree.wim"), "flip", "--compress=LZX"]);
@@ -108,7 +133,7 @@ describe("a flipped byte never passes as good data", () => {
         // The header blocks of big.txt and docs/small.txt: name, size and checksum fields.
         const second = 512 + Math.ceil((48 * 1024) / 512) * 512;
         at = [0, 130, 150, second + 1, second + 130];
-      } else if (name === "tree.zip" || name === "tree.zipx") {
+      } else if (name.endsWith(".zip") || name.endsWith(".zipx")) {
         // Inside the first member's compressed data, between its local header and its end.
         const start = 30 + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
         const size = bytes.readUInt32LE(18);
@@ -125,7 +150,9 @@ describe("a flipped byte never passes as good data", () => {
   it.each([
     "tree.zip",
     "tree.zipx",
+    "tree-aes.zip",
     "tree.7z",
+    "tree-aes.7z",
     "tree.tar",
     "tree.tar.gz",
     "tree.tar.xz",
@@ -143,8 +170,13 @@ describe("a flipped byte never passes as good data", () => {
       const flipped = bytes.slice();
       flipped[position] ^= 0x01;
       const outcome = await readAll(name, flipped);
+      // Damage under encryption reads as a wrong key: 7-Zip's own words are "Data Error in
+      // encrypted file. Wrong password?", and a 7z keeps nothing that tells the two apart.
+      const failures = name.includes("-aes.")
+        ? ["open-failed", "extract-failed", "wrong-password"]
+        : ["open-failed", "extract-failed"];
       const said =
-        ("error" in outcome && ["open-failed", "extract-failed"].includes(outcome.error)) ||
+        ("error" in outcome && failures.includes(outcome.error)) ||
         outcome.listing?.damaged !== undefined;
       const corrupt =
         "files" in outcome
