@@ -147,7 +147,7 @@ describe("a flipped byte never passes as good data", () => {
   }, 60_000);
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  it.each([
+  const written = [
     "tree.zip",
     "tree.zipx",
     "tree-aes.zip",
@@ -161,7 +161,33 @@ describe("a flipped byte never passes as good data", () => {
     "big.txt.gz",
     "big.txt.xz",
     "big.txt.bz2",
-  ])("%s", async (name) => {
+  ];
+
+  /** What is wrong with the outcome of reading a damaged copy: null when it is honest. */
+  function dishonesty(name: string, outcome: Outcome): string | null {
+    // Damage under encryption reads as a wrong key: 7-Zip's own words are "Data Error in
+    // encrypted file. Wrong password?", and a 7z keeps nothing that tells the two apart.
+    const failures = name.includes("-aes.")
+      ? ["open-failed", "extract-failed", "wrong-password"]
+      : ["open-failed", "extract-failed"];
+    const said =
+      ("error" in outcome && failures.includes(outcome.error)) ||
+      outcome.listing?.damaged !== undefined;
+    const corrupt =
+      "files" in outcome
+        ? [...outcome.files].filter(([path, data]) => {
+            if (path.endsWith("/")) return false;
+            const want = original.get(path) ?? original.get("big.txt");
+            return !want || Buffer.compare(Buffer.from(data), Buffer.from(want)) !== 0;
+          })
+        : [];
+    if (said && corrupt.length === 0) return null;
+    return `${"error" in outcome ? outcome.error : "success"}${
+      corrupt.length > 0 ? `, corrupt ${corrupt.map(([p]) => p).join(", ")}` : ""
+    }`;
+  }
+
+  it.each(written)("%s", async (name) => {
     const { bytes, at } = archives.get(name) as { bytes: Uint8Array<ArrayBuffer>; at: number[] };
     const intact = await readAll(name, bytes);
     expect("files" in intact && intact.files.size).toBeGreaterThan(0);
@@ -169,30 +195,22 @@ describe("a flipped byte never passes as good data", () => {
     for (const position of at) {
       const flipped = bytes.slice();
       flipped[position] ^= 0x01;
-      const outcome = await readAll(name, flipped);
-      // Damage under encryption reads as a wrong key: 7-Zip's own words are "Data Error in
-      // encrypted file. Wrong password?", and a 7z keeps nothing that tells the two apart.
-      const failures = name.includes("-aes.")
-        ? ["open-failed", "extract-failed", "wrong-password"]
-        : ["open-failed", "extract-failed"];
-      const said =
-        ("error" in outcome && failures.includes(outcome.error)) ||
-        outcome.listing?.damaged !== undefined;
-      const corrupt =
-        "files" in outcome
-          ? [...outcome.files].filter(([path, data]) => {
-              if (path.endsWith("/")) return false;
-              const want = original.get(path) ?? original.get("big.txt");
-              return !want || Buffer.compare(Buffer.from(data), Buffer.from(want)) !== 0;
-            })
-          : [];
-      if (!said || corrupt.length > 0) {
-        verdicts.push(
-          `byte ${position}: ${"error" in outcome ? outcome.error : "success"}${
-            corrupt.length > 0 ? `, corrupt ${corrupt.map(([p]) => p).join(", ")}` : ""
-          }`,
-        );
-      }
+      const wrong = dishonesty(name, await readAll(name, flipped));
+      if (wrong) verdicts.push(`byte ${position}: ${wrong}`);
+    }
+    expect(verdicts).toEqual([]);
+  }, 60_000);
+
+  // Cut anywhere up to the last byte that is not padding (a tar's blocking zeros may go
+  // unread): what is missing is said, and whatever is delivered is whole.
+  it.each(written)("%s cut short", async (name) => {
+    const { bytes } = archives.get(name) as { bytes: Uint8Array<ArrayBuffer> };
+    const end = bytes.findLastIndex((b) => b !== 0) + 1;
+    const lengths = [0.1, 0.5, 0.9].map((f) => Math.floor(end * f)).concat(end - 1);
+    const verdicts: string[] = [];
+    for (const length of lengths) {
+      const wrong = dishonesty(name, await readAll(name, bytes.slice(0, length)));
+      if (wrong) verdicts.push(`${length} of ${bytes.length} bytes: ${wrong}`);
     }
     expect(verdicts).toEqual([]);
   }, 60_000);
