@@ -5,8 +5,8 @@
  *
  * Usage: npm run compare:native [DIR]
  * Without DIR, a folder of links to archives this system already holds (Java jars, cached
- * Debian packages and some of their data tarballs, Python wheels, gzipped documentation) is
- * gathered first. Symbolic links
+ * Debian packages and some of their data tarballs, Python wheels and Python's own test
+ * archives, gzipped documentation) is gathered first. Symbolic links
  * in the archives are left out on both sides (we do not extract them), hard links count as
  * copies, and empty folders must be among the folders we list.
  */
@@ -23,7 +23,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { isArchiveError } from "../src/model/archive-engine";
 import { nodeArchiveEngine } from "./node-engine";
@@ -37,21 +37,26 @@ type Side = Tree | { error: string };
 
 const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 
-/** Regular files (by content hash) and empty folders under `root`; links are skipped. */
+/**
+ * Regular files (by content hash) and empty folders under `root`; links are skipped. Names
+ * are read as bytes (a tool may write names that are not UTF-8) and shown as UTF-8.
+ */
 function walk(root: string): Tree {
   const files = new Map<string, string>();
   const emptyFolders: string[] = [];
-  const visit = (dir: string, prefix: string) => {
-    const names = readdirSync(dir);
+  const slash = Buffer.from("/");
+  const visit = (dir: Buffer, prefix: string) => {
+    const names = readdirSync(dir, { encoding: "buffer" });
     if (names.length === 0 && prefix) emptyFolders.push(prefix);
     for (const name of names) {
-      const path = join(dir, name);
+      const path = Buffer.concat([dir, slash, name]);
+      const shown = `${prefix}${name.toString("utf8")}`;
       const info = lstatSync(path);
-      if (info.isDirectory()) visit(path, `${prefix}${name}/`);
-      else if (info.isFile()) files.set(`${prefix}${name}`, sha256(readFileSync(path)));
+      if (info.isDirectory()) visit(path, `${shown}/`);
+      else if (info.isFile()) files.set(shown, sha256(readFileSync(path)));
     }
   };
-  visit(root, "");
+  visit(Buffer.from(root), "");
   return { files, emptyFolders };
 }
 
@@ -142,11 +147,15 @@ async function compare(file: string, work: string): Promise<{ ok: boolean; line:
 
 /** Links to archives the system holds, a few of each kind, the smaller ones first. */
 function gatherSystemArchives(into: string): void {
+  // Python's own test archives: odd tars and zips written to test its readers.
+  const pythonTests = /\/python[23][.\d]*\/test\/.*\.(?:zip|whl|egg|tar|tar\.\w+|tgz|gz|bz2|xz)$/;
   const kinds: { dir: string; match: RegExp; take: number; deep?: boolean }[] = [
     { dir: "/usr/share/java", match: /\.jar$/, take: 25 },
     { dir: "/var/cache/apt/archives", match: /\.deb$/, take: 25 },
     { dir: "/usr/lib", match: /\.(?:whl|zip)$/, take: 12, deep: true },
     { dir: "/usr/share/doc", match: /\.gz$/, take: 10, deep: true },
+    { dir: "/usr/lib", match: pythonTests, take: 40, deep: true },
+    { dir: join(homedir(), ".pyenv/versions"), match: pythonTests, take: 40, deep: true },
   ];
   for (const { dir, match, take, deep } of kinds) {
     const found: { path: string; size: number }[] = [];
@@ -166,7 +175,7 @@ function gatherSystemArchives(into: string): void {
           continue;
         }
         if (info.isDirectory() && deep && depth < 8) visit(path, depth + 1);
-        else if (info.isFile() && match.test(name) && info.size <= MAX_BYTES) {
+        else if (info.isFile() && match.test(path) && info.size <= MAX_BYTES) {
           found.push({ path, size: info.size });
         }
       }
