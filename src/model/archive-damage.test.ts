@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { corpusChecker, readManifest } from "../../scripts/corpus-check";
+import { crc32 } from "../engines/crc32";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
@@ -32,7 +33,7 @@ describe("every damaged or unusual archive of tests/damaged says what it is", ()
 });
 
 type Outcome =
-  | { error: string; listing?: Listing }
+  | { error: string; listing?: Listing; failed?: readonly string[] }
   | { listing: Listing; files: Map<string, Uint8Array> };
 
 async function readAll(
@@ -54,7 +55,8 @@ async function readAll(
     const files = await session.extract();
     return { listing, files: new Map(files.map((f) => [f.path, f.data])) };
   } catch (err) {
-    return { error: isArchiveError(err) ? err.code : String(err), listing };
+    if (isArchiveError(err)) return { error: err.code, listing, failed: err.failed };
+    return { error: String(err), listing };
   } finally {
     await session.close();
   }
@@ -282,4 +284,74 @@ describe("a flipped byte never passes as good data", () => {
     },
     60_000,
   );
+});
+
+/**
+ * A RAR5 archive of stored members, written by hand from the format's description (no RAR
+ * writer is free to install): signature, main header, one file header and data per member,
+ * end-of-archive header. Each header starts with the CRC-32 of the rest of it.
+ */
+function storedRar5(members: Record<string, Uint8Array>): Uint8Array<ArrayBuffer> {
+  const vint = (n: number) => {
+    const out: number[] = [];
+    do {
+      out.push((n & 0x7f) | (n > 0x7f ? 0x80 : 0));
+      n = Math.floor(n / 128);
+    } while (n > 0);
+    return out;
+  };
+  const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+  const header = (body: number[]) => {
+    const data = Uint8Array.from([...vint(body.length), ...body]);
+    return [...u32(crc32(data)), ...data];
+  };
+  const bytes = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00, ...header([1, 0, 0])];
+  for (const [name, data] of Object.entries(members)) {
+    const utf8 = [...new TextEncoder().encode(name)];
+    // type 2, data area present, data size; file flags: CRC-32 present; size; mode; CRC-32;
+    // stored; Unix; name.
+    const body = [2, 0x02, ...vint(data.length), 0x04, ...vint(data.length), ...vint(0o100644)];
+    bytes.push(...header([...body, ...u32(crc32(data)), 0, 1, ...vint(utf8.length), ...utf8]));
+    bytes.push(...data);
+  }
+  bytes.push(...header([5, 0, 0]));
+  return Uint8Array.from(bytes);
+}
+
+describe("a RAR whose end or data is damaged", () => {
+  const members = { "a.txt": proseBytes(540, 1), "b.txt": proseBytes(420, 2) };
+  const rar = storedRar5(members);
+  const names = Object.keys(members);
+
+  it("reads whole as written", async () => {
+    const outcome = await readAll("made.rar", rar);
+    expect("files" in outcome && [...outcome.files.keys()].sort()).toEqual(names);
+    expect(outcome.listing?.damaged).toBeUndefined();
+  });
+
+  const flippedAt = (at: number) => {
+    const bytes = rar.slice();
+    bytes[at] ^= 0xff;
+    return bytes;
+  };
+  // The members themselves are whole in the first two: the listing shows them under a
+  // warning and nothing passes as a good archive.
+  it.each([
+    ["its end block flipped", () => flippedAt(rar.length - 3)],
+    ["its end block cut off", () => rar.slice(0, rar.length - 4)],
+  ])("lists with %s as damaged, never as good", async (_, bytes) => {
+    const outcome = await readAll("made.rar", bytes());
+    expect(outcome.listing?.entries.map((e) => e.path).sort()).toEqual(names);
+    expect(outcome.listing?.damaged).toBeDefined();
+    if ("files" in outcome) {
+      for (const [path, data] of outcome.files) expect(data).toEqual(members[path as "a.txt"]);
+    }
+  });
+
+  it("names the member whose data fails its CRC", async () => {
+    const at = new TextDecoder().decode(rar).indexOf("a.txt") + "a.txt".length + 10;
+    const outcome = await readAll("made.rar", flippedAt(at));
+    expect(outcome).toMatchObject({ error: "extract-failed", failed: ["a.txt"] });
+    expect(outcome).not.toHaveProperty("files");
+  });
 });
