@@ -289,9 +289,10 @@ describe("a flipped byte never passes as good data", () => {
 /**
  * A RAR5 archive of stored members, written by hand from the format's description (no RAR
  * writer is free to install): signature, main header, one file header and data per member,
- * end-of-archive header. Each header starts with the CRC-32 of the rest of it.
+ * end-of-archive header. Each header starts with the CRC-32 of the rest of it. A member given
+ * as `{ hardLinkTo }` is a hard link: no data, and a redirection record naming its target.
  */
-function storedRar5(members: Record<string, Uint8Array>): Uint8Array<ArrayBuffer> {
+function storedRar5(members: Record<string, Uint8Array | { hardLinkTo: string }>) {
   const vint = (n: number) => {
     const out: number[] = [];
     do {
@@ -301,24 +302,32 @@ function storedRar5(members: Record<string, Uint8Array>): Uint8Array<ArrayBuffer
     return out;
   };
   const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+  const utf8 = (text: string) => [...new TextEncoder().encode(text)];
   const header = (body: number[]) => {
     const data = Uint8Array.from([...vint(body.length), ...body]);
     return [...u32(crc32(data)), ...data];
   };
   const bytes = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00, ...header([1, 0, 0])];
-  for (const [name, data] of Object.entries(members)) {
-    const utf8 = [...new TextEncoder().encode(name)];
-    // type 2, data area present, data size; file flags: CRC-32 present; size; mode; CRC-32;
-    // stored; Unix; name.
-    const body = [2, 0x02, ...vint(data.length), 0x04, ...vint(data.length), ...vint(0o100644)];
-    bytes.push(...header([...body, ...u32(crc32(data)), 0, 1, ...vint(utf8.length), ...utf8]));
-    bytes.push(...data);
+  for (const [name, member] of Object.entries(members)) {
+    const named = [0, 1, ...vint(utf8(name).length), ...utf8(name)]; // stored, Unix, name
+    const mode = vint(0o100644);
+    if (member instanceof Uint8Array) {
+      // Type 2 with a data area of this size; flags: CRC-32 present; size; mode; CRC-32.
+      const head = [2, 0x02, ...vint(member.length), 0x04, ...vint(member.length), ...mode];
+      bytes.push(...header([...head, ...u32(crc32(member)), ...named]), ...member);
+    } else {
+      // Redirection record (type 5): a hard link (4), no flags, the target's name.
+      const target = utf8(member.hardLinkTo);
+      const record = [5, 4, 0, ...vint(target.length), ...target];
+      const extra = [...vint(record.length), ...record];
+      bytes.push(...header([2, 0x01, ...vint(extra.length), 0, 0, ...mode, ...named, ...extra]));
+    }
   }
   bytes.push(...header([5, 0, 0]));
   return Uint8Array.from(bytes);
 }
 
-describe("a RAR whose end or data is damaged", () => {
+describe("a RAR whose end or data is damaged, or that holds a hard link", () => {
   const members = { "a.txt": proseBytes(540, 1), "b.txt": proseBytes(420, 2) };
   const rar = storedRar5(members);
   const names = Object.keys(members);
@@ -346,6 +355,15 @@ describe("a RAR whose end or data is damaged", () => {
     if ("files" in outcome) {
       for (const [path, data] of outcome.files) expect(data).toEqual(members[path as "a.txt"]);
     }
+  });
+
+  it("delivers a hard link as a copy of its target", async () => {
+    const linked = storedRar5({ ...members, "copy.txt": { hardLinkTo: "a.txt" } });
+    const outcome = await readAll("links.rar", linked);
+    expect("files" in outcome && Object.fromEntries(outcome.files)).toEqual({
+      ...members,
+      "copy.txt": members["a.txt"],
+    });
   });
 
   it("names the member whose data fails its CRC", async () => {
