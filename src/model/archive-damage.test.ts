@@ -364,6 +364,15 @@ describe("a RAR whose end or data is damaged, or that holds a hard link", () => 
       ...members,
       "copy.txt": members["a.txt"],
     });
+    // Asked for alone, the link still gets its target's bytes, and the target stays out.
+    const session = await engine.openForExtract(new File([linked], "links.rar"));
+    try {
+      await session.list();
+      const alone = await session.extract(["copy.txt"]);
+      expect(alone.map((f) => [f.path, f.data])).toEqual([["copy.txt", members["a.txt"]]]);
+    } finally {
+      await session.close();
+    }
   });
 
   it("names the member whose data fails its CRC", async () => {
