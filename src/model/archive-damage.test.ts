@@ -290,9 +290,12 @@ describe("a flipped byte never passes as good data", () => {
  * A RAR5 archive of stored members, written by hand from the format's description (no RAR
  * writer is free to install): signature, main header, one file header and data per member,
  * end-of-archive header. Each header starts with the CRC-32 of the rest of it. A member given
- * as `{ hardLinkTo }` is a hard link: no data, and a redirection record naming its target.
+ * as `{ hardLinkTo }` is a hard link: no data, and a redirection record naming its target;
+ * `{ symlinkTo }` a Unix symbolic link, whose data is its target.
  */
-function storedRar5(members: Record<string, Uint8Array | { hardLinkTo: string }>) {
+function storedRar5(
+  members: Record<string, Uint8Array | { hardLinkTo: string } | { symlinkTo: string }>,
+) {
   const vint = (n: number) => {
     const out: number[] = [];
     do {
@@ -315,12 +318,21 @@ function storedRar5(members: Record<string, Uint8Array | { hardLinkTo: string }>
       // Type 2 with a data area of this size; flags: CRC-32 present; size; mode; CRC-32.
       const head = [2, 0x02, ...vint(member.length), 0x04, ...vint(member.length), ...mode];
       bytes.push(...header([...head, ...u32(crc32(member)), ...named]), ...member);
-    } else {
+    } else if ("hardLinkTo" in member) {
       // Redirection record (type 5): a hard link (4), no flags, the target's name.
       const target = utf8(member.hardLinkTo);
       const record = [5, 4, 0, ...vint(target.length), ...target];
       const extra = [...vint(record.length), ...record];
       bytes.push(...header([2, 0x01, ...vint(extra.length), 0, 0, ...mode, ...named, ...extra]));
+    } else {
+      // A Unix symbolic link (redirection type 1), its target also stored as its data.
+      const target = utf8(member.symlinkTo);
+      const record = [5, 1, 0, ...vint(target.length), ...target];
+      const extra = [...vint(record.length), ...record];
+      const data = Uint8Array.from(target);
+      const head = [2, 0x03, ...vint(extra.length), ...vint(data.length), 0x04];
+      const rest = [...vint(data.length), ...vint(0o120777), ...u32(crc32(data))];
+      bytes.push(...header([...head, ...rest, ...named, ...extra]), ...data);
     }
   }
   bytes.push(...header([5, 0, 0]));
@@ -373,6 +385,15 @@ describe("a RAR whose end or data is damaged, or that holds a hard link", () => 
     } finally {
       await session.close();
     }
+  });
+
+  it("counts a symbolic link in the listing and leaves it out of the outputs", async () => {
+    const outcome = await readAll(
+      "links.rar",
+      storedRar5({ ...members, "link.txt": { symlinkTo: "a.txt" } }),
+    );
+    expect(outcome.listing?.links).toBe(1);
+    expect("files" in outcome && Object.fromEntries(outcome.files)).toEqual(members);
   });
 
   it("names the member whose data fails its CRC", async () => {
