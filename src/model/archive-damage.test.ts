@@ -63,6 +63,7 @@ async function readAll(
 }
 
 const FLIP_PASSWORD = "flip-Secret-1";
+const enc = (text: string) => new TextEncoder().encode(text);
 
 /**
  * One flipped byte inside member data, at several places, for every format we write: the
@@ -284,6 +285,18 @@ describe("a flipped byte never passes as good data", () => {
     },
     60_000,
   );
+});
+
+describe("an archive with nothing read and something said", () => {
+  it.each([
+    [
+      "an empty tar with bytes after its end",
+      "junk.tar",
+      [...new Uint8Array(10240), ...enc("junk")],
+    ],
+  ])("%s fails to open instead of listing empty", async (_, name, bytes) => {
+    expect(await readAll(name, Uint8Array.from(bytes))).toMatchObject({ error: "open-failed" });
+  });
 });
 
 /**

@@ -332,6 +332,10 @@ class Session implements ArchiveSession {
     if (failures.length > 0 && reply.entries.length === 0 && !reply.damaged) {
       throw this.noneCouldRead(failures);
     }
+    // Damage with nothing read is no archive to show, however the reader worded it.
+    if (reply.damaged && reply.entries.length === 0) {
+      throw new DamagedDataError("open-failed", reply.damaged.message);
+    }
     this.listedCount = reply.entries.length;
     this.folders = reply.entries.filter((e) => e.path.endsWith("/")).map((e) => e.path);
     this.sizes = new Map(reply.entries.map((e) => [e.path, e.size]));
