@@ -395,6 +395,10 @@ export class ExtractScreen {
     return this.page.locator('[data-sonner-toast][data-type="success"]');
   }
 
+  get errorToasts(): Locator {
+    return this.page.locator('[data-sonner-toast][data-type="error"]');
+  }
+
   /** Types a password into the open dialog and sends it with Enter. */
   async givePassword(password: string): Promise<void> {
     await expect(this.passwordDialog).toBeVisible();
