@@ -4,9 +4,8 @@
  */
 import { existsSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { nodeWorkerFactory } from "../src/engines/node-worker";
-import { createArchiveEngine } from "../src/model/archive-engine";
 import { type CheckResult, corpusChecker, readManifest } from "./corpus-check";
+import { nodeArchiveEngine } from "./node-engine";
 
 const PARALLEL = 4;
 
@@ -16,14 +15,7 @@ if (!existsSync(join(dir, "manifest.json")) || !existsSync(join(dir, "files"))) 
   process.exit(2);
 }
 
-const engine = createArchiveEngine({
-  sevenZip: nodeWorkerFactory(
-    new URL("../src/engines/sevenzip/extract-session.worker.ts", import.meta.url),
-  ),
-  libarchive: nodeWorkerFactory(
-    new URL("../src/engines/libarchive/session.worker.ts", import.meta.url),
-  ),
-});
+const engine = nodeArchiveEngine();
 const { check } = corpusChecker(dir, readManifest(dir), engine);
 
 const names = readdirSync(join(dir, "files")).sort();

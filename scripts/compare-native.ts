@@ -1,162 +1,236 @@
 /**
- * Opens archives made elsewhere through the real engines and compares what they list and
- * extract with what native tools give for the same file: every regular member's path, size
- * and SHA-256. Usage: npm run compare:native FILE... (or a folder, whose files are all taken)
+ * Opens archives nobody here made with the real engines and with native tools (bsdtar, 7zz),
+ * and reports where they disagree: every file one of them reads must give the same members
+ * and the same bytes through our engine, and no file may pass as good when both tools fail.
  *
- * The reference is bsdtar where it reads the file, else 7-Zip. Symbolic links are left out on
- * both sides (this program never writes them); a file with no native reading is reported and
- * skipped, since there is nothing to compare with.
+ * Usage: npm run compare:native [DIR]
+ * Without DIR, a folder of links to archives this system already holds (Java jars, cached
+ * Debian packages and some of their data tarballs, Python wheels and Python's own test
+ * archives, gzipped documentation) is gathered first. Symbolic links
+ * in the archives are left out on both sides (we do not extract them), hard links count as
+ * copies, and empty folders must be among the folders we list.
  */
-import { execFileSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
-import { nodeWorkerFactory } from "../src/engines/node-worker";
-import { createArchiveEngine, isArchiveError } from "../src/model/archive-engine";
+import { isArchiveError } from "../src/model/archive-engine";
+import { nodeArchiveEngine } from "./node-engine";
+
+const PARALLEL = 4;
+/** Larger files make the run slow without showing anything a smaller one does not. */
+const MAX_BYTES = 8 * 1024 * 1024;
+
+type Tree = { files: Map<string, string>; emptyFolders: string[] };
+type Side = Tree | { error: string };
 
 const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
-type Members = Map<string, { size: number; sha256: string }>;
 
-/** Every regular file below `dir`, by its path as UTF-8 (a native tool may write other bytes). */
-function walk(dir: Buffer, prefix = "", out: Members = new Map()): Members {
-  for (const name of readdirSync(dir, { encoding: "buffer" })) {
-    const full = Buffer.concat([dir, Buffer.from("/"), name]);
-    const path = `${prefix}${name.toString("utf8")}`;
-    const st = lstatSync(full);
-    if (st.isDirectory()) walk(full, `${path}/`, out);
-    else if (st.isFile()) {
-      const data = readFileSync(full);
-      out.set(path, { size: data.length, sha256: sha256(data) });
+/**
+ * Regular files (by content hash) and empty folders under `root`; links are skipped. Names
+ * are read as bytes (a tool may write names that are not UTF-8) and shown as UTF-8.
+ */
+function walk(root: string): Tree {
+  const files = new Map<string, string>();
+  const emptyFolders: string[] = [];
+  const slash = Buffer.from("/");
+  const visit = (dir: Buffer, prefix: string) => {
+    const names = readdirSync(dir, { encoding: "buffer" });
+    if (names.length === 0 && prefix) emptyFolders.push(prefix);
+    for (const name of names) {
+      const path = Buffer.concat([dir, slash, name]);
+      const shown = `${prefix}${name.toString("utf8")}`;
+      const info = lstatSync(path);
+      if (info.isDirectory()) visit(path, `${shown}/`);
+      else if (info.isFile()) files.set(shown, sha256(readFileSync(path)));
     }
+  };
+  visit(Buffer.from(root), "");
+  return { files, emptyFolders };
+}
+
+/** One native tool's extraction of `file` into a fresh folder, or why it failed. */
+function nativeTree(tool: "bsdtar" | "7zz", file: string, work: string): Side {
+  const out = mkdtempSync(join(work, `${tool}-`));
+  try {
+    const args = tool === "bsdtar" ? ["-xf", file, "-C", out] : ["x", "-y", `-o${out}`, file];
+    const run = spawnSync(tool, args, { stdio: ["ignore", "ignore", "pipe"], timeout: 120_000 });
+    if (run.status !== 0) {
+      return { error: `${tool} exit ${run.status}: ${String(run.stderr).trim().split("\n")[0]}` };
+    }
+    return walk(out);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
   }
+}
+
+async function ourTree(file: string): Promise<Side & { folders?: Set<string> }> {
+  const engine = nodeArchiveEngine();
+  let session: Awaited<ReturnType<typeof engine.openForExtract>> | null = null;
+  try {
+    session = await engine.openForExtract(new File([readFileSync(file)], basename(file)));
+    const listing = await session.list();
+    if (listing.damaged) return { error: `listed as damaged: ${listing.damaged.message}` };
+    const files = new Map<string, string>();
+    const folders = new Set<string>();
+    for (const out of await session.extract()) {
+      if (out.path.endsWith("/")) folders.add(out.path);
+      else files.set(out.path, sha256(out.data));
+    }
+    const listed = listing.entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path);
+    const unlisted = [...files.keys()].filter((p) => !listed.includes(p));
+    if (unlisted.length > 0) return { error: `extracted but not listed: ${unlisted.join(", ")}` };
+    return { files, emptyFolders: [], folders };
+  } catch (err) {
+    return { error: isArchiveError(err) ? `${err.code}: ${err.message}` : String(err) };
+  } finally {
+    await session?.close();
+    engine.dispose();
+  }
+}
+
+/** Where our tree differs from a native one; empty when they agree. */
+function differences(ours: Tree & { folders?: Set<string> }, theirs: Tree): string[] {
+  const out: string[] = [];
+  const few = (paths: string[]) =>
+    paths.length > 3 ? `${paths.slice(0, 3).join(", ")} (+${paths.length - 3})` : paths.join(", ");
+  const missing = [...theirs.files.keys()].filter((p) => !ours.files.has(p));
+  const extra = [...ours.files.keys()].filter((p) => !theirs.files.has(p));
+  const differ = [...theirs.files].filter(([p, h]) => ours.files.has(p) && ours.files.get(p) !== h);
+  const folders = theirs.emptyFolders.filter((f) => !ours.folders?.has(f));
+  if (missing.length) out.push(`missing ${few(missing)}`);
+  if (extra.length) out.push(`extra ${few(extra)}`);
+  if (differ.length) out.push(`other bytes in ${few(differ.map(([p]) => p))}`);
+  if (folders.length) out.push(`empty folders not listed: ${few(folders)}`);
   return out;
 }
 
-/**
- * What a native tool extracts from the file, and which tool it was; null when none reads it.
- * A tool that ends with an error but wrote files still counts, marked as such: real archives
- * often hold members (devices, unsafe links) that a tool refuses while writing the rest.
- */
-function nativeMembers(file: string): { tool: string; members: Members; errors: boolean } | null {
-  const attempts: [string, string[]][] = [
-    ["bsdtar", ["-x", "-f", file, "-C"]],
-    ["7zz", ["x", "-y", "-bso0", "-bsp0", file]],
+async function compare(file: string, work: string): Promise<{ ok: boolean; line: string }> {
+  const name = basename(file);
+  const natives = {
+    bsdtar: nativeTree("bsdtar", file, work),
+    "7zz": nativeTree("7zz", file, work),
+  };
+  const ours = await ourTree(file);
+  const readers = Object.entries(natives).filter(([, side]) => !("error" in side)) as [
+    string,
+    Tree,
+  ][];
+  if ("error" in ours) {
+    if (readers.length === 0)
+      return { ok: true, line: `${name}: no tool reads it (${ours.error})` };
+    return { ok: false, line: `${name}: ${ours.error}; ${readers.map(([t]) => t)} read it` };
+  }
+  if (readers.length === 0) {
+    const why = Object.values(natives).map((side) => ("error" in side ? side.error : ""));
+    return { ok: false, line: `${name}: delivered, but native tools fail: ${why.join("; ")}` };
+  }
+  const verdicts = readers.map(([tool, tree]) => ({ tool, diff: differences(ours, tree) }));
+  const agreed = verdicts.filter((v) => v.diff.length === 0).map((v) => v.tool);
+  if (agreed.length > 0) {
+    return { ok: true, line: `${name}: ${ours.files.size} files, as ${agreed.join(" and ")}` };
+  }
+  const detail = verdicts.map((v) => `against ${v.tool}: ${v.diff.join("; ")}`).join(" | ");
+  return { ok: false, line: `${name}: ${detail}` };
+}
+
+/** Links to archives the system holds, a few of each kind, the smaller ones first. */
+function gatherSystemArchives(into: string): void {
+  // Python's own test archives: odd tars and zips written to test its readers.
+  const pythonTests = /\/python[23][.\d]*\/test\/.*\.(?:zip|whl|egg|tar|tar\.\w+|tgz|gz|bz2|xz)$/;
+  const kinds: { dir: string; match: RegExp; take: number; deep?: boolean }[] = [
+    { dir: "/usr/share/java", match: /\.jar$/, take: 25 },
+    { dir: "/var/cache/apt/archives", match: /\.deb$/, take: 25 },
+    { dir: "/usr/lib", match: /\.(?:whl|zip)$/, take: 12, deep: true },
+    { dir: "/usr/share/doc", match: /\.gz$/, take: 10, deep: true },
+    { dir: "/usr/lib", match: pythonTests, take: 40, deep: true },
+    { dir: join(homedir(), ".pyenv/versions"), match: pythonTests, take: 40, deep: true },
   ];
-  for (const [tool, args] of attempts) {
-    const dir = mkdtempSync(join(tmpdir(), "native-"));
-    try {
-      const full = tool === "7zz" ? [...args, `-o${dir}`] : [...args, dir];
-      let errors = false;
+  for (const { dir, match, take, deep } of kinds) {
+    const found: { path: string; size: number }[] = [];
+    const visit = (at: string, depth: number) => {
+      let names: string[];
       try {
-        execFileSync(tool, full, {
-          stdio: "ignore",
-          timeout: 120_000,
-          env: { ...process.env, LANG: "C.UTF-8", LC_ALL: "C.UTF-8" },
-        });
+        names = readdirSync(at);
       } catch {
-        errors = true;
+        return;
       }
-      const members = walk(Buffer.from(dir));
-      if (members.size > 0) return { tool, members, errors };
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+      for (const name of names) {
+        const path = join(at, name);
+        let info: ReturnType<typeof statSync>;
+        try {
+          info = statSync(path);
+        } catch {
+          continue;
+        }
+        if (info.isDirectory() && deep && depth < 8) visit(path, depth + 1);
+        else if (info.isFile() && match.test(path) && info.size <= MAX_BYTES) {
+          found.push({ path, size: info.size });
+        }
+      }
+    };
+    visit(dir, 0);
+    // Spread over the sizes found: small, middling and large files of each kind.
+    found.sort((a, b) => a.size - b.size);
+    const step = Math.max(1, Math.floor(found.length / take));
+    for (let i = 0; i < found.length && i / step < take; i += step) {
+      const link = join(into, basename(found[i].path));
+      try {
+        symlinkSync(found[i].path, link);
+      } catch {
+        // The same name from two places: one of them is enough.
+      }
+      if (found[i].path.endsWith(".deb") && (i / step) % 3 === 0) dataTarball(found[i].path, into);
     }
-  }
-  return null;
-}
-
-const engine = createArchiveEngine({
-  sevenZip: nodeWorkerFactory(
-    new URL("../src/engines/sevenzip/extract-session.worker.ts", import.meta.url),
-  ),
-  libarchive: nodeWorkerFactory(
-    new URL("../src/engines/libarchive/session.worker.ts", import.meta.url),
-  ),
-});
-
-async function ourMembers(file: string): Promise<{ listed: Set<string>; members: Members }> {
-  const session = await engine.openForExtract(new File([readFileSync(file)], basename(file)));
-  try {
-    const listing = await session.list();
-    const listed = new Set(listing.entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path));
-    const members: Members = new Map();
-    for (const f of await session.extract()) {
-      // Empty folders come out as "dir/" entries; native tools' lists here hold files only.
-      if (f.path.endsWith("/")) continue;
-      members.set(f.path, { size: f.data.length, sha256: sha256(f.data) });
-    }
-    return { listed, members };
-  } finally {
-    await session.close();
   }
 }
 
 /**
- * A native tool in a UTF-8 locale prints a name stored in a legacy code page as raw bytes, seen
- * here as U+FFFD; ours decodes it. Such a name matches ours where the rest of it agrees.
+ * A Debian package's data tarball (tar.xz or tar.zst, written by dpkg-deb, with the links
+ * and modes of a real system tree), taken out as an archive of its own.
  */
-function legacyMatch(nativePath: string, ours: Members): string | undefined {
-  if (!nativePath.includes("\uFFFD")) return undefined;
-  const escaped = nativePath.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const pattern = new RegExp(`^${escaped.replace(/\uFFFD+/g, "[^/]+")}$`, "u");
-  return [...ours.keys()].find((p) => pattern.test(p));
+function dataTarball(deb: string, into: string): void {
+  const members = spawnSync("ar", ["t", deb], { encoding: "utf8" }).stdout.split("\n");
+  const data = members.find((m) => m.startsWith("data.tar"));
+  if (!data) return;
+  const bytes = spawnSync("ar", ["p", deb, data], { maxBuffer: 4 * MAX_BYTES }).stdout;
+  if (bytes?.length) writeFileSync(join(into, `${basename(deb, ".deb")}.${data}`), bytes);
 }
 
-function differences(ours: Members, listed: Set<string>, native: Members): string[] {
-  const problems: string[] = [];
-  const matched = new Set<string>();
-  for (const [nativePath, want] of native) {
-    const path = ours.has(nativePath) ? nativePath : (legacyMatch(nativePath, ours) ?? nativePath);
-    matched.add(path);
-    const got = ours.get(path);
-    if (!got) problems.push(`missing: ${path}`);
-    else if (got.sha256 !== want.sha256) problems.push(`bytes differ: ${path}`);
-    if (!listed.has(path)) problems.push(`not listed: ${path}`);
-  }
-  for (const path of ours.keys()) if (!matched.has(path)) problems.push(`extra: ${path}`);
-  return problems;
+const work = mkdtempSync(join(tmpdir(), "veltro-native-"));
+let dir = process.argv[2] ? resolve(process.argv[2]) : "";
+if (!dir) {
+  dir = join(work, "archives");
+  mkdirSync(dir);
+  gatherSystemArchives(dir);
 }
-
-const files = process.argv.slice(2).flatMap((arg) => {
-  const full = resolve(arg);
-  return statSync(full).isDirectory()
-    ? readdirSync(full)
-        .sort()
-        .map((n) => join(full, n))
-        .filter((p) => statSync(p).isFile())
-    : [full];
-});
-if (files.length === 0) {
-  console.error("usage: npm run compare:native FILE... | DIR");
-  process.exit(2);
+const names = readdirSync(dir).sort();
+const results: { ok: boolean; line: string }[] = new Array(names.length);
+let next = 0;
+try {
+  await Promise.all(
+    Array.from({ length: Math.min(PARALLEL, names.length) }, async () => {
+      while (next < names.length) {
+        const i = next++;
+        results[i] = await compare(join(dir, names[i]), work);
+        console.log(`${results[i].ok ? "PASS" : "FAIL"} ${results[i].line}`);
+      }
+    }),
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }
-
-let failed = 0;
-let skipped = 0;
-for (const file of files) {
-  const native = nativeMembers(file);
-  if (!native) {
-    skipped++;
-    console.log(`SKIP ${file}: no native tool reads it`);
-    continue;
-  }
-  try {
-    const ours = await ourMembers(file);
-    const problems = differences(ours.members, ours.listed, native.members);
-    if (problems.length) failed++;
-    console.log(
-      problems.length
-        ? `FAIL ${file} (vs ${native.tool}): ${problems.length} differences: ${problems.slice(0, 5).join("; ")}`
-        : `PASS ${file}: ${native.members.size} members match ${native.tool}${native.errors ? " (which reported errors)" : ""}`,
-    );
-  } catch (err) {
-    failed++;
-    console.log(
-      `FAIL ${file}: ${isArchiveError(err) ? err.code : String(err)} (${native.tool} reads ${native.members.size} members)`,
-    );
-  }
-}
-engine.dispose();
-console.log(`${files.length - failed - skipped} passed, ${failed} failed, ${skipped} skipped`);
+const failed = results.filter((r) => !r.ok).length;
+console.log(`${results.length - failed} agree, ${failed} disagree`);
 process.exit(failed === 0 ? 0 : 1);

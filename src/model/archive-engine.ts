@@ -301,7 +301,7 @@ class Session implements ArchiveSession {
         failures.push(error);
         // A reader that found the archive damaged has the last word: another, laxer one
         // might list the same bytes as a good (or an empty) archive.
-        if (last || error instanceof DamagedDataError) throw this.noneCouldRead(failures);
+        if (last || !(await this.retryVerifies(error))) throw this.noneCouldRead(failures);
       }
       this.advance();
     }
@@ -332,9 +332,7 @@ class Session implements ArchiveSession {
       const last = this.index === this.order.length - 1;
       if (!error || passwordCodes.has(error.code) || finalOnEveryEngine.has(error.code)) throw err;
       if (last || signal?.aborted) throw err;
-      // A data or checksum error is final; only what one engine cannot read at all is handed
-      // to the other, which then checks the data itself.
-      if (error instanceof DamagedDataError) throw err;
+      if (!(await this.retryVerifies(error))) throw err;
       this.advance();
       const reply = await this.backend.call({
         type: "list",
@@ -345,6 +343,19 @@ class Session implements ArchiveSession {
       this.listing(reply, []);
       return this.checked(await this.extractOnce(paths, options));
     }
+  }
+
+  /**
+   * Whether the next back-end may read what this one failed on. 7-Zip checks the CRC of every
+   * format that stores one, so it may always try again. libarchive may not after a data or
+   * checksum error (it would be the laxer reader of the same bytes), nor on a gzip stream at
+   * all: it never checks the gzip CRC, so whatever it listed it would then deliver unchecked.
+   */
+  private async retryVerifies(error: ArchiveError): Promise<boolean> {
+    if (this.order[this.index + 1] === "7z") return true;
+    if (error instanceof DamagedDataError) return false;
+    const head = await headOf(this.file);
+    return !(head[0] === 0x1f && head[1] === 0x8b);
   }
 
   /**
@@ -432,6 +443,10 @@ class Session implements ArchiveSession {
     // An archive one reader failed on and the other finds empty is a damaged one, not empty.
     if (failures.length > 0 && reply.entries.length === 0 && !reply.damaged) {
       throw this.noneCouldRead(failures);
+    }
+    // Damage with nothing read is no archive to show, however the reader worded it.
+    if (reply.damaged && reply.entries.length === 0) {
+      throw new DamagedDataError("open-failed", reply.damaged.message);
     }
     this.listedCount = reply.entries.length;
     this.folders = reply.entries.filter((e) => e.path.endsWith("/")).map((e) => e.path);

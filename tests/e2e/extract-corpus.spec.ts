@@ -66,7 +66,8 @@ test.describe("real-world archives", () => {
       await expect(screen.errorCard.or(screen.tree)).toBeVisible({ timeout: 30_000 });
       if (await screen.tree.isVisible()) {
         await screen.button("extractAll").click();
-        await expect(screen.toast("toastError")).toBeVisible({ timeout: 30_000 });
+        // The general error, or the members that failed where the reader can name them.
+        await expect(screen.errorToasts.first()).toBeVisible({ timeout: 30_000 });
       }
       await expect(screen.successToasts).toHaveCount(0);
       expect(screen.downloads).toHaveLength(0);

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { ExtractScreen, expect, test } from "./extract-support";
+import { ExtractScreen, expect, installPicker, test } from "./extract-support";
 
 // Archives of tests/damaged (made by scripts/make-damaged from real tools).
 const damagedDir = resolve(import.meta.dirname, "../damaged/files");
@@ -63,4 +63,24 @@ test("a tar with links says that its link is not extracted, and copies the hard 
   await expect(screen.toast("toastExtracted", { count: 2 })).toBeVisible();
   const saved = await screen.saved(2);
   expect(saved.map((f) => f.name).sort()).toEqual(["hard.txt", "target.txt"]);
+});
+
+test("an empty folder the archive stores is listed and made by Extract to folder", async ({
+  page,
+  privacy,
+}) => {
+  await installPicker(page, "private-folder");
+  const screen = new ExtractScreen(page, privacy);
+  await screen.goto();
+  await screen.open("folders.zip", damaged("folders.zip"), [
+    "big.txt",
+    "docs/notes.txt",
+    "small.txt",
+  ]);
+  await expect(screen.panel.getByText("empty", { exact: true })).toBeVisible();
+  await screen.button("toFolder").click();
+  await expect(screen.toast("toastExtracted", { count: 3 })).toBeVisible();
+  const tree = await screen.privateTree("folders");
+  expect(Object.keys(tree.files).sort()).toEqual(["big.txt", "docs/notes.txt", "small.txt"]);
+  expect(tree.folders).toEqual(["docs/", "docs/empty/"]);
 });

@@ -395,6 +395,10 @@ export class ExtractScreen {
     return this.page.locator('[data-sonner-toast][data-type="success"]');
   }
 
+  get errorToasts(): Locator {
+    return this.page.locator('[data-sonner-toast][data-type="error"]');
+  }
+
   /** Types a password into the open dialog and sends it with Enter. */
   async givePassword(password: string): Promise<void> {
     await expect(this.passwordDialog).toBeVisible();
@@ -466,6 +470,13 @@ export class ExtractScreen {
 
   /** The files under `subfolder` of the origin-private folder, path to SHA-256. */
   async privateFolder(subfolder: string): Promise<Record<string, string>> {
+    return (await this.privateTree(subfolder)).files;
+  }
+
+  /** The files (path to SHA-256) and the folders ("dir/") under `subfolder` of the origin-private folder. */
+  async privateTree(
+    subfolder: string,
+  ): Promise<{ files: Record<string, string>; folders: string[] }> {
     return this.page.evaluate(async (sub) => {
       type Dir = FileSystemDirectoryHandle & {
         // Not in the DOM typings this project compiles against.
@@ -473,13 +484,16 @@ export class ExtractScreen {
       };
       const hex = (buf: ArrayBuffer) =>
         [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, "0")).join("");
-      const out: Record<string, string> = {};
+      const files: Record<string, string> = {};
+      const folders: string[] = [];
       const walk = async (dir: Dir, prefix: string) => {
         for await (const [name, handle] of dir.entries()) {
-          if (handle.kind === "directory") await walk(handle as Dir, `${prefix}${name}/`);
-          else {
+          if (handle.kind === "directory") {
+            folders.push(`${prefix}${name}/`);
+            await walk(handle as Dir, `${prefix}${name}/`);
+          } else {
             const file = await (handle as FileSystemFileHandle).getFile();
-            out[`${prefix}${name}`] = hex(
+            files[`${prefix}${name}`] = hex(
               await crypto.subtle.digest("SHA-256", await file.arrayBuffer()),
             );
           }
@@ -487,7 +501,7 @@ export class ExtractScreen {
       };
       const root = (await navigator.storage.getDirectory()) as Dir;
       await walk((await root.getDirectoryHandle(sub)) as Dir, "");
-      return out;
+      return { files, folders: folders.sort() };
     }, subfolder);
   }
 

@@ -212,6 +212,7 @@ describe("failures", () => {
     expect(await result({ type: "extract" })).toMatchObject({
       error: "extract-failed",
       message: expect.stringMatching(/crc/i),
+      failed: ["stored.txt"],
     });
     const rest = await result({ type: "extract", paths: ["tree/a.txt"] });
     expect(texts(rest.outputs)).toEqual({ "tree/a.txt": TREE_FILES["a.txt"] });

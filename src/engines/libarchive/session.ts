@@ -221,6 +221,8 @@ export class LibarchiveSession {
     const bytes = this.requireBytes();
     const reader = await this.readerFor(bytes);
     let read: (SessionOutput & { header: number })[];
+    // The member being read when a failure comes: the one that failed.
+    let current: string | null = null;
     try {
       read = reader.extract({
         wanted,
@@ -229,6 +231,7 @@ export class LibarchiveSession {
         limit: total,
         budget,
         onMember: (path, size) => {
+          current = path;
           this.post({ id, type: "progress", percent: percent(), done, total, current: path });
           // Counted as done from here on: the next report comes after this member is read.
           done += 1;
@@ -249,7 +252,8 @@ export class LibarchiveSession {
       }
       if (err instanceof TooLargeFailure) error = "too-large";
       const final = error === "extract-failed" && !NOT_SUPPORTED.test(message);
-      this.post({ id, type: "result", error, message, ...(final ? { final } : {}) });
+      const failed = final && current !== null ? { failed: [current] } : {};
+      this.post({ id, type: "result", error, message, ...(final ? { final } : {}), ...failed });
       return;
     }
     this.retireSpent();

@@ -495,6 +495,18 @@ describe.skipIf(!tools)("7-Zip extraction session on damaged archives", () => {
     expect(await s.result({ type: "list" })).toMatchObject({ error: "open-failed", final: true });
   });
 
+  it.each([
+    ["zeros lists clean", 0x00, undefined],
+    ["other bytes lists as damaged", 0x78, { message: expect.stringMatching(/after the end/) }],
+  ])("a cpio followed by %s", async (_, fill, damaged) => {
+    scratch.run("sh", ["-c", "cd src && echo notes.txt | cpio -o -H bin --quiet > ../tree.cpio"]);
+    const bytes = new Uint8Array([...scratch.read("tree.cpio"), ...new Uint8Array(100).fill(fill)]);
+    const s = await openSession("tree.cpio", bytes);
+    const listed = await s.result({ type: "list" });
+    expect(entryPaths(listed)).toEqual(["notes.txt"]);
+    expect(listed.damaged).toEqual(damaged);
+  });
+
   it("notes bytes after a gzip stream that checked out, and still delivers its members", async () => {
     const padded = new Uint8Array([...scratch.read("tree.tar.gz"), ...new Uint8Array(1000)]);
     const s = await openSession("tree.tar.gz", padded);

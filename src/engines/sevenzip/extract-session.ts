@@ -162,14 +162,18 @@ const CRC32_TYPES: ReadonlySet<string> = new Set([
   "Arj",
 ]);
 
-/** The type of the archive whose items a listing shows: the last one named before them. */
-function archiveType(lines: readonly string[]): string {
-  let type = "";
+/** A property of the archive whose items a listing shows: the last one given before them. */
+function archiveProperty(lines: readonly string[], key: string): string {
+  let value = "";
   for (const line of lines) {
     if (line.startsWith("----------")) break;
-    if (line.startsWith("Type = ")) type = line.slice("Type = ".length).trim();
+    if (line.startsWith(`${key} = `)) value = line.slice(key.length + 3).trim();
   }
-  return type;
+  return value;
+}
+
+function archiveType(lines: readonly string[]): string {
+  return archiveProperty(lines, "Type");
 }
 
 function damageText(statements: readonly Statement[]): string {
@@ -540,6 +544,19 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       }
     | { error: SessionErrorCode; message: string; final?: boolean };
 
+  /**
+   * Whether all 7-Zip found is zero bytes after the archive's end: the block padding that cpio
+   * and tar writers add, which native tools read without complaint. Anything else that follows
+   * (another archive, junk) is still reported.
+   */
+  async function onlyPadded(status: number, statements: readonly Statement[]): Promise<boolean> {
+    if (status !== 0 || !statements.every((s) => TRAILING_DATA.test(s.message))) return false;
+    const end = Number(archiveProperty(runner.stdoutLines, "Physical Size"));
+    if (!Number.isSafeInteger(end) || end <= 0) return false;
+    const bytes = await runner.readFile(archivePath);
+    return end < bytes.length && bytes.subarray(end).every((b) => b === 0);
+  }
+
   /** One listing; it also learns the names, links and checksums that extraction needs. */
   async function listOnce(password: string, requested?: string): Promise<ListOutcome> {
     if (openFailure) return { error: "open-failed", message: openFailure, final: true };
@@ -573,7 +590,9 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     listed = true;
     const damaged =
       openDamage ??
-      (status !== 0 || statements.length > 0 ? { message: damageText(statements) } : null);
+      ((status !== 0 || statements.length > 0) && !(await onlyPadded(status, statements))
+        ? { message: damageText(statements) }
+        : null);
     return {
       entries,
       encrypted: parsed.encrypted,
