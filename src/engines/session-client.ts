@@ -1,3 +1,4 @@
+import { ReplyParts } from "./reply-parts";
 import type {
   SessionFile,
   SessionProgress,
@@ -11,6 +12,7 @@ type Pending = {
   resolve: (result: SessionResult) => void;
   reject: (error: Error) => void;
   onProgress?: (progress: SessionProgress) => void;
+  parts?: ReplyParts;
 };
 
 /** The worker died or was stopped while a request was waiting for its answer. */
@@ -88,9 +90,12 @@ export class SessionWorkerClient {
     if (!waiting) return;
     if (reply.type === "progress") {
       waiting.onProgress?.(reply);
+    } else if (reply.type === "part") {
+      waiting.parts ??= new ReplyParts();
+      waiting.parts.add(reply);
     } else if (reply.type === "result") {
       this.pending.delete(reply.id);
-      waiting.resolve(reply);
+      waiting.resolve(waiting.parts ? waiting.parts.complete(reply) : reply);
     }
   }
 

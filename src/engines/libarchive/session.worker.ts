@@ -1,3 +1,4 @@
+import { postInParts } from "../reply-parts";
 import { LibarchiveSession } from "./session";
 import { loadLibarchive } from "./wasm-module";
 
@@ -13,7 +14,7 @@ const session = new LibarchiveSession({
     preloaded = null;
     return module;
   },
-  post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
+  post: postInParts((reply, transfer) => scope.postMessage(reply, transfer ?? [])),
 });
 scope.onmessage = (event) => {
   void session.receive(event.data);

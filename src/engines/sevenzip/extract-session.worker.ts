@@ -1,3 +1,4 @@
+import { postInParts } from "../reply-parts";
 import { createExtractSession } from "./extract-session";
 import { createSevenZipRunner } from "./runner";
 
@@ -11,6 +12,6 @@ const runner = createSevenZipRunner();
 runner.ready().catch(() => {});
 const session = createExtractSession({
   runner,
-  post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
+  post: postInParts((reply, transfer) => scope.postMessage(reply, transfer ?? [])),
 });
 scope.onmessage = (event) => void session.handle(event.data);
