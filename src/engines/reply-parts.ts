@@ -7,11 +7,30 @@ import type { PostReply, SessionOutput, SessionPart, SessionResult } from "./ses
  * between parts however many members there are.
  */
 export const MEMBERS_PER_PART = 4000;
+/** Characters of member paths per message: hostile names can be tens of thousands long. */
+export const PATH_CHARS_PER_PART = 2_000_000;
 
-function* slices<T>(items: readonly T[]): Generator<T[]> {
-  for (let at = 0; at < items.length; at += MEMBERS_PER_PART) {
-    yield items.slice(at, at + MEMBERS_PER_PART);
+/** Consecutive slices of at most `MEMBERS_PER_PART` members and about `PATH_CHARS_PER_PART`. */
+function* slices<T extends { path: string }>(items: readonly T[]): Generator<T[]> {
+  let start = 0;
+  let chars = 0;
+  for (let i = 0; i < items.length; i++) {
+    chars += items[i].path.length;
+    if (i + 1 - start >= MEMBERS_PER_PART || chars >= PATH_CHARS_PER_PART) {
+      yield items.slice(start, i + 1);
+      start = i + 1;
+      chars = 0;
+    }
   }
+  if (start < items.length) yield items.slice(start);
+}
+
+/** Whether a reply's members would not fit one part. */
+function oversized(items: readonly { path: string }[]): boolean {
+  if (items.length > MEMBERS_PER_PART) return true;
+  let chars = 0;
+  for (const item of items) chars += item.path.length;
+  return chars > PATH_CHARS_PER_PART;
 }
 
 /** The buffers of `outputs` among those a reply hands over. */
@@ -27,13 +46,13 @@ function ownTransfer(outputs: readonly SessionOutput[], transfer: readonly Trans
 export function postInParts(post: PostReply): PostReply {
   return (reply, transfer = []) => {
     if (reply.type !== "result") return post(reply, transfer);
-    if ("entries" in reply && reply.entries.length > MEMBERS_PER_PART) {
-      const parts = [...slices<ListEntry>(reply.entries)];
+    if ("entries" in reply && oversized(reply.entries)) {
+      const parts = [...slices(reply.entries)];
       const last = parts.pop() as ListEntry[];
       for (const entries of parts) post({ id: reply.id, type: "part", entries });
       return post({ ...reply, entries: last }, transfer);
     }
-    if ("outputs" in reply && reply.outputs.length > MEMBERS_PER_PART) {
+    if ("outputs" in reply && oversized(reply.outputs)) {
       const parts = [...slices(reply.outputs)];
       const last = parts.pop() as SessionOutput[];
       for (const outputs of parts) {

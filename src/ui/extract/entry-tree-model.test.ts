@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ListEntry } from "@/model/archive-types";
 import {
   buildEntryTree,
+  buildsAtOnce,
   entryTreeSteps,
   type FolderNode,
   flattenVisible,
@@ -265,5 +266,27 @@ describe("a large listing", () => {
     expect(top.descendants).toHaveLength(2_000);
     expect(top.descendants[0]).toBe(`${path}f.txt`);
     expect(top.descendants[1_999]).toBe("d0/f.txt");
+  });
+
+  it("folders nested thousands deep, with long paths, are built in steps rather than at once", () => {
+    let path = "";
+    const entries: ListEntry[] = [];
+    for (let i = 0; i < 3_000; i++) {
+      path += "d/";
+      entries.push(entry(path, 0));
+    }
+    entries.push(entry(`${path}bottom.txt`, 1));
+    expect(buildsAtOnce(entries)).toBe(false);
+    expect(buildsAtOnce(entries.slice(0, 100))).toBe(true);
+    const steps = entryTreeSteps(entries);
+    let pauses = 0;
+    let step = steps.next();
+    while (!step.done) {
+      pauses++;
+      step = steps.next();
+    }
+    // Every pause comes after a bounded amount of path text read, not of members.
+    expect(pauses).toBeGreaterThanOrEqual(4);
+    expect(step.value.fileCount).toBe(1);
   });
 });

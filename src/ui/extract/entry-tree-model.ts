@@ -98,6 +98,19 @@ export function buildEntryTree(entries: readonly ListEntry[], locale?: string): 
 const STEP_WORK = 4096;
 
 /**
+ * Whether a listing is small enough to build its tree in one go without holding the page:
+ * few members, and paths of ordinary length.
+ */
+export function buildsAtOnce(entries: readonly ListEntry[]): boolean {
+  if (entries.length > BUILD_AT_ONCE) return false;
+  let work = 0;
+  for (const entry of entries) work += 1 + (entry.path.length >> 8);
+  return work <= BUILD_AT_ONCE;
+}
+/** Listings up to this much work are built at once; larger ones a slice at a time. */
+const BUILD_AT_ONCE = 20_000;
+
+/**
  * `buildEntryTree` as steps: the generator pauses every few thousand operations, so a listing
  * of hundreds of thousands of members can be built a slice at a time without holding the page
  * (the sort of one huge folder included). Its value at the end is the tree.
@@ -133,9 +146,15 @@ export function* entryTreeSteps(
     return parent;
   };
 
+  let work = 0;
   for (let index = 0; index < entries.length; index++) {
-    if (index % STEP_WORK === STEP_WORK - 1) yield;
     const entry = entries[index];
+    // Long paths cost more: each folder lookup reads the whole path.
+    work += 1 + (entry.path.length >> 8);
+    if (work >= STEP_WORK) {
+      work = 0;
+      yield;
+    }
     const cut = entry.path.lastIndexOf("/");
     const folder = folderFor(cut < 0 ? "" : entry.path.slice(0, cut + 1));
     const name = entry.path.slice(cut + 1);
@@ -156,7 +175,7 @@ export function* entryTreeSteps(
     order.push(folder);
     for (const child of folder.children) if (child.kind === "folder") pending.push(child);
   }
-  let work = 0;
+  work = 0;
   for (let i = order.length - 1; i >= 0; i--) {
     const folder = order[i];
     const subfolders = folder.children.filter((c): c is FolderNode => c.kind === "folder");
