@@ -201,6 +201,17 @@ describe("search", () => {
   });
 });
 
+/** Runs a stepped build to its end: the tree, and how often it paused. */
+function runSteps(entries: ListEntry[], locale?: string): { pauses: number; tree: FolderNode } {
+  const steps = entryTreeSteps(entries, locale);
+  let pauses = 0;
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return { pauses, tree: step.value };
+    pauses++;
+  }
+}
+
 describe("a large listing", () => {
   it("builds, opens the top level, flattens and searches 20,000 entries", () => {
     const count = 20_000;
@@ -237,16 +248,10 @@ describe("a large listing", () => {
       (_, i) => `f${(i * 7919) % 30_000}-${i % 3 ? "a" : "B"}.txt`,
     );
     const entries = names.map((n) => entry(`many/${n}`));
-    const steps = entryTreeSteps(entries, "en");
-    let pauses = 0;
-    let step = steps.next();
-    while (!step.done) {
-      pauses++;
-      step = steps.next();
-    }
+    const { pauses, tree } = runSteps(entries, "en");
     expect(pauses).toBeGreaterThan(10);
     const collator = new Intl.Collator("en");
-    const folder = step.value.children[0] as FolderNode;
+    const folder = tree.children[0] as FolderNode;
     expect(folder.children.map((c) => c.name)).toEqual([...names].sort(collator.compare));
     expect(folder.fileCount).toBe(30_000);
   });
@@ -278,15 +283,9 @@ describe("a large listing", () => {
     entries.push(entry(`${path}bottom.txt`, 1));
     expect(buildsAtOnce(entries)).toBe(false);
     expect(buildsAtOnce(entries.slice(0, 100))).toBe(true);
-    const steps = entryTreeSteps(entries);
-    let pauses = 0;
-    let step = steps.next();
-    while (!step.done) {
-      pauses++;
-      step = steps.next();
-    }
+    const { pauses, tree } = runSteps(entries);
     // Every pause comes after a bounded amount of path text read, not of members.
     expect(pauses).toBeGreaterThanOrEqual(4);
-    expect(step.value.fileCount).toBe(1);
+    expect(tree.fileCount).toBe(1);
   });
 });
