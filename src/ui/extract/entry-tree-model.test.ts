@@ -3,6 +3,7 @@ import type { ListEntry } from "@/model/archive-types";
 import {
   buildEntryTree,
   buildsAtOnce,
+  EXPAND_ALL_FOLDERS,
   entryTreeSteps,
   type FolderNode,
   flattenVisible,
@@ -237,8 +238,12 @@ describe("a large listing", () => {
     const deep = `${"d/".repeat(20_000)}leaf.txt`;
     const root = buildEntryTree([entry(deep, 3)]);
     expect(root.size).toBe(3);
+    // Opened at the start only so far down; opened all the way, every level is drawn.
     const open = initialExpansion(root, 1);
-    expect(flattenVisible(root, open)).toHaveLength(20_001);
+    expect(open.size).toBe(EXPAND_ALL_FOLDERS);
+    expect(flattenVisible(root, open)).toHaveLength(EXPAND_ALL_FOLDERS + 1);
+    const every = new Set(Array.from({ length: 20_000 }, (_, i) => "d/".repeat(i + 1)));
+    expect(flattenVisible(root, every)).toHaveLength(20_001);
     expect(selectedCounts(root, new Set([deep])).get("")).toBe(1);
   });
 
