@@ -164,6 +164,35 @@ function refusalFor(parts: readonly string[]): RefusalReason | null {
   return chars > MAX_PATH_CHARS ? "path-too-long" : null;
 }
 
+/** Refusals a member's path alone decides, whatever the folder already holds. */
+const PATH_LIMITS: ReadonlySet<RefusalReason> = new Set([
+  "name-too-long",
+  "path-too-long",
+  "too-deep",
+]);
+
+/**
+ * The members to extract for a folder write, without those whose path is past what a folder
+ * takes: they are refused before any work is spent on them (an archive of names thousands of
+ * characters long can keep an engine busy for many minutes). `paths` null means every member;
+ * it stays null when none is refused, else becomes the files that are kept.
+ */
+export function withinFolderLimits(
+  listed: readonly string[],
+  paths: readonly string[] | null,
+): { paths: string[] | null; refused: RefusedMember[] } {
+  const refused: RefusedMember[] = [];
+  const kept: string[] = [];
+  for (const path of paths ?? listed) {
+    const reason = refusalFor(memberPathParts(path));
+    if (reason && PATH_LIMITS.has(reason)) refused.push({ path, reason });
+    // Only files: a folder asked for by name would bring its refused members along.
+    else if (!/[/\\]$/.test(path)) kept.push(path);
+  }
+  if (refused.length === 0) return { paths: paths ? [...paths] : null, refused };
+  return { paths: kept, refused };
+}
+
 /** A file where a folder must go, or the reverse, as the browser's file system says it. */
 function isConflict(err: unknown): boolean {
   const name = (err as { name?: unknown } | null)?.name;
