@@ -172,6 +172,26 @@ const PATH_LIMITS: ReadonlySet<RefusalReason> = new Set([
 ]);
 
 /**
+ * Whether a path is within every limit on one reading of its characters, without splitting it
+ * or making its names safe: short names (even at three UTF-8 bytes a unit, and one unit more
+ * for a reserved name), few folders and a short whole. Listings can hold hundreds of thousands.
+ */
+function plainlyWithinLimits(path: string): boolean {
+  if (path.length > MAX_PATH_CHARS - MAX_FOLDER_DEPTH - 1) return false;
+  const longestName = Math.floor(MAX_NAME_BYTES / 3) - 1;
+  let folders = 0;
+  let name = 0;
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c === 0x2f || c === 0x5c) {
+      if (++folders > MAX_FOLDER_DEPTH) return false;
+      name = 0;
+    } else if (++name > longestName) return false;
+  }
+  return true;
+}
+
+/**
  * The members to extract for a folder write, without those whose path is past what a folder
  * takes: they are refused before any work is spent on them (an archive of names thousands of
  * characters long can keep an engine busy for many minutes). `paths` null means every member;
@@ -184,7 +204,7 @@ export function withinFolderLimits(
   const refused: RefusedMember[] = [];
   const kept: string[] = [];
   for (const path of paths ?? listed) {
-    const reason = refusalFor(memberPathParts(path));
+    const reason = plainlyWithinLimits(path) ? null : refusalFor(memberPathParts(path));
     if (reason && PATH_LIMITS.has(reason)) refused.push({ path, reason });
     // Only files: a folder asked for by name would bring its refused members along.
     else if (!/[/\\]$/.test(path)) kept.push(path);
