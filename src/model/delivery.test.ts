@@ -228,8 +228,17 @@ describe("writing into a folder", () => {
     ["three-byte letters within them", "\u4e2d".repeat(85), null],
     ["a reserved name made longer", `CON.${"x".repeat(MAX_NAME_BYTES - 4)}`, "name-too-long"],
     ["climbing parts dropped first", `${"../".repeat(400)}a.txt`, null],
-    ["a whole at the limit", `${"p".repeat(200)}/`.repeat(5).concat("r".repeat(19)), null],
-    ["one character more", `${"p".repeat(200)}/`.repeat(5).concat("r".repeat(20)), "path-too-long"],
+    // Five folders of 200 and their separators are 1,005 characters; the file name fills the rest.
+    [
+      "a whole at the limit",
+      `${"p".repeat(200)}/`.repeat(5) + "r".repeat(MAX_PATH_CHARS - 1005),
+      null,
+    ],
+    [
+      "one character more",
+      `${"p".repeat(200)}/`.repeat(5) + "r".repeat(MAX_PATH_CHARS - 1004),
+      "path-too-long",
+    ],
   ])("before extracting, %s", (_case, path, reason) => {
     const plan = withinFolderLimits([path, "kept.txt", "folder/"], null);
     expect(plan.refused).toEqual(reason ? [{ path, reason }] : []);
