@@ -58,7 +58,7 @@ export const MAX_FOLDER_DEPTH = 64;
 /** Longest path below the subfolder, in characters, so the whole stays within what systems take. */
 export const MAX_PATH_CHARS = 1024;
 /** Writes under way at once: enough to keep the browser's file thread busy, few enough to stay light. */
-const WRITES_IN_FLIGHT = 8;
+const WRITES_IN_FLIGHT = 32;
 
 /** What starting a download needs of the page: an anchor it can click. */
 export interface DownloadLink {
