@@ -1,3 +1,4 @@
+import { ReplyParts } from "./reply-parts";
 import type {
   SessionFile,
   SessionProgress,
@@ -12,6 +13,7 @@ type Pending = {
   resolve: (result: SessionResult) => void;
   reject: (error: Error) => void;
   onProgress?: (progress: SessionProgress) => void;
+  parts?: ReplyParts;
 };
 
 /**
@@ -116,9 +118,12 @@ export class SessionWorkerClient {
     if (!waiting) return;
     if (reply.type === "progress") {
       waiting.onProgress?.(reply);
+    } else if (reply.type === "part") {
+      waiting.parts ??= new ReplyParts();
+      waiting.parts.add(reply);
     } else if (reply.type === "result") {
       this.pending.delete(reply.id);
-      waiting.resolve(reply);
+      waiting.resolve(waiting.parts ? waiting.parts.complete(reply) : reply);
     }
   }
 

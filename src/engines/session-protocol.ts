@@ -84,7 +84,18 @@ export interface SessionProgress {
   current?: string;
 }
 
-export type SessionReply = SessionResult | SessionProgress;
+/**
+ * A slice of a long listing or extraction, sent ahead of its result so that no one message is
+ * large (see reply-parts.ts). The result carries the last slice; the client joins them.
+ */
+export interface SessionPart {
+  id: number;
+  type: "part";
+  entries?: ListEntry[];
+  outputs?: SessionOutput[];
+}
+
+export type SessionReply = SessionResult | SessionProgress | SessionPart;
 
 /** How a worker's logic sends a reply; `transfer` lists buffers handed over with it. */
 export type PostReply = (reply: SessionReply, transfer?: Transferable[]) => void;

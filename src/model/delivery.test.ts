@@ -8,9 +8,12 @@ import {
   type FolderFileHandle,
   type FolderHandle,
   MAX_FOLDER_DEPTH,
+  MAX_NAME_BYTES,
+  MAX_PATH_CHARS,
   needsDownloadConfirmation,
   type RefusedMember,
   subfolderFor,
+  withinFolderLimits,
 } from "./delivery";
 
 /**
@@ -214,6 +217,33 @@ describe("writing into a folder", () => {
     ]);
     expect([...root.tree().keys()].sort()).toEqual(["sub/later.txt", "sub/same"]);
     expect(count).toBe(2);
+  });
+
+  it.each([
+    ["folders at the limit", `${"d/".repeat(MAX_FOLDER_DEPTH)}f.txt`, null],
+    ["one folder more", `${"d/".repeat(MAX_FOLDER_DEPTH + 1)}f.txt`, "too-deep"],
+    ["a name of the most bytes", "n".repeat(MAX_NAME_BYTES), null],
+    ["one byte more", "n".repeat(MAX_NAME_BYTES + 1), "name-too-long"],
+    ["three-byte letters past the bytes", "\u4e2d".repeat(86), "name-too-long"],
+    ["three-byte letters within them", "\u4e2d".repeat(85), null],
+    ["a reserved name made longer", `CON.${"x".repeat(MAX_NAME_BYTES - 4)}`, "name-too-long"],
+    ["climbing parts dropped first", `${"../".repeat(400)}a.txt`, null],
+    // Five folders of 200 and their separators are 1,005 characters; the file name fills the rest.
+    [
+      "a whole at the limit",
+      `${"p".repeat(200)}/`.repeat(5) + "r".repeat(MAX_PATH_CHARS - 1005),
+      null,
+    ],
+    [
+      "one character more",
+      `${"p".repeat(200)}/`.repeat(5) + "r".repeat(MAX_PATH_CHARS - 1004),
+      "path-too-long",
+    ],
+  ])("before extracting, %s", (_case, path, reason) => {
+    const plan = withinFolderLimits([path, "kept.txt", "folder/"], null);
+    expect(plan.refused).toEqual(reason ? [{ path, reason }] : []);
+    // Nothing refused: every member, as asked. Else only the files that can land.
+    expect(plan.paths).toEqual(reason ? ["kept.txt"] : null);
   });
 
   it("writes a member of many thousands in order without losing one", async () => {

@@ -58,7 +58,7 @@ export const MAX_FOLDER_DEPTH = 64;
 /** Longest path below the subfolder, in characters, so the whole stays within what systems take. */
 export const MAX_PATH_CHARS = 1024;
 /** Writes under way at once: enough to keep the browser's file thread busy, few enough to stay light. */
-const WRITES_IN_FLIGHT = 8;
+const WRITES_IN_FLIGHT = 32;
 
 /** What starting a download needs of the page: an anchor it can click. */
 export interface DownloadLink {
@@ -162,6 +162,55 @@ function refusalFor(parts: readonly string[]): RefusalReason | null {
     chars += part.length;
   }
   return chars > MAX_PATH_CHARS ? "path-too-long" : null;
+}
+
+/** Refusals a member's path alone decides, whatever the folder already holds. */
+const PATH_LIMITS: ReadonlySet<RefusalReason> = new Set([
+  "name-too-long",
+  "path-too-long",
+  "too-deep",
+]);
+
+/**
+ * Whether a path is within every limit on one reading of its characters, without splitting it
+ * or making its names safe: short names (even at three UTF-8 bytes a unit, and one unit more
+ * for a reserved name), few folders and a short whole. Listings can hold hundreds of thousands.
+ */
+function plainlyWithinLimits(path: string): boolean {
+  if (path.length > MAX_PATH_CHARS - MAX_FOLDER_DEPTH - 1) return false;
+  const longestName = Math.floor(MAX_NAME_BYTES / 3) - 1;
+  let folders = 0;
+  let name = 0;
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c === 0x2f || c === 0x5c) {
+      if (++folders > MAX_FOLDER_DEPTH) return false;
+      name = 0;
+    } else if (++name > longestName) return false;
+  }
+  return true;
+}
+
+/**
+ * The members to extract for a folder write, without those whose path is past what a folder
+ * takes: they are refused before any work is spent on them (an archive of names thousands of
+ * characters long can keep an engine busy for many minutes). `paths` null means every member;
+ * it stays null when none is refused, else becomes the files that are kept.
+ */
+export function withinFolderLimits(
+  listed: readonly string[],
+  paths: readonly string[] | null,
+): { paths: string[] | null; refused: RefusedMember[] } {
+  const refused: RefusedMember[] = [];
+  const kept: string[] = [];
+  for (const path of paths ?? listed) {
+    const reason = plainlyWithinLimits(path) ? null : refusalFor(memberPathParts(path));
+    if (reason && PATH_LIMITS.has(reason)) refused.push({ path, reason });
+    // Only files: a folder asked for by name would bring its refused members along.
+    else if (!/[/\\]$/.test(path)) kept.push(path);
+  }
+  if (refused.length === 0) return { paths: paths ? [...paths] : null, refused };
+  return { paths: kept, refused };
 }
 
 /** A file where a folder must go, or the reverse, as the browser's file system says it. */

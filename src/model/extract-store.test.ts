@@ -147,6 +147,13 @@ beforeAll(() => {
   writeFileSync(join(dir, "cut.tar.gz"), whole.subarray(0, whole.length >> 1));
   run("ln", ["-s", "a.txt", "link"], cut);
   run("tar", ["-cf", join(dir, "odd.tar"), "a.txt", "link", "empty"], cut);
+  // Five files in each of 12 nested folders of 204-character names: past the fourth folder
+  // every path is longer than a folder write takes.
+  execFileSync("python3", [
+    "-c",
+    "import sys,tarfile,io\nt=tarfile.open(sys.argv[1],'w',format=tarfile.PAX_FORMAT)\np=''\nfor i in range(12):\n  p+=('n%03d'%i)+'x'*200+'/'\n  for j in range(5):\n    ti=tarfile.TarInfo(p+'f%d.txt'%j); ti.size=1; t.addfile(ti, io.BytesIO(b'x'))\nt.close()",
+    join(dir, "long-names.tar"),
+  ]);
   writeFileSync(
     join(dir, "broken.zip"),
     new Uint8Array(4096).map((_, i) => (i * 131) % 256),
@@ -208,6 +215,20 @@ describe("ExtractStore with the real engines", () => {
     s().reset();
     expect(s()).toMatchObject({ status: "idle", file: null, entries: [], parents: [] });
     expect(closes).toEqual([1]);
+  });
+
+  it("refuses members whose path no folder takes before extracting, and writes the rest", async () => {
+    const { s, folders } = setup();
+    await s().open(archive("long-names.tar"));
+    expect(s().entries).toHaveLength(60);
+    const result = await s().extract(null, folder);
+    expect(result).toMatchObject({ ok: true, count: 20 });
+    const refused = result.ok ? (result.refused ?? []) : [];
+    expect(refused).toHaveLength(40);
+    expect(new Set(refused.map((r) => r.reason))).toEqual(new Set(["path-too-long"]));
+    // The engine was asked only for the members that can land.
+    expect(folders[0].files).toHaveLength(20);
+    expect(Math.max(...folders[0].files.map((f) => f.path.length))).toBeLessThanOrEqual(1024);
   });
 
   it("asks for the password of a header-encrypted 7z until the right one lists it", async () => {

@@ -36,6 +36,7 @@ import {
   type FolderHandle,
   type RefusedMember,
   subfolderFor,
+  withinFolderLimits,
 } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import { type FormatId, formatInfoFor, stripArchiveExtension } from "./formats";
@@ -536,11 +537,25 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       const gen = generation;
       const ctl = beginRun();
       try {
-        const extracted = await extractWithProgress(s, paths, ctl, gen);
+        // For a folder, members whose path no folder takes are refused before extracting.
+        const plan = folder
+          ? withinFolderLimits(
+              get().entries.map((e) => e.path),
+              paths,
+            )
+          : { paths, refused: [] };
+        const extracted =
+          plan.paths?.length === 0 ? [] : await extractWithProgress(s, plan.paths, ctl, gen);
         // Empty folders ("dir/") are made in a picked folder; as downloads they are nothing.
         const files = folder ? extracted : extracted.filter((f) => !f.path.endsWith("/"));
-        const refused: RefusedMember[] = [];
-        const options = { signal: ctl.signal, onRefused: (r: RefusedMember) => refused.push(r) };
+        const refused: RefusedMember[] = [...plan.refused];
+        const early = new Set(refused.map((r) => r.path));
+        const options = {
+          signal: ctl.signal,
+          onRefused: (r: RefusedMember) => {
+            if (!early.has(r.path)) refused.push(r);
+          },
+        };
         const count =
           files.length === 0
             ? 0

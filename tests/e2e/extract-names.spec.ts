@@ -142,31 +142,55 @@ test.describe("many entries", () => {
     privacy,
   }) => {
     const count = 200_000;
-    const bytes = pythonZip({
-      names: [String(count)],
-      code: "import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1],'w')\nfor i in range(int(sys.argv[2])): z.writestr('many/d%03d/f%06d.txt' % (i % 500, i), b'')\nz.close()",
-    });
-    await installPicker(page, "private-folder");
-    await page.addInitScript(() => {
-      const w = window as unknown as { __longest: number; __errors: string[] };
-      w.__longest = 0;
-      w.__errors = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
-      }).observe({ type: "longtask", buffered: true });
-    });
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    const screen = new ExtractScreen(page, privacy);
-    await screen.goto();
-    await screen.open("many.zip", bytes, ["many"]);
-    await expect(screen.tree).toBeVisible({ timeout: 60_000 });
-    await screen.button("toFolder").click();
-    await expect(screen.toast("toastExtracted", { count })).toBeVisible({ timeout: 12 * 60_000 });
-    const longest = await page.evaluate(
-      () => (window as unknown as { __longest: number }).__longest,
-    );
-    expect(errors).toEqual([]);
-    expect(longest).toBeLessThan(200);
+    const dir = mkdtempSync(join(tmpdir(), "veltro-many-e2e-"));
+    try {
+      const archive = join(dir, "many.zip");
+      execFileSync("python3", [
+        "-c",
+        "import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1],'w')\nfor i in range(int(sys.argv[2])): z.writestr('many/d%03d/f%06d.txt' % (i % 500, i), b'')\nz.close()",
+        archive,
+        String(count),
+      ]);
+      await installPicker(page, "private-folder");
+      // Every task that held the page past 50 ms, from the first script on.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __longTasks: number[] };
+        w.__longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.__longTasks.push(Math.round(entry.duration));
+        }).observe({ type: "longtask", buffered: true });
+      });
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      const screen = new ExtractScreen(page, privacy);
+      await screen.goto();
+      await screen.openFromDisk(archive, ["many"]);
+      await expect(screen.tree).toBeVisible({ timeout: 60_000 });
+      await expect(screen.tree.getByText("many", { exact: true })).toBeVisible({ timeout: 60_000 });
+      await screen.button("toFolder").click();
+      await expect(screen.toast("toastExtracted", { count })).toBeVisible({
+        timeout: 12 * 60_000,
+      });
+      const tasks = await page.evaluate(
+        () => (window as unknown as { __longTasks: number[] }).__longTasks,
+      );
+      expect(errors).toEqual([]);
+      expect(Math.max(0, ...tasks), `long tasks (ms): ${tasks.join(", ")}`).toBeLessThan(200);
+      // What landed is what the toast counted.
+      const files = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const many = await (await root.getDirectoryHandle("many")).getDirectoryHandle("many");
+        let n = 0;
+        for await (const [, sub] of many as unknown as AsyncIterable<
+          [string, FileSystemDirectoryHandle]
+        >) {
+          for await (const _ of sub as unknown as AsyncIterable<unknown>) n++;
+        }
+        return n;
+      });
+      expect(files).toBe(count);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

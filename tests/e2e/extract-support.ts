@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { test as base, type Download, expect, type Locator, type Page } from "@playwright/test";
 import { zipSync } from "fflate";
 import { createTranslator } from "next-intl";
@@ -328,6 +328,15 @@ export class ExtractScreen {
       mimeType: "application/octet-stream",
       buffer: Buffer.from(bytes),
     });
+  }
+
+  /**
+   * Picks a file from the disk, as a user does: the browser reads it itself, so nothing of the
+   * test's own hand-over runs in the page (for archives too large to pass as a buffer).
+   */
+  async openFromDisk(filePath: string, memberNames: readonly string[] = []): Promise<void> {
+    this.privacy.keep([basename(filePath), ...memberNames], [readFileSync(filePath)]);
+    await this.fileInput.setInputFiles(filePath);
   }
 
   /** Drops the file on the drop zone the way a file manager does. */

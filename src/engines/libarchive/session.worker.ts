@@ -1,3 +1,4 @@
+import { postInParts } from "../reply-parts";
 import { holdLifeLock } from "../worker-life";
 import { LibarchiveSession } from "./session";
 import { loadLibarchive } from "./wasm-module";
@@ -16,7 +17,7 @@ const session = new LibarchiveSession({
     preloaded = null;
     return module;
   },
-  post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
+  post: postInParts((reply, transfer) => scope.postMessage(reply, transfer ?? [])),
 });
 scope.onmessage = (event) => {
   void alive.then(() => session.receive(event.data));

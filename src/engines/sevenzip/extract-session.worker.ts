@@ -1,3 +1,4 @@
+import { postInParts } from "../reply-parts";
 import { holdLifeLock } from "../worker-life";
 import { createExtractSession } from "./extract-session";
 import { createSevenZipRunner } from "./runner";
@@ -16,6 +17,6 @@ const runner = createSevenZipRunner();
 runner.ready().catch(() => {});
 const session = createExtractSession({
   runner,
-  post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
+  post: postInParts((reply, transfer) => scope.postMessage(reply, transfer ?? [])),
 });
 scope.onmessage = (event) => void alive.then(() => session.handle(event.data));

@@ -21,6 +21,7 @@ import { cn } from "@/ui/kit/cn";
 import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
 import {
   buildEntryTree,
+  buildsAtOnce,
   entryTreeSteps,
   type FileNode,
   type FolderNode,
@@ -327,8 +328,6 @@ function isRtl(el: Element): boolean {
   return el.closest("[dir]")?.getAttribute("dir") === "rtl";
 }
 
-/** Listings up to this size are built at once; larger ones a slice at a time. */
-const BUILD_AT_ONCE = 20_000;
 /** How long one slice of a stepped build may hold the page. */
 const SLICE_MS = 12;
 
@@ -337,7 +336,7 @@ const SLICE_MS = 12;
  * between frames (null until done), so the page keeps answering however many members it has.
  */
 function useEntryTree(entries: ListEntry[], locale: string | undefined): FolderNode | null {
-  const small = entries.length <= BUILD_AT_ONCE;
+  const small = useMemo(() => buildsAtOnce(entries), [entries]);
   const atOnce = useMemo(
     () => (small ? buildEntryTree(entries, locale) : null),
     [small, entries, locale],
@@ -387,14 +386,11 @@ export function EntryTree(props: EntryTreeProps) {
   }
 
   const needle = normalizeQuery(query);
-  const keys = useMemo(() => searchKeys(entries), [entries]);
+  const searching = needle !== "";
+  // Made on the first search only: lower-casing every path of a huge listing costs time.
+  const keys = useMemo(() => (searching ? searchKeys(entries) : null), [searching, entries]);
   const rows = useMemo(
-    () =>
-      needle !== ""
-        ? searchRows(entries, keys, needle)
-        : tree
-          ? flattenVisible(tree, expanded)
-          : [],
+    () => (keys ? searchRows(entries, keys, needle) : tree ? flattenVisible(tree, expanded) : []),
     [needle, tree, expanded, entries, keys],
   );
   const counts = useMemo(

@@ -239,6 +239,19 @@ describe("Extract screen on real archives", () => {
     expect(text()).toContain(en.extract.multiDownloadHint);
   });
 
+  it("shows hidden characters of names as codes in the header, the tree and the member dialog", async () => {
+    const { s } = setup();
+    const member = "photos\u202egpj.scr";
+    const zip = zipSync({ [member]: new TextEncoder().encode("x"), "b.txt": new Uint8Array(1) });
+    await act(() => s().open(archiveFile("holiday\u202epiz.zip", zip)));
+    await act(() => s().openPreview(member));
+    await until(() => dialog() !== null, "the member dialog");
+    expect(dialog()?.textContent).toContain("photos\u27e8U+202E\u27e9gpj.scr");
+    expect(text()).toContain("holiday\u27e8U+202E\u27e9piz.zip");
+    // Nowhere on the page does the override itself reorder what follows it.
+    expect(text()).not.toContain("\u202e");
+  });
+
   it("asks the many-downloads question for 11 selected and drops it on Close", async () => {
     const { s, downloads } = setup(async () => chosenFolder);
     await act(() => s().open(zipOf(12)));

@@ -28,6 +28,7 @@ import { isolate, offersFolder, siteEntry, totalSize } from "./extract-screen-mo
 import { ListingNotes } from "./ListingNotes";
 import { NameEncodingSelect } from "./NameEncodingSelect";
 import { ProgressBlock } from "./ProgressBlock";
+import { visibleName } from "./visible-name";
 
 export interface ListingPanelProps {
   store: ExtractStore;
@@ -88,21 +89,21 @@ export function ListingPanel(props: ListingPanelProps) {
               {parents.map((parent, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a level's place is its identity
                 <li key={i} className="flex min-w-0 items-center gap-1">
-                  <Tooltip content={parent.file.name}>
+                  <Tooltip content={<bdi>{visibleName(parent.file.name)}</bdi>}>
                     <Button
                       size="sm"
                       variant="ghost"
                       className="max-w-48 px-2"
                       onClick={() => actions.goToParent(parents.length - i)}
                     >
-                      <bdi className="truncate">{parent.file.name}</bdi>
+                      <bdi className="truncate">{visibleName(parent.file.name)}</bdi>
                     </Button>
                   </Tooltip>
                   <ChevronRight aria-hidden className="size-4 shrink-0 text-muted rtl:rotate-180" />
                 </li>
               ))}
               <li aria-current="page" className="min-w-0 truncate px-2 font-medium">
-                <bdi>{name}</bdi>
+                <bdi>{visibleName(name)}</bdi>
               </li>
             </ol>
           </nav>
@@ -116,9 +117,9 @@ export function ListingPanel(props: ListingPanelProps) {
             <FileArchive className="size-5" />
           </span>
           <div className="flex min-w-0 flex-1 flex-col gap-1">
-            <Tooltip content={name}>
+            <Tooltip content={<bdi>{visibleName(name)}</bdi>}>
               <h2 className="truncate text-base font-semibold">
-                <bdi>{name}</bdi>
+                <bdi>{visibleName(name)}</bdi>
               </h2>
             </Tooltip>
             <div className="flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-muted">

@@ -8,6 +8,7 @@ import { detectFormat } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { Dialog, DialogContent } from "@/ui/kit/dialog";
 import { isolate, memberName } from "./extract-screen-model";
+import { visibleName } from "./visible-name";
 
 export interface PreviewWaitDialogProps {
   item: PreviewItem | null;
@@ -32,7 +33,7 @@ export function PreviewWaitDialog({
   const t = useTranslations("preview");
   const locale = useLocale();
   const waiting = loading !== null && item === null;
-  const title = item ? item.name : loading !== null ? memberName(loading) : "";
+  const title = visibleName(item ? item.name : loading !== null ? memberName(loading) : "");
   return (
     <Dialog
       open={item !== null || loading !== null}
@@ -41,7 +42,7 @@ export function PreviewWaitDialog({
       }}
     >
       <DialogContent
-        title={<span className="truncate">{title}</span>}
+        title={<bdi className="truncate">{title}</bdi>}
         // Isolated, so a right-to-left page does not show "522 B" as "B 522".
         description={item ? isolate(formatBytes(item.blob.size, locale)) : undefined}
         closeLabel="Close"

@@ -9,6 +9,7 @@ import { Button } from "@/ui/kit/button";
 import { Progress } from "@/ui/kit/progress";
 import { Tooltip } from "@/ui/kit/tooltip";
 import { progressPercent } from "./extract-screen-model";
+import { visibleName } from "./visible-name";
 
 const PHASES = new Set(["packaging", "writing", "compressing"]);
 
@@ -30,12 +31,12 @@ export function ProgressBlock({ progress, stats, phase, onCancel }: ProgressBloc
 
   if (progress) {
     const pct = progressPercent(progress, stats);
-    const title = progress.current || t("extractingTitle");
+    const title = progress.current ? visibleName(progress.current) : t("extractingTitle");
     return (
       <div className="flex w-full flex-col gap-2" data-testid="extract-progress">
         <div className="flex items-center gap-3">
           <LoaderCircle aria-hidden className="size-4 shrink-0 animate-spin text-accent" />
-          <Tooltip content={progress.current}>
+          <Tooltip content={progress.current && <bdi>{visibleName(progress.current)}</bdi>}>
             <span className="min-w-0 flex-1 truncate text-sm font-medium" dir="auto">
               {title}
             </span>

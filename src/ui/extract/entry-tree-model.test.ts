@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { ListEntry } from "@/model/archive-types";
 import {
   buildEntryTree,
+  buildsAtOnce,
+  EXPAND_ALL_FOLDERS,
   entryTreeSteps,
   type FolderNode,
   flattenVisible,
@@ -200,6 +202,17 @@ describe("search", () => {
   });
 });
 
+/** Runs a stepped build to its end: the tree, and how often it paused. */
+function runSteps(entries: ListEntry[], locale?: string): { pauses: number; tree: FolderNode } {
+  const steps = entryTreeSteps(entries, locale);
+  let pauses = 0;
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return { pauses, tree: step.value };
+    pauses++;
+  }
+}
+
 describe("a large listing", () => {
   it("builds, opens the top level, flattens and searches 20,000 entries", () => {
     const count = 20_000;
@@ -225,8 +238,12 @@ describe("a large listing", () => {
     const deep = `${"d/".repeat(20_000)}leaf.txt`;
     const root = buildEntryTree([entry(deep, 3)]);
     expect(root.size).toBe(3);
+    // Opened at the start only so far down; opened all the way, every level is drawn.
     const open = initialExpansion(root, 1);
-    expect(flattenVisible(root, open)).toHaveLength(20_001);
+    expect(open.size).toBe(EXPAND_ALL_FOLDERS);
+    expect(flattenVisible(root, open)).toHaveLength(EXPAND_ALL_FOLDERS + 1);
+    const every = new Set(Array.from({ length: 20_000 }, (_, i) => "d/".repeat(i + 1)));
+    expect(flattenVisible(root, every)).toHaveLength(20_001);
     expect(selectedCounts(root, new Set([deep])).get("")).toBe(1);
   });
 
@@ -236,16 +253,10 @@ describe("a large listing", () => {
       (_, i) => `f${(i * 7919) % 30_000}-${i % 3 ? "a" : "B"}.txt`,
     );
     const entries = names.map((n) => entry(`many/${n}`));
-    const steps = entryTreeSteps(entries, "en");
-    let pauses = 0;
-    let step = steps.next();
-    while (!step.done) {
-      pauses++;
-      step = steps.next();
-    }
+    const { pauses, tree } = runSteps(entries, "en");
     expect(pauses).toBeGreaterThan(10);
     const collator = new Intl.Collator("en");
-    const folder = step.value.children[0] as FolderNode;
+    const folder = tree.children[0] as FolderNode;
     expect(folder.children.map((c) => c.name)).toEqual([...names].sort(collator.compare));
     expect(folder.fileCount).toBe(30_000);
   });
@@ -265,5 +276,21 @@ describe("a large listing", () => {
     expect(top.descendants).toHaveLength(2_000);
     expect(top.descendants[0]).toBe(`${path}f.txt`);
     expect(top.descendants[1_999]).toBe("d0/f.txt");
+  });
+
+  it("folders nested thousands deep, with long paths, are built in steps rather than at once", () => {
+    let path = "";
+    const entries: ListEntry[] = [];
+    for (let i = 0; i < 3_000; i++) {
+      path += "d/";
+      entries.push(entry(path, 0));
+    }
+    entries.push(entry(`${path}bottom.txt`, 1));
+    expect(buildsAtOnce(entries)).toBe(false);
+    expect(buildsAtOnce(entries.slice(0, 100))).toBe(true);
+    const { pauses, tree } = runSteps(entries);
+    // Every pause comes after a bounded amount of path text read, not of members.
+    expect(pauses).toBeGreaterThanOrEqual(4);
+    expect(tree.fileCount).toBe(1);
   });
 });

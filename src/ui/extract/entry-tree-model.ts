@@ -47,6 +47,8 @@ export interface TreeRow {
 
 /** At or under this many entries every folder starts open; above it only the top level. */
 export const EXPAND_ALL_LIMIT = 150;
+/** Most folders opened at the start, however short the listing. */
+export const EXPAND_ALL_FOLDERS = 500;
 
 /** Every file path below `folder`, in display order, without recursion. */
 function collectDescendants(folder: FolderNode): string[] {
@@ -98,6 +100,19 @@ export function buildEntryTree(entries: readonly ListEntry[], locale?: string): 
 const STEP_WORK = 4096;
 
 /**
+ * Whether a listing is small enough to build its tree in one go without holding the page:
+ * few members, and paths of ordinary length.
+ */
+export function buildsAtOnce(entries: readonly ListEntry[]): boolean {
+  if (entries.length > BUILD_AT_ONCE) return false;
+  let work = 0;
+  for (const entry of entries) work += 1 + (entry.path.length >> 8);
+  return work <= BUILD_AT_ONCE;
+}
+/** Listings up to this much work are built at once; larger ones a slice at a time. */
+const BUILD_AT_ONCE = 20_000;
+
+/**
  * `buildEntryTree` as steps: the generator pauses every few thousand operations, so a listing
  * of hundreds of thousands of members can be built a slice at a time without holding the page
  * (the sort of one huge folder included). Its value at the end is the tree.
@@ -107,35 +122,47 @@ export function* entryTreeSteps(
   locale?: string,
 ): Generator<void, FolderNode> {
   const root = newFolder("", "");
+  // Folders by the paths the listing asks for; below that, each folder's subfolders by name.
   const folders = new Map<string, FolderNode>([["", root]]);
+  const byName = new Map<FolderNode, Map<string, FolderNode>>();
 
-  // Iterative, so a hostile path with thousands of components cannot exhaust the stack.
+  // Walks down from the root a name at a time, creating what is missing. Each step looks up a
+  // short name, so a path thousands of folders deep costs its length, not its length times its
+  // depth (looking every ancestor up by its whole path would). Iterative, for the same reason.
   const folderFor = (path: string): FolderNode => {
     const known = folders.get(path);
     if (known) return known;
-    const missing: string[] = [];
-    let cursor = path;
-    while (!folders.has(cursor)) {
-      missing.push(cursor);
-      // A lone "/" has no "/" before its own, so its parent is the root.
-      const cut = cursor.length < 2 ? -1 : cursor.lastIndexOf("/", cursor.length - 2);
-      cursor = cut < 0 ? "" : cursor.slice(0, cut + 1);
+    let folder = root;
+    for (let start = 0; start < path.length; ) {
+      const end = path.indexOf("/", start);
+      const name = path.slice(start, end);
+      let names = byName.get(folder);
+      if (!names) {
+        names = new Map();
+        byName.set(folder, names);
+      }
+      let next = names.get(name);
+      if (!next) {
+        next = newFolder(name, path.slice(0, end + 1));
+        names.set(name, next);
+        folder.children.push(next);
+      }
+      folder = next;
+      start = end + 1;
     }
-    let parent = folders.get(cursor) as FolderNode;
-    for (let i = missing.length - 1; i >= 0; i--) {
-      const folderPath = missing[i];
-      const name = folderPath.slice(parent.path.length, -1);
-      const folder = newFolder(name, folderPath);
-      folders.set(folderPath, folder);
-      parent.children.push(folder);
-      parent = folder;
-    }
-    return parent;
+    folders.set(path, folder);
+    return folder;
   };
 
+  let work = 0;
   for (let index = 0; index < entries.length; index++) {
-    if (index % STEP_WORK === STEP_WORK - 1) yield;
     const entry = entries[index];
+    // Long paths cost more: each folder lookup reads the whole path.
+    work += 1 + (entry.path.length >> 8);
+    if (work >= STEP_WORK) {
+      work = 0;
+      yield;
+    }
     const cut = entry.path.lastIndexOf("/");
     const folder = folderFor(cut < 0 ? "" : entry.path.slice(0, cut + 1));
     const name = entry.path.slice(cut + 1);
@@ -147,7 +174,7 @@ export function* entryTreeSteps(
   }
 
   const collator = new Intl.Collator(locale);
-  const byName = (a: TreeNode, b: TreeNode) => collator.compare(a.name, b.name);
+  const inOrder = (a: TreeNode, b: TreeNode) => collator.compare(a.name, b.name);
   // Post-order without recursion: a folder is totalled after all of its subfolders.
   const order: FolderNode[] = [];
   const pending: FolderNode[] = [root];
@@ -156,13 +183,13 @@ export function* entryTreeSteps(
     order.push(folder);
     for (const child of folder.children) if (child.kind === "folder") pending.push(child);
   }
-  let work = 0;
+  work = 0;
   for (let i = order.length - 1; i >= 0; i--) {
     const folder = order[i];
     const subfolders = folder.children.filter((c): c is FolderNode => c.kind === "folder");
     const files = folder.children.filter((c): c is FileNode => c.kind === "file");
-    const sortedFolders = yield* sortInSteps(subfolders, byName);
-    const sortedFiles = yield* sortInSteps(files, byName);
+    const sortedFolders = yield* sortInSteps(subfolders, inOrder);
+    const sortedFiles = yield* sortInSteps(files, inOrder);
     folder.children = [...sortedFolders, ...sortedFiles];
     let size = 0;
     let fileCount = files.length;
@@ -227,7 +254,10 @@ export function initialExpansion(root: FolderNode, entryCount: number): Set<stri
   while (pending.length > 0) {
     const folder = pending.pop() as FolderNode;
     expanded.add(folder.path);
-    if (all) for (const c of folder.children) if (c.kind === "folder") pending.push(c);
+    // A few files can still sit thousands of folders deep: open only the first few hundred.
+    if (all && expanded.size < EXPAND_ALL_FOLDERS) {
+      for (const c of folder.children) if (c.kind === "folder") pending.push(c);
+    }
   }
   return expanded;
 }
