@@ -231,13 +231,17 @@ describe("a flipped byte never passes as good data", () => {
         onerror: null,
         postMessage(message, transfer) {
           const { type, id } = message as { type?: string; id?: number };
-          if (type !== on) real.postMessage(message, transfer);
-          else if (type === "extract") {
-            setTimeout(() => port.onerror?.({ message: "worker exited with 134" }), 0);
-          } else {
-            const data = { id, type: "result", error: "open-failed", message: "Is not archive" };
-            setTimeout(() => port.onmessage?.({ data }), 0);
+          if (type !== on) {
+            real.postMessage(message, transfer);
+            return;
           }
+          // Not a crash (that ends in "engine-failed" on every engine), but what one engine
+          // cannot read and the other might.
+          const data =
+            type === "extract"
+              ? { id, type: "result", error: "extract-failed", message: "Unsupported Method" }
+              : { id, type: "result", error: "open-failed", message: "Is not archive" };
+          setTimeout(() => port.onmessage?.({ data }), 0);
         },
         terminate: () => real.terminate(),
       };
