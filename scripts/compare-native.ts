@@ -100,11 +100,31 @@ async function ourTree(file: string): Promise<Side & { folders?: Set<string> }> 
   }
 }
 
+/**
+ * A native tool in a UTF-8 locale writes a name stored in a legacy code page as raw bytes, shown
+ * here with U+FFFD; ours decodes it. Such a name stands for ours where the rest of it agrees.
+ */
+function legacyMatch(nativePath: string, ours: ReadonlyMap<string, string>): string | undefined {
+  if (!nativePath.includes("\uFFFD")) return undefined;
+  const escaped = nativePath.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const pattern = new RegExp(`^${escaped.replace(/\uFFFD+/g, "[^/]+")}$`, "u");
+  return [...ours.keys()].find((p) => pattern.test(p));
+}
+
 /** Where our tree differs from a native one; empty when they agree. */
-function differences(ours: Tree & { folders?: Set<string> }, theirs: Tree): string[] {
+function differences(ours: Tree & { folders?: Set<string> }, native: Tree): string[] {
   const out: string[] = [];
   const few = (paths: string[]) =>
     paths.length > 3 ? `${paths.slice(0, 3).join(", ")} (+${paths.length - 3})` : paths.join(", ");
+  const theirs = {
+    ...native,
+    files: new Map(
+      [...native.files].map(([p, h]) => [
+        ours.files.has(p) ? p : (legacyMatch(p, ours.files) ?? p),
+        h,
+      ]),
+    ),
+  };
   const missing = [...theirs.files.keys()].filter((p) => !ours.files.has(p));
   const extra = [...ours.files.keys()].filter((p) => !theirs.files.has(p));
   const differ = [...theirs.files].filter(([p, h]) => ours.files.has(p) && ours.files.get(p) !== h);
