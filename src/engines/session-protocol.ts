@@ -43,22 +43,28 @@ export interface SessionOutput {
   data: Uint8Array;
 }
 
+/** What a back-end answers a listing with. */
+export interface SessionListing {
+  entries: ListEntry[];
+  encrypted: boolean;
+  /** Set when only part of the archive could be read; `entries` are the members read. */
+  damaged?: ListingDamage;
+  /** Symbolic links the archive holds, which are neither listed nor extracted. */
+  links?: number;
+  /** Set when some names carry no code page: the one they were read in. */
+  nameEncoding?: string;
+  /** Every folder member with its time, so a conversion writes them again. */
+  folders?: ListedFolder[];
+}
+
+/** One listing pass inside a back-end: the listing, or the error to reply with. */
+export type ListOutcome =
+  | SessionListing
+  | { error: SessionErrorCode; message: string; final?: boolean };
+
 export type SessionResult =
   | { id: number; type: "result"; ok: true }
-  | {
-      id: number;
-      type: "result";
-      entries: ListEntry[];
-      encrypted: boolean;
-      /** Set when only part of the archive could be read; `entries` are the members read. */
-      damaged?: ListingDamage;
-      /** Symbolic links the archive holds, which are neither listed nor extracted. */
-      links?: number;
-      /** Set when some names carry no code page: the one they were read in. */
-      nameEncoding?: string;
-      /** Every folder member with its time, so a conversion writes them again. */
-      folders?: ListedFolder[];
-    }
+  | ({ id: number; type: "result" } & SessionListing)
   | { id: number; type: "result"; outputs: SessionOutput[] }
   | {
       id: number;

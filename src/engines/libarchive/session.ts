@@ -1,4 +1,4 @@
-import type { ListEntry, ListedFolder, ListingDamage } from "../../model/archive-types";
+import type { ListEntry } from "../../model/archive-types";
 import { crc32 } from "../crc32";
 import {
   type NameReading,
@@ -10,6 +10,7 @@ import {
 } from "../member-names";
 import { isNameEncoding } from "../name-encoding";
 import type {
+  ListOutcome,
   PostReply,
   SessionErrorCode,
   SessionOutput,
@@ -281,20 +282,7 @@ export class LibarchiveSession {
   }
 
   /** One listing pass; a failure comes back as the error to reply with. */
-  private async listed(
-    password: string | undefined,
-    nameEncoding?: string,
-  ): Promise<
-    | {
-        entries: ListEntry[];
-        encrypted: boolean;
-        damaged?: ListingDamage;
-        links?: number;
-        nameEncoding?: string;
-        folders?: ListedFolder[];
-      }
-    | { error: SessionErrorCode; message: string; final?: boolean }
-  > {
+  private async listed(password: string | undefined, nameEncoding?: string): Promise<ListOutcome> {
     const bytes = this.requireBytes();
     // libarchive takes an empty input for an archive with no members; nobody means that.
     if (bytes.length === 0) return { error: "open-failed", message: "The file is empty." };

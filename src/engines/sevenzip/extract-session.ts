@@ -1,8 +1,14 @@
-import type { ListEntry, ListedFolder, ListingDamage } from "../../model/archive-types";
+import type { ListEntry, ListingDamage } from "../../model/archive-types";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { isNameEncoding } from "../name-encoding";
-import type { PostReply, SessionErrorCode, SessionFile, SessionOutput } from "../session-protocol";
+import type {
+  ListOutcome,
+  PostReply,
+  SessionErrorCode,
+  SessionFile,
+  SessionOutput,
+} from "../session-protocol";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import { parseTechnicalListing } from "./listing";
@@ -532,17 +538,6 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     }
     send({ id, type: "result", ok: true });
   }
-
-  type ListOutcome =
-    | {
-        entries: ListEntry[];
-        encrypted: boolean;
-        damaged?: ListingDamage;
-        links?: number;
-        nameEncoding?: string;
-        folders?: ListedFolder[];
-      }
-    | { error: SessionErrorCode; message: string; final?: boolean };
 
   /**
    * Whether all 7-Zip found is zero bytes after the archive's end: the block padding that cpio
