@@ -10,7 +10,10 @@ const alive = holdLifeLock(scope);
 // Load libarchive while the worker waits for its archive; later loads (after a module had to be
 // retired) start afresh.
 let preloaded: ReturnType<typeof loadLibarchive> | null = loadLibarchive();
-preloaded.catch(() => {});
+// A preload that failed (offline) is not handed out: the first request loads afresh.
+preloaded.catch(() => {
+  preloaded = null;
+});
 const session = new LibarchiveSession({
   load: () => {
     const module = preloaded ?? loadLibarchive();

@@ -4,6 +4,7 @@ import {
   browserSevenZipLoader,
   CommandLineTooLongError,
   createSevenZipRunner,
+  defaultSevenZipLoader,
   MAX_COMMAND_LINE_BYTES,
   type SevenZipRunner,
 } from "./runner";
@@ -198,12 +199,26 @@ describe.skipIf(!tools)("SevenZipRunner housekeeping", () => {
 });
 
 describe("a runner whose program cannot be loaded", () => {
-  it("fails every call with the same error", async () => {
+  it("fails every call while the program cannot be fetched", async () => {
     // Nothing listens on port 9: the fetch itself fails, as on a site without the wasm file.
     const runner = createSevenZipRunner(browserSevenZipLoader("http://127.0.0.1:9/7zz.wasm"));
-    const first = await runner.ready().catch((e: unknown) => e);
-    expect(first).toBeInstanceOf(Error);
-    await expect(runner.run(["i"])).rejects.toBe(first);
-    await expect(runner.mkdirp("/in")).rejects.toBe(first);
+    await expect(runner.ready()).rejects.toBeInstanceOf(Error);
+    await expect(runner.run(["i"])).rejects.toBeInstanceOf(Error);
+    await expect(runner.mkdirp("/in")).rejects.toBeInstanceOf(Error);
+  });
+
+  it("loads on a later call once the program can be reached again", async () => {
+    // A worker started ahead of need while the site was unreachable must not keep that failure.
+    const real = defaultSevenZipLoader();
+    let reachable = false;
+    const runner = createSevenZipRunner({
+      factory: () => real.factory(),
+      instantiate: (imports) =>
+        reachable ? real.instantiate(imports) : Promise.reject(new Error("offline")),
+    });
+    await expect(runner.ready()).rejects.toThrow("offline");
+    reachable = true;
+    await runner.ready();
+    expect(await runner.run(["i"])).toBe(0);
   });
 });

@@ -392,7 +392,15 @@ export function createSevenZipRunner(
   }
 
   function ready(): Promise<Loaded> {
-    loading ??= load();
+    if (!loading) {
+      const attempt = load();
+      loading = attempt;
+      // A load that failed (offline, out of memory) is tried again on the next call: a worker
+      // started ahead of need must not keep a failure from before the program was reachable.
+      attempt.catch(() => {
+        if (loading === attempt) loading = null;
+      });
+    }
     return loading;
   }
 
