@@ -315,7 +315,7 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
         onClick={() => actions.download(file.path)}
         // Shown where the row is pointed at; a disabled one (while extracting) stays as hidden as
         // an enabled one, instead of the kit's half-faded look turning up on every row at once.
-        className="opacity-0 group-hover:opacity-100 focus-visible:opacity-100 pointer-coarse:opacity-100 disabled:opacity-0! disabled:group-hover:opacity-50! disabled:pointer-coarse:opacity-50!"
+        className="opacity-0 group-hover:opacity-100 focus-visible:opacity-100 pointer-coarse:opacity-100 disabled:opacity-0 disabled:group-hover:opacity-50 disabled:pointer-coarse:opacity-50"
       >
         <Download aria-hidden />
       </Button>
