@@ -15,6 +15,9 @@ import { formatBytes } from "@/model/format-text";
 import { type FormatId, formatInfoFor } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { cn } from "@/ui/kit/cn";
+import { EmptyState } from "@/ui/kit/empty-state";
+import { IconTile } from "@/ui/kit/icon-tile";
+import { isolate } from "@/ui/kit/isolate";
 import { TooltipProvider } from "@/ui/kit/tooltip";
 import { CompressProgressBlock } from "./CompressProgressBlock";
 import { carriesFiles, type Dropped, droppedFiles } from "./dropped-files";
@@ -30,16 +33,13 @@ export interface CompressScreenProps {
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
-/** A left-to-right figure ("293 KB") kept in its order inside a right-to-left sentence. */
-const isolated = (text: string) => `\u2066${text}\u2069`;
-
 /** How many unreadable paths a toast names before it only counts them. */
 const NAMED_UNREADABLE = 3;
 
 /** Tells which dropped or picked files could not be read and were left out. */
 export function reportUnreadable(unreadable: readonly string[], t: Translate): void {
   if (unreadable.length === 0) return;
-  const named = unreadable.slice(0, NAMED_UNREADABLE).map((p) => `\u2068${p}\u2069`);
+  const named = unreadable.slice(0, NAMED_UNREADABLE).map(isolate);
   const path = unreadable.length > NAMED_UNREADABLE ? `${named.join(", ")}, …` : named.join(", ");
   toast.error(t("toastUnreadable", { count: unreadable.length, path }));
 }
@@ -203,16 +203,13 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
             )}
           >
             <header className="flex flex-wrap items-center gap-3">
-              <span
-                aria-hidden
-                className="flex size-10 shrink-0 items-center justify-center rounded-lg bg-accent/10 text-accent"
-              >
-                <Package className="size-5" />
-              </span>
+              <IconTile>
+                <Package />
+              </IconTile>
               <div className="flex min-w-0 flex-1 flex-col">
                 <h2 className="text-base font-semibold">{t("filesCount", { count: itemCount })}</h2>
                 <p className="text-xs text-muted">
-                  {t("totalSize", { size: isolated(formatBytes(totalSize, locale)) })}
+                  {t("totalSize", { size: isolate(formatBytes(totalSize, locale)) })}
                   {emptyCount > 0 && ` · ${t("emptyFolders", { count: emptyCount })}`}
                 </p>
               </div>
@@ -245,17 +242,13 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
               dragging ? "-translate-y-0.5 border-accent bg-accent/10 shadow-lg" : "border-border",
             )}
           >
-            <span
-              aria-hidden
-              className="flex size-14 items-center justify-center rounded-full bg-accent/10 text-accent"
-            >
-              <Package className="size-7" />
-            </span>
-            <h2 className="text-lg font-semibold" aria-live="polite">
-              {dragging ? t("dropHere") : t("emptyTitle")}
-            </h2>
-            <p className="max-w-md text-sm text-muted">{t("emptyBody")}</p>
-            <div className="mt-2 flex flex-wrap justify-center gap-2">{addButtons("md")}</div>
+            <EmptyState
+              icon={<Package />}
+              title={dragging ? t("dropHere") : t("emptyTitle")}
+              liveTitle
+              text={t("emptyBody")}
+              actions={addButtons("md")}
+            />
           </section>
         )}
 

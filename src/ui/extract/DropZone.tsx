@@ -6,6 +6,7 @@ import { type ChangeEvent, type DragEvent, useRef, useState } from "react";
 import { openableExtensions } from "@/model/formats";
 import { buttonClasses } from "@/ui/kit/button";
 import { cn, focusRing } from "@/ui/kit/cn";
+import { EmptyState } from "@/ui/kit/empty-state";
 
 export interface DropZoneProps {
   onFile: (file: File) => void;
@@ -69,17 +70,17 @@ export function DropZone({ onFile, className }: DropZoneProps) {
           focusRing,
         )}
       >
-        <span
-          aria-hidden
-          className="flex size-14 items-center justify-center rounded-full bg-accent/10 text-accent"
-        >
-          <Upload className="size-7" />
-        </span>
-        <span className="text-lg font-semibold">{t("dropTitle")}</span>
-        <span className="text-sm text-muted">{t("dropHint")}</span>
-        <span aria-hidden className={cn(buttonClasses("primary", "md"), "mt-2")}>
-          {t("dropBrowse")}
-        </span>
+        <EmptyState
+          phrasing
+          icon={<Upload />}
+          title={t("dropTitle")}
+          text={t("dropHint")}
+          actions={
+            <span aria-hidden className={buttonClasses("primary", "md")}>
+              {t("dropBrowse")}
+            </span>
+          }
+        />
       </button>
       <input
         ref={input}

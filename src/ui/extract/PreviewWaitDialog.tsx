@@ -1,13 +1,15 @@
 "use client";
 
-import { Download, FolderOpen, LoaderCircle } from "lucide-react";
+import { Download, FolderOpen } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import type { PreviewItem } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
 import { detectFormat } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { Dialog, DialogContent } from "@/ui/kit/dialog";
-import { isolate, memberName } from "./extract-screen-model";
+import { isolate } from "@/ui/kit/isolate";
+import { Spinner } from "@/ui/kit/spinner";
+import { memberName } from "./extract-screen-model";
 import { visibleName } from "./visible-name";
 
 export interface PreviewWaitDialogProps {
@@ -50,7 +52,7 @@ export function PreviewWaitDialog({
       >
         {waiting && (
           <output className="flex items-center justify-center gap-3 py-10 text-muted">
-            <LoaderCircle aria-hidden className="size-6 animate-spin" />
+            <Spinner className="size-6" />
             <span className="sr-only">{t("loading")}</span>
           </output>
         )}

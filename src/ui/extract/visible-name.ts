@@ -5,6 +5,8 @@
  * visible code, so what the reader sees is what the name holds.
  */
 
+import { isolate } from "@/ui/kit/isolate";
+
 /** Controls, bidirectional embeddings, overrides, isolates and marks, zero-width and format characters. */
 const HIDDEN =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it shows
@@ -27,5 +29,5 @@ export function hasHiddenCharacters(name: string): boolean {
 
 /** A name for a sentence: made visible, and isolated so its direction cannot spill over. */
 export function nameInText(name: string): string {
-  return `\u2068${visibleName(name)}\u2069`;
+  return isolate(visibleName(name));
 }

@@ -25,6 +25,8 @@ export {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from "./dropdown-menu";
+export { EmptyState, type EmptyStateProps } from "./empty-state";
+export { IconTile, type IconTileProps, type IconTileSize, type IconTileTone } from "./icon-tile";
 export { Input, TextField, type TextFieldProps } from "./input";
 export { Progress, type ProgressProps } from "./progress";
 export {
@@ -35,5 +37,6 @@ export {
   SelectTrigger,
   SelectValue,
 } from "./select";
+export { Spinner } from "./spinner";
 export { Tabs, TabsContent, TabsList, TabsTrigger } from "./tabs";
 export { Tooltip, type TooltipProps, TooltipProvider } from "./tooltip";
