@@ -33,6 +33,7 @@ export function PreviewWaitDialog({
   onOpenArchive,
 }: PreviewWaitDialogProps) {
   const t = useTranslations("preview");
+  const common = useTranslations("common");
   const locale = useLocale();
   const waiting = loading !== null && item === null;
   const title = visibleName(item ? item.name : loading !== null ? memberName(loading) : "");
@@ -47,7 +48,7 @@ export function PreviewWaitDialog({
         title={<bdi className="truncate">{title}</bdi>}
         // Isolated, so a right-to-left page does not show "522 B" as "B 522".
         description={item ? isolate(formatBytes(item.blob.size, locale)) : undefined}
-        closeLabel="Close"
+        closeLabel={common("close")}
         className="sm:max-w-3xl"
       >
         {waiting && (
