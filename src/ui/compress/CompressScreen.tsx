@@ -37,7 +37,7 @@ type Translate = (key: string, values?: Record<string, string | number>) => stri
 const NAMED_UNREADABLE = 3;
 
 /** Tells which dropped or picked files could not be read and were left out. */
-export function reportUnreadable(unreadable: readonly string[], t: Translate): void {
+function reportUnreadable(unreadable: readonly string[], t: Translate): void {
   if (unreadable.length === 0) return;
   const named = unreadable.slice(0, NAMED_UNREADABLE).map(isolate);
   const path = unreadable.length > NAMED_UNREADABLE ? `${named.join(", ")}, …` : named.join(", ");
@@ -48,7 +48,7 @@ export function reportUnreadable(unreadable: readonly string[], t: Translate): v
  * How a finished `compress` is told to the user; the archive itself was saved by the model.
  * A writer's failure says why, and about which file, under the general error.
  */
-export function reportCompressResult(
+function reportCompressResult(
   result: CompressResult,
   t: Translate,
   format: FormatId = "zip",

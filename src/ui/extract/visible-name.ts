@@ -19,14 +19,6 @@ export function visibleName(name: string): string {
   return name.replace(HIDDEN, (ch) => `\u27e8U+${code(ch)}\u27e9`);
 }
 
-/** Whether the name holds characters `visibleName` shows as codes. */
-export function hasHiddenCharacters(name: string): boolean {
-  HIDDEN.lastIndex = 0;
-  const found = HIDDEN.test(name);
-  HIDDEN.lastIndex = 0;
-  return found;
-}
-
 /** A name for a sentence: made visible, and isolated so its direction cannot spill over. */
 export function nameInText(name: string): string {
   return isolate(visibleName(name));

@@ -12,7 +12,7 @@ import { Spinner } from "@/ui/kit/spinner";
 import { memberName } from "./extract-screen-model";
 import { visibleName } from "./visible-name";
 
-export interface PreviewWaitDialogProps {
+export interface MemberDialogProps {
   item: PreviewItem | null;
   loading: string | null;
   onClose: () => void;
@@ -25,13 +25,13 @@ export interface PreviewWaitDialogProps {
  * member, closed by every usual way. It offers the member as a download and, for a member that
  * is an archive itself, opening it in place; it draws no content of its own.
  */
-export function PreviewWaitDialog({
+export function MemberDialog({
   item,
   loading,
   onClose,
   onDownload,
   onOpenArchive,
-}: PreviewWaitDialogProps) {
+}: MemberDialogProps) {
   const t = useTranslations("preview");
   const common = useTranslations("common");
   const locale = useLocale();
