@@ -2,7 +2,7 @@
 
 import { FilePlus, FolderPlus, Lock, Package, Trash2 } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
-import { type ChangeEvent, type DragEvent, useRef, useState } from "react";
+import { type ChangeEvent, useRef } from "react";
 import { toast } from "sonner";
 import { useStore } from "zustand";
 import {
@@ -19,8 +19,9 @@ import { EmptyState } from "@/ui/kit/empty-state";
 import { IconTile } from "@/ui/kit/icon-tile";
 import { isolate } from "@/ui/kit/isolate";
 import { TooltipProvider } from "@/ui/kit/tooltip";
+import { useFileDrop } from "@/ui/kit/use-file-drop";
 import { CompressProgressBlock } from "./CompressProgressBlock";
-import { carriesFiles, type Dropped, droppedFiles } from "./dropped-files";
+import { type Dropped, droppedFiles } from "./dropped-files";
 import { FileList } from "./FileList";
 import { OptionsRow } from "./OptionsRow";
 import { directoryPicker, pickedFolder } from "./picked-folder";
@@ -87,7 +88,9 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
   const t = useTranslations("compress");
   const locale = useLocale();
   const filesInput = useRef<HTMLInputElement>(null);
-  const [dragging, setDragging] = useState(false);
+  const { dragging, handlers: dropHandlers } = useFileDrop((data) => {
+    void droppedFiles(data).then(addDropped);
+  });
 
   const status = useStore(store, (s) => s.status);
   const itemCount = useStore(store, (s) => s.items.length);
@@ -140,27 +143,6 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
     if (files.length > 0) actions.addFiles(files);
   };
 
-  const onDragOver = (e: DragEvent) => {
-    if (!carriesFiles(e.dataTransfer?.types)) return;
-    e.preventDefault();
-    e.dataTransfer.dropEffect = "copy";
-    if (!dragging) setDragging(true);
-  };
-
-  const onDragLeave = (e: DragEvent) => {
-    // Moving onto a child fires a leave on the parent; only leaving the screen itself counts.
-    const next = e.relatedTarget as Node | null;
-    if (next && e.currentTarget.contains(next)) return;
-    setDragging(false);
-  };
-
-  const onDrop = (e: DragEvent) => {
-    if (!carriesFiles(e.dataTransfer?.types)) return;
-    e.preventDefault();
-    setDragging(false);
-    void droppedFiles(e.dataTransfer).then(addDropped);
-  };
-
   const onCompress = async () => {
     const format = store.getState().format;
     reportCompressResult(await store.getState().compress(), t, format);
@@ -185,13 +167,10 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
 
   return (
     <TooltipProvider>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the whole screen takes drops; the buttons are the keyboard way in */}
+      {/* The whole screen takes drops; the buttons are the keyboard way in. */}
       <div
         className="flex flex-col gap-3"
-        onDragEnter={onDragOver}
-        onDragOver={onDragOver}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
+        {...dropHandlers}
         data-dragging={dragging || undefined}
         data-testid="compress-screen"
       >
