@@ -1,6 +1,7 @@
 /** npm run bench: speed and memory of the engines, side by side with native tools. */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
 import { benchTarPax } from "./tar-pax";
@@ -8,7 +9,11 @@ import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
 import { benchZip64 } from "./zip64";
 
-const workDir = join(process.cwd(), "bench", ".work");
+// Worker threads start from evaluated code, which finds tsx's loader from the working folder;
+// starting in the project root makes the run the same from wherever it was called.
+const root = fileURLToPath(new URL("..", import.meta.url));
+process.chdir(root);
+const workDir = join(root, "bench", ".work");
 mkdirSync(workDir, { recursive: true });
 
 const only = process.argv.slice(2);

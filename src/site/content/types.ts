@@ -1,4 +1,4 @@
-import type { ContentLocale, LandingKey } from "../i18n/routes";
+import type { LandingKey } from "../i18n/routes";
 
 export interface GuideStep {
   title: string;
@@ -78,5 +78,3 @@ export interface ContentTexts {
     versionLine: string;
   };
 }
-
-export type PerContentLocale<T> = Record<ContentLocale, T>;

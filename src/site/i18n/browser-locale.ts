@@ -4,7 +4,7 @@ import { defaultLocale, isLocale, type Locale } from "./locales";
 export const storedLocaleKey = "veltrozip.lang";
 
 /** Written whenever the user switches language; nothing in the site reads it back. */
-export const localeCookieName = "NEXT_LOCALE";
+const localeCookieName = "NEXT_LOCALE";
 
 type NavigatorLanguages = { languages?: readonly string[]; language?: string };
 type ReadableStorage = Pick<Storage, "getItem">;

@@ -8,7 +8,7 @@ import { dirFor, isLocale, type Locale, localeLabels, locales } from "./locales"
 import { counterpartPath } from "./routes";
 
 /** Remembers the choice and, for another language, opens the same page in it. */
-export function switchLocale(code: Locale, current: Locale): void {
+function switchLocale(code: Locale, current: Locale): void {
   storeLocale(code);
   if (code === current) return;
   writeLocaleCookie(code);

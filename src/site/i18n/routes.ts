@@ -1,7 +1,7 @@
 import { defaultLocale, isLocale, type Locale, locales } from "./locales";
 
 /** Pages whose path is the same in every locale ("" is the locale's home). */
-export const fixedRoutes = {
+const fixedRoutes = {
   home: "",
   about: "about",
   contact: "contact",
@@ -27,7 +27,7 @@ export const landingKeys = [
 export type LandingKey = (typeof landingKeys)[number];
 
 /** Sections written in English and Turkish only; their other slugs lead to no page. */
-export const contentRouteKeys = ["download", "guides", "blog"] as const;
+const contentRouteKeys = ["download", "guides", "blog"] as const;
 
 export type ContentRouteKey = (typeof contentRouteKeys)[number];
 

@@ -4,7 +4,7 @@ import type { Locale } from "../i18n/locales";
 import { alternatesFor, type SitePage } from "../i18n/routes";
 
 /** og:locale per locale: language and region. */
-export const ogLocales: Record<Locale, string> = {
+const ogLocales: Record<Locale, string> = {
   tr: "tr_TR",
   en: "en_US",
   de: "de_DE",
@@ -18,7 +18,7 @@ export const ogLocales: Record<Locale, string> = {
 };
 
 /** One list, the same on every page of every locale. */
-export const siteKeywords = [
+const siteKeywords = [
   "rar açma",
   "zip açma",
   "7z açma",

@@ -6,7 +6,7 @@ import { Breadcrumb } from "./breadcrumb";
 import { breadcrumbLd, faqPageLd, howToLd, JsonLd, softwareApplicationLd } from "./json-ld";
 import { CtaLink, prose } from "./ui";
 
-export const relatedLandings: Record<LandingKey, LandingKey[]> = {
+const relatedLandings: Record<LandingKey, LandingKey[]> = {
   "open-rar": ["rar-to-zip", "rar-to-7z"],
   "open-7z": ["7z-to-zip", "rar-to-7z"],
   "open-tar-gz": ["tar-gz-to-zip"],

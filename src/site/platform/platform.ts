@@ -22,7 +22,7 @@ function readAppTarget(): string | undefined {
 }
 
 /** The host this build was made for; "web" unless the build says otherwise. */
-export const APP_TARGET: string = appTargetFrom(readAppTarget());
+const APP_TARGET: string = appTargetFrom(readAppTarget());
 
 /** The parts of a page's global scope that tell which host runs the program. */
 export interface PlatformScope {

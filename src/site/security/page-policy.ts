@@ -55,7 +55,7 @@ export function contentPolicy(
 }
 
 /** Headers for every response; the policy itself is per page. */
-export const commonHeaders: Readonly<Record<string, string>> = {
+const commonHeaders: Readonly<Record<string, string>> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   // A page that opened this one gets no handle on it, and it none on its opener.

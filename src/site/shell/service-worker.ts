@@ -1,7 +1,7 @@
 import { isNativeShell } from "../platform/platform";
 
 /** The kill-switch worker's address; served from the site root so its scope is the whole site. */
-export const SERVICE_WORKER_URL = "/sw.js";
+const SERVICE_WORKER_URL = "/sw.js";
 
 /**
  * Registers the offline worker once the page has loaded and keeps it checked for updates. The

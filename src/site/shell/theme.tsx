@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import { cn, focusRing } from "@/ui/kit/cn";
 
 /** Where the theme setting lives in local storage ("light", "dark" or "system"). */
-export const THEME_STORAGE_KEY = "veltrozip.theme";
+const THEME_STORAGE_KEY = "veltrozip.theme";
 
 /**
  * The theme setting for the whole page: a class on the document root, "system" until the user
@@ -29,7 +29,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 }
 
 /** The setting a press of the toggle chooses: always the opposite of what is shown. */
-export function nextTheme(resolved: string | undefined): "light" | "dark" {
+function nextTheme(resolved: string | undefined): "light" | "dark" {
   return resolved === "dark" ? "light" : "dark";
 }
 

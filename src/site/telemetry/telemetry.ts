@@ -76,7 +76,7 @@ export const localHostNames: ReadonlySet<string> = new Set([
 ]);
 
 /** At most this many error events leave one page, so an error loop cannot flood the service. */
-export const errorBudget = 5;
+const errorBudget = 5;
 
 function pageScope(): TelemetryScope {
   return globalThis as unknown as TelemetryScope;

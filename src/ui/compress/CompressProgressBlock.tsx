@@ -1,12 +1,13 @@
 "use client";
 
-import { LoaderCircle } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
 import type { CompressStore } from "@/model/compress-store";
 import { formatBytes, formatDuration } from "@/model/format-text";
+import { isolate } from "@/ui/kit/isolate";
 import { Progress } from "@/ui/kit/progress";
+import { Spinner } from "@/ui/kit/spinner";
 import { Tooltip } from "@/ui/kit/tooltip";
 
 /** Milliseconds since `startedAt` on the monotonic clock, read again every second. */
@@ -56,7 +57,7 @@ export function CompressProgressBlock({
       data-testid="compress-progress"
     >
       <div className="flex min-w-0 items-center gap-2">
-        <LoaderCircle aria-hidden className="size-4 shrink-0 animate-spin text-accent" />
+        <Spinner className="size-4 shrink-0 text-accent" />
         <Tooltip content={current}>
           <span className="min-w-0 truncate text-sm font-medium" dir="auto">
             {line}
@@ -85,7 +86,7 @@ export function CompressProgressBlock({
             {elapsed !== null && (
               // Polite updates each second would flood a screen reader; the time is read on demand.
               <span aria-live="off" data-testid="compress-elapsed">
-                {t("elapsed", { time: `\u2066${formatDuration(elapsed, locale)}\u2069` })}
+                {t("elapsed", { time: isolate(formatDuration(elapsed, locale)) })}
               </span>
             )}
           </div>

@@ -2,7 +2,7 @@
 
 import { FilePlus, FolderPlus, Lock, Package, Trash2 } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
-import { type ChangeEvent, type DragEvent, useRef, useState } from "react";
+import { type ChangeEvent, useRef } from "react";
 import { toast } from "sonner";
 import { useStore } from "zustand";
 import {
@@ -15,9 +15,13 @@ import { formatBytes } from "@/model/format-text";
 import { type FormatId, formatInfoFor } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { cn } from "@/ui/kit/cn";
+import { EmptyState } from "@/ui/kit/empty-state";
+import { IconTile } from "@/ui/kit/icon-tile";
+import { isolate } from "@/ui/kit/isolate";
 import { TooltipProvider } from "@/ui/kit/tooltip";
+import { useFileDrop } from "@/ui/kit/use-file-drop";
 import { CompressProgressBlock } from "./CompressProgressBlock";
-import { carriesFiles, type Dropped, droppedFiles } from "./dropped-files";
+import { type Dropped, droppedFiles } from "./dropped-files";
 import { FileList } from "./FileList";
 import { OptionsRow } from "./OptionsRow";
 import { directoryPicker, pickedFolder } from "./picked-folder";
@@ -30,16 +34,13 @@ export interface CompressScreenProps {
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
-/** A left-to-right figure ("293 KB") kept in its order inside a right-to-left sentence. */
-const isolated = (text: string) => `\u2066${text}\u2069`;
-
 /** How many unreadable paths a toast names before it only counts them. */
 const NAMED_UNREADABLE = 3;
 
 /** Tells which dropped or picked files could not be read and were left out. */
-export function reportUnreadable(unreadable: readonly string[], t: Translate): void {
+function reportUnreadable(unreadable: readonly string[], t: Translate): void {
   if (unreadable.length === 0) return;
-  const named = unreadable.slice(0, NAMED_UNREADABLE).map((p) => `\u2068${p}\u2069`);
+  const named = unreadable.slice(0, NAMED_UNREADABLE).map(isolate);
   const path = unreadable.length > NAMED_UNREADABLE ? `${named.join(", ")}, …` : named.join(", ");
   toast.error(t("toastUnreadable", { count: unreadable.length, path }));
 }
@@ -48,7 +49,7 @@ export function reportUnreadable(unreadable: readonly string[], t: Translate): v
  * How a finished `compress` is told to the user; the archive itself was saved by the model.
  * A writer's failure says why, and about which file, under the general error.
  */
-export function reportCompressResult(
+function reportCompressResult(
   result: CompressResult,
   t: Translate,
   format: FormatId = "zip",
@@ -87,7 +88,9 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
   const t = useTranslations("compress");
   const locale = useLocale();
   const filesInput = useRef<HTMLInputElement>(null);
-  const [dragging, setDragging] = useState(false);
+  const { dragging, handlers: dropHandlers } = useFileDrop((data) => {
+    void droppedFiles(data).then(addDropped);
+  });
 
   const status = useStore(store, (s) => s.status);
   const itemCount = useStore(store, (s) => s.items.length);
@@ -140,27 +143,6 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
     if (files.length > 0) actions.addFiles(files);
   };
 
-  const onDragOver = (e: DragEvent) => {
-    if (!carriesFiles(e.dataTransfer?.types)) return;
-    e.preventDefault();
-    e.dataTransfer.dropEffect = "copy";
-    if (!dragging) setDragging(true);
-  };
-
-  const onDragLeave = (e: DragEvent) => {
-    // Moving onto a child fires a leave on the parent; only leaving the screen itself counts.
-    const next = e.relatedTarget as Node | null;
-    if (next && e.currentTarget.contains(next)) return;
-    setDragging(false);
-  };
-
-  const onDrop = (e: DragEvent) => {
-    if (!carriesFiles(e.dataTransfer?.types)) return;
-    e.preventDefault();
-    setDragging(false);
-    void droppedFiles(e.dataTransfer).then(addDropped);
-  };
-
   const onCompress = async () => {
     const format = store.getState().format;
     reportCompressResult(await store.getState().compress(), t, format);
@@ -185,13 +167,10 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
 
   return (
     <TooltipProvider>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the whole screen takes drops; the buttons are the keyboard way in */}
+      {/* The whole screen takes drops; the buttons are the keyboard way in. */}
       <div
         className="flex flex-col gap-3"
-        onDragEnter={onDragOver}
-        onDragOver={onDragOver}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
+        {...dropHandlers}
         data-dragging={dragging || undefined}
         data-testid="compress-screen"
       >
@@ -203,16 +182,13 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
             )}
           >
             <header className="flex flex-wrap items-center gap-3">
-              <span
-                aria-hidden
-                className="flex size-10 shrink-0 items-center justify-center rounded-lg bg-accent/10 text-accent"
-              >
-                <Package className="size-5" />
-              </span>
+              <IconTile>
+                <Package />
+              </IconTile>
               <div className="flex min-w-0 flex-1 flex-col">
                 <h2 className="text-base font-semibold">{t("filesCount", { count: itemCount })}</h2>
                 <p className="text-xs text-muted">
-                  {t("totalSize", { size: isolated(formatBytes(totalSize, locale)) })}
+                  {t("totalSize", { size: isolate(formatBytes(totalSize, locale)) })}
                   {emptyCount > 0 && ` · ${t("emptyFolders", { count: emptyCount })}`}
                 </p>
               </div>
@@ -245,17 +221,13 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
               dragging ? "-translate-y-0.5 border-accent bg-accent/10 shadow-lg" : "border-border",
             )}
           >
-            <span
-              aria-hidden
-              className="flex size-14 items-center justify-center rounded-full bg-accent/10 text-accent"
-            >
-              <Package className="size-7" />
-            </span>
-            <h2 className="text-lg font-semibold" aria-live="polite">
-              {dragging ? t("dropHere") : t("emptyTitle")}
-            </h2>
-            <p className="max-w-md text-sm text-muted">{t("emptyBody")}</p>
-            <div className="mt-2 flex flex-wrap justify-center gap-2">{addButtons("md")}</div>
+            <EmptyState
+              icon={<Package />}
+              title={dragging ? t("dropHere") : t("emptyTitle")}
+              liveTitle
+              text={t("emptyBody")}
+              actions={addButtons("md")}
+            />
           </section>
         )}
 

@@ -7,6 +7,7 @@ import { useStore } from "zustand";
 import { type CompressStore, emptyFolders } from "@/model/compress-store";
 import { formatBytes } from "@/model/format-text";
 import { Button } from "@/ui/kit/button";
+import { isolate } from "@/ui/kit/isolate";
 import { Tooltip } from "@/ui/kit/tooltip";
 
 type Row =
@@ -72,7 +73,7 @@ export function FileList({ store, busy }: { store: CompressStore; busy: boolean 
                 >
                   <Info aria-hidden className="mt-px size-3 shrink-0" />
                   <span className="min-w-0">
-                    {t("renamedNotice", { name: `\u2068${renamedFrom}\u2069` })}
+                    {t("renamedNotice", { name: isolate(renamedFrom) })}
                   </span>
                 </span>
               )}

@@ -110,8 +110,3 @@ export function droppedFiles(data: DropData): Promise<Dropped> {
     return out;
   })();
 }
-
-/** Whether a drag carries files (and not, say, text selected on the page). */
-export function carriesFiles(types: ArrayLike<string> | undefined | null): boolean {
-  return Array.from(types ?? []).includes("Files");
-}

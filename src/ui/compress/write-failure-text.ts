@@ -1,9 +1,7 @@
 import type { WriteErrorCode } from "@/engines/write-error";
+import { isolate } from "@/ui/kit/isolate";
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
-
-/** A left-to-right path or name kept whole inside a right-to-left sentence. */
-const isolated = (text: string) => `\u2068${text}\u2069`;
 
 /**
  * Why a writer refused or failed, in the user's language, naming the member when the writer
@@ -15,7 +13,7 @@ export function writeFailureText(
   formatLabel: string,
 ): string | undefined {
   const { code, path } = failure;
-  if (path) return t(`writeError.${code}`, { path: isolated(path), format: formatLabel });
+  if (path) return t(`writeError.${code}`, { path: isolate(path), format: formatLabel });
   if (code === "unknown") return undefined;
   if (code === "password-unsupported") {
     return t(`writeError.${code}`, { format: formatLabel });

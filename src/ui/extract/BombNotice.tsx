@@ -6,7 +6,7 @@ import { useStore } from "zustand";
 import type { ExtractStore } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
 import { Button } from "@/ui/kit/button";
-import { isolate } from "./extract-screen-model";
+import { isolate } from "@/ui/kit/isolate";
 
 /**
  * A line under the listing's header when the archive declares far more than its file holds,

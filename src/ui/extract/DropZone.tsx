@@ -2,10 +2,12 @@
 
 import { Upload } from "lucide-react";
 import { useTranslations } from "next-intl";
-import { type ChangeEvent, type DragEvent, useRef, useState } from "react";
+import { type ChangeEvent, useRef } from "react";
 import { openableExtensions } from "@/model/formats";
 import { buttonClasses } from "@/ui/kit/button";
 import { cn, focusRing } from "@/ui/kit/cn";
+import { EmptyState } from "@/ui/kit/empty-state";
+import { useFileDrop } from "@/ui/kit/use-file-drop";
 
 export interface DropZoneProps {
   onFile: (file: File) => void;
@@ -14,15 +16,9 @@ export interface DropZoneProps {
 
 const accept = openableExtensions.join(",");
 
-/** Whether a drag carries files (and not, say, selected text from the page). */
-function carriesFiles(e: DragEvent): boolean {
-  return Array.from(e.dataTransfer?.types ?? []).includes("Files");
-}
-
 export function DropZone({ onFile, className }: DropZoneProps) {
   const t = useTranslations("extract");
   const input = useRef<HTMLInputElement>(null);
-  const [over, setOver] = useState(false);
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
@@ -31,55 +27,36 @@ export function DropZone({ onFile, className }: DropZoneProps) {
     if (file) onFile(file);
   };
 
-  const onDragOver = (e: DragEvent) => {
-    if (!carriesFiles(e)) return;
-    e.preventDefault();
-    e.dataTransfer.dropEffect = "copy";
-    if (!over) setOver(true);
-  };
-
-  const onDragLeave = (e: DragEvent) => {
-    // Moving onto a child fires a leave on the parent; only leaving the zone itself counts.
-    const next = e.relatedTarget as Node | null;
-    if (next && e.currentTarget.contains(next)) return;
-    setOver(false);
-  };
-
-  const onDrop = (e: DragEvent) => {
-    e.preventDefault();
-    setOver(false);
-    // Whatever its name: the extension filter belongs to the file chooser only.
-    const file = e.dataTransfer?.files?.[0];
+  // Whatever its name: the extension filter belongs to the file chooser only.
+  const drop = useFileDrop((data) => {
+    const file = data.files?.[0];
     if (file) onFile(file);
-  };
+  });
 
   return (
     <div className={cn("flex flex-col gap-3", className)}>
       <button
         type="button"
         onClick={() => input.current?.click()}
-        onDragEnter={onDragOver}
-        onDragOver={onDragOver}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
-        data-drag-over={over || undefined}
+        {...drop.handlers}
+        data-drag-over={drop.dragging || undefined}
         className={cn(
           "flex min-h-64 w-full cursor-pointer flex-col items-center justify-center gap-3 rounded-xl border-2 border-dashed border-border bg-card px-6 py-10 text-center transition-colors",
           "hover:border-accent/60 data-[drag-over]:border-accent data-[drag-over]:bg-accent/10",
           focusRing,
         )}
       >
-        <span
-          aria-hidden
-          className="flex size-14 items-center justify-center rounded-full bg-accent/10 text-accent"
-        >
-          <Upload className="size-7" />
-        </span>
-        <span className="text-lg font-semibold">{t("dropTitle")}</span>
-        <span className="text-sm text-muted">{t("dropHint")}</span>
-        <span aria-hidden className={cn(buttonClasses("primary", "md"), "mt-2")}>
-          {t("dropBrowse")}
-        </span>
+        <EmptyState
+          phrasing
+          icon={<Upload />}
+          title={t("dropTitle")}
+          text={t("dropHint")}
+          actions={
+            <span aria-hidden className={buttonClasses("primary", "md")}>
+              {t("dropBrowse")}
+            </span>
+          }
+        />
       </button>
       <input
         ref={input}

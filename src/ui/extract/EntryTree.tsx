@@ -40,7 +40,7 @@ import {
 import { nameInText, visibleName } from "./visible-name";
 
 /** Every row is this tall, so a row's place is its index times this and nothing is measured. */
-export const ROW_HEIGHT = 36;
+const ROW_HEIGHT = 36;
 /** Rows drawn beyond each edge of the viewport, so a quick scroll does not show blank space. */
 const OVERSCAN = 10;
 /** Assumed viewport before the container has been measured (or where nothing is laid out). */
@@ -76,7 +76,7 @@ export interface EntryTreeProps {
  * Which rows the viewport of a fixed-row-height scroll box shows, plus overscan. It re-renders
  * only when the first visible row changes, not on every scroll event.
  */
-export function useVirtualWindow(
+function useVirtualWindow(
   scrollRef: RefObject<HTMLElement | null>,
   count: number,
   rowHeight: number,
@@ -315,7 +315,7 @@ const FileRow = memo(function FileRow(p: FileRowProps) {
         onClick={() => actions.download(file.path)}
         // Shown where the row is pointed at; a disabled one (while extracting) stays as hidden as
         // an enabled one, instead of the kit's half-faded look turning up on every row at once.
-        className="opacity-0 group-hover:opacity-100 focus-visible:opacity-100 pointer-coarse:opacity-100 disabled:opacity-0! disabled:group-hover:opacity-50! disabled:pointer-coarse:opacity-50!"
+        className="opacity-0 group-hover:opacity-100 focus-visible:opacity-100 pointer-coarse:opacity-100 disabled:opacity-0 disabled:group-hover:opacity-50 disabled:pointer-coarse:opacity-50"
       >
         <Download aria-hidden />
       </Button>

@@ -265,7 +265,7 @@ describe("Extract screen on real archives", () => {
     click(button(en.extract.extractSelected));
     expect(dialog()?.textContent).toContain("Download 11 files?");
     expect(dialog()?.textContent).toContain(en.extract.manyDownloads.description);
-    click(button("Close"));
+    click(button(en.common.close));
     expect(dialog()).toBeNull();
     expect(downloads).toHaveLength(0);
   });
@@ -311,7 +311,7 @@ describe("Extract screen on real archives", () => {
     expect(document.activeElement).toBe(field());
     expect(field()?.type).toBe("password");
     expect(submit()?.disabled).toBe(true);
-    expect(dialog()?.querySelector('button[aria-label="Close"]')).toBeNull();
+    expect(dialog()?.querySelector(`button[aria-label="${en.common.close}"]`)).toBeNull();
 
     type(field() as HTMLInputElement, "not it");
     click(button(en.extract.password.show));

@@ -20,8 +20,8 @@ import { DropZone } from "./DropZone";
 import { listingShown } from "./extract-screen-model";
 import { ListingPanel } from "./ListingPanel";
 import { ManyDownloadsDialog, type ManyDownloadsRequest } from "./ManyDownloadsDialog";
+import { MemberDialog } from "./MemberDialog";
 import { PasswordDialog } from "./PasswordDialog";
-import { PreviewWaitDialog } from "./PreviewWaitDialog";
 import { reportConvertResult, reportExtractResult } from "./report";
 import { ErrorCard, NeedsPasswordCard, OpeningCard } from "./StatusCard";
 
@@ -164,7 +164,7 @@ export function ExtractScreen({
           void toFolder(request.paths, request.count, true);
         }}
       />
-      <PreviewWaitDialog
+      <MemberDialog
         item={previewItem}
         loading={previewLoading}
         onClose={() => store.getState().closePreview()}

@@ -8,7 +8,6 @@ import {
   FolderDown,
   FolderOpen,
   Globe,
-  LoaderCircle,
   Lock,
   Search,
 } from "lucide-react";
@@ -19,12 +18,15 @@ import type { ConvertOptions, ExtractStore } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
 import { detectFormat, type FormatId } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
+import { IconTile } from "@/ui/kit/icon-tile";
 import { TextField } from "@/ui/kit/input";
+import { isolate } from "@/ui/kit/isolate";
+import { Spinner } from "@/ui/kit/spinner";
 import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
 import { BombNotice } from "./BombNotice";
 import { ConvertMenu } from "./ConvertMenu";
 import { EntryTree } from "./EntryTree";
-import { isolate, offersFolder, siteEntry, totalSize } from "./extract-screen-model";
+import { offersFolder, siteEntry, totalSize } from "./extract-screen-model";
 import { ListingNotes } from "./ListingNotes";
 import { NameEncodingSelect } from "./NameEncodingSelect";
 import { ProgressBlock } from "./ProgressBlock";
@@ -93,7 +95,7 @@ export function ListingPanel(props: ListingPanelProps) {
                     <Button
                       size="sm"
                       variant="ghost"
-                      className="max-w-48 px-2"
+                      className="max-w-48"
                       onClick={() => actions.goToParent(parents.length - i)}
                     >
                       <bdi className="truncate">{visibleName(parent.file.name)}</bdi>
@@ -110,12 +112,9 @@ export function ListingPanel(props: ListingPanelProps) {
         )}
 
         <header className="flex flex-wrap items-start gap-3 border-b border-border p-4">
-          <span
-            aria-hidden
-            className="flex size-10 shrink-0 items-center justify-center rounded-lg bg-accent/10 text-accent"
-          >
-            <FileArchive className="size-5" />
-          </span>
+          <IconTile>
+            <FileArchive />
+          </IconTile>
           <div className="flex min-w-0 flex-1 flex-col gap-1">
             <Tooltip content={<bdi>{visibleName(name)}</bdi>}>
               <h2 className="truncate text-base font-semibold">
@@ -236,11 +235,7 @@ export function ListingPanel(props: ListingPanelProps) {
                       )
                     }
                   >
-                    {picking ? (
-                      <LoaderCircle aria-hidden className="animate-spin" />
-                    ) : (
-                      <FolderDown aria-hidden />
-                    )}
+                    {picking ? <Spinner /> : <FolderDown aria-hidden />}
                     {t("toFolder")}
                   </Button>
                 )}

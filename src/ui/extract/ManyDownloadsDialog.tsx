@@ -29,6 +29,7 @@ export function ManyDownloadsDialog({
   onToFolder,
 }: ManyDownloadsDialogProps) {
   const t = useTranslations("extract");
+  const common = useTranslations("common");
   const count = request?.count ?? 0;
   return (
     <Dialog
@@ -46,7 +47,7 @@ export function ManyDownloadsDialog({
             : t("manyDownloads.descriptionNoFolder", { count })
         }
         // Left untranslated on purpose: the same accessible name in every language.
-        closeLabel="Close"
+        closeLabel={common("close")}
         className="sm:max-w-xl"
       >
         <DialogFooter className="sm:flex-wrap">

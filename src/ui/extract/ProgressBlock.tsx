@@ -1,12 +1,13 @@
 "use client";
 
-import { LoaderCircle, X } from "lucide-react";
+import { X } from "lucide-react";
 import { useTranslations } from "next-intl";
 import type { ExtractProgress } from "@/model/archive-types";
 import type { ExtractStats } from "@/model/extract-store";
 import { NO_VALUE } from "@/model/format-text";
 import { Button } from "@/ui/kit/button";
 import { Progress } from "@/ui/kit/progress";
+import { Spinner } from "@/ui/kit/spinner";
 import { Tooltip } from "@/ui/kit/tooltip";
 import { progressPercent } from "./extract-screen-model";
 import { visibleName } from "./visible-name";
@@ -35,7 +36,7 @@ export function ProgressBlock({ progress, stats, phase, onCancel }: ProgressBloc
     return (
       <div className="flex w-full flex-col gap-2" data-testid="extract-progress">
         <div className="flex items-center gap-3">
-          <LoaderCircle aria-hidden className="size-4 shrink-0 animate-spin text-accent" />
+          <Spinner className="size-4 shrink-0 text-accent" />
           <Tooltip content={progress.current && <bdi>{visibleName(progress.current)}</bdi>}>
             <span className="min-w-0 flex-1 truncate text-sm font-medium" dir="auto">
               {title}
@@ -59,7 +60,7 @@ export function ProgressBlock({ progress, stats, phase, onCancel }: ProgressBloc
   return (
     <div className="flex w-full flex-col gap-2" data-testid="extract-progress">
       <div className="flex items-center gap-3">
-        <LoaderCircle aria-hidden className="size-4 shrink-0 animate-spin text-accent" />
+        <Spinner className="size-4 shrink-0 text-accent" />
         <span className="min-w-0 flex-1 truncate text-sm font-medium">{label}</span>
         {cancel}
       </div>

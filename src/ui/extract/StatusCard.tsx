@@ -1,10 +1,11 @@
 "use client";
 
-import { CircleAlert, LoaderCircle, Lock } from "lucide-react";
+import { CircleAlert, Lock } from "lucide-react";
 import { useTranslations } from "next-intl";
 import type { ReactNode } from "react";
 import { Button } from "@/ui/kit/button";
-import { cn } from "@/ui/kit/cn";
+import { EmptyState } from "@/ui/kit/empty-state";
+import { Spinner } from "@/ui/kit/spinner";
 import { errorKey, isPasswordError } from "./extract-screen-model";
 
 export interface StatusCardProps {
@@ -23,21 +24,7 @@ export function StatusCard({ icon, tone = "normal", title, text, actions, role }
       role={role}
       className="flex flex-col items-center gap-3 rounded-xl border border-border bg-card px-6 py-10 text-center"
     >
-      <span
-        aria-hidden
-        data-tone={tone}
-        className={cn(
-          "flex size-14 items-center justify-center rounded-full [&_svg]:size-7",
-          tone === "destructive"
-            ? "bg-red-600/10 text-red-600 dark:bg-red-400/15 dark:text-red-400"
-            : "bg-accent/10 text-accent",
-        )}
-      >
-        {icon}
-      </span>
-      <h2 className="text-lg font-semibold">{title}</h2>
-      {text && <p className="max-w-md text-sm text-muted">{text}</p>}
-      {actions && <div className="mt-2 flex flex-wrap justify-center gap-2">{actions}</div>}
+      <EmptyState icon={icon} tone={tone} title={title} text={text} actions={actions} />
     </section>
   );
 }
@@ -47,7 +34,7 @@ export function OpeningCard({ onCancel }: { onCancel?: () => void }) {
   return (
     <StatusCard
       role="status"
-      icon={<LoaderCircle className="animate-spin" />}
+      icon={<Spinner />}
       title={t("opening")}
       actions={onCancel && <Button onClick={onCancel}>{t("cancel")}</Button>}
     />

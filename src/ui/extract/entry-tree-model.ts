@@ -46,7 +46,7 @@ export interface TreeRow {
 }
 
 /** At or under this many entries every folder starts open; above it only the top level. */
-export const EXPAND_ALL_LIMIT = 150;
+const EXPAND_ALL_LIMIT = 150;
 /** Most folders opened at the start, however short the listing. */
 export const EXPAND_ALL_FOLDERS = 500;
 

@@ -80,11 +80,3 @@ export function memberName(path: string): string {
   const parts = path.split("/").filter(Boolean);
   return parts[parts.length - 1] ?? path;
 }
-
-/**
- * Wraps a value made of digits and Latin unit letters ("7.9 KB", "12 MB/s") in Unicode isolates,
- * so right-to-left text around it cannot tear it apart ("KB 7.9").
- */
-export function isolate(value: string): string {
-  return `\u2068${value}\u2069`;
-}

@@ -27,7 +27,7 @@ const REFUSAL_KEYS: Record<RefusalReason, string> = {
 };
 
 /** "a.txt (name too long); b (…)", and "and 12 more" past the first few. */
-export function refusedText(refused: readonly RefusedMember[], t: ExtractTranslate): string {
+function refusedText(refused: readonly RefusedMember[], t: ExtractTranslate): string {
   const named = refused
     .slice(0, NAMED_REFUSALS)
     .map((r) => `${nameInText(shortPath(r.path))} (${t(REFUSAL_KEYS[r.reason])})`);

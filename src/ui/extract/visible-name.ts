@@ -5,6 +5,8 @@
  * visible code, so what the reader sees is what the name holds.
  */
 
+import { isolate } from "@/ui/kit/isolate";
+
 /** Controls, bidirectional embeddings, overrides, isolates and marks, zero-width and format characters. */
 const HIDDEN =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it shows
@@ -17,15 +19,7 @@ export function visibleName(name: string): string {
   return name.replace(HIDDEN, (ch) => `\u27e8U+${code(ch)}\u27e9`);
 }
 
-/** Whether the name holds characters `visibleName` shows as codes. */
-export function hasHiddenCharacters(name: string): boolean {
-  HIDDEN.lastIndex = 0;
-  const found = HIDDEN.test(name);
-  HIDDEN.lastIndex = 0;
-  return found;
-}
-
 /** A name for a sentence: made visible, and isolated so its direction cannot spill over. */
 export function nameInText(name: string): string {
-  return `\u2068${visibleName(name)}\u2069`;
+  return isolate(visibleName(name));
 }

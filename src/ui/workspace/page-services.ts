@@ -10,7 +10,7 @@ export const TOOL_IDS = ["extract", "compress", "batch"] as const;
 
 export type ToolId = (typeof TOOL_IDS)[number];
 
-export function isToolId(value: unknown): value is ToolId {
+function isToolId(value: unknown): value is ToolId {
   return typeof value === "string" && (TOOL_IDS as readonly string[]).includes(value);
 }
 
@@ -20,7 +20,7 @@ export function toolFromSearch(search: string): ToolId {
   return isToolId(asked) ? asked : "extract";
 }
 
-export const FALLBACK_ARCHIVE_NAME = "archive.zip";
+const FALLBACK_ARCHIVE_NAME = "archive.zip";
 
 /** What the tool area needs of a page message: where it came from and what it holds. */
 export interface PageMessage {
@@ -231,7 +231,7 @@ export function createPageServices(env: PageEnv, open: OpenHandedIn): PageServic
 type BridgeWindow = Window & { veltroDesktop?: unknown };
 
 /** The real page; only called in the browser, after the first render. */
-export function browserPageEnv(win: Window = window): PageEnv {
+function browserPageEnv(win: Window = window): PageEnv {
   return {
     origin: win.location.origin,
     addMessageListener: (listener) => win.addEventListener("message", listener),

@@ -1,16 +1,18 @@
 "use client";
 
-import { Download, FolderOpen, LoaderCircle } from "lucide-react";
+import { Download, FolderOpen } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import type { PreviewItem } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
 import { detectFormat } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { Dialog, DialogContent } from "@/ui/kit/dialog";
-import { isolate, memberName } from "./extract-screen-model";
+import { isolate } from "@/ui/kit/isolate";
+import { Spinner } from "@/ui/kit/spinner";
+import { memberName } from "./extract-screen-model";
 import { visibleName } from "./visible-name";
 
-export interface PreviewWaitDialogProps {
+export interface MemberDialogProps {
   item: PreviewItem | null;
   loading: string | null;
   onClose: () => void;
@@ -23,14 +25,15 @@ export interface PreviewWaitDialogProps {
  * member, closed by every usual way. It offers the member as a download and, for a member that
  * is an archive itself, opening it in place; it draws no content of its own.
  */
-export function PreviewWaitDialog({
+export function MemberDialog({
   item,
   loading,
   onClose,
   onDownload,
   onOpenArchive,
-}: PreviewWaitDialogProps) {
+}: MemberDialogProps) {
   const t = useTranslations("preview");
+  const common = useTranslations("common");
   const locale = useLocale();
   const waiting = loading !== null && item === null;
   const title = visibleName(item ? item.name : loading !== null ? memberName(loading) : "");
@@ -45,12 +48,12 @@ export function PreviewWaitDialog({
         title={<bdi className="truncate">{title}</bdi>}
         // Isolated, so a right-to-left page does not show "522 B" as "B 522".
         description={item ? isolate(formatBytes(item.blob.size, locale)) : undefined}
-        closeLabel="Close"
+        closeLabel={common("close")}
         className="sm:max-w-3xl"
       >
         {waiting && (
           <output className="flex items-center justify-center gap-3 py-10 text-muted">
-            <LoaderCircle aria-hidden className="size-6 animate-spin" />
+            <Spinner className="size-6" />
             <span className="sr-only">{t("loading")}</span>
           </output>
         )}
