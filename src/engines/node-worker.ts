@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -19,9 +20,12 @@ function shimPath(): string {
 export function nodeWorkerFactory(entry: URL | string): WorkerFactory {
   const entryPath = typeof entry === "string" ? entry : fileURLToPath(entry);
   return () => {
-    // Worker threads do not inherit tsx's loader; register it inside the thread first.
-    const boot = `import("tsx/esm/api").then((t) => { t.register(); return import(${JSON.stringify(
-      pathToFileURL(shimPath()).href,
+    // Worker threads do not inherit tsx's loader; register it inside the thread first. Found
+    // from this file, not from the folder the command was started in.
+    const shim = shimPath();
+    const tsx = pathToFileURL(createRequire(shim).resolve("tsx/esm/api")).href;
+    const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(
+      pathToFileURL(shim).href,
     )}); });`;
     const worker = new Worker(boot, { eval: true, workerData: { entry: entryPath } });
     const port: WorkerPort = {
