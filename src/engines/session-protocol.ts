@@ -59,7 +59,18 @@ export type SessionResult =
       /** Every folder member with its time, so a conversion writes them again. */
       folders?: ListedFolder[];
     }
-  | { id: number; type: "result"; outputs: SessionOutput[] }
+  | {
+      id: number;
+      type: "result";
+      outputs: SessionOutput[];
+      /**
+       * Set when the archive is damaged and only `outputs` could be read and checked: the
+       * member paths that could not. Such a reply is final, as a damage error is.
+       */
+      failed?: string[];
+      /** The back-end's own account of the damage, with `failed`. */
+      message?: string;
+    }
   | {
       id: number;
       type: "result";
