@@ -83,6 +83,11 @@ describe("a damaged member among good ones", () => {
       const start = header + 30 + bytes.readUInt16LE(header + 26) + bytes.readUInt16LE(header + 28);
       made.set(name, flipInB(bytes, start, bytes.readUInt32LE(header + 18)));
     }
+    const stored = made.get("stored.zip") as Uint8Array<ArrayBuffer>;
+    made.set("stored-no-directory.zip", stored.slice(0, Buffer.from(stored).indexOf("PK\x01\x02")));
+    const deflated = readFileSync(join(work, "deflated.zip"));
+    const c = deflated.lastIndexOf(Buffer.from("PK\x03\x04"), deflated.indexOf("c.txt"));
+    made.set("cut-in-c.zip", new Uint8Array(deflated.subarray(0, c + 30 + 5 + 200)));
     // Non-solid 7z: each member is a stream of its own, stored in name order after the header.
     const copy = readFileSync(join(work, "copy.7z"));
     const a = original.get("a.txt") as Uint8Array;
@@ -104,20 +109,22 @@ describe("a damaged member among good ones", () => {
   }, 60_000);
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  // Which back-end reads each: libarchive takes plain ZIP first, 7-Zip the rest.
+  // Which back-end reads each: libarchive takes plain ZIP first, 7-Zip the rest. Without its
+  // central directory a ZIP's members are checked by their own CRCs alone.
   it.each([
-    ["stored.zip"],
-    ["deflated.zip"],
-    ["copy.7z"],
-    ["nonsolid.7z"],
-  ])("%s gives a.txt and c.txt whole, and names b.txt", async (name) => {
+    ["stored.zip", "b.txt"],
+    ["deflated.zip", "b.txt"],
+    ["stored-no-directory.zip", "b.txt"],
+    ["cut-in-c.zip", "c.txt"],
+    ["copy.7z", "b.txt"],
+    ["nonsolid.7z", "b.txt"],
+  ])("%s gives the other members whole, and names %s", async (name, bad) => {
     const outcome = await extractAll(name, made.get(name) as Uint8Array<ArrayBuffer>);
     expect(outcome.code).toBe("extract-failed");
-    expect(outcome.failed).toEqual(["b.txt"]);
-    expect(Object.fromEntries(outcome.delivered)).toEqual({
-      "a.txt": original.get("a.txt"),
-      "c.txt": original.get("c.txt"),
-    });
+    expect(outcome.failed).toEqual([bad]);
+    expect(Object.fromEntries(outcome.delivered)).toEqual(
+      Object.fromEntries([...original].filter(([path]) => path !== bad)),
+    );
   });
 
   // A stream checked only as a whole: nothing of it can be trusted, so nothing comes out.

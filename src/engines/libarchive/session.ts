@@ -224,9 +224,10 @@ export class LibarchiveSession {
     let read: (SessionOutput & { header: number })[];
     // The member being read when a failure comes: the one that failed.
     let current: string | null = null;
-    // Only a ZIP's members are each checked against a directory of their own here, so only a
-    // ZIP goes on past a member that fails: whatever else it delivers is checked all the same.
-    const failures: ReadFailure[] | undefined = this.zipDirectory()?.ok ? [] : undefined;
+    // Only a ZIP goes on past a member that fails: each member carries a CRC of its own, which
+    // libarchive checks, and its central directory (when whole) is checked against as well. In
+    // other formats (tar, cpio, a compressed tarball) nothing vouches for the members after it.
+    const failures: ReadFailure[] | undefined = this.zipDirectory() ? [] : undefined;
     try {
       read = reader.extract({
         wanted,
