@@ -65,7 +65,18 @@ export type ListOutcome =
 export type SessionResult =
   | { id: number; type: "result"; ok: true }
   | ({ id: number; type: "result" } & SessionListing)
-  | { id: number; type: "result"; outputs: SessionOutput[] }
+  | {
+      id: number;
+      type: "result";
+      outputs: SessionOutput[];
+      /**
+       * Set when the archive is damaged and only `outputs` could be read and checked: the
+       * member paths that could not. Such a reply is final, as a damage error is.
+       */
+      failed?: string[];
+      /** The back-end's own account of the damage, with `failed`. */
+      message?: string;
+    }
   | {
       id: number;
       type: "result";

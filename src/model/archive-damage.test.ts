@@ -14,6 +14,7 @@ import {
   createArchiveEngine,
   isArchiveError,
   type Listing,
+  PartlyExtractedError,
 } from "./archive-engine";
 
 const sevenZipFactory = nodeWorkerFactory(
@@ -32,8 +33,14 @@ describe("every damaged or unusual archive of tests/damaged says what it is", ()
   });
 });
 
+/** A damaged archive may still deliver what it read: `files` with an error are those. */
 type Outcome =
-  | { error: string; listing?: Listing; failed?: readonly string[] }
+  | {
+      error: string;
+      listing?: Listing;
+      failed?: readonly string[];
+      files?: Map<string, Uint8Array>;
+    }
   | { listing: Listing; files: Map<string, Uint8Array> };
 
 async function readAll(
@@ -55,6 +62,10 @@ async function readAll(
     const files = await session.extract();
     return { listing, files: new Map(files.map((f) => [f.path, f.data])) };
   } catch (err) {
+    if (err instanceof PartlyExtractedError) {
+      const files = new Map(err.files.map((f) => [f.path, f.data]));
+      return { error: err.code, listing, failed: err.failed, files };
+    }
     if (isArchiveError(err)) return { error: err.code, listing, failed: err.failed };
     return { error: String(err), listing };
   } finally {
@@ -177,7 +188,7 @@ describe("a flipped byte never passes as good data", () => {
       ("error" in outcome && failures.includes(outcome.error)) ||
       outcome.listing?.damaged !== undefined;
     const corrupt =
-      "files" in outcome
+      outcome.files !== undefined
         ? [...outcome.files].filter(([path, data]) => {
             if (path.endsWith("/")) return false;
             const want = original.get(path) ?? original.get("big.txt");
@@ -193,7 +204,8 @@ describe("a flipped byte never passes as good data", () => {
   it.each(written)("%s", async (name) => {
     const { bytes, at } = archives.get(name) as { bytes: Uint8Array<ArrayBuffer>; at: number[] };
     const intact = await readAll(name, bytes);
-    expect("files" in intact && intact.files.size).toBeGreaterThan(0);
+    expect(intact).not.toHaveProperty("error");
+    expect(intact.files?.size).toBeGreaterThan(0);
     const verdicts: string[] = [];
     for (const position of at) {
       const flipped = bytes.slice();
@@ -281,9 +293,7 @@ describe("a flipped byte never passes as good data", () => {
           expect(outcome).not.toHaveProperty("files");
           expect(["open-failed", "extract-failed"]).toContain("error" in outcome && outcome.error);
         } else {
-          expect("files" in outcome && outcome.files.get("docs/small.txt")).toEqual(
-            original.get("docs/small.txt"),
-          );
+          expect(outcome.files?.get("docs/small.txt")).toEqual(original.get("docs/small.txt"));
         }
       }
     },
@@ -363,7 +373,7 @@ describe("a RAR whose end or data is damaged, or that holds a hard link", () => 
 
   it("reads whole as written", async () => {
     const outcome = await readAll("made.rar", rar);
-    expect("files" in outcome && [...outcome.files.keys()].sort()).toEqual(names);
+    expect([...(outcome.files?.keys() ?? [])].sort()).toEqual(names);
     expect(outcome.listing?.damaged).toBeUndefined();
   });
 
@@ -381,7 +391,7 @@ describe("a RAR whose end or data is damaged, or that holds a hard link", () => 
     const outcome = await readAll("made.rar", bytes());
     expect(outcome.listing?.entries.map((e) => e.path).sort()).toEqual(names);
     expect(outcome.listing?.damaged).toBeDefined();
-    if ("files" in outcome) {
+    if (outcome.files) {
       for (const [path, data] of outcome.files) expect(data).toEqual(members[path as "a.txt"]);
     }
   });
@@ -389,7 +399,7 @@ describe("a RAR whose end or data is damaged, or that holds a hard link", () => 
   it("delivers a hard link as a copy of its target", async () => {
     const linked = storedRar5({ ...members, "copy.txt": { hardLinkTo: "a.txt" } });
     const outcome = await readAll("links.rar", linked);
-    expect("files" in outcome && Object.fromEntries(outcome.files)).toEqual({
+    expect(Object.fromEntries(outcome.files ?? [])).toEqual({
       ...members,
       "copy.txt": members["a.txt"],
     });
@@ -410,13 +420,21 @@ describe("a RAR whose end or data is damaged, or that holds a hard link", () => 
       storedRar5({ ...members, "link.txt": { symlinkTo: "a.txt" } }),
     );
     expect(outcome.listing?.links).toBe(1);
-    expect("files" in outcome && Object.fromEntries(outcome.files)).toEqual(members);
+    expect(Object.fromEntries(outcome.files ?? [])).toEqual(members);
   });
 
-  it("names the member whose data fails its CRC", async () => {
+  it("names the member whose data fails its CRC, and delivers the other one", async () => {
     const at = new TextDecoder().decode(rar).indexOf("a.txt") + "a.txt".length + 10;
-    const outcome = await readAll("made.rar", flippedAt(at));
-    expect(outcome).toMatchObject({ error: "extract-failed", failed: ["a.txt"] });
-    expect(outcome).not.toHaveProperty("files");
+    const session = await engine.openForExtract(new File([flippedAt(at)], "made.rar"));
+    try {
+      await session.list();
+      const failure = await session.extract().catch((err: unknown) => err);
+      expect(failure).toBeInstanceOf(PartlyExtractedError);
+      const partly = failure as PartlyExtractedError;
+      expect(partly.failed).toEqual(["a.txt"]);
+      expect(partly.files.map((f) => [f.path, f.data])).toEqual([["b.txt", members["b.txt"]]]);
+    } finally {
+      await session.close();
+    }
   });
 });

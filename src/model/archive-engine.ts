@@ -10,6 +10,7 @@ import {
   type ExtractedFile,
   type ExtractProgress,
   type Listing,
+  PartlyExtractedError,
 } from "./archive-types";
 import { detectFormat } from "./formats";
 
@@ -185,6 +186,13 @@ class Backend {
  */
 class DamagedDataError extends ArchiveError {}
 
+/** What a back-end handed over: the members read, and those of a damaged archive it could not. */
+interface Delivered {
+  files: ExtractedFile[];
+  failed: readonly string[];
+  message: string;
+}
+
 function resultError(reply: SessionResult): ArchiveError | null {
   if (!("error" in reply)) return null;
   const Kind = reply.final ? DamagedDataError : ArchiveError;
@@ -315,9 +323,15 @@ class Session implements ArchiveSession {
     const asked = paths && paths.length > 0 ? paths : null;
     const folders = (asked ?? this.folders).filter((p) => p.endsWith("/"));
     const members = asked?.filter((p) => !p.endsWith("/")) ?? null;
-    const files =
-      members !== null && members.length === 0 ? [] : await this.extractMembers(members, options);
-    return [...files, ...folders.map((path) => ({ path, data: new Uint8Array(0) }))];
+    const made = folders.map((path) => ({ path, data: new Uint8Array(0) }));
+    try {
+      const files =
+        members !== null && members.length === 0 ? [] : await this.extractMembers(members, options);
+      return [...files, ...made];
+    } catch (err) {
+      if (!(err instanceof PartlyExtractedError)) throw err;
+      throw new PartlyExtractedError(err.message, err.failed, [...err.files, ...made]);
+    }
   }
 
   private async extractMembers(
@@ -328,6 +342,8 @@ class Session implements ArchiveSession {
     try {
       return this.checked(await this.extractOnce(paths, options));
     } catch (err) {
+      // Damage read and checked member by member: final, and what checked out is delivered.
+      if (err instanceof PartlyExtractedError) throw err;
       const error = err instanceof ArchiveError ? err : null;
       const last = this.index === this.order.length - 1;
       if (!error || passwordCodes.has(error.code) || finalOnEveryEngine.has(error.code)) throw err;
@@ -362,27 +378,25 @@ class Session implements ArchiveSession {
    * Every delivered member must be as long as the listing says it is: a header that declares
    * less than its stream holds (or more) is damage, whichever engine delivered it.
    */
-  private checked(files: ExtractedFile[]): ExtractedFile[] {
+  private checked({ files, failed, message }: Delivered): ExtractedFile[] {
     const wrong = files
       .filter((f) => {
         const size = this.sizes.get(f.path);
         return size !== undefined && size > 0 && size !== f.data.length;
       })
       .map((f) => f.path);
-    if (wrong.length > 0) {
-      throw new DamagedDataError(
-        "extract-failed",
-        "A member's size differs from the size the archive declares for it.",
-        wrong,
-      );
-    }
-    return files;
+    if (wrong.length === 0 && failed.length === 0) return files;
+    const unread = [...new Set([...failed, ...wrong])];
+    const text = message || "A member's size differs from the size the archive declares for it.";
+    const good = files.filter((f) => !wrong.includes(f.path));
+    if (good.length === 0) throw new DamagedDataError("extract-failed", text, unread);
+    throw new PartlyExtractedError(text, unread, good);
   }
 
   private async extractOnce(
     paths: string[] | null | undefined,
     { signal, onProgress }: ExtractOptions,
-  ): Promise<ExtractedFile[]> {
+  ): Promise<Delivered> {
     if (signal?.aborted) throw new AbortError();
     const wanted = paths && paths.length > 0 ? paths : null;
     const total = wanted ? wanted.length : this.listedCount;
@@ -414,7 +428,11 @@ class Session implements ArchiveSession {
       if (error) throw error;
       if (!("outputs" in reply))
         throw new ArchiveError("unknown", "Unexpected answer from the archive worker.");
-      return reply.outputs.map((o) => ({ path: o.path, data: o.data }));
+      return {
+        files: reply.outputs.map((o) => ({ path: o.path, data: o.data })),
+        failed: reply.failed ?? [],
+        message: reply.message ?? "",
+      };
     } catch (err) {
       if (signal?.aborted) throw new AbortError();
       throw err;

@@ -154,6 +154,11 @@ beforeAll(() => {
     "import sys,tarfile,io\nt=tarfile.open(sys.argv[1],'w',format=tarfile.PAX_FORMAT)\np=''\nfor i in range(12):\n  p+=('n%03d'%i)+'x'*200+'/'\n  for j in range(5):\n    ti=tarfile.TarInfo(p+'f%d.txt'%j); ti.size=1; t.addfile(ti, io.BytesIO(b'x'))\nt.close()",
     join(dir, "long-names.tar"),
   ]);
+  // Stored, so one flipped byte lands in dir/b.txt's data; its CRC then fails.
+  run("zip", ["-q", "-0", join(dir, "flipped.zip"), ...members]);
+  const zip = readFileSync(join(dir, "flipped.zip"));
+  zip[zip.indexOf("bravo")] ^= 0x20;
+  writeFileSync(join(dir, "flipped.zip"), zip);
   writeFileSync(
     join(dir, "broken.zip"),
     new Uint8Array(4096).map((_, i) => (i * 131) % 256),
@@ -361,6 +366,25 @@ describe("ExtractStore with the real engines", () => {
     expect(downloads).toEqual([]);
     s().reset();
     expect(s().damaged).toBeNull();
+  });
+
+  it.each([
+    ["as downloads", null],
+    ["into a folder", folder],
+  ])("saves the good members of a damaged ZIP %s, then names the one that failed", async (_, to) => {
+    const { s, downloads, folders } = setup();
+    await s().open(archive("flipped.zip"));
+    expect(await s().extract(null, to)).toEqual({ ok: true, count: 2, unread: ["dir/b.txt"] });
+    const saved = to ? folders[0].files : downloads[0];
+    expect(byPath(saved)).toEqual({ "a.txt": "alpha", "dir/c.txt": "charlie" });
+    expect(s().status).toBe("ready");
+    // The damaged member alone: nothing to save, and it is named.
+    expect(await s().extract(["dir/b.txt"], to)).toMatchObject({
+      ok: false,
+      reason: "error",
+      failed: ["dir/b.txt"],
+    });
+    s().reset();
   });
 
   it("counts links, lists an empty folder, and makes it only inside a picked folder", async () => {

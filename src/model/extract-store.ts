@@ -27,6 +27,7 @@ import {
   type ListEntry,
   type ListedFolder,
   type ListingDamage,
+  PartlyExtractedError,
 } from "./archive-types";
 import { type BombWarning, bombWarning } from "./bomb-check";
 import { packArchive } from "./convert";
@@ -95,6 +96,8 @@ export type ExtractResult =
       count: number;
       /** Members that could not be written into the folder, each with why; the rest landed. */
       refused?: RefusedMember[];
+      /** Members of a damaged archive that could not be read; the others were saved. */
+      unread?: readonly string[];
     }
   | {
       ok: false;
@@ -544,8 +547,17 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
               paths,
             )
           : { paths, refused: [] };
-        const extracted =
-          plan.paths?.length === 0 ? [] : await extractWithProgress(s, plan.paths, ctl, gen);
+        let extracted: ExtractedFile[] = [];
+        let unread: readonly string[] = [];
+        try {
+          if (plan.paths?.length !== 0)
+            extracted = await extractWithProgress(s, plan.paths, ctl, gen);
+        } catch (err) {
+          // A damaged archive: what was read and checked is saved, then the rest is named.
+          if (!(err instanceof PartlyExtractedError) || ctl.signal.aborted) throw err;
+          extracted = err.files;
+          unread = err.failed;
+        }
         // Empty folders ("dir/") are made in a picked folder; as downloads they are nothing.
         const files = folder ? extracted : extracted.filter((f) => !f.path.endsWith("/"));
         const refused: RefusedMember[] = [...plan.refused];
@@ -568,12 +580,21 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
                 )
               : await deps.delivery.downloadFiles(files, options);
         endRun(gen);
+        if (count === 0 && unread.length > 0) {
+          deps.telemetry.failed();
+          return { ok: false, reason: "error", code: "extract-failed", failed: unread };
+        }
         if (count === 0 && refused.length === 0) return { ok: false, reason: "empty" };
         deps.telemetry.toolDone();
         if (!folder) {
           deps.telemetry.download();
         }
-        return refused.length > 0 ? { ok: true, count, refused } : { ok: true, count };
+        return {
+          ok: true,
+          count,
+          ...(refused.length > 0 ? { refused } : {}),
+          ...(unread.length > 0 ? { unread } : {}),
+        };
       } catch (err) {
         return runFailed(err, gen, { kind: "extract", paths, folder });
       } finally {

@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { ExtractScreen, expect, installPicker, test } from "./extract-support";
 
@@ -83,4 +85,37 @@ test("an empty folder the archive stores is listed and made by Extract to folder
   const tree = await screen.privateTree("folders");
   expect(Object.keys(tree.files).sort()).toEqual(["big.txt", "docs/notes.txt", "small.txt"]);
   expect(tree.folders).toEqual(["docs/", "docs/empty/"]);
+});
+
+test("a ZIP with one damaged member saves the others as downloads and names that one", async ({
+  page,
+  privacy,
+}) => {
+  // Stored members, so one flipped byte lands in bad.txt's data and its CRC fails.
+  const work = mkdtempSync(join(tmpdir(), "veltro-e2e-flip-"));
+  const all = {
+    "good-1.txt": "the first good member\n",
+    "bad.txt": "damaged on the way\n",
+    "good-2.txt": "the second good member\n",
+  };
+  for (const [name, text] of Object.entries(all)) writeFileSync(join(work, name), text);
+  execFileSync("zip", ["-q", "-0", "flipped.zip", ...Object.keys(all)], { cwd: work });
+  const bytes = new Uint8Array(readFileSync(join(work, "flipped.zip")));
+  rmSync(work, { recursive: true, force: true });
+  bytes[Buffer.from(bytes).indexOf("damaged on")] ^= 0x20;
+
+  const screen = new ExtractScreen(page, privacy);
+  await screen.goto();
+  await screen.open("flipped.zip", bytes, Object.keys(all));
+  await screen.expectTree(Object.keys(all));
+  await screen.button("extractAll").click();
+  await expect(
+    screen.toast("toastSavedDamaged", { count: 2, failed: 1, names: "bad.txt" }),
+  ).toBeVisible();
+  await expect(screen.successToasts).toHaveCount(0);
+  const saved = await screen.saved(2);
+  expect(saved.map((f) => [f.name, new TextDecoder().decode(f.bytes)])).toEqual([
+    ["good-1.txt", all["good-1.txt"]],
+    ["good-2.txt", all["good-2.txt"]],
+  ]);
 });

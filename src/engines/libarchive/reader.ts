@@ -60,6 +60,18 @@ export interface ExtractOptions {
   budget?: number;
   /** Reads a stored name; UTF-8 when absent. */
   decodeName?: NameDecoder;
+  /**
+   * Where members whose data libarchive could not read are noted (and a failure of the walk
+   * itself, with no path), the pass going on with the next header. Without it the first
+   * failure is thrown.
+   */
+  failures?: ReadFailure[];
+}
+
+export interface ReadFailure {
+  /** The member whose data failed; null when the walk through the headers failed. */
+  path: string | null;
+  message: string;
 }
 
 export interface LibarchiveListing {
@@ -208,7 +220,16 @@ export class LibarchiveReader {
             );
           }
           onMember?.(member.entry.path, member.entry.size);
-          const data = this.readData(archive, member);
+          let data: Uint8Array;
+          try {
+            data = this.readData(archive, member);
+          } catch (err) {
+            const noted = err instanceof LibarchiveFailure && !(err instanceof TooLargeFailure);
+            if (!options.failures || !noted) throw err;
+            options.failures.push({ path: member.entry.path, message: err.message });
+            entry = mod._get_next_entry(archive);
+            continue;
+          }
           outputs.push({ path: member.entry.path, data, header });
           if (outputs.length >= limit) return outputs;
         } else {
@@ -216,7 +237,9 @@ export class LibarchiveReader {
         }
         entry = mod._get_next_entry(archive);
       }
-      this.throwIfFailed(archive);
+      const walk = this.errorText(archive);
+      if (walk && options.failures) options.failures.push({ path: null, message: walk });
+      else this.throwIfFailed(archive);
       return outputs;
     });
   }

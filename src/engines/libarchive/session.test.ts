@@ -21,6 +21,15 @@ beforeAll(() => {
   const at = Buffer.from(damaged).indexOf("damaged\n");
   damaged[at] ^= 0x20;
   s.write("damaged.zip", damaged);
+  // The same, deflated: stored.txt leads, so its data starts right after the first local header.
+  s.run("mkdir", ["-p", "long"]);
+  s.write("long/stored.txt", STORED_TEXT.repeat(200));
+  s.run("zip", ["-q", "-9", "-j", "damaged-deflated.zip", "long/stored.txt"]);
+  s.run("zip", ["-q", "-9", "damaged-deflated.zip", "tree/a.txt"]);
+  const deflated = s.read("damaged-deflated.zip");
+  const start = 30 + (deflated[26] | (deflated[27] << 8)) + (deflated[28] | (deflated[29] << 8));
+  deflated[start + 20] ^= 0x10;
+  s.write("damaged-deflated.zip", deflated);
   // A ZIP whose headers say 1 KiB for a member that inflates to 1 MiB, as Python's zipfile
   // wrote it before the two size fields were lowered.
   s.shell(`python3 - <<'PY'
@@ -205,17 +214,27 @@ describe("failures", () => {
     expect(await result({ type: "list" })).toMatchObject({ error: "open-failed" });
   });
 
-  it("a damaged member fails with libarchive's words; the other members still extract", async () => {
+  // stored.txt's data has a flipped byte: its CRC fails, or its deflate stream breaks.
+  it.each([
+    ["damaged.zip", /crc/i],
+    ["damaged-deflated.zip", /crc|decompress|invalid|bad|damag/i],
+  ])("%s names the damaged member with libarchive's words and delivers the others", async (name, words) => {
     const { openFile, result } = startSession();
-    await openFile("damaged.zip");
+    await openFile(name);
     expect(await result({ type: "list" })).toMatchObject({ encrypted: false });
-    expect(await result({ type: "extract" })).toMatchObject({
+    const all = await result({ type: "extract" });
+    expect(all).toMatchObject({ failed: ["stored.txt"], message: expect.stringMatching(words) });
+    expect(all).not.toHaveProperty("error");
+    expect(texts(all.outputs)).toEqual({ "tree/a.txt": TREE_FILES["a.txt"] });
+    // Asked for alone, nothing of it comes out, and the failure is final.
+    expect(await result({ type: "extract", paths: ["stored.txt"] })).toMatchObject({
       error: "extract-failed",
-      message: expect.stringMatching(/crc/i),
+      final: true,
       failed: ["stored.txt"],
     });
     const rest = await result({ type: "extract", paths: ["tree/a.txt"] });
     expect(texts(rest.outputs)).toEqual({ "tree/a.txt": TREE_FILES["a.txt"] });
+    expect(rest).not.toHaveProperty("failed");
   });
 
   it("a module that aborts while loading blames the engine, not the archive; the next request loads afresh", async () => {

@@ -20,6 +20,7 @@ import {
   LibarchiveFailure,
   type LibarchiveListing,
   LibarchiveReader,
+  type ReadFailure,
   TooLargeFailure,
 } from "./reader";
 import type { LibarchiveLoader } from "./wasm-module";
@@ -224,6 +225,10 @@ export class LibarchiveSession {
     let read: (SessionOutput & { header: number })[];
     // The member being read when a failure comes: the one that failed.
     let current: string | null = null;
+    // Only a ZIP goes on past a member that fails: each member carries a CRC of its own, which
+    // libarchive checks, and its central directory (when whole) is checked against as well. In
+    // other formats (tar, cpio, a compressed tarball) nothing vouches for the members after it.
+    const failures: ReadFailure[] | undefined = this.zipDirectory() ? [] : undefined;
     try {
       read = reader.extract({
         wanted,
@@ -238,7 +243,22 @@ export class LibarchiveSession {
           done += 1;
           doneBytes += size;
         },
+        failures,
       });
+      // A refused or missing password, or a method this build lacks, is no damage: it fails
+      // the request as a whole, so the other back-end or the password dialog takes over.
+      const undamaged = failures?.find(
+        (f) =>
+          !DAMAGE.test(f.message) ||
+          NOT_SUPPORTED.test(f.message) ||
+          PASSPHRASE_REFUSED.test(f.message) ||
+          PASSPHRASE_MISSING.test(f.message) ||
+          (password !== undefined && this.encrypted && BAD_CRC.test(f.message)),
+      );
+      if (undamaged) {
+        current = undamaged.path;
+        throw new LibarchiveFailure(undamaged.message);
+      }
     } catch (err) {
       this.retireSpent();
       const message = textOf(err);
@@ -258,27 +278,36 @@ export class LibarchiveSession {
       return;
     }
     this.retireSpent();
-    const wrong = this.undeclared(read);
-    if (wrong.length > 0) {
-      this.post({
-        id,
-        type: "result",
-        error: "extract-failed",
-        message: "A member does not match the size or CRC the archive declares for it.",
-        final: true,
-        failed: wrong,
-      });
+    const wrong = new Set(this.undeclared(read));
+    const good = read.filter((o) => !wrong.has(o.path));
+    const failed = this.unread(planned, good, [...wrong]);
+    const message =
+      failures?.[0]?.message ??
+      "A member does not match the size or CRC the archive declares for it.";
+    if (failed.length > 0 && good.length === 0) {
+      this.post({ id, type: "result", error: "extract-failed", message, final: true, failed });
       return;
     }
     this.post({ id, type: "progress", percent: 100, done: total, total });
     // A path stored twice leaves its last copy, as extracting onto a disk would.
     const byPath = new Map<string, Uint8Array>();
-    for (const { path, data } of read) byPath.set(path, data);
+    for (const { path, data } of good) byPath.set(path, data);
     const outputs = [...byPath].map(([path, data]) => ({ path, data }));
     this.post(
-      { id, type: "result", outputs },
+      { id, type: "result", outputs, ...(failed.length > 0 ? { failed, message } : {}) },
       outputs.map((o) => o.data.buffer as ArrayBuffer),
     );
+  }
+
+  /** The planned members that did not come out whole: those named first, then any not read. */
+  private unread(
+    planned: readonly ListEntry[],
+    good: readonly SessionOutput[],
+    named: readonly string[],
+  ): string[] {
+    const delivered = new Set(good.map((o) => o.path));
+    const missing = planned.map((e) => e.path).filter((p) => !delivered.has(p));
+    return [...new Set([...named, ...missing])];
   }
 
   /** One listing pass; a failure comes back as the error to reply with. */

@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
 import { innerStreamName, safeName } from "./extract-session";
@@ -488,6 +489,59 @@ describe.skipIf(!tools)("7-Zip extraction session on damaged archives", () => {
       failed: ["my-passwords.txt"],
     });
   });
+
+  // notes.txt is stored whole (no compression) after my-passwords.txt; a byte flipped in it
+  // fails its CRC, and my-passwords.txt still comes out, as native 7-Zip gives it.
+  it.each([
+    ["zip", ["a", "-tzip", "-mx=0"]],
+    ["7z", ["a", "-t7z", "-ms=off", "-m0=Copy"]],
+  ])("a %s with one member failing its CRC delivers the other and names it", async (type, args) => {
+    scratch.run(
+      "7zz",
+      [...args, `../two.${type}`, "my-passwords.txt", "notes.txt"],
+      scratch.path("src"),
+    );
+    const bytes = scratch.read(`two.${type}`);
+    const notes = scratch.read("src/notes.txt");
+    const at = Buffer.from(bytes).indexOf(Buffer.from(notes.subarray(0, 64)));
+    bytes[at + 1000] ^= 0x04;
+    const s = await openSession(`two.${type}`, bytes);
+    await s.result({ type: "list" });
+    const all = await s.result({ type: "extract" });
+    expect(all).toMatchObject({
+      failed: ["notes.txt"],
+      message: expect.stringMatching(/CRC|Data/),
+    });
+    expect(all).not.toHaveProperty("error");
+    const outputs = all.outputs as { path: string; data: Uint8Array }[];
+    expect(outputs.map((o) => [o.path, o.data])).toEqual([
+      ["my-passwords.txt", scratch.read("src/my-passwords.txt")],
+    ]);
+    // Asked for alone, the damaged member fails as a whole.
+    expect(await s.result({ type: "extract", paths: ["notes.txt"] })).toMatchObject({
+      error: "extract-failed",
+      final: true,
+      failed: ["notes.txt"],
+    });
+  });
+
+  const testtar = "/root/.pyenv/versions/3.13.0/lib/python3.13/test/archivetestdata/testtar.tar";
+  it.skipIf(!existsSync(testtar))(
+    "Python's testtar.tar gives every member 7-Zip reads past its header error, hard links as copies",
+    async () => {
+      const s = await openSession("testtar.tar", new Uint8Array(readFileSync(testtar)));
+      const listed = await s.result({ type: "list" });
+      expect(listed.damaged).toEqual({ message: expect.stringMatching(/Headers Error/) });
+      const all = await s.result({ type: "extract" });
+      expect(all).not.toHaveProperty("error");
+      expect(all).not.toHaveProperty("failed");
+      const out = new Map(outputTexts(all));
+      const files = entryPaths(listed).filter((p) => !p.endsWith("/"));
+      expect([...out.keys()].sort()).toEqual(files);
+      expect(out.get("ustar/linktest2/lnktype")).toBe(out.get("ustar/linktest1/regtype"));
+      expect(out.get("ustar/lnktype")?.length).toBeGreaterThan(0);
+    },
+  );
 
   it("fails to open a cut-off 7z instead of listing it empty", async () => {
     const whole = scratch.read("plain.7z");

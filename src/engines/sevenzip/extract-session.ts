@@ -284,6 +284,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   let forcedType = "";
   let emitTo = 0;
   let sourcePaths = new Map<string, string>();
+  /** The listed path of each member whose name 7-Zip prints otherwise. */
+  let rawNames = new Map<string, string>();
   let hardLinks = new Map<string, string>();
   let listedPaths: string[] = [];
   let crcs = new Map<string, number>();
@@ -579,6 +581,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       return { error: code, message: damageText(statements), final };
     }
     sourcePaths = parsed.sourcePaths;
+    rawNames = new Map([...sourcePaths].map(([listedPath, raw]) => [raw, listedPath]));
     listedPaths = entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path);
     hardLinks = parsed.hardLinks;
     crcs = CRC32_TYPES.has(archiveType(runner.stdoutLines)) ? parsed.crcs : new Map();
@@ -702,6 +705,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       ...(password ? [`-p${password}`] : []),
     ];
     let outputs: Output[] = [];
+    /** Set when 7-Zip found damage: what it said, and the members it named. */
+    let damage: { message: string; failed: string[] } | null = null;
     if (wanted === null || asked.length > 0) {
       // 7-Zip matches members by the names it printed, which may differ from the listed paths.
       const args = await memberArgs(
@@ -728,56 +733,86 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
           fail(id, "too-large", "The members unpack to more than the limit.");
           return;
         }
-        const linkPaths = new Set(
-          [...hardLinks.keys()].map((p) => `${outDir}/${sourcePaths.get(p) ?? p}`),
-        );
         const all = lastStatements();
+        // A hard link is copied from its target below; 7-Zip failing to make it is no damage.
         const statements = all.filter(
           (s) =>
             !HARD_LINK_FAILED.test(s.message) &&
-            !(ATTRIBUTE_FAILED.test(s.message) && s.path !== undefined && linkPaths.has(s.path)),
+            !(
+              ATTRIBUTE_FAILED.test(s.message) &&
+              s.path !== undefined &&
+              hardLinks.has(memberOf(s.path, outDir))
+            ),
         );
         if (status !== 0 && (statements.length > 0 || all.length === 0)) {
           const code = await failureCode(password, "extract-failed", statements);
-          fail(id, code, damageText(statements), {
-            final: statements.some((s) => !CANNOT_READ.test(s.message)),
-            failed: failedMembers(statements, outDir),
-          });
-          return;
+          const final = statements.some((s) => !CANNOT_READ.test(s.message));
+          const failed = failedMembers(statements, outDir);
+          if (code !== "extract-failed" || !final) {
+            fail(id, code, damageText(statements), { final, failed });
+            return;
+          }
+          // Damage 7-Zip found and named: the members it did not name are still read, and
+          // checked below like any others.
+          damage = { message: damageText(statements), failed };
         }
         await collect(outDir, "", outputs);
       } finally {
         // Handed over or failed, this extraction's files are of no more use to the tree.
         await clearAfterExtract(outDir);
       }
-      outputs = withHardLinks(outputs, wanted);
+      const named = new Set(damage?.failed);
+      // A member 7-Zip named may have been written in part: it is never handed out.
+      outputs = withHardLinks(
+        outputs.filter((o) => !named.has(o.path)),
+        wanted,
+      );
       const wrong = verify(outputs);
       if (wrong.length > 0) {
-        fail(
-          id,
-          "extract-failed",
-          "A member does not match the size or checksum the archive stores.",
-          { final: true, failed: wrong },
+        damage ??= {
+          message: "A member does not match the size or checksum the archive stores.",
+          failed: [],
+        };
+        damage.failed.push(...wrong);
+        outputs = outputs.filter((o) => !wrong.includes(o.path));
+      }
+      if (damage) {
+        const delivered = new Set(outputs.map((o) => o.path));
+        const unread = (wanted ? [...wanted] : listedPaths).filter(
+          (p) => !delivered.has(p) && !extras.has(p),
         );
-        return;
+        damage.failed = [...new Set([...damage.failed, ...unread])];
+        if (outputs.length === 0) {
+          fail(id, "extract-failed", damage.message, { final: true, failed: damage.failed });
+          return;
+        }
       }
     }
     outputs.push(...(await arExtraOutputs(wanted)));
+    const partly =
+      damage && damage.failed.length > 0 ? { failed: damage.failed, message: damage.message } : {};
     send(
-      { id, type: "result", outputs },
+      { id, type: "result", outputs, ...partly },
       outputs.map((output) => output.data.buffer),
     );
   }
 
+  /** The listed path of a member as 7-Zip names it in a statement: raw, or written out. */
+  function memberOf(named: string, outDir: string): string {
+    const p = named.startsWith(`${outDir}/`) ? named.slice(outDir.length + 1) : named;
+    const listedPath = rawNames.get(p);
+    if (listedPath !== undefined) return listedPath;
+    const path = p.replaceAll("\\", "/");
+    // Written out, a "./a" member is "a", as it is listed.
+    return sourcePaths.has(path) || !path.startsWith("./") ? path : path.replace(/^(?:\.\/)+/, "");
+  }
+
   /** Listed paths of the members that 7-Zip's statements name. */
   function failedMembers(statements: readonly Statement[], outDir: string): string[] {
-    const byName = new Map<string, string>();
-    for (const [listedPath, raw] of sourcePaths) byName.set(raw, listedPath);
     const named = statements
       .map((s) => s.path)
       .filter((p): p is string => p !== undefined && p !== archivePath)
-      .map((p) => (p.startsWith(`${outDir}/`) ? p.slice(outDir.length + 1) : p))
-      .map((p) => byName.get(p) ?? p.replaceAll("\\", "/"));
+      .map((p) => memberOf(p, outDir));
     return [...new Set(named)];
   }
 

@@ -43,6 +43,21 @@ function shortPath(path: string): string {
 export function reportExtractResult(result: ExtractResult | undefined, t: ExtractTranslate): void {
   if (!result) return;
   if (result.ok) {
+    if (result.unread && result.unread.length > 0) {
+      const refused = result.refused ?? [];
+      toast.warning(
+        t("toastSavedDamaged", {
+          count: result.count,
+          failed: result.unread.length,
+          names: named(result.unread),
+        }),
+        {
+          duration: 15_000,
+          ...(refused.length > 0 ? { description: refusedText(refused, t) } : {}),
+        },
+      );
+      return;
+    }
     if (result.refused && result.refused.length > 0) {
       toast.warning(
         t("toastExtractedPartly", {
