@@ -25,6 +25,11 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: "browser", grepInvert: /many entries/ },
+    // Measures the page's longest main-thread task, so it runs after the rest, on its own.
+    { name: "alone", grep: /many entries/, dependencies: ["browser"] },
+  ],
   webServer: {
     command: `node scripts/serve.mjs --port ${port}`,
     url: `http://localhost:${port}/`,
