@@ -127,7 +127,10 @@ test("the tool works under the policy, which refuses injected scripts", async ({
 });
 
 test("where a host sends no headers, the page's own policy still holds", async ({ page }) => {
+  // Only the pages lose their headers: the policy that must hold is the page's own <meta>. The
+  // engines' large downloads go by untouched, so none is still being handled when the test ends.
   await page.route("**/*", async (route) => {
+    if (route.request().resourceType() !== "document") return route.continue();
     const response = await route.fetch();
     const headers = { ...response.headers() };
     for (const name of Object.keys(headers)) {
@@ -148,6 +151,7 @@ test("where a host sends no headers, the page's own policy still holds", async (
     return (window as unknown as { __injected?: boolean }).__injected === true;
   });
   expect(ran).toBe(false);
+  await page.unrouteAll({ behavior: "ignoreErrors" });
 });
 
 test("the compress password is never written into the page's markup", async ({ page }) => {
