@@ -1,4 +1,4 @@
-import type { ListEntry } from "../model/archive-types";
+import type { ListEntry } from "./contract";
 
 /** Folder entries ("dir/") for the folders that hold nothing else that is listed. */
 export function emptyFolders(folders: readonly string[], files: readonly ListEntry[]): ListEntry[] {

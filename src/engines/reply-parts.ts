@@ -1,4 +1,4 @@
-import type { ListEntry } from "../model/archive-types";
+import type { ListEntry } from "./contract";
 import type { PostReply, SessionOutput, SessionPart, SessionResult } from "./session-protocol";
 
 /**

@@ -1,4 +1,4 @@
-import type { ListEntry, ListedFolder, ListingDamage } from "../model/archive-types";
+import type { ListEntry, ListedFolder, ListingDamage } from "./contract";
 
 /**
  * The message protocol of an extraction-session worker. Both back-ends (7-Zip and libarchive)

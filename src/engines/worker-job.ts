@@ -1,4 +1,4 @@
-import { AbortError } from "../model/archive-types";
+import { AbortError } from "./contract";
 import type { WorkerFactory, WorkerPort } from "./worker-port";
 
 export type JobReply = { type?: unknown; [key: string]: unknown };

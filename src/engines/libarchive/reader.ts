@@ -1,4 +1,4 @@
-import type { ListEntry, ListedFolder, ListingDamage } from "../../model/archive-types";
+import type { ListEntry, ListedFolder, ListingDamage } from "../contract";
 import { emptyFolders } from "../empty-folders";
 import { leavesFolder, writtenPath } from "../member-path";
 import type { SessionOutput } from "../session-protocol";

@@ -1,4 +1,4 @@
-import type { ListEntry } from "../../model/archive-types";
+import type { ListEntry } from "../contract";
 import { crc32 } from "../crc32";
 import {
   type NameReading,

@@ -1,4 +1,4 @@
-import type { ListEntry, ListingDamage } from "../../model/archive-types";
+import type { ListEntry, ListingDamage } from "../contract";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { isNameEncoding } from "../name-encoding";

@@ -1,4 +1,4 @@
-import type { ListEntry, ListedFolder, Listing } from "../../model/archive-types";
+import type { ListEntry, ListedFolder, Listing } from "../contract";
 import { emptyFolders } from "../empty-folders";
 import { leavesFolder, writtenPath } from "../member-path";
 
