@@ -1,5 +1,5 @@
 /** The archive tree's model on large listings: what opening, expanding and searching cost. */
-import type { ListEntry } from "../src/model/archive-types";
+import type { ListEntry } from "../src/engines/contract";
 import {
   buildEntryTree,
   type FolderNode,

@@ -25,7 +25,7 @@ import {
 } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
-import { isArchiveError } from "../src/model/archive-engine";
+import { isArchiveError } from "../src/engines/contract";
 import { nodeArchiveEngine } from "./node-engine";
 
 const PARALLEL = 4;

@@ -6,13 +6,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  type ArchiveEngine,
-  type ArchiveSession,
-  type ExtractedFile,
-  isAbortError,
-  isArchiveError,
-} from "../src/model/archive-engine";
+import { type ExtractedFile, isAbortError, isArchiveError } from "../src/engines/contract";
+import type { ArchiveEngine, ArchiveSession } from "../src/model/archive-engine";
 
 export interface ManifestEntry {
   path: string | null;

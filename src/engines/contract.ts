@@ -1,6 +1,7 @@
 /**
- * The shapes both sides of the engines speak: what a listing holds, and the user's stop. The
- * model builds on these; the engines import nothing above them.
+ * The shapes both sides of the engines speak: what a listing holds, what an extraction hands
+ * back and reports on the way, how a failure is named, and the user's stop. The model builds
+ * on these; the engines import nothing above them.
  */
 
 /** One archive member as listed. Folders are implied by paths; a path ending in "/" is a folder. */
@@ -44,6 +45,63 @@ export interface Listing {
    * tar): the code page they were read in, one of `NAME_ENCODINGS`.
    */
   nameEncoding?: string;
+}
+
+/** One extracted member; `data` belongs to the receiver. */
+export interface ExtractedFile {
+  path: string;
+  data: Uint8Array;
+}
+
+export interface ExtractProgress {
+  ratio: number;
+  done: number;
+  total: number;
+  current?: string;
+}
+
+export const ARCHIVE_ERROR_CODES = [
+  "open-failed",
+  "password-required",
+  "wrong-password",
+  "unsupported",
+  "extract-failed",
+  /** A member, or the archive's unpacked stream, is larger than what may be unpacked here. */
+  "too-large",
+  /** The engine's worker died, closed or could not load; the archive itself may be fine. */
+  "engine-failed",
+  /** The browser could not read the chosen file (moved, deleted, or too large to read). */
+  "file-unreadable",
+  "unknown",
+] as const;
+
+export type ArchiveErrorCode = (typeof ARCHIVE_ERROR_CODES)[number];
+
+const archiveErrorCodes: ReadonlySet<string> = new Set(ARCHIVE_ERROR_CODES);
+
+export function isArchiveErrorCode(value: unknown): value is ArchiveErrorCode {
+  return typeof value === "string" && archiveErrorCodes.has(value);
+}
+
+/** The failures a password can cure: the user is asked for one (again) instead of shown an error. */
+export function isPasswordError(code: string | null | undefined): boolean {
+  return code === "password-required" || code === "wrong-password";
+}
+
+export class ArchiveError extends Error {
+  readonly code: ArchiveErrorCode;
+  /** Member paths that could not be delivered, where the engine can name them. */
+  readonly failed?: readonly string[];
+  constructor(code: ArchiveErrorCode, message = "", failed?: readonly string[]) {
+    super(message);
+    this.name = "ArchiveError";
+    this.code = code;
+    if (failed && failed.length > 0) this.failed = failed;
+  }
+}
+
+export function isArchiveError(err: unknown): err is ArchiveError {
+  return err instanceof ArchiveError;
 }
 
 /** A stop the user asked for; never an ArchiveError. */

@@ -1,10 +1,9 @@
 import { ReplyParts } from "./reply-parts";
-import type {
-  SessionFile,
-  SessionProgress,
-  SessionReply,
-  SessionRequest,
-  SessionResult,
+import {
+  parseSessionReply,
+  type SessionProgress,
+  type SessionRequest,
+  type SessionResult,
 } from "./session-protocol";
 import { CLOSING_NOTICE, watchLifeLock } from "./worker-life";
 import type { WorkerFactory, WorkerPort } from "./worker-port";
@@ -31,10 +30,9 @@ export class WorkerGoneError extends Error {
   }
 }
 
-type RequestBody =
-  | { type: "open"; file: SessionFile }
-  | { type: "list"; password?: string; nameEncoding?: string }
-  | { type: "extract"; paths?: string[] | null; password?: string; nameEncoding?: string };
+/** A request as a caller writes it: the client gives it its id. */
+type Unnumbered<R> = R extends unknown ? Omit<R, "id"> : never;
+type RequestBody = Unnumbered<SessionRequest>;
 
 /**
  * The main-thread end of one extraction-session worker, for either back-end: it numbers the
@@ -112,8 +110,8 @@ export class SessionWorkerClient {
   }
 
   private receive(data: unknown): void {
-    if (typeof data !== "object" || data === null) return;
-    const reply = data as SessionReply;
+    const reply = parseSessionReply(data);
+    if (!reply) return;
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     if (reply.type === "progress") {

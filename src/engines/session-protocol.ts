@@ -1,4 +1,11 @@
-import type { ListEntry, ListedFolder, ListingDamage } from "./contract";
+import {
+  ARCHIVE_ERROR_CODES,
+  type ArchiveErrorCode,
+  type ListEntry,
+  type ListedFolder,
+  type ListingDamage,
+} from "./contract";
+import { isNameEncoding } from "./name-encoding";
 
 /**
  * The message protocol of an extraction-session worker. Both back-ends (7-Zip and libarchive)
@@ -21,6 +28,7 @@ export type SessionRequest =
   | {
       id: number;
       type: "extract";
+      /** The members to extract; null or absent for every one. */
       paths?: string[] | null;
       password?: string;
       limit?: number;
@@ -28,15 +36,11 @@ export type SessionRequest =
       nameEncoding?: string;
     };
 
-export type SessionErrorCode =
-  | "open-failed"
-  | "password-required"
-  | "wrong-password"
-  | "unsupported"
-  | "extract-failed"
-  | "too-large"
-  /** The engine itself could not be loaded or made ready; the archive is not to blame. */
-  | "engine-failed";
+/**
+ * What a back-end can answer a request with: every archive failure but the two the main thread
+ * alone can meet (a file it could not read, a failure it cannot name).
+ */
+export type SessionErrorCode = Exclude<ArchiveErrorCode, "file-unreadable" | "unknown">;
 
 export interface SessionOutput {
   path: string;
@@ -116,3 +120,138 @@ export type SessionReply = SessionResult | SessionProgress | SessionPart;
 
 /** How a worker's logic sends a reply; `transfer` lists buffers handed over with it. */
 export type PostReply = (reply: SessionReply, transfer?: Transferable[]) => void;
+
+/**
+ * A request that names itself but cannot be served as sent (a member list that is not a list
+ * of texts): it is answered with `reply`, in its turn, like any other.
+ */
+export interface RefusedRequest {
+  id: number;
+  type: "refused";
+  reply: SessionResult;
+}
+
+type Fields = { [key: string]: unknown };
+
+const isRecord = (value: unknown): value is Fields => typeof value === "object" && value !== null;
+
+const isId = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value > 0;
+
+/** A positive byte count, or none (no limit) for anything else. */
+function limitOf(value: unknown): { limit?: number } {
+  return typeof value === "number" && value > 0 ? { limit: value } : {};
+}
+
+function bytesOf(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  return value instanceof ArrayBuffer ? new Uint8Array(value) : null;
+}
+
+/**
+ * A request as it arrives at a back-end, checked: null for anything the protocol says to ignore
+ * (no positive whole id, an unknown type, an "open" without bytes). Absent member paths are
+ * null (every member); an empty password is kept, for the back-end to read as none.
+ */
+export function parseSessionRequest(data: unknown): SessionRequest | RefusedRequest | null {
+  if (!isRecord(data) || !isId(data.id)) return null;
+  const { id, type } = data;
+  const pass = {
+    ...(typeof data.password === "string" ? { password: data.password } : {}),
+    ...(isNameEncoding(data.nameEncoding) ? { nameEncoding: data.nameEncoding } : {}),
+  };
+  if (type === "open") {
+    if (!isRecord(data.file)) return null;
+    const bytes = bytesOf(data.file.bytes);
+    if (!bytes) return null;
+    const name = typeof data.file.name === "string" ? data.file.name : "";
+    return { id, type, file: { name, bytes }, ...limitOf(data.limit) };
+  }
+  if (type === "list") return { id, type, ...pass };
+  if (type !== "extract") return null;
+  const { paths } = data;
+  if (paths === undefined || paths === null)
+    return { id, type, paths: null, ...pass, ...limitOf(data.limit) };
+  if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
+    const message = "Member paths must be a list of texts.";
+    return { id, type: "refused", reply: { id, type: "result", error: "extract-failed", message } };
+  }
+  return { id, type, paths, ...pass, ...limitOf(data.limit) };
+}
+
+const SESSION_ERROR_CODES: ReadonlySet<string> = new Set<SessionErrorCode>(
+  ARCHIVE_ERROR_CODES.filter(
+    (code): code is SessionErrorCode => code !== "file-unreadable" && code !== "unknown",
+  ),
+);
+
+const optional = (value: unknown, check: (value: unknown) => boolean) =>
+  value === undefined || check(value);
+
+const isString = (value: unknown): value is string => typeof value === "string";
+const isNumber = (value: unknown): value is number => typeof value === "number";
+
+const listOf = (check: (value: unknown) => boolean) => (value: unknown) =>
+  Array.isArray(value) && value.every(check);
+
+const isEntry = (value: unknown) =>
+  isRecord(value) && isString(value.path) && isString(value.name) && isNumber(value.size);
+
+const isOutput = (value: unknown) =>
+  isRecord(value) && isString(value.path) && value.data instanceof Uint8Array;
+
+const isFolder = (value: unknown) => isRecord(value) && isString(value.path);
+
+function isResult(data: Fields): boolean {
+  if ("error" in data) {
+    return (
+      isString(data.error) &&
+      SESSION_ERROR_CODES.has(data.error) &&
+      optional(data.message, isString) &&
+      optional(data.failed, listOf(isString))
+    );
+  }
+  if ("outputs" in data) {
+    return (
+      listOf(isOutput)(data.outputs) &&
+      optional(data.failed, listOf(isString)) &&
+      optional(data.message, isString)
+    );
+  }
+  if ("entries" in data) {
+    return (
+      listOf(isEntry)(data.entries) &&
+      typeof data.encrypted === "boolean" &&
+      optional(data.damaged, (d) => isRecord(d) && isString(d.message)) &&
+      optional(data.links, isNumber) &&
+      optional(data.nameEncoding, isString) &&
+      optional(data.folders, listOf(isFolder))
+    );
+  }
+  return data.ok === true;
+}
+
+/**
+ * A back-end's message as the client reads it: a reply of the protocol, or null for anything
+ * else (another kind of message, a reply whose fields do not have their types).
+ */
+export function parseSessionReply(data: unknown): SessionReply | null {
+  if (!isRecord(data) || !isId(data.id)) return null;
+  switch (data.type) {
+    case "progress":
+      return isNumber(data.percent) &&
+        optional(data.done, isNumber) &&
+        optional(data.total, isNumber) &&
+        optional(data.current, isString)
+        ? (data as unknown as SessionProgress)
+        : null;
+    case "part":
+      return optional(data.entries, listOf(isEntry)) && optional(data.outputs, listOf(isOutput))
+        ? (data as unknown as SessionPart)
+        : null;
+    case "result":
+      return isResult(data) ? (data as unknown as SessionResult) : null;
+    default:
+      return null;
+  }
+}

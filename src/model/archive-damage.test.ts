@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { corpusChecker, readManifest } from "../../scripts/corpus-check";
+import { isArchiveError, type Listing } from "../engines/contract";
 import { crc32 } from "../engines/crc32";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
@@ -12,8 +13,6 @@ import {
   type ArchiveEngine,
   type ArchiveSession,
   createArchiveEngine,
-  isArchiveError,
-  type Listing,
   PartlyExtractedError,
 } from "./archive-engine";
 

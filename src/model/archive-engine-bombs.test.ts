@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MiB, write7zBomb, writeTarGzBomb, writeXzBomb, writeZipBomb } from "../../scripts/bombs";
+import { isArchiveError } from "../engines/contract";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { hasTools } from "../engines/sevenzip/test-support";
-import { type ArchiveSession, createArchiveEngine, isArchiveError } from "./archive-engine";
+import { type ArchiveSession, createArchiveEngine } from "./archive-engine";
 import { bombWarning } from "./bomb-check";
 
 /** The limit these tests set: the bombs unpack to 64 MiB and more, twelve times past it. */

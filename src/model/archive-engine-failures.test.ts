@@ -1,18 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { isAbortError, isArchiveError } from "../engines/contract";
 import { LibarchiveSession } from "../engines/libarchive/session";
 import { loadLibarchive } from "../engines/libarchive/wasm-module";
 import { createExtractSession } from "../engines/sevenzip/extract-session";
 import { browserSevenZipLoader, createSevenZipRunner } from "../engines/sevenzip/runner";
 import { CLOSING_NOTICE } from "../engines/worker-life";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
-import {
-  type ArchiveFile,
-  createArchiveEngine,
-  isAbortError,
-  isArchiveError,
-} from "./archive-engine";
+import { type ArchiveFile, createArchiveEngine } from "./archive-engine";
 
 const fixtures = new URL("../../tests/fixtures/files/", import.meta.url).pathname;
 const fixture = (name: string) => new File([readFileSync(join(fixtures, name))], name);

@@ -4,15 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { corpusChecker, readManifest } from "../../scripts/corpus-check";
+import { AbortError, isAbortError, isArchiveError } from "../engines/contract";
 import { nodeWorkerFactory } from "../engines/node-worker";
-import {
-  AbortError,
-  type ArchiveSession,
-  backendOrder,
-  createArchiveEngine,
-  isAbortError,
-  isArchiveError,
-} from "./archive-engine";
+import { type ArchiveSession, backendOrder, createArchiveEngine } from "./archive-engine";
 
 const engine = createArchiveEngine({
   sevenZip: nodeWorkerFactory(

@@ -1,20 +1,21 @@
-import { libarchiveSessionWorker } from "../engines/libarchive/client";
-import { SessionWorkerClient, WorkerGoneError } from "../engines/session-client";
-import type { SessionProgress, SessionResult } from "../engines/session-protocol";
-import { sevenZipSessionWorker } from "../engines/sevenzip/client";
-import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
 import {
   AbortError,
   ArchiveError,
   type ArchiveErrorCode,
   type ExtractedFile,
   type ExtractProgress,
+  isPasswordError,
   type Listing,
-  PartlyExtractedError,
-} from "./archive-types";
+} from "../engines/contract";
+import { libarchiveSessionWorker } from "../engines/libarchive/client";
+import { SessionWorkerClient, WorkerGoneError } from "../engines/session-client";
+import type { SessionProgress, SessionResult } from "../engines/session-protocol";
+import { sevenZipSessionWorker } from "../engines/sevenzip/client";
+import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
 import { detectFormat } from "./formats";
+import { PartlyExtractedError } from "./partly-extracted";
 
-export * from "./archive-types";
+export { PartlyExtractedError } from "./partly-extracted";
 
 /** An archive file: a browser `File`, or anything with a name that can hand over its bytes. */
 export interface ArchiveFile {
@@ -199,11 +200,6 @@ function resultError(reply: SessionResult): ArchiveError | null {
   return new Kind(reply.error, reply.message ?? "", reply.failed);
 }
 
-const passwordCodes: ReadonlySet<ArchiveErrorCode> = new Set([
-  "password-required",
-  "wrong-password",
-]);
-
 /**
  * Failures another engine would meet as well: a member past the unpack limit is past it
  * everywhere, and a worker that died says nothing about the archive (the next try restarts it).
@@ -303,9 +299,9 @@ class Session implements ArchiveSession {
         const undecryptable =
           this.backend.name === "libarchive" && "encrypted" in reply && reply.encrypted;
         if (!undecryptable || last) return this.listing(reply, failures);
-      } else if (passwordCodes.has(error.code) && (this.backend.name === "7z" || last)) {
+      } else if (isPasswordError(error.code) && (this.backend.name === "7z" || last)) {
         throw error;
-      } else if (!passwordCodes.has(error.code)) {
+      } else if (!isPasswordError(error.code)) {
         failures.push(error);
         // A reader that found the archive damaged has the last word: another, laxer one
         // might list the same bytes as a good (or an empty) archive.
@@ -346,7 +342,7 @@ class Session implements ArchiveSession {
       if (err instanceof PartlyExtractedError) throw err;
       const error = err instanceof ArchiveError ? err : null;
       const last = this.index === this.order.length - 1;
-      if (!error || passwordCodes.has(error.code) || finalOnEveryEngine.has(error.code)) throw err;
+      if (!error || isPasswordError(error.code) || finalOnEveryEngine.has(error.code)) throw err;
       if (last || signal?.aborted) throw err;
       if (!(await this.retryVerifies(error))) throw err;
       this.advance();

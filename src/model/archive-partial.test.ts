@@ -3,9 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isArchiveError } from "../engines/contract";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
-import { createArchiveEngine, isArchiveError, PartlyExtractedError } from "./archive-engine";
+import { createArchiveEngine, PartlyExtractedError } from "./archive-engine";
 
 const engine = createArchiveEngine({
   sevenZip: nodeWorkerFactory(

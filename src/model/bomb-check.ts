@@ -1,4 +1,4 @@
-import type { ListEntry } from "./archive-types";
+import type { ListEntry } from "../engines/contract";
 
 /**
  * A listing that promises far more than its file could honestly hold. Deflate, the format of

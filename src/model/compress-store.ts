@@ -4,6 +4,7 @@
  * screens only show its fields and call its actions.
  */
 import { createStore } from "zustand/vanilla";
+import { isAbortError } from "../engines/contract";
 import {
   type CreateJobOptions,
   runCreateJob as defaultRunCreateJob,
@@ -22,7 +23,6 @@ import {
   trackToolDone,
   trackToolOpen,
 } from "../site/telemetry/telemetry";
-import { isAbortError } from "./archive-types";
 import { DOWNLOAD_GAP_MS, saveFile as defaultSaveFile } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import {

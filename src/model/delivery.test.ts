@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
-import type { ExtractedFile } from "./archive-types";
+import type { ExtractedFile } from "../engines/contract";
 import {
   createDelivery,
   type DownloadDocument,

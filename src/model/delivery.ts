@@ -3,7 +3,7 @@
  * a folder the user picked. Member paths come from archives and are hostile until proven
  * otherwise, so every name handed to the platform is cleaned here and nowhere else.
  */
-import { AbortError, type ExtractedFile } from "./archive-types";
+import { AbortError, type ExtractedFile } from "../engines/contract";
 import { stripArchiveExtension } from "./formats";
 
 /** The part of a File System Access folder handle that writing needs. */

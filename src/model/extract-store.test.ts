@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeZipBomb } from "../../scripts/bombs";
+import type { ExtractedFile } from "../engines/contract";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import {
   type ArchiveEngine,
@@ -12,7 +13,6 @@ import {
   type ArchiveSession,
   createArchiveEngine,
 } from "./archive-engine";
-import type { ExtractedFile } from "./archive-types";
 import type { FolderHandle } from "./delivery";
 import {
   type ArchivePacker,

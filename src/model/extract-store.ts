@@ -4,6 +4,18 @@
  * one. Sessions are reached only from here, and each one is closed exactly once.
  */
 import { createStore } from "zustand/vanilla";
+import {
+  AbortError,
+  type ArchiveErrorCode,
+  type ExtractedFile,
+  type ExtractProgress,
+  isAbortError,
+  isArchiveError,
+  isPasswordError,
+  type ListEntry,
+  type ListedFolder,
+  type ListingDamage,
+} from "../engines/contract";
 import { WriteError, type WriteErrorCode } from "../engines/write-error";
 import {
   reportAnonymousError,
@@ -17,18 +29,6 @@ import {
   type ArchiveSession,
   ArchiveEngine as defaultEngine,
 } from "./archive-engine";
-import {
-  AbortError,
-  type ArchiveErrorCode,
-  type ExtractedFile,
-  type ExtractProgress,
-  isAbortError,
-  isArchiveError,
-  type ListEntry,
-  type ListedFolder,
-  type ListingDamage,
-  PartlyExtractedError,
-} from "./archive-types";
 import { type BombWarning, bombWarning } from "./bomb-check";
 import { packArchive } from "./convert";
 import {
@@ -41,6 +41,7 @@ import {
 } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import { type FormatId, formatInfoFor, stripArchiveExtension } from "./formats";
+import { PartlyExtractedError } from "./partly-extracted";
 import { writeFailureOf } from "./write-failure";
 
 export type ExtractStatus =
@@ -285,10 +286,6 @@ function codeOf(err: unknown): ArchiveErrorCode {
   return isArchiveError(err) ? err.code : "unknown";
 }
 
-function isPasswordCode(code: ArchiveErrorCode): boolean {
-  return code === "password-required" || code === "wrong-password";
-}
-
 function baseName(path: string): string {
   const parts = path.split("/").filter(Boolean);
   return parts[parts.length - 1] ?? path;
@@ -424,7 +421,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       } catch (err) {
         if (!current(gen)) return;
         const code = codeOf(err);
-        if (isPasswordCode(code)) {
+        if (isPasswordError(code)) {
           askPassword({ kind: "list" }, code);
           return;
         }
@@ -517,7 +514,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         return { ok: false, reason: "cancelled" };
       }
       const code = codeOf(err);
-      if (isPasswordCode(code)) {
+      if (isPasswordError(code)) {
         askPassword(waiting, code);
         return { ok: false, reason: "password", code };
       }
@@ -681,7 +678,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           return false;
         }
         const code = codeOf(err);
-        if (isPasswordCode(code)) {
+        if (isPasswordError(code)) {
           nested = { session: s, file };
           askPassword({ kind: "nested", path }, code, { pendingNested: { path, name: file.name } });
           return false;
@@ -743,7 +740,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       const read = await readMember(s, path);
       if (!current(gen)) return false;
       if (!read.ok) {
-        if (isPasswordCode(read.code)) {
+        if (isPasswordError(read.code)) {
           // The parent itself needs the password before the member can be read.
           nested = null;
           askPassword({ kind: "nested", path }, read.code, { pendingNested: { path, name } });
@@ -776,7 +773,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       const read = await readMember(s, path);
       if (!current(gen) || token !== previewToken) return;
       if (!read.ok) {
-        if (isPasswordCode(read.code) && get().status === "ready") {
+        if (isPasswordError(read.code) && get().status === "ready") {
           askPassword({ kind: "preview", path }, read.code, {
             previewLoading: null,
             previewItem: null,
@@ -983,7 +980,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
 
       promptPassword() {
         const { status, errorCode } = get();
-        if (status !== "error" || !errorCode || !isPasswordCode(errorCode) || !session) return;
+        if (status !== "error" || !errorCode || !isPasswordError(errorCode) || !session) return;
         waiting = { kind: "list" };
         set({ status: "needs-password", passwordError: false });
       },

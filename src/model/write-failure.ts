@@ -1,5 +1,5 @@
+import { isArchiveError } from "../engines/contract";
 import { isWriteErrorCode, type WriteErrorCode } from "../engines/write-error";
-import { isArchiveError } from "./archive-types";
 
 /**
  * A writer's failure as a code and the member it is about; "unknown" when it gave none. A

@@ -8,13 +8,14 @@ import {
   zipNames,
   zipReading,
 } from "../member-names";
-import { isNameEncoding } from "../name-encoding";
-import type {
-  ListOutcome,
-  PostReply,
-  SessionErrorCode,
-  SessionOutput,
-  SessionRequest,
+import {
+  type ListOutcome,
+  type PostReply,
+  parseSessionRequest,
+  type RefusedRequest,
+  type SessionErrorCode,
+  type SessionOutput,
+  type SessionRequest,
 } from "../session-protocol";
 import {
   LibarchiveFailure,
@@ -62,41 +63,6 @@ class EngineLoadError extends Error {
   }
 }
 
-/** A request as it arrives, checked; null for anything the protocol says to ignore. */
-function parseRequest(data: unknown): SessionRequest | null {
-  if (typeof data !== "object" || data === null) return null;
-  const { id, type } = data as { id?: unknown; type?: unknown };
-  if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return null;
-  const password = (data as { password?: unknown }).password;
-  const nameEncoding = (data as { nameEncoding?: unknown }).nameEncoding;
-  const pass = {
-    ...(typeof password === "string" ? { password } : {}),
-    ...(isNameEncoding(nameEncoding) ? { nameEncoding } : {}),
-  };
-  if (type === "open") {
-    const file = (data as { file?: unknown }).file;
-    if (typeof file !== "object" || file === null) return null;
-    const { name, bytes } = file as { name?: unknown; bytes?: unknown };
-    const view =
-      bytes instanceof Uint8Array
-        ? bytes
-        : bytes instanceof ArrayBuffer
-          ? new Uint8Array(bytes)
-          : null;
-    if (!view) return null;
-    return { id, type, file: { name: typeof name === "string" ? name : "", bytes: view } };
-  }
-  if (type === "list") return { id, type, ...pass };
-  if (type === "extract") {
-    const raw = (data as { paths?: unknown }).paths;
-    const paths = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === "string") : null;
-    const limit = (data as { limit?: unknown }).limit;
-    const budget = typeof limit === "number" && limit > 0 ? { limit } : {};
-    return { id, type, paths, ...pass, ...budget };
-  }
-  return null;
-}
-
 /**
  * The libarchive back-end of an archive session, behind the same messages as the 7-Zip one.
  * It keeps the archive's bytes for the session's life and one libarchive module holding a
@@ -120,15 +86,19 @@ export class LibarchiveSession {
 
   /** Takes one message; the promise settles when it (and everything before it) is answered. */
   receive(data: unknown): Promise<void> {
-    const request = parseRequest(data);
+    const request = parseSessionRequest(data);
     if (!request) return this.queue;
     // A reply that could not be sent must not stop the requests behind it.
     this.queue = this.queue.then(() => this.serve(request)).catch(() => {});
     return this.queue;
   }
 
-  private async serve(request: SessionRequest): Promise<void> {
+  private async serve(request: SessionRequest | RefusedRequest): Promise<void> {
     const { id } = request;
+    if (request.type === "refused") {
+      this.post(request.reply);
+      return;
+    }
     try {
       if (request.type === "open") await this.open(request.file.bytes);
       else if (request.type === "list")

@@ -2,12 +2,15 @@ import type { ListEntry, ListingDamage } from "../contract";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { isNameEncoding } from "../name-encoding";
-import type {
-  ListOutcome,
-  PostReply,
-  SessionErrorCode,
-  SessionFile,
-  SessionOutput,
+import {
+  type ListOutcome,
+  type PostReply,
+  parseSessionRequest,
+  type RefusedRequest,
+  type SessionErrorCode,
+  type SessionFile,
+  type SessionOutput,
+  type SessionRequest,
 } from "../session-protocol";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
@@ -199,61 +202,6 @@ export interface ExtractSessionDeps {
 export interface ExtractSession {
   /** Takes one message; requests are served one after another in arrival order. */
   handle(message: unknown): Promise<void>;
-}
-
-type Request =
-  | { id: number; type: "open"; file: SessionFile; limit?: number }
-  | { id: number; type: "list"; password: string; nameEncoding?: string }
-  | {
-      id: number;
-      type: "extract";
-      password: string;
-      paths: string[] | "invalid";
-      limit?: number;
-      nameEncoding?: string;
-    };
-
-/** A positive byte count, or none (no limit) for anything else. */
-function limitOf(value: unknown): number | undefined {
-  return typeof value === "number" && value > 0 ? value : undefined;
-}
-
-function readRequest(message: unknown): Request | null {
-  if (typeof message !== "object" || message === null) return null;
-  const m = message as Record<string, unknown>;
-  const id = m.id;
-  if (typeof id !== "number" || !Number.isInteger(id) || id <= 0) return null;
-  const password = typeof m.password === "string" ? m.password : "";
-  const names = isNameEncoding(m.nameEncoding) ? { nameEncoding: m.nameEncoding } : {};
-  switch (m.type) {
-    case "open": {
-      const file = m.file as { name?: unknown; bytes?: unknown } | null | undefined;
-      if (typeof file !== "object" || file === null) return null;
-      const bytes =
-        file.bytes instanceof Uint8Array
-          ? file.bytes
-          : file.bytes instanceof ArrayBuffer
-            ? new Uint8Array(file.bytes)
-            : null;
-      if (!bytes) return null;
-      const name = typeof file.name === "string" ? file.name : "";
-      return { id, type: "open", file: { name, bytes }, limit: limitOf(m.limit) };
-    }
-    case "list":
-      return { id, type: "list", password, ...names };
-    case "extract": {
-      const raw = m.paths;
-      let paths: string[] | "invalid" = [];
-      if (Array.isArray(raw)) {
-        paths = raw.every((p) => typeof p === "string") ? raw : "invalid";
-      } else if (raw !== undefined && raw !== null) {
-        paths = "invalid";
-      }
-      return { id, type: "extract", password, paths, limit: limitOf(m.limit), ...names };
-    }
-    default:
-      return null;
-  }
 }
 
 function messageOf(error: unknown): string {
@@ -654,14 +602,10 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   async function extract(
     id: number,
     password: string,
-    paths: string[] | "invalid",
+    paths: string[],
     limit?: number,
     requested?: string,
   ): Promise<void> {
-    if (paths === "invalid") {
-      fail(id, "extract-failed", "Member paths must be a list of texts.");
-      return;
-    }
     if (streamTooLarge) {
       fail(id, "too-large", "The stream unpacks to more than the limit.");
       return;
@@ -845,7 +789,11 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     await runner.remove(LISTS_DIR);
   }
 
-  async function serve(request: Request): Promise<void> {
+  async function serve(request: SessionRequest | RefusedRequest): Promise<void> {
+    if (request.type === "refused") {
+      send(request.reply);
+      return;
+    }
     try {
       await runner.ready();
     } catch (error) {
@@ -856,12 +804,12 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     try {
       if (request.type === "open") await open(request.id, request.file, request.limit);
       else if (request.type === "list")
-        await list(request.id, request.password, request.nameEncoding);
+        await list(request.id, request.password ?? "", request.nameEncoding);
       else
         await extract(
           request.id,
-          request.password,
-          request.paths,
+          request.password ?? "",
+          request.paths ?? [],
           request.limit,
           request.nameEncoding,
         );
@@ -872,7 +820,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
 
   return {
     handle(message) {
-      const request = readRequest(message);
+      const request = parseSessionRequest(message);
       if (!request) return Promise.resolve();
       const served = queue.then(() => serve(request));
       queue = served;

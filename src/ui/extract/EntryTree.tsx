@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { ListEntry } from "@/model/archive-types";
+import type { ListEntry } from "@/engines/contract";
 import { formatBytes } from "@/model/format-text";
 import { Button } from "@/ui/kit/button";
 import { Checkbox } from "@/ui/kit/checkbox";

@@ -2,7 +2,7 @@
 
 import { X } from "lucide-react";
 import { useTranslations } from "next-intl";
-import type { ExtractProgress } from "@/model/archive-types";
+import type { ExtractProgress } from "@/engines/contract";
 import type { ExtractStats } from "@/model/extract-store";
 import { NO_VALUE } from "@/model/format-text";
 import { Button } from "@/ui/kit/button";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ListEntry } from "@/model/archive-types";
+import type { ListEntry } from "@/engines/contract";
 import {
   buildEntryTree,
   buildsAtOnce,

@@ -1,5 +1,10 @@
 /** The Extract screen's derived values: plain functions of the model's fields. */
-import type { ArchiveErrorCode, ExtractProgress, ListEntry } from "@/model/archive-types";
+import {
+  type ArchiveErrorCode,
+  type ExtractProgress,
+  isArchiveErrorCode,
+  type ListEntry,
+} from "@/engines/contract";
 import type { ExtractStats, ExtractStatus } from "@/model/extract-store";
 
 const SITE_ENTRY_NAMES = new Set(["index.html", "index.htm"]);
@@ -52,25 +57,9 @@ export function progressPercent(progress: ExtractProgress, stats: ExtractStats |
   return stats ? stats.pct : Math.round(progress.ratio * 100);
 }
 
-const ERROR_CODES: ReadonlySet<string> = new Set<ArchiveErrorCode>([
-  "open-failed",
-  "password-required",
-  "wrong-password",
-  "unsupported",
-  "extract-failed",
-  "too-large",
-  "engine-failed",
-  "file-unreadable",
-  "unknown",
-]);
-
 /** The message key of an error card's title; unknown codes share the generic one. */
 export function errorKey(code: string | null): `errors.${ArchiveErrorCode}` {
-  return `errors.${code !== null && ERROR_CODES.has(code) ? (code as ArchiveErrorCode) : "unknown"}`;
-}
-
-export function isPasswordError(code: string | null): boolean {
-  return code === "password-required" || code === "wrong-password";
+  return `errors.${isArchiveErrorCode(code) ? code : "unknown"}`;
 }
 
 export { conversionTargets } from "@/model/convert";
