@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, openAsBlob, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { InFile } from "../src/engines/in-file";
 import { compressFiles } from "../src/engines/stream/compress-job";
-import type { InFile } from "../src/engines/stream/protocol";
 import { writeMixedSet } from "./inputs";
 import { onPath } from "./native";
 

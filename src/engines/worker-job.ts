@@ -1,19 +1,22 @@
 import { AbortError } from "./contract";
 import type { WorkerFactory, WorkerPort } from "./worker-port";
 
-export type JobReply = { type?: unknown; [key: string]: unknown };
-
 export interface JobControl<T> {
   resolve(value: T): void;
   reject(error: unknown): void;
 }
 
-export interface WorkerJob<T> {
+export interface WorkerJob<T, R> {
   createWorker: WorkerFactory;
   request: unknown;
   signal?: AbortSignal;
+  /**
+   * The protocol's reply parser: a reply, or null for a message it does not know. The worker
+   * sends nothing else, so such a message fails the job as a broken worker would.
+   */
+  parseReply(data: unknown): R | null;
   /** Reads one reply; calls `resolve` or `reject` on the final one and ignores the rest. */
-  onReply(reply: JobReply, job: JobControl<T>): void;
+  onReply(reply: R, job: JobControl<T>): void;
   /** The failure of a worker that stopped without a final reply. */
   crashed(message: string): Error;
 }
@@ -23,13 +26,14 @@ export interface WorkerJob<T> {
  * ends with the final reply, with a crash, or when `signal` cancels the job, which then fails
  * with `AbortError`. A signal that has already fired starts no worker at all.
  */
-export function runWorkerJob<T>({
+export function runWorkerJob<T, R>({
   createWorker,
   request,
   signal,
+  parseReply,
   onReply,
   crashed,
-}: WorkerJob<T>): Promise<T> {
+}: WorkerJob<T, R>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (signal?.aborted) {
       reject(new AbortError());
@@ -58,9 +62,13 @@ export function runWorkerJob<T>({
       return;
     }
     worker.onmessage = ({ data }) => {
-      if (typeof data !== "object" || data === null) return;
+      const reply = parseReply(data);
+      if (reply === null) {
+        job.reject(crashed("The worker sent a message of no known kind."));
+        return;
+      }
       try {
-        onReply(data as JobReply, job);
+        onReply(reply, job);
       } catch (err) {
         job.reject(err);
       }

@@ -4,7 +4,7 @@
  */
 import type { CreateFormat } from "./sevenzip/create-protocol";
 import type { CompressFormat } from "./stream/protocol";
-import { type InFolder, isWriteErrorCode, WriteError } from "./write-error";
+import { type InFolder, WriteError } from "./write-error";
 
 export type WriteFormat = CompressFormat | CreateFormat;
 
@@ -176,11 +176,4 @@ export function asWriteError(
   if (err instanceof WriteError) return err;
   const text = err instanceof Error ? err.message : String(err ?? "");
   return new WriteError("unknown", text || fallback);
-}
-
-/** The worker's "error" reply as the `WriteError` callers see. */
-export function writeErrorOf(reply: { [key: string]: unknown }, fallback: string): WriteError {
-  const message = typeof reply.message === "string" && reply.message ? reply.message : fallback;
-  const code = isWriteErrorCode(reply.code) ? reply.code : "unknown";
-  return new WriteError(code, message, typeof reply.path === "string" ? reply.path : undefined);
 }

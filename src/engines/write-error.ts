@@ -43,3 +43,35 @@ export interface InFolder {
   /** Milliseconds since 1970-01-01 UTC; absent when unknown. */
   lastModified?: number;
 }
+
+/** How either writer worker says its job failed. */
+export interface WriteFailureReply {
+  type: "error";
+  message: string;
+  code?: WriteErrorCode;
+  path?: string;
+}
+
+/** The reply that carries `failure` to the main thread. */
+export function failureReply(failure: WriteError, fallback?: string): WriteFailureReply {
+  return {
+    type: "error",
+    message: failure.message || (fallback ?? ""),
+    code: failure.code,
+    ...(failure.path !== undefined ? { path: failure.path } : {}),
+  };
+}
+
+/** A failure reply as the client reads it, or null when its fields do not have their types. */
+export function parseFailureReply(data: { [key: string]: unknown }): WriteFailureReply | null {
+  const { message, code, path } = data;
+  if (data.type !== "error" || typeof message !== "string") return null;
+  if (code !== undefined && !isWriteErrorCode(code)) return null;
+  if (path !== undefined && typeof path !== "string") return null;
+  return data as unknown as WriteFailureReply;
+}
+
+/** The worker's failure reply as the `WriteError` callers see. */
+export function writeErrorOf(reply: WriteFailureReply, fallback: string): WriteError {
+  return new WriteError(reply.code ?? "unknown", reply.message || fallback, reply.path);
+}

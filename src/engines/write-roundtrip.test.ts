@@ -9,10 +9,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { InFile } from "./in-file";
 import type { CreateFormat } from "./sevenzip/create-protocol";
 import { drive, hasTools, tempFolder } from "./sevenzip/create-test-support";
 import { handleCompressMessage } from "./stream/compress-job";
-import type { CompressFormat, CompressReply, InFile } from "./stream/protocol";
+import type { CompressFormat, CompressReply } from "./stream/protocol";
 import type { InFolder } from "./write-error";
 
 process.env.TZ = "Asia/Kolkata";

@@ -12,10 +12,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
+import type { InFile } from "../engines/in-file";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { runCreateJob as realCreateJob } from "../engines/sevenzip/create-client";
 import { runCompressJob } from "../engines/stream/client";
-import type { CompressProgress, InFile } from "../engines/stream/protocol";
+import type { CompressProgress } from "../engines/stream/protocol";
 import { noise } from "../engines/stream/test-support";
 import { type InFolder, WriteError } from "../engines/write-error";
 import {

@@ -5,6 +5,7 @@
  */
 import { createStore } from "zustand/vanilla";
 import { isAbortError } from "../engines/contract";
+import type { InFile } from "../engines/in-file";
 import {
   type CreateJobOptions,
   runCreateJob as defaultRunCreateJob,
@@ -14,7 +15,7 @@ import {
   type CompressJobOptions,
   runCompressJob as defaultRunCompressJob,
 } from "../engines/stream/client";
-import type { CompressFormat, CompressProgress, InFile } from "../engines/stream/protocol";
+import type { CompressFormat, CompressProgress } from "../engines/stream/protocol";
 import type { InFolder, WriteErrorCode } from "../engines/write-error";
 import {
   reportAnonymousError,

@@ -1,8 +1,9 @@
 import type { ExtractedFile, ListEntry, ListedFolder } from "../engines/contract";
+import type { InFile } from "../engines/in-file";
 import { runCreateJob } from "../engines/sevenzip/create-client";
 import type { CreateFormat } from "../engines/sevenzip/create-protocol";
 import { runCompressJob } from "../engines/stream/client";
-import type { CompressFormat, InFile } from "../engines/stream/protocol";
+import type { CompressFormat } from "../engines/stream/protocol";
 import { type InFolder, WriteError } from "../engines/write-error";
 import { type RunCompressJob, type RunCreateJob, zipPasswordRefused } from "./compress-store";
 import type { ArchivePacker } from "./extract-store";

@@ -1,13 +1,13 @@
+import type { InFile } from "../in-file";
 import { runWorkerJob } from "../worker-job";
 import { portOf, type WorkerFactory } from "../worker-port";
-import { writeErrorOf } from "../write-check";
-import { type InFolder, WriteError } from "../write-error";
-import type {
-  CreateFormat,
-  CreateOutput,
-  CreatePhase,
-  CreateRequest,
-  InFile,
+import { type InFolder, WriteError, writeErrorOf } from "../write-error";
+import {
+  type CreateFormat,
+  type CreateOutput,
+  type CreatePhase,
+  type CreateRequest,
+  parseCreateReply,
 } from "./create-protocol";
 
 /** Starts one 7-Zip creation worker; every job gets its own. */
@@ -33,19 +33,6 @@ export interface CreateJobOptions {
   folders?: readonly InFolder[];
   signal?: AbortSignal;
   onPhase?: (phase: CreatePhase) => void;
-}
-
-function isOutputList(value: unknown): value is CreateOutput[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (o) =>
-        typeof o === "object" &&
-        o !== null &&
-        typeof (o as CreateOutput).name === "string" &&
-        (o as CreateOutput).data instanceof Uint8Array,
-    )
-  );
 }
 
 /**
@@ -74,22 +61,18 @@ export function runCreateJob(
       lastModified === undefined ? { path } : { path, lastModified },
     );
   }
-  return runWorkerJob<CreateOutput[]>({
+  return runWorkerJob({
     createWorker,
     request,
     signal,
+    parseReply: parseCreateReply,
     crashed: (message) =>
       new WriteError("unknown", message || "The 7-Zip worker stopped unexpectedly."),
     onReply(reply, job) {
-      if (reply.type === "phase") {
-        if (reply.phase === "writing" || reply.phase === "compressing") onPhase?.(reply.phase);
-      } else if (reply.type === "done") {
-        const outputs = reply.outputs;
-        if (isOutputList(outputs)) job.resolve(outputs.map(({ name, data }) => ({ name, data })));
-        else job.reject(new WriteError("unknown", "The 7-Zip worker sent no archive."));
-      } else if (reply.type === "error") {
-        job.reject(writeErrorOf(reply, "The archive could not be written."));
-      }
+      if (reply.type === "phase") onPhase?.(reply.phase);
+      else if (reply.type === "done")
+        job.resolve(reply.outputs.map(({ name, data }) => ({ name, data })));
+      else job.reject(writeErrorOf(reply, "The archive could not be written."));
     },
   });
 }

@@ -1,15 +1,14 @@
-import { validateFolders } from "../stream/compress-job";
+import type { InFile } from "../in-file";
 import { modifiedMs } from "../stream/input";
 import { asWriteError, checkWritable } from "../write-check";
-import { type InFolder, WriteError } from "../write-error";
+import { failureReply, type InFolder, WriteError } from "../write-error";
 import {
   CREATE_FORMATS,
   type CreateOutput,
   type CreatePhase,
   type CreateRequest,
-  type InFile,
-  isCreateFormat,
   type PostCreateReply,
+  parseCreateRequest,
 } from "./create-protocol";
 import { commandLineBytes, MAX_COMMAND_LINE_BYTES, type SevenZipRunner } from "./runner";
 
@@ -30,45 +29,9 @@ export function stagedPath(path: string): string {
   return path.replace(/^\/+/, "");
 }
 
-const invalid = (message: string) => new WriteError("invalid-request", message);
-
-/** Checks what the main thread sent; the text says what is wrong. */
-export function validateCreateRequest(data: { [key: string]: unknown }): CreateRequest {
-  const { format, level, password, encryptHeader, volumeBytes, files } = data;
-  if (!isCreateFormat(format)) throw invalid(`Unknown archive format: ${String(format)}.`);
-  if (typeof level !== "number" || !Number.isInteger(level) || level < 0 || level > 9) {
-    throw invalid("The compression level must be a whole number from 0 to 9.");
-  }
-  if (password !== undefined && typeof password !== "string") {
-    throw invalid("The password must be text.");
-  }
-  if (encryptHeader !== undefined && typeof encryptHeader !== "boolean") {
-    throw invalid("The header encryption setting must be true or false.");
-  }
-  if (
-    volumeBytes !== undefined &&
-    (typeof volumeBytes !== "number" || !Number.isSafeInteger(volumeBytes))
-  ) {
-    throw invalid("The volume size must be a whole number of bytes.");
-  }
-  if (!Array.isArray(files)) throw invalid("The list of files is missing.");
-  for (const input of files as unknown[]) {
-    const { path, file } = (input ?? {}) as Partial<InFile>;
-    if (typeof path !== "string" || !(file instanceof Blob)) {
-      throw invalid("Every input needs a path and a file.");
-    }
-  }
-  const folders = validateFolders(data.folders);
-  const request: CreateRequest = {
-    type: "create",
-    format,
-    level,
-    password,
-    encryptHeader,
-    volumeBytes,
-    files: files as InFile[],
-    folders,
-  };
+/** Refuses, before anything is staged, a request whose inputs the format cannot hold. */
+export function refuseUnwritable(request: CreateRequest): CreateRequest {
+  const { format, password, folders } = request;
   // Empty, "." and ".." segments would stage a file outside "/work" or onto a folder, and
   // 7-Zip refuses a name given twice without saying why (and a ZIP password beyond ASCII by
   // ending abnormally): say it here instead. The one-file rule of XZ and BZIP2 is the job's
@@ -77,7 +40,7 @@ export function validateCreateRequest(data: { [key: string]: unknown }): CreateR
   const refused = oneFileRule
     ? null
     : checkWritable(format, request.files, {
-        folders,
+        folders: folders ?? [],
         password: CREATE_FORMATS[format].encryptsAndSplits ? password : undefined,
         sevenZip: true,
       });
@@ -296,20 +259,14 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
 
   return {
     async handle(data) {
-      if (typeof data !== "object" || data === null) return;
-      const message = data as { [key: string]: unknown };
-      if (message.type !== "create") return;
       let outputs: CreateOutput[];
       try {
-        outputs = await create(validateCreateRequest(message));
+        const request = parseCreateRequest(data);
+        if (!request) return;
+        outputs = await create(refuseUnwritable(request));
       } catch (err) {
         const failure = err instanceof WriteError ? err : asWriteError(failureText(err));
-        post({
-          type: "error",
-          message: failure.message || "The archive could not be written.",
-          code: failure.code,
-          ...(failure.path !== undefined ? { path: failure.path } : {}),
-        });
+        post(failureReply(failure, "The archive could not be written."));
         return;
       }
       post(

@@ -1,8 +1,11 @@
 /** Messages between the main thread and the 7-Zip creation worker. */
-import type { InFile } from "../stream/protocol";
-import type { InFolder, WriteErrorCode } from "../write-error";
-
-export type { InFile };
+import { type InFile, parseInFiles, parseInFolders } from "../in-file";
+import {
+  type InFolder,
+  parseFailureReply,
+  WriteError,
+  type WriteFailureReply,
+} from "../write-error";
 
 /** What the 7-Zip creation job writes: everything the stream compressor cannot. */
 export type CreateFormat = "7z" | "zip" | "xz" | "bz2" | "tarxz" | "tarbz2" | "wim";
@@ -76,6 +79,64 @@ export interface CreateOutput {
 export type CreateReply =
   | { type: "phase"; phase: CreatePhase }
   | { type: "done"; outputs: CreateOutput[] }
-  | { type: "error"; message: string; code?: WriteErrorCode; path?: string };
+  | WriteFailureReply;
 
 export type PostCreateReply = (reply: CreateReply, transfer?: Transferable[]) => void;
+
+const invalid = (message: string) => new WriteError("invalid-request", message);
+
+/**
+ * A request as the worker reads it: null for a message that is no "create" request (ignored),
+ * a `WriteError` ("invalid-request", saying what is wrong) thrown for one of the wrong shape.
+ */
+export function parseCreateRequest(data: unknown): CreateRequest | null {
+  if (typeof data !== "object" || data === null) return null;
+  const message = data as { [key: string]: unknown };
+  if (message.type !== "create") return null;
+  const { format, level, password, encryptHeader, volumeBytes } = message;
+  if (!isCreateFormat(format)) throw invalid(`Unknown archive format: ${String(format)}.`);
+  if (typeof level !== "number" || !Number.isInteger(level) || level < 0 || level > 9) {
+    throw invalid("The compression level must be a whole number from 0 to 9.");
+  }
+  if (password !== undefined && typeof password !== "string") {
+    throw invalid("The password must be text.");
+  }
+  if (encryptHeader !== undefined && typeof encryptHeader !== "boolean") {
+    throw invalid("The header encryption setting must be true or false.");
+  }
+  if (
+    volumeBytes !== undefined &&
+    (typeof volumeBytes !== "number" || !Number.isSafeInteger(volumeBytes))
+  ) {
+    throw invalid("The volume size must be a whole number of bytes.");
+  }
+  const files = parseInFiles(message.files);
+  const folders = parseInFolders(message.folders);
+  return { type: "create", format, level, password, encryptHeader, volumeBytes, files, folders };
+}
+
+const PHASES: ReadonlySet<unknown> = new Set<CreatePhase>(["writing", "compressing"]);
+
+const isOutput = (value: unknown) =>
+  typeof value === "object" &&
+  value !== null &&
+  typeof (value as CreateOutput).name === "string" &&
+  (value as CreateOutput).data instanceof Uint8Array;
+
+/** A reply as the client reads it, or null for a message of no known kind or shape. */
+export function parseCreateReply(data: unknown): CreateReply | null {
+  if (typeof data !== "object" || data === null) return null;
+  const reply = data as { [key: string]: unknown };
+  switch (reply.type) {
+    case "phase":
+      return PHASES.has(reply.phase) ? (reply as unknown as CreateReply) : null;
+    case "done":
+      return Array.isArray(reply.outputs) && reply.outputs.every(isOutput)
+        ? (reply as unknown as CreateReply)
+        : null;
+    case "error":
+      return parseFailureReply(reply);
+    default:
+      return null;
+  }
+}

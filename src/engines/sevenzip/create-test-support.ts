@@ -5,9 +5,10 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { InFile } from "../in-file";
 import { fingerprint, readTree } from "../stream/test-support";
 import { createCreateJob } from "./create-job";
-import type { CreateOutput, CreateReply, InFile } from "./create-protocol";
+import type { CreateOutput, CreateReply } from "./create-protocol";
 import { createSevenZipRunner } from "./runner";
 
 export function hasTools(...tools: string[]): boolean {

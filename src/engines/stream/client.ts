@@ -1,8 +1,13 @@
+import type { InFile } from "../in-file";
 import { runWorkerJob } from "../worker-job";
 import { portOf, type WorkerFactory } from "../worker-port";
-import { writeErrorOf } from "../write-check";
-import { type InFolder, WriteError } from "../write-error";
-import type { CompressFormat, CompressProgress, CompressRequest, InFile } from "./protocol";
+import { type InFolder, WriteError, writeErrorOf } from "../write-error";
+import {
+  type CompressFormat,
+  type CompressProgress,
+  type CompressRequest,
+  parseCompressReply,
+} from "./protocol";
 
 /** Starts one stream compressor worker. */
 export const compressWorker: WorkerFactory = () =>
@@ -45,29 +50,25 @@ export function runCompressJob(
       lastModified === undefined ? { path } : { path, lastModified },
     );
   }
-  return runWorkerJob<Blob>({
+  return runWorkerJob({
     createWorker,
     request,
     signal,
+    parseReply: parseCompressReply,
     crashed: (message) =>
       new WriteError("unknown", message || "The compressor stopped unexpectedly."),
     onReply(reply, job) {
       if (reply.type === "progress") {
-        const p = reply as unknown as CompressProgress;
         onProgress?.({
-          filesDone: p.filesDone,
-          totalFiles: p.totalFiles,
-          bytesDone: p.bytesDone,
-          totalBytes: p.totalBytes,
-          current: p.current,
-          ratio: p.ratio,
+          filesDone: reply.filesDone,
+          totalFiles: reply.totalFiles,
+          bytesDone: reply.bytesDone,
+          totalBytes: reply.totalBytes,
+          current: reply.current,
+          ratio: reply.ratio,
         });
-      } else if (reply.type === "done") {
-        if (reply.blob instanceof Blob) job.resolve(reply.blob);
-        else job.reject(new WriteError("unknown", "The compressor sent no archive."));
-      } else if (reply.type === "error") {
-        job.reject(writeErrorOf(reply, "The archive could not be written."));
-      }
+      } else if (reply.type === "done") job.resolve(reply.blob);
+      else job.reject(writeErrorOf(reply, "The archive could not be written."));
     },
   });
 }

@@ -1,8 +1,9 @@
 import { openAsBlob, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { handleCompressMessage, validateFolders } from "./compress-job";
-import type { CompressReply, InFile } from "./protocol";
+import type { InFile } from "../in-file";
+import { handleCompressMessage } from "./compress-job";
+import type { CompressReply } from "./protocol";
 import {
   archiveOf,
   contentsOf,
@@ -210,40 +211,6 @@ describe.skipIf(!hasTool("unzip") || !hasTool("tar"))("member names", () => {
         .trim()
         .split("\n"),
     ).toEqual(["abs/a.txt", "b.txt"]);
-  });
-});
-
-describe("folders as sent by the main thread", () => {
-  it("are stored without leading or trailing slashes, and without a time when none came", () => {
-    expect(
-      validateFolders([
-        { path: "/photos/2024/", lastModified: 1_700_000_000_000 },
-        { path: "empty//" },
-        { path: "a/b" },
-      ]),
-    ).toEqual([
-      { path: "photos/2024", lastModified: 1_700_000_000_000 },
-      { path: "empty" },
-      { path: "a/b" },
-    ]);
-  });
-
-  it.each([
-    ["a folder that is only slashes", [{ path: "//" }], "Every folder needs a path."],
-    ["a folder without a path", [{}], "Every folder needs a path."],
-    [
-      "a time that is not a number",
-      [{ path: "a", lastModified: "now" }],
-      "A folder's time must be a number of milliseconds.",
-    ],
-    [
-      "a time that is not finite",
-      [{ path: "a", lastModified: Number.NaN }],
-      "A folder's time must be a number of milliseconds.",
-    ],
-    ["something other than a list", { path: "a" }, "The list of folders is not a list."],
-  ])("refuse %s", (_, folders, message) => {
-    expect(() => validateFolders(folders)).toThrow(message);
   });
 });
 

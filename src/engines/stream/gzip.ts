@@ -1,7 +1,8 @@
 import { type DeflateOptions, Gzip } from "fflate";
+import type { InFile } from "../in-file";
 import { WriteError } from "../write-error";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
-import { COMPRESS_MIME, type InFile } from "./protocol";
+import { COMPRESS_MIME } from "./protocol";
 
 export const GZIP_ONE_FILE = "GZIP wraps exactly one file.";
 

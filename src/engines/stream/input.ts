@@ -1,5 +1,6 @@
+import type { InFile } from "../in-file";
 import { WriteError } from "../write-error";
-import type { CompressProgress, InFile } from "./protocol";
+import type { CompressProgress } from "./protocol";
 
 /**
  * Reads are gathered into pieces of at least this size: deflate runs about a tenth faster on

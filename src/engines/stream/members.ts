@@ -1,5 +1,5 @@
+import type { InFile } from "../in-file";
 import type { InFolder } from "../write-error";
-import type { InFile } from "./protocol";
 
 export type Member = { kind: "folder"; folder: InFolder } | { kind: "file"; file: InFile };
 

@@ -1,15 +1,13 @@
 /** Messages between the main thread and the stream compressor worker. */
-import type { InFolder, WriteErrorCode } from "../write-error";
+import { type InFile, parseInFiles, parseInFolders } from "../in-file";
+import {
+  type InFolder,
+  parseFailureReply,
+  WriteError,
+  type WriteFailureReply,
+} from "../write-error";
 
 export type CompressFormat = "zip" | "tar" | "targz" | "gz";
-
-/** One input file of a writer job. */
-export interface InFile {
-  /** The member name inside the archive: "/" separators, no leading "/". */
-  path: string;
-  /** Its content; `lastModified` is milliseconds since 1970-01-01 UTC, 0 when unknown. */
-  file: File;
-}
 
 export interface CompressRequest {
   type: "compress";
@@ -35,7 +33,7 @@ export interface CompressProgress {
 export type CompressReply =
   | ({ type: "progress" } & CompressProgress)
   | { type: "done"; blob: Blob }
-  | { type: "error"; message: string; code?: WriteErrorCode; path?: string };
+  | WriteFailureReply;
 
 export const COMPRESS_MIME: Record<CompressFormat, string> = {
   zip: "application/zip",
@@ -43,3 +41,54 @@ export const COMPRESS_MIME: Record<CompressFormat, string> = {
   targz: "application/gzip",
   gz: "application/gzip",
 };
+
+const invalid = (message: string) => new WriteError("invalid-request", message);
+
+/**
+ * A request as the worker reads it: null for a message that is no "compress" request (ignored),
+ * a `WriteError` ("invalid-request", saying what is wrong) thrown for one of the wrong shape.
+ */
+export function parseCompressRequest(data: unknown): CompressRequest | null {
+  if (typeof data !== "object" || data === null) return null;
+  const message = data as { [key: string]: unknown };
+  if (message.type !== "compress") return null;
+  const { format, level } = message;
+  if (typeof format !== "string") throw invalid("The archive format is missing.");
+  const deflateLevel = typeof level === "number" ? level : Number.NaN;
+  if (
+    format !== "tar" &&
+    !(Number.isInteger(deflateLevel) && deflateLevel >= 0 && deflateLevel <= 9)
+  ) {
+    throw invalid("The compression level must be a whole number from 0 to 9.");
+  }
+  const files = parseInFiles(message.files);
+  if (files.some((f) => f.path === "")) throw invalid("Every input needs a path and a file.");
+  return {
+    type: "compress",
+    format: format as CompressFormat,
+    level: format === "tar" ? 0 : deflateLevel,
+    files,
+    folders: parseInFolders(message.folders),
+  };
+}
+
+const PROGRESS_COUNTS = ["filesDone", "totalFiles", "bytesDone", "totalBytes", "ratio"] as const;
+
+/** A reply as the client reads it, or null for a message of no known kind or shape. */
+export function parseCompressReply(data: unknown): CompressReply | null {
+  if (typeof data !== "object" || data === null) return null;
+  const reply = data as { [key: string]: unknown };
+  switch (reply.type) {
+    case "progress":
+      return PROGRESS_COUNTS.every((key) => typeof reply[key] === "number") &&
+        typeof reply.current === "string"
+        ? (reply as unknown as CompressReply)
+        : null;
+    case "done":
+      return reply.blob instanceof Blob ? (reply as unknown as CompressReply) : null;
+    case "error":
+      return parseFailureReply(reply);
+    default:
+      return null;
+  }
+}

@@ -1,7 +1,7 @@
+import type { InFile } from "../in-file";
 import type { InFolder } from "../write-error";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
 import { membersInTreeOrder } from "./members";
-import type { InFile } from "./protocol";
 
 export const TAR_BLOCK = 512;
 /** Eleven octal digits: 8 GiB − 1 bytes, or seconds up to the year 2242. */

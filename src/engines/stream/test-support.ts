@@ -4,8 +4,9 @@ import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import type { InFile } from "../in-file";
 import { handleCompressMessage } from "./compress-job";
-import type { CompressFormat, CompressReply, InFile } from "./protocol";
+import type { CompressFormat, CompressReply } from "./protocol";
 
 export function hasTool(command: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;

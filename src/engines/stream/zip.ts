@@ -1,9 +1,10 @@
 import { Deflate, type DeflateOptions, deflateSync } from "fflate";
+import type { InFile } from "../in-file";
 import type { InFolder } from "../write-error";
 import { Crc32 } from "./crc32";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
 import { membersInTreeOrder } from "./members";
-import { COMPRESS_MIME, type InFile } from "./protocol";
+import { COMPRESS_MIME } from "./protocol";
 
 /**
  * Our own ZIP container around fflate's deflate: fflate's ZIP writer has no ZIP64 records, so
