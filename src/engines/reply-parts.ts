@@ -1,5 +1,5 @@
-import type { ListEntry } from "./contract";
-import type { PostReply, SessionOutput, SessionPart, SessionResult } from "./session-protocol";
+import type { ExtractedFile, ListEntry } from "./contract";
+import type { PostReply, SessionPart, SessionResult } from "./session-protocol";
 
 /**
  * Members per message of a long listing or extraction. The page reads each message in one
@@ -34,7 +34,7 @@ function oversized(items: readonly { path: string }[]): boolean {
 }
 
 /** The buffers of `outputs` among those a reply hands over. */
-function ownTransfer(outputs: readonly SessionOutput[], transfer: readonly Transferable[]) {
+function ownTransfer(outputs: readonly ExtractedFile[], transfer: readonly Transferable[]) {
   const mine = new Set<unknown>(outputs.map((o) => o.data.buffer));
   return transfer.filter((t) => mine.has(t));
 }
@@ -54,7 +54,7 @@ export function postInParts(post: PostReply): PostReply {
     }
     if ("outputs" in reply && oversized(reply.outputs)) {
       const parts = [...slices(reply.outputs)];
-      const last = parts.pop() as SessionOutput[];
+      const last = parts.pop() as ExtractedFile[];
       for (const outputs of parts) {
         post({ id: reply.id, type: "part", outputs }, ownTransfer(outputs, transfer));
       }
@@ -67,7 +67,7 @@ export function postInParts(post: PostReply): PostReply {
 /** Gathers the parts of one request's reply and puts them back in front of its result. */
 export class ReplyParts {
   private entries: ListEntry[] = [];
-  private outputs: SessionOutput[] = [];
+  private outputs: ExtractedFile[] = [];
 
   add(part: SessionPart): void {
     if (part.entries) for (const e of part.entries) this.entries.push(e);

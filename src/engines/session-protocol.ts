@@ -1,9 +1,9 @@
 import {
   ARCHIVE_ERROR_CODES,
   type ArchiveErrorCode,
+  type ExtractedFile,
   type ListEntry,
-  type ListedFolder,
-  type ListingDamage,
+  type Listing,
 } from "./contract";
 import { isNameEncoding } from "./name-encoding";
 
@@ -36,43 +36,22 @@ export type SessionRequest =
       nameEncoding?: string;
     };
 
-/**
- * What a back-end can answer a request with: every archive failure but the two the main thread
- * alone can meet (a file it could not read, a failure it cannot name).
- */
-export type SessionErrorCode = Exclude<ArchiveErrorCode, "file-unreadable" | "unknown">;
+/** Failures only the main thread meets: a file it could not read, one it cannot name. */
+const MAIN_THREAD_CODES = ["file-unreadable", "unknown"] as const;
 
-export interface SessionOutput {
-  path: string;
-  data: Uint8Array;
-}
-
-/** What a back-end answers a listing with. */
-export interface SessionListing {
-  entries: ListEntry[];
-  encrypted: boolean;
-  /** Set when only part of the archive could be read; `entries` are the members read. */
-  damaged?: ListingDamage;
-  /** Symbolic links the archive holds, which are neither listed nor extracted. */
-  links?: number;
-  /** Set when some names carry no code page: the one they were read in. */
-  nameEncoding?: string;
-  /** Every folder member with its time, so a conversion writes them again. */
-  folders?: ListedFolder[];
-}
+/** What a back-end can answer a request with: every other archive failure. */
+export type SessionErrorCode = Exclude<ArchiveErrorCode, (typeof MAIN_THREAD_CODES)[number]>;
 
 /** One listing pass inside a back-end: the listing, or the error to reply with. */
-export type ListOutcome =
-  | SessionListing
-  | { error: SessionErrorCode; message: string; final?: boolean };
+export type ListOutcome = Listing | { error: SessionErrorCode; message: string; final?: boolean };
 
 export type SessionResult =
   | { id: number; type: "result"; ok: true }
-  | ({ id: number; type: "result" } & SessionListing)
+  | ({ id: number; type: "result" } & Listing)
   | {
       id: number;
       type: "result";
-      outputs: SessionOutput[];
+      outputs: ExtractedFile[];
       /**
        * Set when the archive is damaged and only `outputs` could be read and checked: the
        * member paths that could not. Such a reply is final, as a damage error is.
@@ -113,7 +92,7 @@ export interface SessionPart {
   id: number;
   type: "part";
   entries?: ListEntry[];
-  outputs?: SessionOutput[];
+  outputs?: ExtractedFile[];
 }
 
 export type SessionReply = SessionResult | SessionProgress | SessionPart;
@@ -179,10 +158,8 @@ export function parseSessionRequest(data: unknown): SessionRequest | RefusedRequ
   return { id, type, paths, ...pass, ...limitOf(data.limit) };
 }
 
-const SESSION_ERROR_CODES: ReadonlySet<string> = new Set<SessionErrorCode>(
-  ARCHIVE_ERROR_CODES.filter(
-    (code): code is SessionErrorCode => code !== "file-unreadable" && code !== "unknown",
-  ),
+const SESSION_ERROR_CODES: ReadonlySet<string> = new Set(
+  ARCHIVE_ERROR_CODES.filter((code) => !(MAIN_THREAD_CODES as readonly string[]).includes(code)),
 );
 
 const optional = (value: unknown, check: (value: unknown) => boolean) =>

@@ -9,12 +9,8 @@ import { crc32 } from "../engines/crc32";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
-import {
-  type ArchiveEngine,
-  type ArchiveSession,
-  createArchiveEngine,
-  PartlyExtractedError,
-} from "./archive-engine";
+import { type ArchiveEngine, type ArchiveSession, createArchiveEngine } from "./archive-engine";
+import { PartlyExtractedError } from "./partly-extracted";
 
 const sevenZipFactory = nodeWorkerFactory(
   new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),

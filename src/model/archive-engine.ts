@@ -15,8 +15,6 @@ import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
 import { detectFormat } from "./formats";
 import { PartlyExtractedError } from "./partly-extracted";
 
-export { PartlyExtractedError } from "./partly-extracted";
-
 /** An archive file: a browser `File`, or anything with a name that can hand over its bytes. */
 export interface ArchiveFile {
   name: string;

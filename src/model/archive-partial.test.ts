@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isArchiveError } from "../engines/contract";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
-import { createArchiveEngine, PartlyExtractedError } from "./archive-engine";
+import { createArchiveEngine } from "./archive-engine";
+import { PartlyExtractedError } from "./partly-extracted";
 
 const engine = createArchiveEngine({
   sevenZip: nodeWorkerFactory(

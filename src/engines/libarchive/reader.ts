@@ -1,7 +1,6 @@
-import type { ListEntry, ListedFolder, ListingDamage } from "../contract";
+import type { ExtractedFile, ListEntry, ListedFolder, ListingDamage } from "../contract";
 import { emptyFolders } from "../empty-folders";
 import { leavesFolder, writtenPath } from "../member-path";
-import type { SessionOutput } from "../session-protocol";
 import { type EntryLayout, entryFacts, layoutFor } from "./entry-layout";
 import type { LibarchiveLoader, LibarchiveModule } from "./wasm-module";
 
@@ -198,14 +197,14 @@ export class LibarchiveReader {
    * Reads the wanted members whole, in archive order (a path repeated in the archive repeats).
    * Each output carries the position of its header in the walk, counting every header.
    */
-  extract(options: ExtractOptions): (SessionOutput & { header: number })[] {
+  extract(options: ExtractOptions): (ExtractedFile & { header: number })[] {
     const { wanted, onMember } = options;
     const limit = options.limit ?? Number.POSITIVE_INFINITY;
     const budget = options.budget ?? Number.POSITIVE_INFINITY;
     let unpacked = 0;
     return this.pass(options.password, options.decodeName, (archive) => {
       const mod = this.mod;
-      const outputs: (SessionOutput & { header: number })[] = [];
+      const outputs: (ExtractedFile & { header: number })[] = [];
       if (limit <= 0) return outputs;
       let header = -1;
       for (let entry = mod._get_next_entry(archive); entry !== 0; ) {

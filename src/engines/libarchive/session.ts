@@ -1,4 +1,4 @@
-import type { ListEntry } from "../contract";
+import type { ExtractedFile, ListEntry } from "../contract";
 import { crc32 } from "../crc32";
 import {
   type NameReading,
@@ -14,7 +14,6 @@ import {
   parseSessionRequest,
   type RefusedRequest,
   type SessionErrorCode,
-  type SessionOutput,
   type SessionRequest,
 } from "../session-protocol";
 import {
@@ -192,7 +191,7 @@ export class LibarchiveSession {
 
     const bytes = this.requireBytes();
     const reader = await this.readerFor(bytes);
-    let read: (SessionOutput & { header: number })[];
+    let read: (ExtractedFile & { header: number })[];
     // The member being read when a failure comes: the one that failed.
     let current: string | null = null;
     // Only a ZIP goes on past a member that fails: each member carries a CRC of its own, which
@@ -272,7 +271,7 @@ export class LibarchiveSession {
   /** The planned members that did not come out whole: those named first, then any not read. */
   private unread(
     planned: readonly ListEntry[],
-    good: readonly SessionOutput[],
+    good: readonly ExtractedFile[],
     named: readonly string[],
   ): string[] {
     const delivered = new Set(good.map((o) => o.path));
@@ -339,7 +338,7 @@ export class LibarchiveSession {
   }
 
   /** Members whose bytes differ in length or CRC-32 from what the ZIP directory declares. */
-  private undeclared(outputs: readonly (SessionOutput & { header: number })[]): string[] {
+  private undeclared(outputs: readonly (ExtractedFile & { header: number })[]): string[] {
     const zip = this.zipDirectory();
     if (!zip?.ok) return [];
     return outputs

@@ -1,4 +1,4 @@
-import type { ListEntry, ListingDamage } from "../contract";
+import type { ExtractedFile, ListEntry, ListingDamage } from "../contract";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { isNameEncoding } from "../name-encoding";
@@ -9,7 +9,6 @@ import {
   type RefusedRequest,
   type SessionErrorCode,
   type SessionFile,
-  type SessionOutput,
   type SessionRequest,
 } from "../session-protocol";
 import { decodedDirectory } from "../zip-directory";
@@ -192,7 +191,7 @@ function damageText(statements: readonly Statement[]): string {
 
 type Reply = Parameters<PostReply>[0];
 /** An output whose bytes sit in a buffer of their own, ready to be handed over. */
-type Output = SessionOutput & { data: Uint8Array<ArrayBuffer> };
+type Output = ExtractedFile & { data: Uint8Array<ArrayBuffer> };
 
 export interface ExtractSessionDeps {
   runner: SevenZipRunner;
