@@ -13,25 +13,25 @@ import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeWorkerFactory } from "../engines/node-worker";
-import { runCreateJob as realCreateJob } from "../engines/sevenzip/create-client";
+import {
+  type CreateJobOptions,
+  runCreateJob as realCreateJob,
+} from "../engines/sevenzip/create-client";
 import { runCompressJob } from "../engines/stream/client";
 import type { CompressProgress, InFile } from "../engines/stream/protocol";
 import { noise } from "../engines/stream/test-support";
 import { type InFolder, WriteError } from "../engines/write-error";
+import type { RunCreateJob, WithFolders } from "./archive-writer";
 import {
   type CompressFields,
   type CompressStoreDeps,
   type CompressTelemetry,
-  type CreateJobOptions,
   createCompressStore,
   emptyFolders,
   freePath,
-  type RunCreateJob,
-  type WithFolders,
-  zipPasswordRefused,
 } from "./compress-store";
 import { formatDuration, formatSpeed } from "./format-text";
-import type { FormatId } from "./formats";
+import { type FormatId, zipPasswordRefused } from "./formats";
 
 const work = mkdtempSync(join(tmpdir(), "compress-store-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fingerprint, readTree } from "../stream/test-support";
-import { createCreateJob } from "./create-job";
+import { sevenZipCreationJob } from "./create-job";
 import type { CreateOutput, CreateReply, InFile } from "./create-protocol";
 import { createSevenZipRunner } from "./runner";
 
@@ -104,7 +104,7 @@ export interface Driven {
 /** Sends one message to a fresh job on a fresh runner, as a new worker would receive it. */
 export async function drive(message: unknown): Promise<Driven> {
   const replies: CreateReply[] = [];
-  const job = createCreateJob({ runner: createSevenZipRunner(), post: (r) => replies.push(r) });
+  const job = sevenZipCreationJob({ runner: createSevenZipRunner(), post: (r) => replies.push(r) });
   await job.handle(message);
   const last = replies.at(-1);
   return {

@@ -2,14 +2,9 @@ import { asWriteError, checkWritable, memberPath } from "../write-check";
 import { type InFolder, WriteError } from "../write-error";
 import { gzipMember, writeGzip } from "./gzip";
 import { ProgressCounter } from "./input";
-import {
-  COMPRESS_MIME,
-  type CompressProgress,
-  type CompressReply,
-  type CompressRequest,
-  type InFile,
-} from "./protocol";
+import type { CompressProgress, CompressReply, CompressRequest, InFile } from "./protocol";
 import { writeTar } from "./tar";
+import { STREAM_WRITES } from "./writes";
 import { writeZip } from "./zip";
 
 /**
@@ -35,13 +30,13 @@ export async function compressFiles(
   if (format === "tar") {
     const chunks: Uint8Array[] = [];
     await writeTar(files, (chunk) => chunks.push(chunk), counter, folders);
-    return new Blob(chunks as BlobPart[], { type: COMPRESS_MIME.tar });
+    return new Blob(chunks as BlobPart[], { type: STREAM_WRITES.tar.mime });
   }
   // TAR.GZ: the TAR stream is compressed as it is produced, so the uncompressed archive is
   // never held in memory next to its gzip form.
   const member = gzipMember(level);
   await writeTar(files, (chunk) => member.push(chunk), counter, folders);
-  return new Blob(member.finish() as BlobPart[], { type: COMPRESS_MIME.targz });
+  return new Blob(member.finish() as BlobPart[], { type: STREAM_WRITES.targz.mime });
 }
 
 const invalid = (message: string) => new WriteError("invalid-request", message);

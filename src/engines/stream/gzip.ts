@@ -1,7 +1,8 @@
 import { type DeflateOptions, Gzip } from "fflate";
 import { WriteError } from "../write-error";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
-import { COMPRESS_MIME, type InFile } from "./protocol";
+import type { InFile } from "./protocol";
+import { STREAM_WRITES } from "./writes";
 
 export const GZIP_ONE_FILE = "GZIP wraps exactly one file.";
 
@@ -68,5 +69,5 @@ export async function writeGzip(
   const bytes = await readInChunks(input, (chunk) => member.push(chunk));
   const pieces = member.finish();
   counter.fileWritten(input.path, bytes);
-  return new Blob(pieces as BlobPart[], { type: COMPRESS_MIME.gz });
+  return new Blob(pieces as BlobPart[], { type: STREAM_WRITES.gz.mime });
 }

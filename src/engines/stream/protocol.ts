@@ -1,7 +1,8 @@
 /** Messages between the main thread and the stream compressor worker. */
 import type { InFolder, WriteErrorCode } from "../write-error";
+import type { CompressFormat } from "./writes";
 
-export type CompressFormat = "zip" | "tar" | "targz" | "gz";
+export type { CompressFormat };
 
 /** One input file of a writer job. */
 export interface InFile {
@@ -36,10 +37,3 @@ export type CompressReply =
   | ({ type: "progress" } & CompressProgress)
   | { type: "done"; blob: Blob }
   | { type: "error"; message: string; code?: WriteErrorCode; path?: string };
-
-export const COMPRESS_MIME: Record<CompressFormat, string> = {
-  zip: "application/zip",
-  tar: "application/x-tar",
-  targz: "application/gzip",
-  gz: "application/gzip",
-};

@@ -73,7 +73,7 @@ export function isPasswordError(code: string | null): boolean {
   return code === "password-required" || code === "wrong-password";
 }
 
-export { conversionTargets } from "@/model/convert";
+export { conversionTargets } from "@/model/formats";
 
 /** The last "/"-separated part of a member path, for titles. */
 export function memberName(path: string): string {

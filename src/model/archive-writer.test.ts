@@ -9,7 +9,7 @@ import { runCompressJob } from "../engines/stream/client";
 import { compressFiles } from "../engines/stream/compress-job";
 import type { InFolder } from "../engines/write-error";
 import { createArchiveEngine } from "./archive-engine";
-import { createPacker, foldersOf, inputsOf } from "./convert";
+import { createArchiveWriter, foldersOf, inputsOf } from "./archive-writer";
 import { createExtractStore } from "./extract-store";
 import type { FormatId } from "./formats";
 
@@ -20,7 +20,7 @@ const engine = createArchiveEngine({
 });
 /** What each conversion handed its writer beyond the files: the folders, level and password. */
 const handed: { format: string; level: number; password?: string; folders?: InFolder[] }[] = [];
-const pack = createPacker({
+const pack = createArchiveWriter({
   runCompressJob: (files, options) => {
     handed.push({ format: options.format, level: options.level, folders: options.folders });
     return runCompressJob(files, options, worker("../engines/stream/compress.worker.ts"));
@@ -30,7 +30,7 @@ const pack = createPacker({
     handed.push({ format, level, password, folders });
     return runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts"));
   },
-});
+}).writeConversion;
 
 const fixtures = new URL("../../tests/fixtures/files/", import.meta.url).pathname;
 const work = mkdtempSync(join(tmpdir(), "veltro-convert-"));
@@ -146,7 +146,7 @@ function twoNamesSource(password?: string): string {
  * The stream writer run on this thread: a Node worker thread receives a File as a bare Blob,
  * without its time (a browser's worker keeps it), so times are checked without one here.
  */
-const inThreadPack = createPacker({
+const inThreadPack = createArchiveWriter({
   runCompressJob: (files, options) => {
     handed.push({ format: options.format, level: options.level, folders: options.folders });
     return compressFiles({ type: "compress", ...options, files: [...files] }, () => {});
@@ -156,7 +156,7 @@ const inThreadPack = createPacker({
     handed.push({ format, level, password, folders });
     return runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts"));
   },
-});
+}).writeConversion;
 
 /** A folder with a file and an empty folder below it, each dated, packed by `tool`. */
 function foldersSource(tool: "zip" | "7zz"): string {
@@ -359,7 +359,7 @@ describe("converting an encrypted archive", () => {
     expect(await store.getState().convert("tar")).toMatchObject({
       ok: false,
       reason: "error",
-      write: { code: "password-unsupported" },
+      write: { code: "encryption-unsupported" },
     });
     expect(saved).toEqual([]);
     expect(await store.getState().convert("7z")).toEqual({ ok: true });
