@@ -581,6 +581,8 @@ describe("ZIP passwords", () => {
     ["zip", "plain-Ascii 123!", false],
     ["zip", "Grüße", true],
     ["zip", "tab\there", true],
+    // 7-Zip's ZIP writer takes DEL, the last ASCII code, and reads it back.
+    ["zip", "del\x7f", false],
     ["7z", "Grüße", false],
   ] as const)("%s with %j is refused: %s", (format, password, refused) => {
     expect(zipPasswordRefused(format, password)).toBe(refused);
