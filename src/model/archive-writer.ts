@@ -160,7 +160,7 @@ export function createArchiveWriter(jobs: WriterJobs = defaultJobs): {
       options.folders && options.folders.length > 0 ? { folders: options.folders } : {};
     if (writerFor(format, password, volumeBytes) === "stream") {
       const blob = await jobs.runCompressJob(files, {
-        // The stream writer writes every format whose writer it is.
+        // `writerFor` names the stream compressor only for the formats it writes.
         format: format as CompressFormat,
         level,
         ...withFolders,
@@ -170,7 +170,7 @@ export function createArchiveWriter(jobs: WriterJobs = defaultJobs): {
       return [{ name: `archive.${info.ext}`, data: blob }];
     }
     const outputs = await jobs.runCreateJob(files, {
-      // Every format the stream writer leaves, or cannot protect or split, is 7-Zip's.
+      // `writerFor` names 7-Zip only for the formats 7-Zip writes.
       format: format as CreateFormat,
       level,
       ...(password !== "" ? { password } : {}),
