@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createTranslator } from "next-intl";
 import { describe, expect, it } from "vitest";
-import { WRITE_ERROR_CODES } from "@/engines/write-error";
+import { WRITE_ERROR_CODES } from "@/model/write-failure";
 import { locales } from "@/site/i18n/locales";
 import { writeFailureText } from "./write-failure-text";
 
