@@ -2,9 +2,14 @@
  * What a writer job can hold, checked before anything is read: the same rules the workers apply
  * when a request arrives, so a caller can refuse a list up front and say why.
  */
-import type { CreateFormat } from "./sevenzip/create-protocol";
-import type { CompressFormat } from "./stream/protocol";
-import { type InFolder, WriteError } from "./write-error";
+import {
+  type CreateFormat,
+  isCreateFormat,
+  SEVEN_ZIP_WRITES,
+  sevenZipTakesPassword,
+} from "./sevenzip/writes";
+import { type CompressFormat, isCompressFormat, STREAM_WRITES } from "./stream/writes";
+import { type InFolder, isWriteErrorCode, WriteError } from "./write-error";
 
 export type WriteFormat = CompressFormat | CreateFormat;
 
@@ -16,7 +21,7 @@ export interface CheckedInput {
 
 export interface WriteCheckOptions {
   folders?: readonly InFolder[];
-  /** Only a ZIP password matters here: 7-Zip's ZIP writer takes printable ASCII alone. */
+  /** Only a ZIP password matters here: 7-Zip's ZIP writer takes U+0020 to U+007F alone. */
   password?: string;
 }
 
@@ -35,27 +40,21 @@ export const SEVEN_ZIP_MAX_COMPONENT_BYTES = 255;
  */
 export const SEVEN_ZIP_MAX_FILE_BYTES = 2 ** 32;
 
-const SINGLE_FILE: Partial<Record<WriteFormat, string>> = {
-  gz: "GZIP wraps exactly one file.",
-  xz: "xz wraps exactly one file.",
-  bz2: "bzip2 wraps exactly one file.",
-};
+/** The refusal of a single-file format's writer, in its own name; undefined for the others. */
+function singleFileText(format: WriteFormat): string | undefined {
+  if (isCompressFormat(format)) {
+    const write = STREAM_WRITES[format];
+    return write.singleFile ? `${write.name} wraps exactly one file.` : undefined;
+  }
+  if (!isCreateFormat(format)) return undefined;
+  const write = SEVEN_ZIP_WRITES[format];
+  return write.singleFile ? `${write.sevenZipType} wraps exactly one file.` : undefined;
+}
 
-const SEVEN_ZIP_ONLY: ReadonlySet<WriteFormat> = new Set([
-  "7z",
-  "xz",
-  "bz2",
-  "tarxz",
-  "tarbz2",
-  "wim",
-]);
+/** Whether only 7-Zip writes the format (the stream compressor takes any other as TAR.GZ). */
+const sevenZipOnly = (format: WriteFormat) => isCreateFormat(format) && !isCompressFormat(format);
 
 const utf8 = new TextEncoder();
-
-/** Whether a ZIP password is one 7-Zip's ZIP writer can use: printable ASCII only. */
-export function zipPasswordUsable(password: string): boolean {
-  return !/[^\x20-\x7e]/.test(password);
-}
 
 /** The member name as the writers store it: without leading "/". */
 export function memberPath(path: string): string {
@@ -80,8 +79,8 @@ export function checkWritable(
   files: readonly CheckedInput[],
   options: WriteCheckOptions & { sevenZip?: boolean } = {},
 ): WriteError | null {
-  const sevenZip = options.sevenZip ?? SEVEN_ZIP_ONLY.has(format);
-  const single = SINGLE_FILE[format];
+  const sevenZip = options.sevenZip ?? sevenZipOnly(format);
+  const single = singleFileText(format);
   if (single !== undefined && files.length !== 1) return new WriteError("invalid-request", single);
 
   const folders = single === undefined ? (options.folders ?? []) : [];
@@ -159,10 +158,15 @@ export function checkWritable(
     }
   }
 
-  if (format === "zip" && sevenZip && options.password && !zipPasswordUsable(options.password)) {
+  if (
+    format === "zip" &&
+    sevenZip &&
+    options.password &&
+    !sevenZipTakesPassword(format, options.password)
+  ) {
     return new WriteError(
       "password-unsupported",
-      "A ZIP password can use only printable ASCII characters; a 7z archive takes any.",
+      "A ZIP password can use only the characters U+0020 to U+007F; a 7z archive takes any.",
     );
   }
   return null;

@@ -13,6 +13,8 @@ export const WRITE_ERROR_CODES = [
   "too-large",
   /** A password the format's writer cannot use. */
   "password-unsupported",
+  /** A password for a format that cannot be encrypted at all. */
+  "encryption-unsupported",
   /** The job was handed something it cannot write (no files, a bad option). */
   "invalid-request",
   "unknown",
@@ -28,7 +30,8 @@ export class WriteError extends Error {
   readonly code: WriteErrorCode;
   /** The member path the failure is about, when it is about one. */
   readonly path?: string;
-  constructor(code: WriteErrorCode, message = "", path?: string) {
+  /** `message` is for logs; screens say it from `code` in the user's language. */
+  constructor(code: WriteErrorCode, message: string = code, path?: string) {
     super(message);
     this.name = "WriteError";
     this.code = code;

@@ -14,25 +14,25 @@ import { unzipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import type { InFile } from "../engines/in-file";
 import { nodeWorkerFactory } from "../engines/node-worker";
-import { runCreateJob as realCreateJob } from "../engines/sevenzip/create-client";
+import {
+  type CreateJobOptions,
+  runCreateJob as realCreateJob,
+} from "../engines/sevenzip/create-client";
 import { runCompressJob } from "../engines/stream/client";
 import type { CompressProgress } from "../engines/stream/protocol";
 import { noise } from "../engines/stream/test-support";
 import { type InFolder, WriteError } from "../engines/write-error";
+import type { RunCreateJob, WithFolders } from "./archive-writer";
 import {
   type CompressFields,
   type CompressStoreDeps,
   type CompressTelemetry,
-  type CreateJobOptions,
   createCompressStore,
   emptyFolders,
   freePath,
-  type RunCreateJob,
-  type WithFolders,
-  zipPasswordRefused,
 } from "./compress-store";
 import { formatDuration, formatSpeed } from "./format-text";
-import type { FormatId } from "./formats";
+import { type FormatId, zipPasswordRefused } from "./formats";
 
 const work = mkdtempSync(join(tmpdir(), "compress-store-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -582,6 +582,8 @@ describe("ZIP passwords", () => {
     ["zip", "plain-Ascii 123!", false],
     ["zip", "Grüße", true],
     ["zip", "tab\there", true],
+    // 7-Zip's ZIP writer takes DEL, the last ASCII code, and reads it back.
+    ["zip", "del\x7f", false],
     ["7z", "Grüße", false],
   ] as const)("%s with %j is refused: %s", (format, password, refused) => {
     expect(zipPasswordRefused(format, password)).toBe(refused);

@@ -6,16 +6,10 @@
 import { createStore } from "zustand/vanilla";
 import { isAbortError } from "../engines/contract";
 import type { InFile } from "../engines/in-file";
-import {
-  type CreateJobOptions,
-  runCreateJob as defaultRunCreateJob,
-} from "../engines/sevenzip/create-client";
-import type { CreateFormat, CreateOutput, CreatePhase } from "../engines/sevenzip/create-protocol";
-import {
-  type CompressJobOptions,
-  runCompressJob as defaultRunCompressJob,
-} from "../engines/stream/client";
-import type { CompressFormat, CompressProgress } from "../engines/stream/protocol";
+import { runCreateJob as defaultRunCreateJob } from "../engines/sevenzip/create-client";
+import type { CreatePhase } from "../engines/sevenzip/create-protocol";
+import { runCompressJob as defaultRunCompressJob } from "../engines/stream/client";
+import type { CompressProgress } from "../engines/stream/protocol";
 import type { InFolder, WriteErrorCode } from "../engines/write-error";
 import {
   reportAnonymousError,
@@ -24,6 +18,7 @@ import {
   trackToolDone,
   trackToolOpen,
 } from "../site/telemetry/telemetry";
+import { createArchiveWriter, type RunCompressJob, type RunCreateJob } from "./archive-writer";
 import { DOWNLOAD_GAP_MS, saveFile as defaultSaveFile } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import {
@@ -32,6 +27,9 @@ import {
   defaultSplitSize,
   type FormatId,
   formatInfoFor,
+  passwordApplies,
+  writerFor,
+  zipPasswordRefused,
 } from "./formats";
 import { writeFailureOf } from "./write-failure";
 
@@ -136,21 +134,6 @@ export interface CompressActions {
 
 export type CompressState = CompressFields & CompressActions;
 
-export type { CreateFormat, CreateJobOptions, CreateOutput, CreatePhase };
-
-/** The folders a job stores as members of their own go with its options. */
-export type WithFolders<T> = T & { folders?: InFolder[] };
-
-export type RunCreateJob = (
-  files: readonly InFile[],
-  options: WithFolders<CreateJobOptions>,
-) => Promise<readonly CreateOutput[]>;
-
-export type RunCompressJob = (
-  files: readonly InFile[],
-  options: WithFolders<CompressJobOptions>,
-) => Promise<Blob>;
-
 export interface CompressTelemetry {
   track(name: "compress", props: { format: FormatId }): void;
   trackToolOpen(tool: "compress"): void;
@@ -190,6 +173,16 @@ export const initialCompressFields: CompressFields = {
 
 const TOOL = "compress";
 
+/** The fields of a job, as they are when none runs: set when a job's result is known. */
+const NO_JOB = {
+  status: "idle",
+  abort: null,
+  progress: null,
+  stats: null,
+  phase: null,
+  startedAt: null,
+} as const satisfies Partial<CompressFields>;
+
 const defaultDeps: CompressStoreDeps = {
   runCompressJob: (files, options) => defaultRunCompressJob(files, options),
   runCreateJob: (files, options) => defaultRunCreateJob(files, options),
@@ -199,19 +192,6 @@ const defaultDeps: CompressStoreDeps = {
   now: () => performance.now(),
   compare: new Intl.Collator().compare,
 };
-
-/**
- * 7-Zip encrypts ZIP entries only with passwords of printable ASCII characters (the ZIP format
- * has no agreed encoding for others); a 7z archive takes any password.
- */
-export function zipPasswordRefused(format: FormatId, password: string): boolean {
-  return format === "zip" && /[^\x20-\x7e]/.test(password);
-}
-
-/** Whether a job with these options is protected by a password (the format takes one). */
-export function passwordApplies(format: FormatId, password: string): boolean {
-  return formatInfoFor(format).password && password !== "";
-}
 
 const isFolder = (added: AddedFile): added is PathedFolder =>
   !(added instanceof Blob) && "folder" in added && added.folder === true;
@@ -308,19 +288,15 @@ export function outputBaseName(paths: readonly string[], singleFile: boolean): s
   return "veltrozip-archive";
 }
 
-/** A 7-Zip output's name with its leading "archive" given the base name: archive.7z.002 → photos.7z.002. */
+/** A written file's name with its leading "archive" given the base name: archive.7z.002 → photos.7z.002. */
 export function outputName(name: string, baseName: string): string {
   return name.startsWith("archive") ? baseName + name.slice("archive".length) : name;
 }
 
-/** Whether a job of this format with these options needs 7-Zip rather than the stream writer. */
-export function goesTo7Zip(format: FormatId, password: string, volumeBytes: number): boolean {
-  if (format === "zip") return password !== "" || volumeBytes > 0;
-  return formatInfoFor(format).engine === "7z";
-}
-
 export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) {
   const deps: CompressStoreDeps = { ...defaultDeps, ...overrides };
+
+  const { writeArchive } = createArchiveWriter(deps);
 
   return createStore<CompressState>()((set, get) => {
     /** Whether `controller` still belongs to the running job; late reports of an older one are dropped. */
@@ -337,41 +313,33 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
       controller: AbortController,
     ): Promise<void> {
       const info = formatInfoFor(format);
-      const withFolders = folders.length > 0 ? { folders } : {};
-      if (goesTo7Zip(format, password, volumeBytes)) {
-        set({ phase: "compressing" });
-        const outputs = await deps.runCreateJob(inputs, {
-          format: format as CreateFormat,
-          level,
-          ...(info.password && password !== "" ? { password } : {}),
-          ...(info.split && volumeBytes > 0 ? { volumeBytes } : {}),
-          ...withFolders,
-          signal: controller.signal,
-          onPhase: (phase) => {
-            if (current(controller)) set({ phase });
-          },
-        });
-        set({ status: "idle", abort: null, phase: null, startedAt: null });
-        // One after another, a moment apart: browsers drop or reorder downloads in a burst.
-        for (const [i, output] of outputs.entries()) {
-          if (i > 0) await deps.wait(DOWNLOAD_GAP_MS);
-          await deps.saveFile(output.data, outputName(output.name, baseName));
-        }
-        return;
-      }
+      // The password and volumes stay in their fields across formats; a job uses them only
+      // where its format takes them.
+      const jobPassword = passwordApplies(format, password) ? password : "";
+      const jobVolumes = info.split ? volumeBytes : 0;
+      if (writerFor(format, jobPassword, jobVolumes) === "7z") set({ phase: "compressing" });
       const started = get().startedAt ?? deps.now();
-      const archive = await deps.runCompressJob(inputs, {
-        format: format as CompressFormat,
+      const outputs = await writeArchive(inputs, {
+        format,
         level,
-        ...withFolders,
+        password: jobPassword,
+        volumeBytes: jobVolumes,
+        folders,
         signal: controller.signal,
+        onPhase: (phase) => {
+          if (current(controller)) set({ phase });
+        },
         onProgress: (progress) => {
           if (!current(controller)) return;
           set({ progress, stats: statsFor(progress, deps.now() - started) });
         },
       });
-      set({ status: "idle", abort: null, progress: null, stats: null, startedAt: null });
-      await deps.saveFile(archive, `${baseName}.${info.ext}`);
+      set(NO_JOB);
+      // One after another, a moment apart: browsers drop or reorder downloads in a burst.
+      for (const [i, output] of outputs.entries()) {
+        if (i > 0) await deps.wait(DOWNLOAD_GAP_MS);
+        await deps.saveFile(output.data, outputName(output.name, baseName));
+      }
     }
 
     return {
@@ -499,14 +467,7 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
           deps.telemetry.trackDownload(TOOL);
           return { ok: true };
         } catch (err) {
-          set({
-            status: "idle",
-            abort: null,
-            progress: null,
-            stats: null,
-            phase: null,
-            startedAt: null,
-          });
+          set(NO_JOB);
           if (isAbortError(err)) return { ok: false, reason: "cancelled" };
           deps.telemetry.reportAnonymousError("ui");
           return { ok: false, reason: "error", ...writeFailureOf(err) };

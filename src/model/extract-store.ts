@@ -29,8 +29,8 @@ import {
   type ArchiveSession,
   ArchiveEngine as defaultEngine,
 } from "./archive-engine";
+import { writeConversion } from "./archive-writer";
 import { type BombWarning, bombWarning } from "./bomb-check";
-import { packArchive } from "./convert";
 import {
   type Delivery,
   delivery as defaultDelivery,
@@ -279,7 +279,7 @@ const defaultDeps: ExtractStoreDeps = {
   now: () => performance.now(),
   previewKindFor: () => "none",
   mimeTypeFor: () => "",
-  pack: packArchive,
+  pack: writeConversion,
 };
 
 function codeOf(err: unknown): ArchiveErrorCode {

@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { outputOf, SEVEN_ZIP_WRITES } from "../engines/sevenzip/writes";
+import { STREAM_WRITES } from "../engines/stream/writes";
 import {
   createFormats,
   detectFormat,
+  type FormatId,
   formatInfoFor,
   openableExtensions,
   openableFormats,
   stripArchiveExtension,
+  type Writer,
+  writerFor,
 } from "./formats";
 
 describe("create formats", () => {
@@ -26,6 +31,37 @@ describe("create formats", () => {
     expect(withSplit).toEqual(["zip", "7z"]);
     expect(withoutLevel).toEqual(["tar"]);
     expect(single).toEqual(["gz", "xz", "bz2"]);
+  });
+});
+
+describe("the writer of a job", () => {
+  it.each<[FormatId, string, number, Writer]>([
+    ["zip", "", 0, "stream"],
+    ["zip", "secret", 0, "7z"],
+    ["zip", "", 10485760, "7z"],
+    ["7z", "", 0, "7z"],
+    ["tarxz", "", 0, "7z"],
+    ["wim", "", 0, "7z"],
+    // A password or volumes a format cannot take do not move it to another writer.
+    ["tar", "secret", 0, "stream"],
+    ["targz", "", 10485760, "stream"],
+    ["gz", "secret", 0, "stream"],
+  ])("%s with password %j and volumes of %d bytes goes to %s", (format, password, volumes, writer) => {
+    expect(writerFor(format, password, volumes)).toBe(writer);
+  });
+
+  it("saves a format under one extension, whichever writer wrote it", () => {
+    for (const info of createFormats) {
+      const id = info.id as string;
+      const names = [
+        ...(Object.hasOwn(STREAM_WRITES, id) ? [`archive.${info.ext}`] : []),
+        ...(Object.hasOwn(SEVEN_ZIP_WRITES, id)
+          ? [outputOf(id as keyof typeof SEVEN_ZIP_WRITES)]
+          : []),
+      ];
+      expect(names.length, id).toBeGreaterThan(0);
+      expect(new Set(names), id).toEqual(new Set([`archive.${info.ext}`]));
+    }
   });
 });
 

@@ -1,60 +1,62 @@
 /** What the program knows about archive formats: what it writes, and what it opens. */
+import {
+  type CreateFormat,
+  isCreateFormat,
+  SEVEN_ZIP_WRITES,
+  sevenZipTakesPassword,
+} from "../engines/sevenzip/writes";
+import { type CompressFormat, isCompressFormat, STREAM_WRITES } from "../engines/stream/writes";
 
-export type FormatId =
-  | "zip"
-  | "7z"
-  | "tar"
-  | "targz"
-  | "tarxz"
-  | "tarbz2"
-  | "gz"
-  | "xz"
-  | "bz2"
-  | "wim";
+export type FormatId = CompressFormat | CreateFormat;
+
+/** The two writers: 7-Zip's creation job, and the stream compressor. */
+export type Writer = "7z" | "stream";
 
 export interface FormatInfo {
   id: FormatId;
   label: string;
   ext: string;
-  engine: "7z" | "stream";
+  /** The writer of a plain job; ZIP needs 7-Zip for a password or volumes (`writerFor`). */
+  engine: Writer;
   singleFile: boolean;
   password: boolean;
   split: boolean;
   level: boolean;
 }
 
-const create = (
-  id: FormatId,
-  label: string,
-  ext: string,
-  engine: FormatInfo["engine"],
-  flags: Partial<Pick<FormatInfo, "singleFile" | "password" | "split" | "level">> = {},
-): FormatInfo => ({
-  id,
-  label,
-  ext,
-  engine,
-  singleFile: flags.singleFile ?? false,
-  password: flags.password ?? false,
-  split: flags.split ?? false,
-  level: flags.level ?? true,
-});
-
 /**
- * The formats the program writes, in the order of the format select. ZIP is written by the
- * stream compressor unless it needs a password or volumes, which only 7-Zip can do.
+ * A format's row, from what its writers say they write: the stream compressor where it
+ * writes the format, 7-Zip for the rest; a password and volumes wherever 7-Zip takes them.
  */
+function create(id: FormatId, label: string): FormatInfo {
+  const stream = isCompressFormat(id) ? STREAM_WRITES[id] : undefined;
+  const sevenZip = isCreateFormat(id) ? SEVEN_ZIP_WRITES[id] : undefined;
+  const written = stream ?? sevenZip;
+  if (!written) throw new Error(`No writer writes "${id}"`);
+  return {
+    id,
+    label,
+    ext: written.ext,
+    engine: stream ? "stream" : "7z",
+    singleFile: written.singleFile,
+    password: sevenZip?.encrypts ?? false,
+    split: sevenZip?.splits ?? false,
+    level: stream?.level ?? true,
+  };
+}
+
+/** The formats the program writes, in the order of the format select. */
 export const createFormats: readonly FormatInfo[] = [
-  create("zip", "ZIP", "zip", "stream", { password: true, split: true }),
-  create("7z", "7z", "7z", "7z", { password: true, split: true }),
-  create("tar", "TAR", "tar", "stream", { level: false }),
-  create("targz", "TAR.GZ", "tar.gz", "stream"),
-  create("tarxz", "TAR.XZ", "tar.xz", "7z"),
-  create("tarbz2", "TAR.BZ2", "tar.bz2", "7z"),
-  create("gz", "GZIP", "gz", "stream", { singleFile: true }),
-  create("xz", "XZ", "xz", "7z", { singleFile: true }),
-  create("bz2", "BZIP2", "bz2", "7z", { singleFile: true }),
-  create("wim", "WIM", "wim", "7z"),
+  create("zip", "ZIP"),
+  create("7z", "7z"),
+  create("tar", "TAR"),
+  create("targz", "TAR.GZ"),
+  create("tarxz", "TAR.XZ"),
+  create("tarbz2", "TAR.BZ2"),
+  create("gz", "GZIP"),
+  create("xz", "XZ"),
+  create("bz2", "BZIP2"),
+  create("wim", "WIM"),
 ];
 
 const byId = new Map(createFormats.map((f) => [f.id, f]));
@@ -64,6 +66,39 @@ export function formatInfoFor(id: FormatId): FormatInfo {
   if (!info) throw new Error(`Unknown archive format "${id}"`);
   return info;
 }
+
+/**
+ * The writer of a job: its format's own, except that only 7-Zip encrypts and splits, so a job
+ * with a password or volumes goes to 7-Zip whichever writer the format would have.
+ */
+export function writerFor(format: FormatId, password = "", volumeBytes = 0): Writer {
+  const info = formatInfoFor(format);
+  const protectedOrSplit = (info.password && password !== "") || (info.split && volumeBytes > 0);
+  return protectedOrSplit ? "7z" : info.engine;
+}
+
+/** Whether a password is set for a format that takes one, and so protects the job. */
+export function passwordApplies(format: FormatId, password: string): boolean {
+  return formatInfoFor(format).password && password !== "";
+}
+
+/** Whether the format takes a password, but not this one (7-Zip's ZIP writer takes few). */
+export function zipPasswordRefused(format: FormatId, password: string): boolean {
+  // Only 7-Zip's formats take a password at all.
+  return (
+    passwordApplies(format, password) && !sevenZipTakesPassword(format as CreateFormat, password)
+  );
+}
+
+/** The formats an open archive can be rewritten as, in the order of the convert menu. */
+export const conversionTargets = [
+  "zip",
+  "7z",
+  "targz",
+  "tarxz",
+  "tarbz2",
+  "tar",
+] as const satisfies readonly FormatId[];
 
 export const defaultFormat: FormatId = "zip";
 

@@ -1,6 +1,9 @@
 import { isArchiveError } from "../engines/contract";
 import { isWriteErrorCode, type WriteErrorCode } from "../engines/write-error";
 
+// Screens tell these codes in the user's language and reach no engine module themselves.
+export { WRITE_ERROR_CODES, type WriteErrorCode } from "../engines/write-error";
+
 /**
  * A writer's failure as a code and the member it is about; "unknown" when it gave none. A
  * reading failure (an `ArchiveError`, whose codes partly share these names) is not one.

@@ -3,7 +3,6 @@ import { modifiedMs } from "../stream/input";
 import { asWriteError, checkWritable } from "../write-check";
 import { failureReply, type InFolder, WriteError } from "../write-error";
 import {
-  CREATE_FORMATS,
   type CreateOutput,
   type CreatePhase,
   type CreateRequest,
@@ -11,6 +10,7 @@ import {
   parseCreateRequest,
 } from "./create-protocol";
 import { commandLineBytes, MAX_COMMAND_LINE_BYTES, type SevenZipRunner } from "./runner";
+import { isCreateFormat, outputOf, SEVEN_ZIP_WRITES } from "./writes";
 
 /** Where the job keeps things in the runner's tree. */
 const WORK = "/work";
@@ -36,12 +36,12 @@ export function refuseUnwritable(request: CreateRequest): CreateRequest {
   // 7-Zip refuses a name given twice without saying why (and a ZIP password beyond ASCII by
   // ending abnormally): say it here instead. The one-file rule of XZ and BZIP2 is the job's
   // own, after the staging has begun.
-  const oneFileRule = CREATE_FORMATS[format].singleFile && request.files.length !== 1;
+  const oneFileRule = SEVEN_ZIP_WRITES[format].singleFile && request.files.length !== 1;
   const refused = oneFileRule
     ? null
     : checkWritable(format, request.files, {
         folders: folders ?? [],
-        password: CREATE_FORMATS[format].encryptsAndSplits ? password : undefined,
+        password: SEVEN_ZIP_WRITES[format].encrypts ? password : undefined,
         sevenZip: true,
       });
   if (refused) throw refused;
@@ -60,14 +60,15 @@ function addedPaths(head: string[], paths: readonly string[]): string[] {
 
 /** The 7-Zip commands that write `request`, given the staged paths in request order. */
 export function createCommands(request: CreateRequest, paths: readonly string[]): CreateCommand[] {
-  const format = CREATE_FORMATS[request.format];
+  const format = SEVEN_ZIP_WRITES[request.format];
+  const output = outputOf(request.format);
   const level = `-mx=${request.level}`;
   if (format.twoPass) {
     return [
       { cwd: WORK, args: addedPaths(["a", `${TMP}/${TAR}`, "-ttar", "-y"], paths) },
       {
         cwd: TMP,
-        args: ["a", `${OUT}/${format.output}`, `-t${format.sevenZipType}`, level, "-y", "--", TAR],
+        args: ["a", `${OUT}/${output}`, `-t${format.sevenZipType}`, level, "-y", "--", TAR],
       },
     ];
   }
@@ -78,17 +79,15 @@ export function createCommands(request: CreateRequest, paths: readonly string[])
   // extended timestamp, whole UTC seconds, is read by unzip, libarchive and 7-Zip alike, and is
   // what the stream writer stores too. 7-Zip writes one of the two, never both.
   if (request.format === "zip") switches.push("-mtp=1");
-  if (format.encryptsAndSplits) {
-    const password = request.password ?? "";
-    if (password !== "") {
-      if (request.format === "zip") switches.push("-mem=AES256");
-      else if (request.encryptHeader !== false) switches.push("-mhe=on");
-      switches.push(`-p${password}`);
-    }
-    const volume = request.volumeBytes ?? 0;
-    if (volume > 0) switches.push(`-v${volume}b`);
+  const password = format.encrypts ? (request.password ?? "") : "";
+  if (password !== "") {
+    if (request.format === "zip") switches.push("-mem=AES256");
+    else if (request.encryptHeader !== false) switches.push("-mhe=on");
+    switches.push(`-p${password}`);
   }
-  return [{ cwd: WORK, args: addedPaths(["a", `${OUT}/${format.output}`, ...switches], paths) }];
+  const volume = format.splits ? (request.volumeBytes ?? 0) : 0;
+  if (volume > 0) switches.push(`-v${volume}b`);
+  return [{ cwd: WORK, args: addedPaths(["a", `${OUT}/${output}`, ...switches], paths) }];
 }
 
 /** The in-memory tree's error number for memory it could not get. */
@@ -126,7 +125,7 @@ export interface CreateJob {
  * with everything it wrote. The tree and the collected error lines live as long as the worker,
  * so a worker is meant for one job.
  */
-export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
+export function sevenZipCreationJob({ runner, post }: CreateJobDeps): CreateJob {
   const stderr: string[] = [];
 
   /** 7-Zip's own words when it left any (blank separator lines dropped), else `fallback`. */
@@ -228,7 +227,7 @@ export function createCreateJob({ runner, post }: CreateJobDeps): CreateJob {
     await runner.mkdirp(OUT);
     await runner.changeDir(WORK);
     phase("writing");
-    const format = CREATE_FORMATS[request.format];
+    const format = SEVEN_ZIP_WRITES[request.format];
     // A single-file format holds no folders.
     const paths = await stage(
       request.files,

@@ -1,4 +1,4 @@
-import { createCreateJob } from "./create-job";
+import { sevenZipCreationJob } from "./create-job";
 import { createSevenZipRunner } from "./runner";
 
 // One job per worker: the client starts a new worker for every archive it writes.
@@ -6,7 +6,7 @@ const scope = self as unknown as {
   onmessage: ((event: { data: unknown }) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
-const job = createCreateJob({
+const job = sevenZipCreationJob({
   runner: createSevenZipRunner(),
   post: (reply, transfer) => scope.postMessage(reply, transfer ?? []),
 });

@@ -7,49 +7,9 @@ import {
   type WriteFailureReply,
 } from "../write-error";
 
-/** What the 7-Zip creation job writes: everything the stream compressor cannot. */
-export type CreateFormat = "7z" | "zip" | "xz" | "bz2" | "tarxz" | "tarbz2" | "wim";
+import { type CreateFormat, isCreateFormat } from "./writes";
 
-export interface CreateFormatSpec {
-  /** The output's name: "archive." and the format's extension. */
-  output: string;
-  /** 7-Zip's archive type of the outer container (its "-t" switch). */
-  sevenZipType: string;
-  /** Written as a TAR first, which 7-Zip then compresses. */
-  twoPass: boolean;
-  /** Holds exactly one file and no folders. */
-  singleFile: boolean;
-  /** Takes an AES-256 password and volume splitting. */
-  encryptsAndSplits: boolean;
-}
-
-export const CREATE_FORMATS: Readonly<Record<CreateFormat, CreateFormatSpec>> = {
-  "7z": spec("archive.7z", "7z", { encryptsAndSplits: true }),
-  zip: spec("archive.zip", "zip", { encryptsAndSplits: true }),
-  xz: spec("archive.xz", "xz", { singleFile: true }),
-  bz2: spec("archive.bz2", "bzip2", { singleFile: true }),
-  tarxz: spec("archive.tar.xz", "xz", { twoPass: true }),
-  tarbz2: spec("archive.tar.bz2", "bzip2", { twoPass: true }),
-  wim: spec("archive.wim", "wim", {}),
-};
-
-function spec(
-  output: string,
-  sevenZipType: string,
-  flags: Partial<Pick<CreateFormatSpec, "twoPass" | "singleFile" | "encryptsAndSplits">>,
-): CreateFormatSpec {
-  return {
-    output,
-    sevenZipType,
-    twoPass: flags.twoPass ?? false,
-    singleFile: flags.singleFile ?? false,
-    encryptsAndSplits: flags.encryptsAndSplits ?? false,
-  };
-}
-
-export function isCreateFormat(value: unknown): value is CreateFormat {
-  return typeof value === "string" && Object.hasOwn(CREATE_FORMATS, value);
-}
+export type { CreateFormat };
 
 /** The one message the worker accepts. */
 export interface CreateRequest {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InFile } from "../in-file";
 import { fingerprint, readTree } from "../stream/test-support";
-import { createCreateJob } from "./create-job";
+import { sevenZipCreationJob } from "./create-job";
 import type { CreateOutput, CreateReply } from "./create-protocol";
 import { createSevenZipRunner } from "./runner";
 
@@ -105,7 +105,7 @@ export interface Driven {
 /** Sends one message to a fresh job on a fresh runner, as a new worker would receive it. */
 export async function drive(message: unknown): Promise<Driven> {
   const replies: CreateReply[] = [];
-  const job = createCreateJob({ runner: createSevenZipRunner(), post: (r) => replies.push(r) });
+  const job = sevenZipCreationJob({ runner: createSevenZipRunner(), post: (r) => replies.push(r) });
   await job.handle(message);
   const last = replies.at(-1);
   return {

@@ -3,13 +3,13 @@ import { failureReply } from "../write-error";
 import { gzipMember, writeGzip } from "./gzip";
 import { ProgressCounter } from "./input";
 import {
-  COMPRESS_MIME,
   type CompressProgress,
   type CompressReply,
   type CompressRequest,
   parseCompressRequest,
 } from "./protocol";
 import { writeTar } from "./tar";
+import { STREAM_WRITES } from "./writes";
 import { writeZip } from "./zip";
 
 /**
@@ -35,13 +35,13 @@ export async function compressFiles(
   if (format === "tar") {
     const chunks: Uint8Array[] = [];
     await writeTar(files, (chunk) => chunks.push(chunk), counter, folders);
-    return new Blob(chunks as BlobPart[], { type: COMPRESS_MIME.tar });
+    return new Blob(chunks as BlobPart[], { type: STREAM_WRITES.tar.mime });
   }
   // TAR.GZ: the TAR stream is compressed as it is produced, so the uncompressed archive is
   // never held in memory next to its gzip form.
   const member = gzipMember(level);
   await writeTar(files, (chunk) => member.push(chunk), counter, folders);
-  return new Blob(member.finish() as BlobPart[], { type: COMPRESS_MIME.targz });
+  return new Blob(member.finish() as BlobPart[], { type: STREAM_WRITES.targz.mime });
 }
 
 /**

@@ -2,7 +2,7 @@ import { type DeflateOptions, Gzip } from "fflate";
 import type { InFile } from "../in-file";
 import { WriteError } from "../write-error";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
-import { COMPRESS_MIME } from "./protocol";
+import { STREAM_WRITES } from "./writes";
 
 export const GZIP_ONE_FILE = "GZIP wraps exactly one file.";
 
@@ -69,5 +69,5 @@ export async function writeGzip(
   const bytes = await readInChunks(input, (chunk) => member.push(chunk));
   const pieces = member.finish();
   counter.fileWritten(input.path, bytes);
-  return new Blob(pieces as BlobPart[], { type: COMPRESS_MIME.gz });
+  return new Blob(pieces as BlobPart[], { type: STREAM_WRITES.gz.mime });
 }

@@ -6,8 +6,9 @@ import {
   WriteError,
   type WriteFailureReply,
 } from "../write-error";
+import type { CompressFormat } from "./writes";
 
-export type CompressFormat = "zip" | "tar" | "targz" | "gz";
+export type { CompressFormat };
 
 export interface CompressRequest {
   type: "compress";
@@ -34,13 +35,6 @@ export type CompressReply =
   | ({ type: "progress" } & CompressProgress)
   | { type: "done"; blob: Blob }
   | WriteFailureReply;
-
-export const COMPRESS_MIME: Record<CompressFormat, string> = {
-  zip: "application/zip",
-  tar: "application/x-tar",
-  targz: "application/gzip",
-  gz: "application/gzip",
-};
 
 const invalid = (message: string) => new WriteError("invalid-request", message);
 

@@ -4,7 +4,7 @@ import type { InFolder } from "../write-error";
 import { Crc32 } from "./crc32";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
 import { membersInTreeOrder } from "./members";
-import { COMPRESS_MIME } from "./protocol";
+import { STREAM_WRITES } from "./writes";
 
 /**
  * Our own ZIP container around fflate's deflate: fflate's ZIP writer has no ZIP64 records, so
@@ -377,5 +377,5 @@ export async function writeZip(
   for (const e of entries) emit(centralRecord(e));
   const directorySize = written - directoryOffset;
   for (const record of endRecords(entries.length, directoryOffset, directorySize)) emit(record);
-  return new Blob(chunks as BlobPart[], { type: COMPRESS_MIME.zip });
+  return new Blob(chunks as BlobPart[], { type: STREAM_WRITES.zip.mime });
 }

@@ -4,13 +4,15 @@ import { Archive, Eye, EyeOff, X } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { type ReactNode, useId, useState } from "react";
 import { useStore } from "zustand";
-import { type CompressStore, passwordApplies, zipPasswordRefused } from "@/model/compress-store";
+import type { CompressStore } from "@/model/compress-store";
 import {
   compressionLevels,
   createFormats,
   type FormatId,
   type FormatInfo,
+  passwordApplies,
   splitSizes,
+  zipPasswordRefused,
 } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { SecretInput } from "@/ui/kit/secret-input";

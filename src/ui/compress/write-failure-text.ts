@@ -1,4 +1,4 @@
-import type { WriteErrorCode } from "@/engines/write-error";
+import type { WriteErrorCode } from "@/model/write-failure";
 import { isolate } from "@/ui/kit/isolate";
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
@@ -13,10 +13,12 @@ export function writeFailureText(
   formatLabel: string,
 ): string | undefined {
   const { code, path } = failure;
+  // About the password, never about a member.
+  if (code === "password-unsupported") return t(`writeError.${code}`, { format: formatLabel });
+  if (code === "encryption-unsupported") {
+    return t(`writeErrorGeneral.${code}`, { format: formatLabel });
+  }
   if (path) return t(`writeError.${code}`, { path: isolate(path), format: formatLabel });
   if (code === "unknown") return undefined;
-  if (code === "password-unsupported") {
-    return t(`writeError.${code}`, { format: formatLabel });
-  }
   return t(`writeErrorGeneral.${code}`, { format: formatLabel });
 }

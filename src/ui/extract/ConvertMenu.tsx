@@ -4,9 +4,15 @@ import { ArrowLeftRight, ChevronDown, Lock, TriangleAlert } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { useId, useState } from "react";
 import { useStore } from "zustand";
-import { conversionTargets, targetEncrypts } from "@/model/convert";
+
 import type { ConvertOptions, ExtractStore } from "@/model/extract-store";
-import { compressionLevels, defaultLevel, type FormatId, formatInfoFor } from "@/model/formats";
+import {
+  compressionLevels,
+  conversionTargets,
+  defaultLevel,
+  type FormatId,
+  formatInfoFor,
+} from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { Checkbox } from "@/ui/kit/checkbox";
 import { Dialog, DialogContent, DialogFooter } from "@/ui/kit/dialog";
@@ -83,7 +89,8 @@ function ConvertDialogContent({
   const ids = useId();
   const encrypted = useStore(store, (s) => s.encrypted);
   const info = formatInfoFor(target);
-  const encrypts = targetEncrypts(target);
+  // AES-256 in ZIP and 7z only.
+  const encrypts = formatInfoFor(target).password;
   const [level, setLevel] = useState(defaultLevel);
   const [keepPassword, setKeepPassword] = useState(true);
   const [unprotectedOk, setUnprotectedOk] = useState(false);

@@ -62,7 +62,7 @@ export function errorKey(code: string | null): `errors.${ArchiveErrorCode}` {
   return `errors.${isArchiveErrorCode(code) ? code : "unknown"}`;
 }
 
-export { conversionTargets } from "@/model/convert";
+export { conversionTargets } from "@/model/formats";
 
 /** The last "/"-separated part of a member path, for titles. */
 export function memberName(path: string): string {

@@ -119,14 +119,17 @@ export function reportConvertResult(
     const write = result.write;
     // A ZIP password that 7-Zip's writer cannot use, and a password for a format that takes
     // none, have their own, more helpful words.
+    const noEncryption = () => t("convertDialog.noEncryption", { format: label });
     const passwordText =
-      write?.code !== "password-unsupported"
-        ? undefined
-        : target === "zip"
-          ? tc?.("zipPasswordAscii")
-          : formatInfoFor(target).password
-            ? undefined
-            : t("convertDialog.noEncryption", { format: label });
+      write?.code === "encryption-unsupported"
+        ? noEncryption()
+        : write?.code !== "password-unsupported"
+          ? undefined
+          : target === "zip"
+            ? tc?.("zipPasswordAscii")
+            : formatInfoFor(target).password
+              ? undefined
+              : noEncryption();
     const description =
       passwordText ?? (write && tc ? writeFailureText(tc, write, label) : undefined);
     toast.error(t("toastError"), description ? { description } : undefined);

@@ -9,7 +9,8 @@ import { runCompressJob } from "../engines/stream/client";
 import { compressFiles } from "../engines/stream/compress-job";
 import type { InFolder } from "../engines/write-error";
 import { createArchiveEngine } from "./archive-engine";
-import { createPacker, foldersOf, inputsOf } from "./convert";
+import { createArchiveWriter, foldersOf, inputsOf, type WriterJobs } from "./archive-writer";
+import { createCompressStore } from "./compress-store";
 import { createExtractStore } from "./extract-store";
 import type { FormatId } from "./formats";
 
@@ -20,7 +21,7 @@ const engine = createArchiveEngine({
 });
 /** What each conversion handed its writer beyond the files: the folders, level and password. */
 const handed: { format: string; level: number; password?: string; folders?: InFolder[] }[] = [];
-const pack = createPacker({
+const pack = createArchiveWriter({
   runCompressJob: (files, options) => {
     handed.push({ format: options.format, level: options.level, folders: options.folders });
     return runCompressJob(files, options, worker("../engines/stream/compress.worker.ts"));
@@ -30,7 +31,7 @@ const pack = createPacker({
     handed.push({ format, level, password, folders });
     return runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts"));
   },
-});
+}).writeConversion;
 
 const fixtures = new URL("../../tests/fixtures/files/", import.meta.url).pathname;
 const work = mkdtempSync(join(tmpdir(), "veltro-convert-"));
@@ -146,7 +147,7 @@ function twoNamesSource(password?: string): string {
  * The stream writer run on this thread: a Node worker thread receives a File as a bare Blob,
  * without its time (a browser's worker keeps it), so times are checked without one here.
  */
-const inThreadPack = createPacker({
+const inThreadPack = createArchiveWriter({
   runCompressJob: (files, options) => {
     handed.push({ format: options.format, level: options.level, folders: options.folders });
     return compressFiles({ type: "compress", ...options, files: [...files] }, () => {});
@@ -156,7 +157,7 @@ const inThreadPack = createPacker({
     handed.push({ format, level, password, folders });
     return runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts"));
   },
-});
+}).writeConversion;
 
 /** A folder with a file and an empty folder below it, each dated, packed by `tool`. */
 function foldersSource(tool: "zip" | "7zz"): string {
@@ -359,12 +360,150 @@ describe("converting an encrypted archive", () => {
     expect(await store.getState().convert("tar")).toMatchObject({
       ok: false,
       reason: "error",
-      write: { code: "password-unsupported" },
+      write: { code: "encryption-unsupported" },
     });
     expect(saved).toEqual([]);
     expect(await store.getState().convert("7z")).toEqual({ ok: true });
     expect(handed.at(-1)).toMatchObject({ format: "7z", password: "pässwort" });
     expect(await store.getState().convert("tar", { unprotected: true })).toEqual({ ok: true });
     expect(saved.map((s) => s.name)).toEqual(["names.7z", "names.tar"]);
+  });
+});
+
+describe("one writer for compressing and converting", () => {
+  /** Which job wrote each archive, in order. */
+  const used: ("stream" | "7z")[] = [];
+  const jobs: WriterJobs = {
+    runCompressJob: (files, options) => {
+      used.push("stream");
+      return runCompressJob(files, options, worker("../engines/stream/compress.worker.ts"));
+    },
+    runCreateJob: (files, options) => {
+      used.push("7z");
+      return runCreateJob(files, options, worker("../engines/sevenzip/create-job.worker.ts"));
+    },
+  };
+  const members: Record<string, string> = {
+    "docs/a.txt": "alpha\n".repeat(50),
+    "docs/deep/b.txt": "beta\n",
+  };
+
+  /** The members as a 7z archive named docs.7z, encrypted with names hidden when `password`. */
+  function source(password?: string): File {
+    const dir = mkdtempSync(join(work, "roads-"));
+    for (const [path, text] of Object.entries(members)) {
+      mkdirSync(join(dir, path, ".."), { recursive: true });
+      writeFileSync(join(dir, path), text);
+    }
+    const archive = join(dir, "docs.7z");
+    const args = ["a", "-bso0", "-bsp0", archive, "docs"];
+    if (password) args.push(`-p${password}`, "-mhe=on");
+    execFileSync("7zz", args, { cwd: dir });
+    return new File([readFileSync(archive)], "docs.7z");
+  }
+
+  /**
+   * Member path to text, as the archive's own reader finds it; and, for a protected archive,
+   * whether a wrong password opens it too.
+   */
+  function readBack(name: string, data: Uint8Array, password?: string) {
+    const dir = mkdtempSync(join(work, "back-"));
+    const archive = join(dir, name);
+    writeFileSync(archive, data);
+    const out = join(dir, "out");
+    mkdirSync(out);
+    if (/\.tar\.\w+$/.test(name)) execFileSync("tar", ["-xf", archive, "-C", out]);
+    else {
+      execFileSync("7zz", [
+        "x",
+        "-bso0",
+        "-bsp0",
+        "-y",
+        `-o${out}`,
+        `-p${password ?? ""}`,
+        archive,
+      ]);
+    }
+    const files = execFileSync("find", [out, "-type", "f"], { encoding: "utf8" })
+      .trim()
+      .split("\n");
+    const found = Object.fromEntries(
+      files.map((file) => [file.slice(out.length + 1), readFileSync(file, "utf8")]),
+    );
+    const test = spawnSync("7zz", ["t", "-bso0", "-bsp0", "-pnot-it", archive]);
+    return { found, opensWithWrongPassword: test.status === 0 };
+  }
+
+  const keep = async (
+    into: { name: string; data: Uint8Array }[],
+    data: Uint8Array | Blob,
+    name: string,
+  ) => {
+    into.push({
+      name,
+      data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
+    });
+  };
+
+  it.each<{ format: FormatId; password?: string; writer: "stream" | "7z"; name: string }>([
+    { format: "zip", writer: "stream", name: "docs.zip" },
+    // Only 7-Zip encrypts, so a protected ZIP leaves the stream writer.
+    { format: "zip", password: "Zip-Pass 1", writer: "7z", name: "docs.zip" },
+    { format: "7z", password: "pässwort 秘密", writer: "7z", name: "docs.7z" },
+    { format: "targz", writer: "stream", name: "docs.tar.gz" },
+    { format: "tarxz", writer: "7z", name: "docs.tar.xz" },
+    { format: "tar", writer: "stream", name: "docs.tar" },
+  ])("$format by the $writer writer: the Compress tool and conversion write the same archive", async ({
+    format,
+    password,
+    writer,
+    name,
+  }) => {
+    const compressed: { name: string; data: Uint8Array }[] = [];
+    const compress = createCompressStore({
+      ...jobs,
+      saveFile: (data, saveAs) => keep(compressed, data, saveAs),
+      telemetry: {
+        track: () => {},
+        trackToolOpen: () => {},
+        trackToolDone: () => {},
+        trackDownload: () => {},
+        reportAnonymousError: () => {},
+      },
+    });
+    compress
+      .getState()
+      .addFiles(
+        Object.entries(members).map(([path, text]) => ({ path, file: new File([text], path) })),
+      );
+    compress.getState().setFormat(format);
+    compress.getState().setPassword(password ?? "");
+    compress.getState().setPasswordConfirm(password ?? "");
+    used.length = 0;
+    expect(await compress.getState().compress()).toEqual({ ok: true });
+
+    const { store: extract, saved: converted } = converter(
+      createArchiveWriter(jobs).writeConversion,
+    );
+    await extract.getState().open(source(password));
+    if (password) await extract.getState().submitPassword(password);
+    expect(
+      await extract.getState().convert(format, password ? { keepPassword: true } : {}),
+    ).toEqual({
+      ok: true,
+    });
+    extract.getState().reset();
+
+    expect(used).toEqual([writer, writer]);
+    expect([compressed.map((s) => s.name), converted.map((s) => s.name)]).toEqual([[name], [name]]);
+    for (const [road, [{ data }]] of [
+      ["compress", compressed],
+      ["convert", converted],
+    ] as const) {
+      expect(readBack(name, data, password), road).toEqual({
+        found: members,
+        opensWithWrongPassword: password === undefined,
+      });
+    }
   });
 });
