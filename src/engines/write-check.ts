@@ -9,7 +9,7 @@ import {
   sevenZipTakesPassword,
 } from "./sevenzip/writes";
 import { type CompressFormat, isCompressFormat, STREAM_WRITES } from "./stream/writes";
-import { type InFolder, isWriteErrorCode, WriteError } from "./write-error";
+import { type InFolder, WriteError } from "./write-error";
 
 export type WriteFormat = CompressFormat | CreateFormat;
 

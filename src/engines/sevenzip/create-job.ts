@@ -10,7 +10,7 @@ import {
   parseCreateRequest,
 } from "./create-protocol";
 import { commandLineBytes, MAX_COMMAND_LINE_BYTES, type SevenZipRunner } from "./runner";
-import { isCreateFormat, outputOf, SEVEN_ZIP_WRITES } from "./writes";
+import { outputOf, SEVEN_ZIP_WRITES } from "./writes";
 
 /** Where the job keeps things in the runner's tree. */
 const WORK = "/work";
