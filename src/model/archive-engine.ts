@@ -615,5 +615,3 @@ export function createArchiveEngine(
     },
   };
 }
-
-export const ArchiveEngine: ArchiveEngine = createArchiveEngine();

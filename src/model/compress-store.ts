@@ -15,15 +15,8 @@ import {
 } from "../engines/stream/client";
 import type { CompressFormat, CompressProgress, InFile } from "../engines/stream/protocol";
 import type { InFolder, WriteErrorCode } from "../engines/write-error";
-import {
-  reportAnonymousError,
-  track,
-  trackDownload,
-  trackToolDone,
-  trackToolOpen,
-} from "../site/telemetry/telemetry";
 import { isAbortError } from "./archive-types";
-import { DOWNLOAD_GAP_MS, saveFile as defaultSaveFile } from "./delivery";
+import { createDelivery, DOWNLOAD_GAP_MS } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import {
   defaultFormat,
@@ -189,12 +182,22 @@ export const initialCompressFields: CompressFields = {
 
 const TOOL = "compress";
 
+const unseen = () => {};
+
 const defaultDeps: CompressStoreDeps = {
   runCompressJob: (files, options) => defaultRunCompressJob(files, options),
   runCreateJob: (files, options) => defaultRunCreateJob(files, options),
-  saveFile: defaultSaveFile,
+  // The page hands in its own delivery; a store made alone saves through the browser's.
+  saveFile: (data, fileName) => createDelivery().saveFile(data, fileName),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  telemetry: { track, trackToolOpen, trackToolDone, trackDownload, reportAnonymousError },
+  // Counted only where the page wires its telemetry in.
+  telemetry: {
+    track: unseen,
+    trackToolOpen: unseen,
+    trackToolDone: unseen,
+    trackDownload: unseen,
+    reportAnonymousError: unseen,
+  },
   now: () => performance.now(),
   compare: new Intl.Collator().compare,
 };
@@ -521,6 +524,3 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
 }
 
 export type CompressStore = ReturnType<typeof createCompressStore>;
-
-/** The application's one Compress model. */
-export const compressStore: CompressStore = createCompressStore();

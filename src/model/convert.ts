@@ -123,5 +123,3 @@ export function createPacker(deps: PackDeps = defaultPackDeps): ArchivePacker {
     return outputs[0].data;
   };
 }
-
-export const packArchive: ArchivePacker = createPacker();

@@ -5,18 +5,7 @@
  */
 import { createStore } from "zustand/vanilla";
 import { WriteError, type WriteErrorCode } from "../engines/write-error";
-import {
-  reportAnonymousError,
-  trackDownload,
-  trackToolDone,
-  trackToolOpen,
-} from "../site/telemetry/telemetry";
-import {
-  type ArchiveEngine,
-  type ArchiveFile,
-  type ArchiveSession,
-  ArchiveEngine as defaultEngine,
-} from "./archive-engine";
+import type { ArchiveEngine, ArchiveFile, ArchiveSession } from "./archive-engine";
 import {
   AbortError,
   type ArchiveErrorCode,
@@ -30,10 +19,8 @@ import {
   PartlyExtractedError,
 } from "./archive-types";
 import { type BombWarning, bombWarning } from "./bomb-check";
-import { packArchive } from "./convert";
 import {
   type Delivery,
-  delivery as defaultDelivery,
   type FolderHandle,
   type RefusedMember,
   subfolderFor,
@@ -266,19 +253,14 @@ export const initialExtractFields: ExtractFields = {
   limitReached: false,
 };
 
-const defaultDeps: ExtractStoreDeps = {
-  engine: defaultEngine,
-  delivery: defaultDelivery,
-  telemetry: {
-    toolOpen: () => trackToolOpen("extract"),
-    toolDone: () => trackToolDone("extract"),
-    download: () => trackDownload("extract"),
-    failed: () => reportAnonymousError("ui"),
-  },
+const unseen = () => {};
+
+/** What a store needs no word about: it counts nothing and has no writer unless given them. */
+const defaultDeps: Omit<ExtractStoreDeps, "engine" | "delivery"> = {
+  telemetry: { toolOpen: unseen, toolDone: unseen, download: unseen, failed: unseen },
   now: () => performance.now(),
   previewKindFor: () => "none",
   mimeTypeFor: () => "",
-  pack: packArchive,
 };
 
 function codeOf(err: unknown): ArchiveErrorCode {
@@ -332,7 +314,9 @@ type Waiting =
   | { kind: "preview"; path: string }
   | { kind: "nested"; path: string };
 
-export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
+export function createExtractStore(
+  overrides: Pick<ExtractStoreDeps, "engine" | "delivery"> & Partial<ExtractStoreDeps>,
+) {
   const deps: ExtractStoreDeps = { ...defaultDeps, ...overrides };
 
   // Sessions stay out of the fields: screens never touch them.
@@ -1085,6 +1069,3 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
 }
 
 export type ExtractStore = ReturnType<typeof createExtractStore>;
-
-/** The application's one Extract model. */
-export const extractStore: ExtractStore = createExtractStore();

@@ -2,13 +2,12 @@
 
 import { useLocale, useTranslations } from "next-intl";
 import { useEffect, useState } from "react";
-import { useStore } from "zustand";
-import type { CompressStore } from "@/model/compress-store";
 import { formatBytes, formatDuration } from "@/model/format-text";
 import { isolate } from "@/ui/kit/isolate";
 import { Progress } from "@/ui/kit/progress";
 import { Spinner } from "@/ui/kit/spinner";
 import { Tooltip } from "@/ui/kit/tooltip";
+import { useCompress } from "@/ui/workspace/workspace-context";
 
 /** Milliseconds since `startedAt` on the monotonic clock, read again every second. */
 function useElapsed(startedAt: number | null, now: () => number): number | null {
@@ -22,7 +21,6 @@ function useElapsed(startedAt: number | null, now: () => number): number | null 
 }
 
 export interface CompressProgressBlockProps {
-  store: CompressStore;
   /** The clock the model reads `startedAt` from. */
   now?: () => number;
 }
@@ -33,17 +31,18 @@ export interface CompressProgressBlockProps {
  * and the time it has run, over a bar that claims no percentage.
  */
 export function CompressProgressBlock({
-  store,
   now = () => performance.now(),
 }: CompressProgressBlockProps) {
   const t = useTranslations("compress");
   const locale = useLocale();
-  const progress = useStore(store, (s) => s.progress);
-  const stats = useStore(store, (s) => s.stats);
-  const phase = useStore(store, (s) => s.phase);
-  const startedAt = useStore(store, (s) => s.startedAt);
-  const fileCount = useStore(store, (s) => s.items.length);
-  const totalBytes = useStore(store, (s) => s.items.reduce((sum, item) => sum + item.size, 0));
+  const { progress, stats, phase, startedAt } = useCompress((s) => ({
+    progress: s.progress,
+    stats: s.stats,
+    phase: s.phase,
+    startedAt: s.startedAt,
+  }));
+  const fileCount = useCompress((s) => s.items.length);
+  const totalBytes = useCompress((s) => s.items.reduce((sum, item) => sum + item.size, 0));
   const elapsed = useElapsed(startedAt, now);
 
   const current = progress?.current || "";

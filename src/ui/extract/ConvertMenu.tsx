@@ -3,9 +3,8 @@
 import { ArrowLeftRight, ChevronDown, Lock, TriangleAlert } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { useId, useState } from "react";
-import { useStore } from "zustand";
 import { conversionTargets, targetEncrypts } from "@/model/convert";
-import type { ConvertOptions, ExtractStore } from "@/model/extract-store";
+import type { ConvertOptions } from "@/model/extract-store";
 import { compressionLevels, defaultLevel, type FormatId, formatInfoFor } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
 import { Checkbox } from "@/ui/kit/checkbox";
@@ -17,9 +16,9 @@ import {
   DropdownMenuTrigger,
 } from "@/ui/kit/dropdown-menu";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/ui/kit/select";
+import { useExtract } from "@/ui/workspace/workspace-context";
 
 export interface ConvertMenuProps {
-  store: ExtractStore;
   onConvert: (target: FormatId, options: ConvertOptions) => void;
 }
 
@@ -28,7 +27,7 @@ export interface ConvertMenuProps {
  * encrypted archive, whether the new one keeps the password; nothing is written out
  * unprotected unless the user says so.
  */
-export function ConvertMenu({ store, onConvert }: ConvertMenuProps) {
+export function ConvertMenu({ onConvert }: ConvertMenuProps) {
   const t = useTranslations("extract");
   const [target, setTarget] = useState<FormatId | null>(null);
 
@@ -53,7 +52,6 @@ export function ConvertMenu({ store, onConvert }: ConvertMenuProps) {
       <Dialog open={target !== null} onOpenChange={(open) => !open && setTarget(null)}>
         {target !== null && (
           <ConvertDialogContent
-            store={store}
             target={target}
             onCancel={() => setTarget(null)}
             onStart={(options) => {
@@ -68,12 +66,10 @@ export function ConvertMenu({ store, onConvert }: ConvertMenuProps) {
 }
 
 function ConvertDialogContent({
-  store,
   target,
   onCancel,
   onStart,
 }: {
-  store: ExtractStore;
   target: FormatId;
   onCancel: () => void;
   onStart: (options: ConvertOptions) => void;
@@ -81,7 +77,7 @@ function ConvertDialogContent({
   const t = useTranslations("extract");
   const tc = useTranslations("compress");
   const ids = useId();
-  const encrypted = useStore(store, (s) => s.encrypted);
+  const encrypted = useExtract((s) => s.encrypted);
   const info = formatInfoFor(target);
   const encrypts = targetEncrypts(target);
   const [level, setLevel] = useState(defaultLevel);

@@ -12,6 +12,8 @@ import type { ArchiveFile } from "@/model/archive-engine";
 import type { ExtractedFile, ListEntry } from "@/model/archive-types";
 import { createDelivery, type FolderHandle } from "@/model/delivery";
 import { createExtractStore, type ExtractStore } from "@/model/extract-store";
+import { createWorkspace } from "@/ui/workspace/workspace";
+import { WorkspaceProvider } from "@/ui/workspace/workspace-context";
 import en from "../../../messages/en.json";
 import { ExtractScreen } from "./ExtractScreen";
 import { siteEntry } from "./extract-screen-model";
@@ -100,7 +102,11 @@ function setup(picker?: Picker) {
   act(() =>
     root?.render(
       <NextIntlClientProvider locale="en" messages={en}>
-        <ExtractScreen store={store} delivery={screenDeliveryNow} />
+        <WorkspaceProvider
+          workspace={createWorkspace({ extract: store, delivery: screenDeliveryNow })}
+        >
+          <ExtractScreen />
+        </WorkspaceProvider>
         <Toaster />
       </NextIntlClientProvider>,
     ),
