@@ -15,7 +15,7 @@ import { isolate } from "@/ui/kit/isolate";
 import { TooltipProvider } from "@/ui/kit/tooltip";
 import { useFileDrop } from "@/ui/kit/use-file-drop";
 import { useCompress, useCompressStore } from "@/ui/workspace/workspace-context";
-import { CompressProgressBlock } from "./CompressProgressBlock";
+import { CompressJobProgress } from "./CompressJobProgress";
 import { type Dropped, droppedFiles } from "./dropped-files";
 import { FileList } from "./FileList";
 import { OptionsRow } from "./OptionsRow";
@@ -201,7 +201,7 @@ export function CompressScreen() {
               onCompress={() => void onCompress()}
             />
 
-            {busy && <CompressProgressBlock />}
+            {busy && <CompressJobProgress />}
           </section>
         ) : (
           <section

@@ -26,10 +26,10 @@ import { useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 import { BombNotice } from "./BombNotice";
 import { ConvertMenu } from "./ConvertMenu";
 import { EntryTree } from "./EntryTree";
+import { ExtractJobProgress } from "./ExtractJobProgress";
 import { offersFolder, siteEntry, totalSize } from "./extract-screen-model";
 import { ListingNotes } from "./ListingNotes";
 import { NameEncodingSelect } from "./NameEncodingSelect";
-import { ProgressBlock } from "./ProgressBlock";
 import { visibleName } from "./visible-name";
 
 export interface ListingPanelProps {
@@ -224,7 +224,7 @@ export function ListingPanel(props: ListingPanelProps) {
 
         <footer className="flex min-h-16 flex-wrap items-center gap-3 border-t border-border bg-card px-4 py-3">
           {busy && (progress || phase) ? (
-            <ProgressBlock
+            <ExtractJobProgress
               progress={progress}
               stats={stats}
               phase={phase}
