@@ -4,24 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { corpusChecker, readManifest } from "../../scripts/corpus-check";
-import { nodeWorkerFactory } from "../engines/node-worker";
 import {
   AbortError,
   type ArchiveSession,
   backendOrder,
-  createArchiveEngine,
   isAbortError,
   isArchiveError,
 } from "./archive-engine";
+import { realArchiveEngine } from "./test-support";
 
-const engine = createArchiveEngine({
-  sevenZip: nodeWorkerFactory(
-    new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
-  ),
-  libarchive: nodeWorkerFactory(
-    new URL("../engines/libarchive/session.worker.ts", import.meta.url),
-  ),
-});
+const engine = realArchiveEngine();
 
 const fixtures = new URL("../../tests/fixtures/", import.meta.url).pathname;
 const fixture = (name: string) => new File([readFileSync(join(fixtures, "files", name))], name);

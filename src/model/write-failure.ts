@@ -1,6 +1,8 @@
 import { isWriteErrorCode, type WriteErrorCode } from "../engines/write-error";
 import { isArchiveError } from "./archive-types";
 
+export type { WriteErrorCode };
+
 /**
  * A writer's failure as a code and the member it is about; "unknown" when it gave none. A
  * reading failure (an `ArchiveError`, whose codes partly share these names) is not one.

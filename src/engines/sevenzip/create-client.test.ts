@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { AbortError } from "../../model/archive-types";
+import { AbortError } from "../contract";
 import { nodeWorkerFactory } from "../node-worker";
 import type { WorkerFactory } from "../worker-port";
 import { WriteError } from "../write-error";

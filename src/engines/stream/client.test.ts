@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { isAbortError } from "../../model/archive-types";
+import { isAbortError } from "../contract";
 import { nodeWorkerFactory } from "../node-worker";
 import type { WorkerFactory } from "../worker-port";
 import { WriteError } from "../write-error";

@@ -1,4 +1,4 @@
-import type { WriteErrorCode } from "@/engines/write-error";
+import type { WriteErrorCode } from "@/model/write-failure";
 import { isolate } from "@/ui/kit/isolate";
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;

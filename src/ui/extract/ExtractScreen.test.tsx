@@ -12,12 +12,12 @@ import type { ArchiveFile } from "@/model/archive-engine";
 import type { ExtractedFile, ListEntry } from "@/model/archive-types";
 import { createDelivery, type FolderHandle } from "@/model/delivery";
 import { createExtractStore, type ExtractStore } from "@/model/extract-store";
+import { realArchiveEngine } from "@/model/test-support";
 import { createWorkspace } from "@/ui/workspace/workspace";
 import { WorkspaceProvider } from "@/ui/workspace/workspace-context";
 import en from "../../../messages/en.json";
 import { ExtractScreen } from "./ExtractScreen";
 import { siteEntry } from "./extract-screen-model";
-import { realArchiveEngine } from "./test-support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
