@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { corpusChecker, readManifest } from "../../scripts/corpus-check";
+import { corpusChecker, readManifest } from "../../scripts/manifest-check";
 import { crc32 } from "../engines/crc32";
 import { proseBytes } from "../engines/sevenzip/test-support";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";

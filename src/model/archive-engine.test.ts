@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { corpusChecker, readManifest } from "../../scripts/corpus-check";
+import { corpusChecker, readManifest } from "../../scripts/manifest-check";
 import {
   AbortError,
   type ArchiveSession,

@@ -7,10 +7,14 @@ import type { ExtractStats } from "@/model/extract-store";
 import { NO_VALUE } from "@/model/format-text";
 import { Button } from "@/ui/kit/button";
 import { JobProgress } from "@/ui/kit/job-progress";
-import { progressPercent } from "./extract-screen-model";
 import { visibleName } from "./visible-name";
 
 const PHASES = new Set(["packaging", "writing", "compressing"]);
+
+/** The model's percent where it has timed the run; else the engine's own share done. */
+function progressPercent(progress: ExtractProgress, stats: ExtractStats | null): number {
+  return stats ? stats.pct : Math.round(progress.ratio * 100);
+}
 
 export interface ExtractJobProgressProps {
   progress: ExtractProgress | null;

@@ -17,7 +17,7 @@ import { createWorkspace } from "@/ui/workspace/workspace";
 import { WorkspaceProvider } from "@/ui/workspace/workspace-context";
 import en from "../../../messages/en.json";
 import { ExtractScreen } from "./ExtractScreen";
-import { siteEntry } from "./extract-screen-model";
+import { siteEntry } from "./listed-members";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -8,13 +8,13 @@ import type { ConvertOptions, ConvertResult } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
 import { useDelivery, useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 import { DropZone } from "./DropZone";
-import { listingShown } from "./extract-screen-model";
 import { ListingPanel } from "./ListingPanel";
 import { ManyDownloadsDialog, type ManyDownloadsRequest } from "./ManyDownloadsDialog";
 import { MemberDialog } from "./MemberDialog";
 import { PasswordDialog } from "./PasswordDialog";
 import { reportConvertResult, reportExtractResult } from "./report";
 import { ErrorCard, NeedsPasswordCard, OpeningCard } from "./StatusCard";
+import { listingShown } from "./screen-state";
 
 export function ExtractScreen() {
   const store = useExtractStore();

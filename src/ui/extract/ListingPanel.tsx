@@ -27,9 +27,10 @@ import { BombNotice } from "./BombNotice";
 import { ConvertMenu } from "./ConvertMenu";
 import { EntryTree } from "./EntryTree";
 import { ExtractJobProgress } from "./ExtractJobProgress";
-import { offersFolder, siteEntry, totalSize } from "./extract-screen-model";
 import { ListingNotes } from "./ListingNotes";
+import { siteEntry, totalSize } from "./listed-members";
 import { NameEncodingSelect } from "./NameEncodingSelect";
+import { offersFolder } from "./screen-state";
 import { visibleName } from "./visible-name";
 
 export interface ListingPanelProps {

@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { Button } from "@/ui/kit/button";
 import { EmptyState } from "@/ui/kit/empty-state";
 import { Spinner } from "@/ui/kit/spinner";
-import { errorKey, isPasswordError } from "./extract-screen-model";
+import { errorKey, isPasswordError } from "./error-keys";
 
 export interface StatusCardProps {
   icon: ReactNode;
