@@ -36,7 +36,7 @@ describe("the page's parts are wired to each other", () => {
       "a.txt": new TextEncoder().encode("alpha"),
       "b/c.txt": new Uint8Array(3),
     });
-    await workspace.extract.getState().open(new File([bytes], "two.zip"));
+    await workspace.extract.getState().open(new File([new Uint8Array(bytes)], "two.zip"));
     expect(workspace.extract.getState().status).toBe("ready");
     expect(await workspace.extract.getState().extract(null, null)).toMatchObject({ ok: true });
     expect(kept.downloads.map((paths) => [...paths].sort())).toEqual([["a.txt", "b/c.txt"]]);
