@@ -4,7 +4,7 @@
  */
 import { existsSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { type CheckResult, corpusChecker, readManifest } from "./corpus-check";
+import { type CheckResult, corpusChecker, readManifest } from "./manifest-check";
 import { nodeArchiveEngine } from "./node-engine";
 
 const PARALLEL = 4;

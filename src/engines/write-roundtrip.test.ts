@@ -18,7 +18,7 @@ import type { InFolder } from "./write-error";
 
 process.env.TZ = "Asia/Kolkata";
 
-const scratch = tempFolder();
+const scratch = tempFolder("7z-create");
 afterAll(() => scratch.remove());
 let runs = 0;
 const folder = (name: string) => scratch.sub(`${++runs}-${name.replace(/\W+/g, "-")}`);

@@ -3,22 +3,21 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { corpusChecker, readManifest } from "../../scripts/corpus-check";
-import { isArchiveError, type Listing } from "../engines/contract";
+import { corpusChecker, readManifest } from "../../scripts/manifest-check";
 import { crc32 } from "../engines/crc32";
-import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
-import { type ArchiveEngine, type ArchiveSession, createArchiveEngine } from "./archive-engine";
-import { PartlyExtractedError } from "./partly-extracted";
+import {
+  type ArchiveEngine,
+  type ArchiveSession,
+  createArchiveEngine,
+  isArchiveError,
+  type Listing,
+  PartlyExtractedError,
+} from "./archive-engine";
+import { libarchiveSessionWorker, realArchiveEngine, sevenZipSessionWorker } from "./test-support";
 
-const sevenZipFactory = nodeWorkerFactory(
-  new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
-);
-const libarchiveFactory = nodeWorkerFactory(
-  new URL("../engines/libarchive/session.worker.ts", import.meta.url),
-);
-const engine = createArchiveEngine({ sevenZip: sevenZipFactory, libarchive: libarchiveFactory });
+const engine = realArchiveEngine();
 
 describe("every damaged or unusual archive of tests/damaged says what it is", () => {
   const dir = new URL("../../tests/damaged/", import.meta.url).pathname;
@@ -232,7 +231,7 @@ describe("a flipped byte never passes as good data", () => {
   const givingUpSevenZip =
     (on: string): WorkerFactory =>
     () => {
-      const real = sevenZipFactory();
+      const real = sevenZipSessionWorker();
       const port: WorkerPort = {
         onmessage: null,
         onerror: null,
@@ -271,7 +270,7 @@ describe("a flipped byte never passes as good data", () => {
     async (on, name, verdict) => {
       const using = createArchiveEngine({
         sevenZip: givingUpSevenZip(on),
-        libarchive: libarchiveFactory,
+        libarchive: libarchiveSessionWorker,
       });
       const { bytes, at } = archives.get(name) as { bytes: Uint8Array<ArrayBuffer>; at: number[] };
       const versions =

@@ -3,24 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MiB, write7zBomb, writeTarGzBomb, writeXzBomb, writeZipBomb } from "../../scripts/bombs";
-import { isArchiveError } from "../engines/contract";
-import { nodeWorkerFactory } from "../engines/node-worker";
 import { hasTools } from "../engines/sevenzip/test-support";
-import { type ArchiveSession, createArchiveEngine } from "./archive-engine";
+import { type ArchiveSession, isArchiveError } from "./archive-engine";
 import { bombWarning } from "./bomb-check";
+import { realArchiveEngine } from "./test-support";
 
 /** The limit these tests set: the bombs unpack to 64 MiB and more, twelve times past it. */
 const LIMIT = 16 * MiB;
 
-const engine = createArchiveEngine({
-  sevenZip: nodeWorkerFactory(
-    new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
-  ),
-  libarchive: nodeWorkerFactory(
-    new URL("../engines/libarchive/session.worker.ts", import.meta.url),
-  ),
-  unpackLimit: LIMIT,
-});
+const engine = realArchiveEngine({ unpackLimit: LIMIT });
 
 async function codeOf(work: Promise<unknown>): Promise<string> {
   try {
@@ -95,13 +86,7 @@ describe.skipIf(!hasTools("7zz", "xz"))("decompression bombs stop at the unpack 
   });
 
   it("a raised limit lets the same archive through", async () => {
-    const roomy = createArchiveEngine({
-      sevenZip: nodeWorkerFactory(
-        new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
-      ),
-      libarchive: nodeWorkerFactory(
-        new URL("../engines/libarchive/session.worker.ts", import.meta.url),
-      ),
+    const roomy = realArchiveEngine({
       unpackLimit: LIMIT,
     });
     roomy.setUnpackLimit?.(256 * MiB);

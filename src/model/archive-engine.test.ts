@@ -3,19 +3,17 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { corpusChecker, readManifest } from "../../scripts/corpus-check";
-import { AbortError, isAbortError, isArchiveError } from "../engines/contract";
-import { nodeWorkerFactory } from "../engines/node-worker";
-import { type ArchiveSession, backendOrder, createArchiveEngine } from "./archive-engine";
+import { corpusChecker, readManifest } from "../../scripts/manifest-check";
+import {
+  AbortError,
+  type ArchiveSession,
+  backendOrder,
+  isAbortError,
+  isArchiveError,
+} from "./archive-engine";
+import { realArchiveEngine } from "./test-support";
 
-const engine = createArchiveEngine({
-  sevenZip: nodeWorkerFactory(
-    new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
-  ),
-  libarchive: nodeWorkerFactory(
-    new URL("../engines/libarchive/session.worker.ts", import.meta.url),
-  ),
-});
+const engine = realArchiveEngine();
 
 const fixtures = new URL("../../tests/fixtures/", import.meta.url).pathname;
 const fixture = (name: string) => new File([readFileSync(join(fixtures, "files", name))], name);

@@ -15,6 +15,10 @@ import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
 import { detectFormat } from "./formats";
 import { PartlyExtractedError } from "./partly-extracted";
 
+// What the engines and the model both speak, for screens, which import no engine module.
+export * from "../engines/contract";
+export { PartlyExtractedError };
+
 /** An archive file: a browser `File`, or anything with a name that can hand over its bytes. */
 export interface ArchiveFile {
   name: string;
@@ -609,5 +613,3 @@ export function createArchiveEngine(
     },
   };
 }
-
-export const ArchiveEngine: ArchiveEngine = createArchiveEngine();

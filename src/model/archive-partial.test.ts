@@ -3,20 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isArchiveError } from "../engines/contract";
-import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
-import { createArchiveEngine } from "./archive-engine";
-import { PartlyExtractedError } from "./partly-extracted";
+import { isArchiveError, PartlyExtractedError } from "./archive-engine";
+import { realArchiveEngine } from "./test-support";
 
-const engine = createArchiveEngine({
-  sevenZip: nodeWorkerFactory(
-    new URL("../engines/sevenzip/extract-session.worker.ts", import.meta.url),
-  ),
-  libarchive: nodeWorkerFactory(
-    new URL("../engines/libarchive/session.worker.ts", import.meta.url),
-  ),
-});
+const engine = realArchiveEngine();
 
 /** What extracting everything gave: the members delivered, and those named as unreadable. */
 interface Outcome {

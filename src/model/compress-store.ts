@@ -11,15 +11,8 @@ import type { CreatePhase } from "../engines/sevenzip/create-protocol";
 import { runCompressJob as defaultRunCompressJob } from "../engines/stream/client";
 import type { CompressProgress } from "../engines/stream/protocol";
 import type { InFolder, WriteErrorCode } from "../engines/write-error";
-import {
-  reportAnonymousError,
-  track,
-  trackDownload,
-  trackToolDone,
-  trackToolOpen,
-} from "../site/telemetry/telemetry";
 import { createArchiveWriter, type RunCompressJob, type RunCreateJob } from "./archive-writer";
-import { DOWNLOAD_GAP_MS, saveFile as defaultSaveFile } from "./delivery";
+import { createDelivery, DOWNLOAD_GAP_MS } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import {
   defaultFormat,
@@ -183,12 +176,22 @@ const NO_JOB = {
   startedAt: null,
 } as const satisfies Partial<CompressFields>;
 
+const unseen = () => {};
+
 const defaultDeps: CompressStoreDeps = {
   runCompressJob: (files, options) => defaultRunCompressJob(files, options),
   runCreateJob: (files, options) => defaultRunCreateJob(files, options),
-  saveFile: defaultSaveFile,
+  // The page hands in its own delivery; a store made alone saves through the browser's.
+  saveFile: (data, fileName) => createDelivery().saveFile(data, fileName),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  telemetry: { track, trackToolOpen, trackToolDone, trackDownload, reportAnonymousError },
+  // Counted only where the page wires its telemetry in.
+  telemetry: {
+    track: unseen,
+    trackToolOpen: unseen,
+    trackToolDone: unseen,
+    trackDownload: unseen,
+    reportAnonymousError: unseen,
+  },
   now: () => performance.now(),
   compare: new Intl.Collator().compare,
 };
@@ -483,6 +486,3 @@ export function createCompressStore(overrides: Partial<CompressStoreDeps> = {}) 
 }
 
 export type CompressStore = ReturnType<typeof createCompressStore>;
-
-/** The application's one Compress model. */
-export const compressStore: CompressStore = createCompressStore();

@@ -431,15 +431,3 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     },
   };
 }
-
-/** The application's delivery; its hint flags live as long as the page. */
-export const delivery: Delivery = createDelivery();
-
-export const {
-  saveFile,
-  downloadFiles,
-  writeFilesToFolder,
-  pickFolder,
-  canPickFolder,
-  takeDownloadHint,
-} = delivery;

@@ -17,23 +17,10 @@ import {
   type ListingDamage,
 } from "../engines/contract";
 import { WriteError, type WriteErrorCode } from "../engines/write-error";
-import {
-  reportAnonymousError,
-  trackDownload,
-  trackToolDone,
-  trackToolOpen,
-} from "../site/telemetry/telemetry";
-import {
-  type ArchiveEngine,
-  type ArchiveFile,
-  type ArchiveSession,
-  ArchiveEngine as defaultEngine,
-} from "./archive-engine";
-import { writeConversion } from "./archive-writer";
+import type { ArchiveEngine, ArchiveFile, ArchiveSession } from "./archive-engine";
 import { type BombWarning, bombWarning } from "./bomb-check";
 import {
   type Delivery,
-  delivery as defaultDelivery,
   type FolderHandle,
   type RefusedMember,
   subfolderFor,
@@ -267,19 +254,14 @@ export const initialExtractFields: ExtractFields = {
   limitReached: false,
 };
 
-const defaultDeps: ExtractStoreDeps = {
-  engine: defaultEngine,
-  delivery: defaultDelivery,
-  telemetry: {
-    toolOpen: () => trackToolOpen("extract"),
-    toolDone: () => trackToolDone("extract"),
-    download: () => trackDownload("extract"),
-    failed: () => reportAnonymousError("ui"),
-  },
+const unseen = () => {};
+
+/** What a store needs no word about: it counts nothing and has no writer unless given them. */
+const defaultDeps: Omit<ExtractStoreDeps, "engine" | "delivery"> = {
+  telemetry: { toolOpen: unseen, toolDone: unseen, download: unseen, failed: unseen },
   now: () => performance.now(),
   previewKindFor: () => "none",
   mimeTypeFor: () => "",
-  pack: writeConversion,
 };
 
 function codeOf(err: unknown): ArchiveErrorCode {
@@ -329,7 +311,9 @@ type Waiting =
   | { kind: "preview"; path: string }
   | { kind: "nested"; path: string };
 
-export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
+export function createExtractStore(
+  overrides: Pick<ExtractStoreDeps, "engine" | "delivery"> & Partial<ExtractStoreDeps>,
+) {
   const deps: ExtractStoreDeps = { ...defaultDeps, ...overrides };
 
   // Sessions stay out of the fields: screens never touch them.
@@ -1082,6 +1066,3 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
 }
 
 export type ExtractStore = ReturnType<typeof createExtractStore>;
-
-/** The application's one Extract model. */
-export const extractStore: ExtractStore = createExtractStore();

@@ -23,7 +23,7 @@ import {
   sevenZipMethods,
   test,
   watchDownloads,
-} from "./compress-helpers";
+} from "./compress-support";
 import { dropSandboxFolder } from "./sandbox-drop";
 
 // What goes in comes out: two files of one name, empty folders, the reasons for a refusal, and

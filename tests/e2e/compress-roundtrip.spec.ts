@@ -22,7 +22,7 @@ import {
   test,
   watchDownloads,
   writeTree,
-} from "./compress-helpers";
+} from "./compress-support";
 import {
   diskTree,
   foldsNames,

@@ -27,7 +27,7 @@ import {
   test,
   watchDownloads,
   writeTree,
-} from "./compress-helpers";
+} from "./compress-support";
 
 // Each archive is written in the browser by the program and read back by the system's own
 // archivers: a mistake in a header, a name's encoding or a checksum shows up as a refusal or as

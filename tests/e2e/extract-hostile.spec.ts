@@ -8,7 +8,7 @@ import {
   writeXzBomb,
   writeZipBomb,
 } from "../../scripts/bombs";
-import { ExtractScreen, expect, fixture, has7zz, makeZip, test } from "./extract-support";
+import { ExtractScreen, expect, fixture, hasTools, makeZip, test } from "./extract-support";
 
 /**
  * Archives a few megabytes on disk that unpack to 8 GiB of zeros. Each must be listed without
@@ -39,7 +39,7 @@ const bombs = [
 ];
 
 test.describe("decompression bombs", () => {
-  test.skip(!has7zz(), "needs 7zz and xz to make the bombs");
+  test.skip(!hasTools("7zz"), "needs 7zz and xz to make the bombs");
   // Walking 8 GiB of gzip for its tar headers takes the engine a while.
   test.setTimeout(240_000);
 

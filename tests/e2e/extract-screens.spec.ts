@@ -4,7 +4,7 @@ import {
   ExtractScreen,
   expect,
   fixture,
-  has7zz,
+  hasTools,
   longArchive,
   makeZip,
   screensDir,
@@ -85,7 +85,7 @@ for (const locale of ["en", "ar"] as TestLocale[]) {
     await expect(member).toBeHidden();
     await shot("13-nested-breadcrumb");
 
-    if (has7zz()) {
+    if (hasTools("7zz")) {
       await screen.button("backToParent").click();
       await screen.button("openAnother").click();
       await screen.open("long.7z", new Uint8Array(readFileSync(longArchive())));

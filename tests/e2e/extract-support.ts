@@ -103,14 +103,7 @@ export function makeZip(count: number): { bytes: Uint8Array; files: Record<strin
   return { bytes: zipSync(files, { mtime: new Date("2024-05-01T12:00:00Z") }), files };
 }
 
-export function has7zz(): boolean {
-  try {
-    execFileSync("7zz", ["i"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { hasTools } from "../../src/engines/test-support";
 
 export const LONG_SMALL_MEMBER = "small.txt";
 export const LONG_SMALL_TEXT = "a small member beside the long one\n";

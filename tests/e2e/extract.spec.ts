@@ -5,7 +5,7 @@ import {
   expect,
   expectedDownloads,
   fixture,
-  has7zz,
+  hasTools,
   installPicker,
   LONG_SMALL_MEMBER,
   LONG_SMALL_TEXT,
@@ -339,7 +339,7 @@ test.describe("the listing", () => {
     page,
     privacy,
   }) => {
-    test.skip(!has7zz(), "the long archive is made with native 7-Zip (7zz), not found");
+    test.skip(!hasTools("7zz"), "the long archive is made with native 7-Zip (7zz), not found");
     test.setTimeout(120_000);
     const bytes = new Uint8Array(readFileSync(longArchive()));
     const members = ["long.txt", LONG_SMALL_MEMBER];

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { inlineScriptHashes } from "../../src/site/security/page-policy";
-import { addFiles, c, openCompress, removeScratch, scratch } from "./compress-helpers";
+import { addFiles, c, openCompress, removeScratch, scratch } from "./compress-support";
 
 // Every page the build exported, as the build listed them for the host.
 const addresses = readFileSync(join("out", "_headers"), "utf8")

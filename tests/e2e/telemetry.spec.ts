@@ -18,7 +18,7 @@ import {
   removeScratch,
   scratch,
   test,
-} from "./compress-helpers";
+} from "./compress-support";
 
 // The same built site served a second time on 127.0.0.2: a loopback address, so nothing leaves
 // the machine, but not one of the development host names on which telemetry stays silent.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LibarchiveReader, memberPath } from "./reader";
-import { makeScratch, type Scratch, TREE_FILES, TREE_TIME, treePaths } from "./test-archives";
+import { makeScratch, type Scratch, TREE_FILES, TREE_TIME, treePaths } from "./test-support";
 import { loadLibarchive } from "./wasm-module";
 
 let scratch: Scratch;

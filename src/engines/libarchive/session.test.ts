@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
 import { LibarchiveSession } from "./session";
-import { makeScratch, type Scratch, TREE_FILES, treeListing, treePaths } from "./test-archives";
+import { makeScratch, type Scratch, TREE_FILES, treeListing, treePaths } from "./test-support";
 import { type LibarchiveLoader, loadLibarchive } from "./wasm-module";
 
 let scratch: Scratch;

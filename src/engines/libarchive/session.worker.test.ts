@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nodeWorkerFactory } from "../node-worker";
 import { SessionWorkerClient } from "../session-client";
 import type { SessionProgress } from "../session-protocol";
-import { makeScratch, type Scratch, TREE_FILES, treeListing } from "./test-archives";
+import { makeScratch, type Scratch, TREE_FILES, treeListing } from "./test-support";
 
 let scratch: Scratch;
 const clients: SessionWorkerClient[] = [];

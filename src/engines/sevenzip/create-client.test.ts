@@ -18,7 +18,7 @@ import {
   tempFolder,
 } from "./create-test-support";
 
-const scratch = tempFolder();
+const scratch = tempFolder("7z-create");
 afterAll(() => scratch.remove());
 
 const threadWorker = nodeWorkerFactory(new URL("./create-job.worker.ts", import.meta.url));

@@ -18,7 +18,7 @@ import {
   tempFolder,
 } from "./create-test-support";
 
-const scratch = tempFolder();
+const scratch = tempFolder("7z-create");
 afterAll(() => scratch.remove());
 let jobs = 0;
 /** A folder of its own for each job's outputs and read-backs. */

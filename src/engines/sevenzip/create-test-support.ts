@@ -2,8 +2,7 @@
 // native archivers (Debian's 7zz, tar, xz, bzip2, wimtools, unzip) that read its outputs back.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { InFile } from "../in-file";
 import { fingerprint, readTree } from "../stream/test-support";
@@ -11,9 +10,7 @@ import { sevenZipCreationJob } from "./create-job";
 import type { CreateOutput, CreateReply } from "./create-protocol";
 import { createSevenZipRunner } from "./runner";
 
-export function hasTools(...tools: string[]): boolean {
-  return tools.every((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0);
-}
+export { hasTools, tempFolder } from "../test-support";
 
 export interface ToolResult {
   status: number | null;
@@ -43,20 +40,6 @@ export function nativeOk(command: string, args: string[], cwd?: string): ToolRes
     throw new Error(`${command} ${args.join(" ")} ended with ${result.status}:\n${result.text}`);
   }
   return result;
-}
-
-/** A scratch folder; `remove` deletes it. */
-export function tempFolder(): { dir: string; sub(name: string): string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), "veltro-7z-create-"));
-  return {
-    dir,
-    sub(name) {
-      const path = join(dir, name);
-      mkdirSync(path, { recursive: true });
-      return path;
-    },
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
 }
 
 /** Writes the outputs into `dir`; the path of the first one (what a reader opens). */

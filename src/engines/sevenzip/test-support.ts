@@ -1,6 +1,6 @@
 // Test helpers: scratch folders where real archivers (Debian's 7zz, tar, gzip, xz, dpkg-deb,
 // zip) build archives on the fly, and a driver that talks to a session the way a client does.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,9 +8,7 @@ import type { SessionReply } from "../session-protocol";
 import { createExtractSession } from "./extract-session";
 import { createSevenZipRunner, type SevenZipRunner } from "./runner";
 
-export function hasTools(...tools: string[]): boolean {
-  return tools.every((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0);
-}
+export { hasTools } from "../test-support";
 
 /** A scratch folder for building archives; `dispose` removes it. */
 export class Scratch {

@@ -8,7 +8,7 @@ import { runCompressJob } from "./client";
 import type { CompressProgress } from "./protocol";
 import {
   contentsOf,
-  hasTool,
+  hasTools,
   noise,
   readTree,
   sampleFiles,
@@ -17,7 +17,7 @@ import {
   tool,
 } from "./test-support";
 
-const work = tempFolder();
+const work = tempFolder("stream");
 afterAll(work.remove);
 
 const threadWorker = nodeWorkerFactory(new URL("./compress.worker.ts", import.meta.url));
@@ -40,7 +40,7 @@ function countingFactory(): { factory: WorkerFactory; started: () => number; end
 }
 
 describe("runCompressJob on a worker thread", () => {
-  it.skipIf(!hasTool("unzip"))(
+  it.skipIf(!hasTools("unzip"))(
     "writes a ZIP that unzip reads, with progress per file",
     async () => {
       const files = sampleFiles();

@@ -7,7 +7,7 @@ import type { CompressReply } from "./protocol";
 import {
   archiveOf,
   contentsOf,
-  hasTool,
+  hasTools,
   readTree,
   repliesFor,
   sampleFiles,
@@ -16,7 +16,7 @@ import {
   tool,
 } from "./test-support";
 
-const work = tempFolder();
+const work = tempFolder("stream");
 afterAll(work.remove);
 
 /** A real File of one byte that reports another size, as when a file changes after it was picked. */
@@ -29,59 +29,56 @@ class MisreportedFile extends File {
   }
 }
 
-describe.skipIf(!hasTool("tar") || !hasTool("7zz"))(
-  "TAR and TAR.GZ read back by native tools",
-  () => {
-    it.each([
-      ["tar", "archive.tar", ["tar", "-xf"]],
-      ["tar", "archive.tar", ["7zz", "x", "-y"]],
-      ["targz", "archive.tar.gz", ["tar", "-xzf"]],
-    ] as const)("%s as %s, extracted by %j: same names, bytes and times", async (format, name, command) => {
-      const files = sampleFiles();
-      const out = join(work.dir, `${format}-${command[0]}`);
-      const archive = join(out, "..", `${command[0]}-${name}`);
-      await saveBlob(await archiveOf(format, 6, files), archive);
-      const [program, ...args] = command;
-      if (program === "7zz") tool(program, [...args, `-o${out}`, archive]);
-      else
-        tool("sh", [
-          "-c",
-          `mkdir -p "$2" && ${program} ${args.join(" ")} "$1" -C "$2"`,
-          "-",
-          archive,
-          out,
-        ]);
-      expect(readTree(out)).toEqual(await contentsOf(files));
-      for (const f of files) {
-        // No time is written as 0, which a TAR reader restores as 1970-01-01.
-        expect([f.path, statSync(join(out, f.path)).mtimeMs]).toEqual([
-          f.path,
-          Math.floor(f.file.lastModified / 1000) * 1000,
-        ]);
-      }
-    });
+describe.skipIf(!hasTools("tar", "7zz"))("TAR and TAR.GZ read back by native tools", () => {
+  it.each([
+    ["tar", "archive.tar", ["tar", "-xf"]],
+    ["tar", "archive.tar", ["7zz", "x", "-y"]],
+    ["targz", "archive.tar.gz", ["tar", "-xzf"]],
+  ] as const)("%s as %s, extracted by %j: same names, bytes and times", async (format, name, command) => {
+    const files = sampleFiles();
+    const out = join(work.dir, `${format}-${command[0]}`);
+    const archive = join(out, "..", `${command[0]}-${name}`);
+    await saveBlob(await archiveOf(format, 6, files), archive);
+    const [program, ...args] = command;
+    if (program === "7zz") tool(program, [...args, `-o${out}`, archive]);
+    else
+      tool("sh", [
+        "-c",
+        `mkdir -p "$2" && ${program} ${args.join(" ")} "$1" -C "$2"`,
+        "-",
+        archive,
+        out,
+      ]);
+    expect(readTree(out)).toEqual(await contentsOf(files));
+    for (const f of files) {
+      // No time is written as 0, which a TAR reader restores as 1970-01-01.
+      expect([f.path, statSync(join(out, f.path)).mtimeMs]).toEqual([
+        f.path,
+        Math.floor(f.file.lastModified / 1000) * 1000,
+      ]);
+    }
+  });
 
-    it("lists ustar members with mode 644 and no folder entries", async () => {
-      const archive = join(work.dir, "listing.tar");
-      await saveBlob(await archiveOf("tar", 0, sampleFiles()), archive);
-      const lines = tool("tar", ["-tvf", archive]).trim().split("\n");
-      expect(lines.map((l) => l.split(/\s+/)[0])).toEqual(Array(5).fill("-rw-r--r--"));
-      const listing = tool("7zz", ["l", "-slt", archive]);
-      expect(listing).toMatch(/\nType = tar\n[\s\S]*\nCharacteristics = POSIX /);
-      expect(listing.match(/\nFolder = -\n/g)).toHaveLength(5);
-      expect(listing).not.toMatch(/\nFolder = \+\n/);
-    });
+  it("lists ustar members with mode 644 and no folder entries", async () => {
+    const archive = join(work.dir, "listing.tar");
+    await saveBlob(await archiveOf("tar", 0, sampleFiles()), archive);
+    const lines = tool("tar", ["-tvf", archive]).trim().split("\n");
+    expect(lines.map((l) => l.split(/\s+/)[0])).toEqual(Array(5).fill("-rw-r--r--"));
+    const listing = tool("7zz", ["l", "-slt", archive]);
+    expect(listing).toMatch(/\nType = tar\n[\s\S]*\nCharacteristics = POSIX /);
+    expect(listing.match(/\nFolder = -\n/g)).toHaveLength(5);
+    expect(listing).not.toMatch(/\nFolder = \+\n/);
+  });
 
-    it("TAR.GZ is one gzip member without a name", async () => {
-      const archive = join(work.dir, "plain.tar.gz");
-      const blob = await archiveOf("targz", 9, sampleFiles());
-      expect(blob.type).toBe("application/gzip");
-      await saveBlob(blob, archive);
-      // A bare ten-byte header: no stored name.
-      expect(tool("7zz", ["l", "-slt", archive])).toContain("\nHeaders Size = 10\n");
-    });
-  },
-);
+  it("TAR.GZ is one gzip member without a name", async () => {
+    const archive = join(work.dir, "plain.tar.gz");
+    const blob = await archiveOf("targz", 9, sampleFiles());
+    expect(blob.type).toBe("application/gzip");
+    await saveBlob(blob, archive);
+    // A bare ten-byte header: no stored name.
+    expect(tool("7zz", ["l", "-slt", archive])).toContain("\nHeaders Size = 10\n");
+  });
+});
 
 describe("progress", () => {
   it.each([
@@ -189,7 +186,7 @@ describe("failures end the job with one error and nothing else", () => {
   });
 });
 
-describe.skipIf(!hasTool("unzip") || !hasTool("tar"))("member names", () => {
+describe.skipIf(!hasTools("unzip", "tar"))("member names", () => {
   it.each([
     ["zip", "leading.zip", ["unzip", "-Z1"]],
     ["tar", "leading.tar", ["tar", "-tf"]],

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { GZIP_ONE_FILE } from "./gzip";
 import {
   archiveOf,
-  hasTool,
+  hasTools,
   noise,
   repliesFor,
   SAMPLE_TIME,
@@ -13,10 +13,10 @@ import {
   tool,
 } from "./test-support";
 
-const work = tempFolder();
+const work = tempFolder("stream");
 afterAll(work.remove);
 
-describe.skipIf(!hasTool("gzip") || !hasTool("7zz"))("GZIP read back by native tools", () => {
+describe.skipIf(!hasTools("gzip", "7zz"))("GZIP read back by native tools", () => {
   it.each([
     ["docs/report.pdf", "report.pdf", noise(200_000), SAMPLE_TIME, "2021-03-04 05:06:08"],
     ["notes/çiçek – 日本.txt", "çiçek – 日本.txt", new Uint8Array(0), 0, ""],

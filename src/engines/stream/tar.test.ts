@@ -2,9 +2,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { TAR_BLOCK, TAR_MAX_SIZE, tarHeader, tarHeaders } from "./tar";
-import { archiveOf, hasTool, repliesFor, saveBlob, tempFolder, tool } from "./test-support";
+import { archiveOf, hasTools, repliesFor, saveBlob, tempFolder, tool } from "./test-support";
 
-const work = tempFolder();
+const work = tempFolder("stream");
 afterAll(work.remove);
 
 /** Python's tarfile on a TAR, as name, type, size and mtime of each member. */
@@ -100,7 +100,7 @@ describe("TAR header fields", () => {
   });
 });
 
-describe.skipIf(!hasTool("python3"))("pax extended headers read back by Python's tarfile", () => {
+describe.skipIf(!hasTools("python3"))("pax extended headers read back by Python's tarfile", () => {
   it.each([
     ["a size over 8 GiB", "big.iso", 2 ** 33 + 5, 0, "0"],
     ["a time before 1970", "old.txt", 0, -86_400_000, "0"],
@@ -150,7 +150,7 @@ describe("TAR name and prefix", () => {
     expect(record.replace(/\0+$/, "")).toBe(`${path.length + 10} path=${path}\n`);
   });
 
-  it.skipIf(!hasTool("python3") || !hasTool("tar") || !hasTool("bsdtar"))(
+  it.skipIf(!hasTools("python3", "tar", "bsdtar"))(
     "pax records whose length crosses a power of ten read back exactly everywhere",
     async () => {
       // " path=" and "\n" are 7 bytes: names of 90 to 95 bytes make records of 99 to 104.

@@ -1,16 +1,13 @@
 /** Shared by this folder's tests: sample inputs and the native tools that read our output. */
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { InFile } from "../in-file";
 import { handleCompressMessage } from "./compress-job";
 import type { CompressFormat, CompressReply } from "./protocol";
 
-export function hasTool(command: string): boolean {
-  return spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
-}
+export { hasTools, tempFolder } from "../test-support";
 
 /** Runs a native tool in UTC (so listed times read the same everywhere); its standard output. */
 export function tool(command: string, args: string[], cwd?: string): string {
@@ -24,12 +21,6 @@ export function tool(command: string, args: string[], cwd?: string): string {
     throw new Error(`${command} ${args.join(" ")} ended with ${result.status}: ${result.stderr}`);
   }
   return result.stdout;
-}
-
-/** A fresh temporary folder and a function that removes it. */
-export function tempFolder(): { dir: string; remove: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), "veltro-stream-"));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export async function saveBlob(blob: Blob, path: string): Promise<void> {

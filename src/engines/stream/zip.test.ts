@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import {
   archiveOf,
   contentsOf,
-  hasTool,
+  hasTools,
   readTree,
   SAMPLE_TIME,
   sampleFiles,
@@ -13,7 +13,7 @@ import {
   tool,
 } from "./test-support";
 
-const work = tempFolder();
+const work = tempFolder("stream");
 afterAll(work.remove);
 
 /** `7zz l -slt` records of the members, by path. */
@@ -31,7 +31,7 @@ function technicalListing(archive: string): Map<string, Record<string, string>> 
   return members;
 }
 
-describe.skipIf(!hasTool("7zz") || !hasTool("unzip"))("ZIP read back by native tools", () => {
+describe.skipIf(!hasTools("7zz", "unzip"))("ZIP read back by native tools", () => {
   it.each([
     [0, "Stored", "Store"],
     [1, "Defl:S", "Deflate:Fastest"],
@@ -95,7 +95,7 @@ describe.skipIf(!hasTool("7zz") || !hasTool("unzip"))("ZIP read back by native t
     expect(tool("7zz", ["l", archive])).toMatch(/\s0 files/);
   });
 
-  it.skipIf(!hasTool("python3"))(
+  it.skipIf(!hasTools("python3"))(
     "holds 70,000 entries through ZIP64 end records, read by unzip, 7zz and Python",
     async () => {
       const count = 70_000;

@@ -5,6 +5,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { createCompressStore } from "@/model/compress-store";
 import type { FormatId } from "@/model/formats";
+import { createWorkspace } from "@/ui/workspace/workspace";
+import { WorkspaceProvider } from "@/ui/workspace/workspace-context";
 import en from "../../../messages/en.json";
 import { CompressScreen } from "./CompressScreen";
 
@@ -34,7 +36,9 @@ function render(format: FormatId, fileNames: string[]) {
   act(() =>
     root?.render(
       <NextIntlClientProvider locale="en" messages={en}>
-        <CompressScreen store={store} />
+        <WorkspaceProvider workspace={createWorkspace({ compress: store })}>
+          <CompressScreen />
+        </WorkspaceProvider>
       </NextIntlClientProvider>,
     ),
   );

@@ -4,13 +4,7 @@ import { FilePlus, FolderPlus, Lock, Package, Trash2 } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import { type ChangeEvent, useRef } from "react";
 import { toast } from "sonner";
-import { useStore } from "zustand";
-import {
-  type CompressResult,
-  type CompressStore,
-  compressStore,
-  emptyFolders,
-} from "@/model/compress-store";
+import { type CompressResult, emptyFolders } from "@/model/compress-store";
 import { formatBytes } from "@/model/format-text";
 import { type FormatId, formatInfoFor } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
@@ -20,17 +14,13 @@ import { IconTile } from "@/ui/kit/icon-tile";
 import { isolate } from "@/ui/kit/isolate";
 import { TooltipProvider } from "@/ui/kit/tooltip";
 import { useFileDrop } from "@/ui/kit/use-file-drop";
-import { CompressProgressBlock } from "./CompressProgressBlock";
+import { useCompress, useCompressStore } from "@/ui/workspace/workspace-context";
+import { CompressJobProgress } from "./CompressJobProgress";
 import { type Dropped, droppedFiles } from "./dropped-files";
 import { FileList } from "./FileList";
 import { OptionsRow } from "./OptionsRow";
 import { directoryPicker, pickedFolder } from "./picked-folder";
 import { writeFailureText } from "./write-failure-text";
-
-export interface CompressScreenProps {
-  /** The model shown; the application's one Compress model unless a test brings its own. */
-  store?: CompressStore;
-}
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
@@ -84,7 +74,8 @@ function reportCompressResult(
   }
 }
 
-export function CompressScreen({ store = compressStore }: CompressScreenProps) {
+export function CompressScreen() {
+  const store = useCompressStore();
   const t = useTranslations("compress");
   const locale = useLocale();
   const filesInput = useRef<HTMLInputElement>(null);
@@ -92,12 +83,11 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
     void droppedFiles(data).then(addDropped);
   });
 
-  const status = useStore(store, (s) => s.status);
-  const itemCount = useStore(store, (s) => s.items.length);
-  const folderCount = useStore(store, (s) => s.folders.length);
-  const totalSize = useStore(store, (s) => s.items.reduce((sum, item) => sum + item.size, 0));
-  const format = useStore(store, (s) => s.format);
-  const emptyCount = useStore(store, (s) => emptyFolders(s.folders, s.items).length);
+  const { status, format } = useCompress((s) => ({ status: s.status, format: s.format }));
+  const itemCount = useCompress((s) => s.items.length);
+  const folderCount = useCompress((s) => s.folders.length);
+  const totalSize = useCompress((s) => s.items.reduce((sum, item) => sum + item.size, 0));
+  const emptyCount = useCompress((s) => emptyFolders(s.folders, s.items).length);
   const actions = store.getState();
 
   const busy = status === "compressing";
@@ -201,10 +191,9 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
               </div>
             </header>
 
-            <FileList store={store} busy={busy} />
+            <FileList busy={busy} />
 
             <OptionsRow
-              store={store}
               info={info}
               busy={busy}
               hasItems={hasItems}
@@ -212,7 +201,7 @@ export function CompressScreen({ store = compressStore }: CompressScreenProps) {
               onCompress={() => void onCompress()}
             />
 
-            {busy && <CompressProgressBlock store={store} />}
+            {busy && <CompressJobProgress />}
           </section>
         ) : (
           <section

@@ -3,12 +3,12 @@
 import { Folder, Info, X } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import { useId, useMemo } from "react";
-import { useStore } from "zustand";
-import { type CompressStore, emptyFolders } from "@/model/compress-store";
+import { emptyFolders } from "@/model/compress-store";
 import { formatBytes } from "@/model/format-text";
 import { Button } from "@/ui/kit/button";
 import { isolate } from "@/ui/kit/isolate";
 import { Tooltip } from "@/ui/kit/tooltip";
+import { useCompress, useCompressStore } from "@/ui/workspace/workspace-context";
 
 type Row =
   | { kind: "file"; path: string; size: number; renamedFrom?: string }
@@ -18,11 +18,11 @@ type Row =
  * The files to pack, one row each, in the model's order, with the folders that hold nothing
  * (they are packed too) among them.
  */
-export function FileList({ store, busy }: { store: CompressStore; busy: boolean }) {
+export function FileList({ busy }: { busy: boolean }) {
+  const store = useCompressStore();
   const t = useTranslations("compress");
   const locale = useLocale();
-  const items = useStore(store, (s) => s.items);
-  const folders = useStore(store, (s) => s.folders);
+  const { items, folders } = useCompress((s) => ({ items: s.items, folders: s.folders }));
   const listId = useId();
 
   const rows = useMemo<Row[]>(() => {

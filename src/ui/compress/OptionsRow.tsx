@@ -3,8 +3,6 @@
 import { Archive, Eye, EyeOff, X } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { type ReactNode, useId, useState } from "react";
-import { useStore } from "zustand";
-import type { CompressStore } from "@/model/compress-store";
 import {
   compressionLevels,
   createFormats,
@@ -18,9 +16,9 @@ import { Button } from "@/ui/kit/button";
 import { SecretInput } from "@/ui/kit/secret-input";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/ui/kit/select";
 import { Tooltip } from "@/ui/kit/tooltip";
+import { useCompress, useCompressStore } from "@/ui/workspace/workspace-context";
 
 export interface OptionsRowProps {
-  store: CompressStore;
   info: FormatInfo;
   busy: boolean;
   hasItems: boolean;
@@ -50,13 +48,15 @@ function Labelled({
   );
 }
 
-export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }: OptionsRowProps) {
+export function OptionsRow({ info, busy, hasItems, conflict, onCompress }: OptionsRowProps) {
   const t = useTranslations("compress");
   const ids = useId();
-  const format = useStore(store, (s) => s.format);
-  const level = useStore(store, (s) => s.level);
-  const password = useStore(store, (s) => s.password);
-  const passwordConfirm = useStore(store, (s) => s.passwordConfirm);
+  const { format, level, password, passwordConfirm } = useCompress((s) => ({
+    format: s.format,
+    level: s.level,
+    password: s.password,
+    passwordConfirm: s.passwordConfirm,
+  }));
   const [shown, setShown] = useState(false);
   const passwordRefused = zipPasswordRefused(info.id, password);
   const needsConfirm = passwordApplies(info.id, password);
@@ -66,8 +66,8 @@ export function OptionsRow({ store, info, busy, hasItems, conflict, onCompress }
     : mismatch
       ? `${ids}-confirm-note`
       : undefined;
-  const volumeBytes = useStore(store, (s) => s.volumeBytes);
-  const actions = store.getState();
+  const volumeBytes = useCompress((s) => s.volumeBytes);
+  const actions = useCompressStore().getState();
 
   // Values that match no option still show a sensible option, and are kept as they are.
   const levelKey = compressionLevels.find((l) => l.value === level)?.key ?? "levelNormal";

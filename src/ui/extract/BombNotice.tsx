@@ -2,22 +2,22 @@
 
 import { TriangleAlert } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
-import { useStore } from "zustand";
-import type { ExtractStore } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
 import { Button } from "@/ui/kit/button";
 import { isolate } from "@/ui/kit/isolate";
+import { useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 
 /**
  * A line under the listing's header when the archive declares far more than its file holds,
  * or when an extraction stopped at the unpack limit; from there the user may raise the limit.
  */
-export function BombNotice({ store }: { store: ExtractStore }) {
+export function BombNotice() {
+  const store = useExtractStore();
   const t = useTranslations("extract");
   const locale = useLocale();
-  const bomb = useStore(store, (s) => s.likelyBomb);
-  const limit = useStore(store, (s) => s.unpackLimit);
-  const reached = useStore(store, (s) => s.limitReached);
+  const bomb = useExtract((s) => s.likelyBomb);
+  const limit = useExtract((s) => s.unpackLimit);
+  const reached = useExtract((s) => s.limitReached);
   if (!bomb && !reached) return null;
   const size = (bytes: number) => isolate(formatBytes(bytes, locale));
   const raised = limit === null ? null : limit * 2;

@@ -3,9 +3,7 @@
 import { ArrowLeftRight, ChevronDown, Lock, TriangleAlert } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { useId, useState } from "react";
-import { useStore } from "zustand";
-
-import type { ConvertOptions, ExtractStore } from "@/model/extract-store";
+import type { ConvertOptions } from "@/model/extract-store";
 import {
   compressionLevels,
   conversionTargets,
@@ -23,9 +21,9 @@ import {
   DropdownMenuTrigger,
 } from "@/ui/kit/dropdown-menu";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/ui/kit/select";
+import { useExtract } from "@/ui/workspace/workspace-context";
 
 export interface ConvertMenuProps {
-  store: ExtractStore;
   onConvert: (target: FormatId, options: ConvertOptions) => void;
 }
 
@@ -34,7 +32,7 @@ export interface ConvertMenuProps {
  * encrypted archive, whether the new one keeps the password; nothing is written out
  * unprotected unless the user says so.
  */
-export function ConvertMenu({ store, onConvert }: ConvertMenuProps) {
+export function ConvertMenu({ onConvert }: ConvertMenuProps) {
   const t = useTranslations("extract");
   const [target, setTarget] = useState<FormatId | null>(null);
 
@@ -59,7 +57,6 @@ export function ConvertMenu({ store, onConvert }: ConvertMenuProps) {
       <Dialog open={target !== null} onOpenChange={(open) => !open && setTarget(null)}>
         {target !== null && (
           <ConvertDialogContent
-            store={store}
             target={target}
             onCancel={() => setTarget(null)}
             onStart={(options) => {
@@ -74,12 +71,10 @@ export function ConvertMenu({ store, onConvert }: ConvertMenuProps) {
 }
 
 function ConvertDialogContent({
-  store,
   target,
   onCancel,
   onStart,
 }: {
-  store: ExtractStore;
   target: FormatId;
   onCancel: () => void;
   onStart: (options: ConvertOptions) => void;
@@ -87,7 +82,7 @@ function ConvertDialogContent({
   const t = useTranslations("extract");
   const tc = useTranslations("compress");
   const ids = useId();
-  const encrypted = useStore(store, (s) => s.encrypted);
+  const encrypted = useExtract((s) => s.encrypted);
   const info = formatInfoFor(target);
   // AES-256 in ZIP and 7z only.
   const encrypts = formatInfoFor(target).password;

@@ -3,7 +3,7 @@ import { NextIntlClientProvider } from "next-intl";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ListEntry } from "@/engines/contract";
+import type { ListEntry } from "@/model/archive-engine";
 import { formatBytes } from "@/model/format-text";
 import { EntryTree, type EntryTreeProps } from "./EntryTree";
 

@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { ListEntry } from "@/engines/contract";
+import type { ListEntry } from "@/model/archive-engine";
 import { formatBytes } from "@/model/format-text";
 import { Button } from "@/ui/kit/button";
 import { Checkbox } from "@/ui/kit/checkbox";

@@ -8,14 +8,15 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { Toaster } from "sonner";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { ExtractedFile, ListEntry } from "@/engines/contract";
-import type { ArchiveFile } from "@/model/archive-engine";
+import type { ArchiveFile, ExtractedFile, ListEntry } from "@/model/archive-engine";
 import { createDelivery, type FolderHandle } from "@/model/delivery";
 import { createExtractStore, type ExtractStore } from "@/model/extract-store";
+import { realArchiveEngine } from "@/model/test-support";
+import { createWorkspace } from "@/ui/workspace/workspace";
+import { WorkspaceProvider } from "@/ui/workspace/workspace-context";
 import en from "../../../messages/en.json";
 import { ExtractScreen } from "./ExtractScreen";
-import { siteEntry } from "./extract-screen-model";
-import { realArchiveEngine } from "./test-support";
+import { siteEntry } from "./listed-members";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -100,7 +101,11 @@ function setup(picker?: Picker) {
   act(() =>
     root?.render(
       <NextIntlClientProvider locale="en" messages={en}>
-        <ExtractScreen store={store} delivery={screenDeliveryNow} />
+        <WorkspaceProvider
+          workspace={createWorkspace({ extract: store, delivery: screenDeliveryNow })}
+        >
+          <ExtractScreen />
+        </WorkspaceProvider>
         <Toaster />
       </NextIntlClientProvider>,
     ),

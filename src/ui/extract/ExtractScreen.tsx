@@ -3,39 +3,22 @@
 import { useTranslations } from "next-intl";
 import { type ReactNode, useEffect, useState } from "react";
 import { toast } from "sonner";
-import { useStore } from "zustand";
-import {
-  type Delivery,
-  delivery as defaultDelivery,
-  needsDownloadConfirmation,
-} from "@/model/delivery";
-import {
-  type ConvertOptions,
-  type ConvertResult,
-  type ExtractStore,
-  extractStore,
-} from "@/model/extract-store";
+import { needsDownloadConfirmation } from "@/model/delivery";
+import type { ConvertOptions, ConvertResult } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
+import { useDelivery, useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 import { DropZone } from "./DropZone";
-import { listingShown } from "./extract-screen-model";
 import { ListingPanel } from "./ListingPanel";
 import { ManyDownloadsDialog, type ManyDownloadsRequest } from "./ManyDownloadsDialog";
 import { MemberDialog } from "./MemberDialog";
 import { PasswordDialog } from "./PasswordDialog";
 import { reportConvertResult, reportExtractResult } from "./report";
 import { ErrorCard, NeedsPasswordCard, OpeningCard } from "./StatusCard";
+import { listingShown } from "./screen-state";
 
-export interface ExtractScreenProps {
-  /** The model shown; the application's one Extract model unless a test brings its own. */
-  store?: ExtractStore;
-  /** Folder picking and the download hint; the application's delivery by default. */
-  delivery?: Pick<Delivery, "canPickFolder" | "pickFolder" | "takeDownloadHint" | "saveFile">;
-}
-
-export function ExtractScreen({
-  store = extractStore,
-  delivery = defaultDelivery,
-}: ExtractScreenProps) {
+export function ExtractScreen() {
+  const store = useExtractStore();
+  const delivery = useDelivery();
   const t = useTranslations("extract");
   const tp = useTranslations("preview");
   const tc = useTranslations("compress");
@@ -45,13 +28,15 @@ export function ExtractScreen({
   // Known only in the browser: taken as no until the first effect runs.
   const [canPickFolder, setCanPickFolder] = useState(false);
 
-  const status = useStore(store, (s) => s.status);
-  const hasFile = useStore(store, (s) => s.file !== null);
-  const entryCount = useStore(store, (s) => s.entries.length);
-  const errorCode = useStore(store, (s) => s.errorCode);
-  const passwordError = useStore(store, (s) => s.passwordError);
-  const previewItem = useStore(store, (s) => s.previewItem);
-  const previewLoading = useStore(store, (s) => s.previewLoading);
+  const { status, errorCode, passwordError, previewItem, previewLoading } = useExtract((s) => ({
+    status: s.status,
+    errorCode: s.errorCode,
+    passwordError: s.passwordError,
+    previewItem: s.previewItem,
+    previewLoading: s.previewLoading,
+  }));
+  const hasFile = useExtract((s) => s.file !== null);
+  const entryCount = useExtract((s) => s.entries.length);
   const actions = store.getState();
 
   useEffect(() => {
@@ -114,7 +99,6 @@ export function ExtractScreen({
   if (listingShown(status, hasFile, entryCount)) {
     content = (
       <ListingPanel
-        store={store}
         query={query}
         onQueryChange={setQuery}
         picking={picking}

@@ -2,18 +2,16 @@
 
 import { Link2, TriangleAlert } from "lucide-react";
 import { useTranslations } from "next-intl";
-import { useStore } from "zustand";
-import type { ExtractStore } from "@/model/extract-store";
+import { useExtract } from "@/ui/workspace/workspace-context";
 
 /**
  * What the listing cannot show by itself: that the archive is damaged and holds only the
  * members that could be read, and that it holds links which are never extracted.
  */
-export function ListingNotes({ store }: { store: ExtractStore }) {
+export function ListingNotes() {
   const t = useTranslations("extract");
-  const damaged = useStore(store, (s) => s.damaged);
-  const links = useStore(store, (s) => s.links);
-  const count = useStore(store, (s) => s.entries.length);
+  const { damaged, links } = useExtract((s) => ({ damaged: s.damaged, links: s.links }));
+  const count = useExtract((s) => s.entries.length);
   if (!damaged && links === 0) return null;
   return (
     <div className="flex flex-col gap-2 border-b border-border px-4 py-3 text-sm">

@@ -13,8 +13,7 @@ import {
 } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import { useMemo } from "react";
-import { useStore } from "zustand";
-import type { ConvertOptions, ExtractStore } from "@/model/extract-store";
+import type { ConvertOptions } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
 import { detectFormat, type FormatId } from "@/model/formats";
 import { Button } from "@/ui/kit/button";
@@ -23,17 +22,18 @@ import { TextField } from "@/ui/kit/input";
 import { isolate } from "@/ui/kit/isolate";
 import { Spinner } from "@/ui/kit/spinner";
 import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
+import { useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 import { BombNotice } from "./BombNotice";
 import { ConvertMenu } from "./ConvertMenu";
 import { EntryTree } from "./EntryTree";
-import { offersFolder, siteEntry, totalSize } from "./extract-screen-model";
+import { ExtractJobProgress } from "./ExtractJobProgress";
 import { ListingNotes } from "./ListingNotes";
+import { siteEntry, totalSize } from "./listed-members";
 import { NameEncodingSelect } from "./NameEncodingSelect";
-import { ProgressBlock } from "./ProgressBlock";
+import { offersFolder } from "./screen-state";
 import { visibleName } from "./visible-name";
 
 export interface ListingPanelProps {
-  store: ExtractStore;
   query: string;
   onQueryChange: (query: string) => void;
   picking: boolean;
@@ -46,20 +46,34 @@ export interface ListingPanelProps {
 }
 
 export function ListingPanel(props: ListingPanelProps) {
-  const { store, query, onQueryChange, picking, canPickFolder } = props;
+  const { query, onQueryChange, picking, canPickFolder } = props;
+  const store = useExtractStore();
   const t = useTranslations("extract");
   const locale = useLocale();
 
-  const file = useStore(store, (s) => s.file);
-  const entries = useStore(store, (s) => s.entries);
-  const selected = useStore(store, (s) => s.selected);
-  const encrypted = useStore(store, (s) => s.encrypted);
-  const parents = useStore(store, (s) => s.parents);
-  const status = useStore(store, (s) => s.status);
-  const progress = useStore(store, (s) => s.progress);
-  const stats = useStore(store, (s) => s.stats);
-  const phase = useStore(store, (s) => s.phase);
-  const nameEncoding = useStore(store, (s) => s.nameEncoding);
+  const {
+    file,
+    entries,
+    selected,
+    encrypted,
+    parents,
+    status,
+    progress,
+    stats,
+    phase,
+    nameEncoding,
+  } = useExtract((s) => ({
+    file: s.file,
+    entries: s.entries,
+    selected: s.selected,
+    encrypted: s.encrypted,
+    parents: s.parents,
+    status: s.status,
+    progress: s.progress,
+    stats: s.stats,
+    phase: s.phase,
+    nameEncoding: s.nameEncoding,
+  }));
   const actions = store.getState();
 
   // Once per listing, not on every progress tick.
@@ -160,8 +174,8 @@ export function ListingPanel(props: ListingPanelProps) {
             )}
           </div>
         </header>
-        <ListingNotes store={store} />
-        <BombNotice store={store} />
+        <ListingNotes />
+        <BombNotice />
 
         <div className="flex flex-wrap items-center gap-2 border-b border-border px-4 py-3">
           <TextField
@@ -211,7 +225,7 @@ export function ListingPanel(props: ListingPanelProps) {
 
         <footer className="flex min-h-16 flex-wrap items-center gap-3 border-t border-border bg-card px-4 py-3">
           {busy && (progress || phase) ? (
-            <ProgressBlock
+            <ExtractJobProgress
               progress={progress}
               stats={stats}
               phase={phase}
@@ -239,7 +253,7 @@ export function ListingPanel(props: ListingPanelProps) {
                     {t("toFolder")}
                   </Button>
                 )}
-                <ConvertMenu store={store} onConvert={props.onConvert} />
+                <ConvertMenu onConvert={props.onConvert} />
                 <Button
                   size="sm"
                   disabled={selectedCount === 0 || picking}

@@ -9,7 +9,7 @@ import { Button } from "@/ui/kit/button";
 import { Dialog, DialogContent } from "@/ui/kit/dialog";
 import { isolate } from "@/ui/kit/isolate";
 import { Spinner } from "@/ui/kit/spinner";
-import { memberName } from "./extract-screen-model";
+import { memberName } from "./listed-members";
 import { visibleName } from "./visible-name";
 
 export interface MemberDialogProps {

@@ -3,11 +3,10 @@
 import { CircleAlert, Lock } from "lucide-react";
 import { useTranslations } from "next-intl";
 import type { ReactNode } from "react";
-import { isPasswordError } from "@/engines/contract";
 import { Button } from "@/ui/kit/button";
 import { EmptyState } from "@/ui/kit/empty-state";
 import { Spinner } from "@/ui/kit/spinner";
-import { errorKey } from "./extract-screen-model";
+import { errorKey, isPasswordError } from "./error-keys";
 
 export interface StatusCardProps {
   icon: ReactNode;

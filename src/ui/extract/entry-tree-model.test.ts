@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ListEntry } from "@/engines/contract";
+import type { ListEntry } from "@/model/archive-engine";
 import {
   buildEntryTree,
   buildsAtOnce,

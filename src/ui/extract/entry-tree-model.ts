@@ -3,7 +3,7 @@
  * drawn, search and the folders' tick state. Plain data in, plain data out, so it runs in Node
  * and the component only draws what this gives.
  */
-import type { ListEntry } from "@/engines/contract";
+import type { ListEntry } from "@/model/archive-engine";
 
 export interface FileNode {
   kind: "file";

@@ -7,8 +7,6 @@ import { cn, focusRing } from "./cn";
 
 // Radix traps focus inside the content, returns it to the trigger on close and closes on Escape.
 export const Dialog = DialogPrimitive.Root;
-export const DialogTrigger = DialogPrimitive.Trigger;
-export const DialogClose = DialogPrimitive.Close;
 
 export interface DialogContentProps
   extends Omit<ComponentProps<typeof DialogPrimitive.Content>, "title"> {

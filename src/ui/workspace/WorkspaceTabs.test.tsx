@@ -3,13 +3,16 @@ import { NextIntlClientProvider } from "next-intl";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { extractStore } from "@/model/extract-store";
 import en from "../../../messages/en.json";
 import { WorkspaceTabs } from "./WorkspaceTabs";
+import { createWorkspace } from "./workspace";
+import { WorkspaceProvider } from "./workspace-context";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | null = null;
+// One page's parts, across both tool areas the test shows.
+const workspace = createWorkspace();
 
 afterEach(() => {
   act(() => root?.unmount());
@@ -24,7 +27,9 @@ function show() {
   act(() =>
     root?.render(
       <NextIntlClientProvider locale="en" messages={en}>
-        <WorkspaceTabs />
+        <WorkspaceProvider workspace={workspace}>
+          <WorkspaceTabs />
+        </WorkspaceProvider>
       </NextIntlClientProvider>,
     ),
   );
@@ -69,6 +74,6 @@ describe("WorkspaceTabs in the page", () => {
     });
     await settle();
     expect(seen).toContainEqual({ source: "veltrozip-app", type: "received", token: "x1" });
-    expect(extractStore.getState().file?.name).toBe("archive.zip");
+    expect(workspace.extract.getState().file?.name).toBe("archive.zip");
   });
 });

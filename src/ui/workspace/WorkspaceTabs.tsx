@@ -5,12 +5,13 @@ import { useLocale, useTranslations } from "next-intl";
 import { useTheme } from "next-themes";
 import { type ReactNode, useEffect, useState } from "react";
 import { Toaster } from "sonner";
-import { extractStore } from "@/model/extract-store";
+import type { ExtractStore } from "@/model/extract-store";
 import { dirFor } from "@/site/i18n/locales";
 import { CompressScreen } from "@/ui/compress/CompressScreen";
 import { ExtractScreen } from "@/ui/extract/ExtractScreen";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
 import { getPageServices, TOOL_IDS, type ToolId, toolFromSearch } from "./page-services";
+import { useExtractStore } from "./workspace-context";
 
 interface ToolTab {
   icon: LucideIcon;
@@ -36,7 +37,7 @@ function shownTool(id: ToolId): ToolId {
 // next handed-in archive once this open has ended: when it settles, or as soon as the screen
 // has left "opening" by any road (listed, asks for a password, reset or replaced by the user),
 // so that an open that never settles cannot hold the next one back for good.
-const openHandedIn = (file: File) =>
+const openHandedIn = (extractStore: ExtractStore) => (file: File) =>
   new Promise<void>((resolve) => {
     const ended = extractStore.getState().open(file);
     const stop = extractStore.subscribe((state) => {
@@ -54,16 +55,17 @@ export function WorkspaceTabs() {
   const locale = useLocale();
   const { resolvedTheme } = useTheme();
   const [active, setActive] = useState<ToolId>("extract");
+  const extractStore = useExtractStore();
 
   useEffect(() => {
     setActive(shownTool(toolFromSearch(window.location.search)));
-    const services = getPageServices(openHandedIn);
+    const services = getPageServices(openHandedIn(extractStore));
     const unsubscribe = services.onToolRequest((tool) => {
       if (shownTools.includes(tool)) setActive(tool);
     });
     services.showToolArea();
     return unsubscribe;
-  }, []);
+  }, [extractStore]);
 
   return (
     <div className="flex flex-col gap-4">

@@ -1,16 +1,8 @@
 // Test support: writes a small tree and packs it with the real archivers found on PATH.
 import { execFileSync } from "node:child_process";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { tempFolder } from "../test-support";
 
 /** The time every file of the tree carries, whole seconds (what tar and cpio keep). */
 export const TREE_TIME = Date.UTC(2021, 5, 15, 12, 34, 56);
@@ -36,7 +28,7 @@ export interface Scratch {
 }
 
 export function makeScratch(): Scratch {
-  const dir = mkdtempSync(join(tmpdir(), "veltro-libarchive-"));
+  const { dir, remove } = tempFolder("libarchive");
   const tree = join(dir, "tree");
   const when = new Date(TREE_TIME);
   for (const [path, text] of Object.entries(TREE_FILES)) {
@@ -63,7 +55,7 @@ export function makeScratch(): Scratch {
       writeFileSync(full, data);
       return full;
     },
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    remove,
   };
 }
 

@@ -1,11 +1,5 @@
-/** The Extract screen's derived values: plain functions of the model's fields. */
-import {
-  type ArchiveErrorCode,
-  type ExtractProgress,
-  isArchiveErrorCode,
-  type ListEntry,
-} from "@/engines/contract";
-import type { ExtractStats, ExtractStatus } from "@/model/extract-store";
+/** What the Extract screen reads off the listed members: plain functions of the listing. */
+import type { ListEntry } from "@/model/archive-engine";
 
 const SITE_ENTRY_NAMES = new Set(["index.html", "index.htm"]);
 const SITE_ENTRY_LENGTHS = new Set([...SITE_ENTRY_NAMES].map((n) => n.length));
@@ -38,31 +32,6 @@ export function totalSize(entries: readonly ListEntry[]): number {
   for (const e of entries) total += e.size;
   return total;
 }
-
-/** A password or failure that comes up while a listing is on screen leaves the listing there. */
-export function listingShown(status: ExtractStatus, hasFile: boolean, entryCount: number): boolean {
-  return hasFile && (entryCount > 0 || status === "ready" || status === "extracting");
-}
-
-/** Writing into a folder is worth offering only for more than one file. */
-export function offersFolder(
-  canPickFolder: boolean,
-  selectedCount: number,
-  entryCount: number,
-): boolean {
-  return canPickFolder && (selectedCount > 1 || (selectedCount === 0 && entryCount > 1));
-}
-
-export function progressPercent(progress: ExtractProgress, stats: ExtractStats | null): number {
-  return stats ? stats.pct : Math.round(progress.ratio * 100);
-}
-
-/** The message key of an error card's title; unknown codes share the generic one. */
-export function errorKey(code: string | null): `errors.${ArchiveErrorCode}` {
-  return `errors.${isArchiveErrorCode(code) ? code : "unknown"}`;
-}
-
-export { conversionTargets } from "@/model/formats";
 
 /** The last "/"-separated part of a member path, for titles. */
 export function memberName(path: string): string {
