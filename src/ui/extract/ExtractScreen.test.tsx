@@ -9,8 +9,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { Toaster } from "sonner";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { ArchiveFile } from "@/model/archive-engine";
-import type { ExtractedFile, ListEntry } from "@/model/archive-types";
+import type { ListEntry } from "@/model/archive-types";
 import { createDelivery, type FolderHandle } from "@/model/delivery";
+import { keepingDelivery } from "@/model/extract/test-support";
 import { createExtractStore, type ExtractStore } from "@/model/extract-store";
 import en from "../../../messages/en.json";
 import { ExtractScreen } from "./ExtractScreen";
@@ -41,31 +42,6 @@ function zipOf(count: number): ArchiveFile {
 }
 
 const fixture = (name: string) => archiveFile(name, readFileSync(resolve(FIXTURES, name)));
-
-/** Where the store's deliveries go in these tests: kept, as the browser would keep them. */
-function keepingDelivery() {
-  const downloads: ExtractedFile[][] = [];
-  const folders: { subfolder: string; files: ExtractedFile[] }[] = [];
-  return {
-    downloads,
-    folders,
-    delivery: {
-      saveFile: async () => {},
-      downloadFiles: async (files: readonly ExtractedFile[]) => {
-        downloads.push([...files]);
-        return files.length;
-      },
-      writeFilesToFolder: async (
-        files: readonly ExtractedFile[],
-        _dir: FolderHandle,
-        subfolder: string,
-      ) => {
-        folders.push({ subfolder, files: [...files] });
-        return files.length;
-      },
-    },
-  };
-}
 
 type Picker = () => Promise<FolderHandle>;
 const chosenFolder = { name: "chosen" } as FolderHandle; // only the kept delivery sees it
