@@ -81,7 +81,7 @@ describe("the import rules between layers", () => {
     ["src/model/probe.ts", "../engines/contract", false],
     ["src/ui/extract/probe.ts", "@/engines/sevenzip/client", true],
     ["src/ui/extract/probe.ts", "../../engines/contract", true],
-    ["src/ui/extract/probe.ts", "@/model/archive-types", false],
+    ["src/ui/extract/probe.ts", "@/model/archive-engine", false],
     ["src/ui/extract/probe.ts", "react", false],
   ])("%s importing %s is refused: %s", (file, from, refused) => {
     const found = lintFindings(tree({ [file]: use(from) }));

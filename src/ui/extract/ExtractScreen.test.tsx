@@ -8,8 +8,9 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { Toaster } from "sonner";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { ArchiveFile, ExtractedFile, ListEntry } from "@/model/archive-engine";
+import type { ArchiveFile, ListEntry } from "@/model/archive-engine";
 import { createDelivery, type FolderHandle } from "@/model/delivery";
+import { keepingDelivery } from "@/model/extract/test-support";
 import { createExtractStore, type ExtractStore } from "@/model/extract-store";
 import { realArchiveEngine } from "@/model/test-support";
 import { createWorkspace } from "@/ui/workspace/workspace";
@@ -42,31 +43,6 @@ function zipOf(count: number): ArchiveFile {
 }
 
 const fixture = (name: string) => archiveFile(name, readFileSync(resolve(FIXTURES, name)));
-
-/** Where the store's deliveries go in these tests: kept, as the browser would keep them. */
-function keepingDelivery() {
-  const downloads: ExtractedFile[][] = [];
-  const folders: { subfolder: string; files: ExtractedFile[] }[] = [];
-  return {
-    downloads,
-    folders,
-    delivery: {
-      saveFile: async () => {},
-      downloadFiles: async (files: readonly ExtractedFile[]) => {
-        downloads.push([...files]);
-        return files.length;
-      },
-      writeFilesToFolder: async (
-        files: readonly ExtractedFile[],
-        _dir: FolderHandle,
-        subfolder: string,
-      ) => {
-        folders.push({ subfolder, files: [...files] });
-        return files.length;
-      },
-    },
-  };
-}
 
 type Picker = () => Promise<FolderHandle>;
 const chosenFolder = { name: "chosen" } as FolderHandle; // only the kept delivery sees it

@@ -1,0 +1,216 @@
+import { unzipSync, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { statsFor } from "./run";
+import { archivesMade, byPath, CONTENT, folder, limited, MiB, setup } from "./test-support";
+import type { ArchivePacker } from "./types";
+
+const { archive, sized } = archivesMade(
+  "plain.zip",
+  "long-names.tar",
+  "big.7z",
+  "flipped.zip",
+  "odd.tar",
+  "locked.7z",
+  "bomb.zip",
+);
+
+describe("extraction runs", () => {
+  it("extracts as downloads or into a folder named after the archive", async () => {
+    const { s, downloads, folders } = setup();
+    await s().open(archive("plain.zip"));
+    expect(await s().extract(["dir/c.txt"])).toEqual({ ok: true, count: 1 });
+    expect(byPath(downloads[0])).toEqual({ "dir/c.txt": "charlie" });
+    expect(await s().extract(null, folder)).toEqual({ ok: true, count: 3 });
+    expect(folders[0].subfolder).toBe("plain");
+    expect(byPath(folders[0].files)).toEqual(CONTENT);
+    expect(s()).toMatchObject({ status: "ready", progress: null, stats: null, phase: null });
+    s().reset();
+  });
+
+  it("refuses members whose path no folder takes before extracting, and writes the rest", async () => {
+    const { s, folders } = setup();
+    await s().open(archive("long-names.tar"));
+    expect(s().entries).toHaveLength(60);
+    const result = await s().extract(null, folder);
+    expect(result).toMatchObject({ ok: true, count: 20 });
+    const refused = result.ok ? (result.refused ?? []) : [];
+    expect(refused).toHaveLength(40);
+    expect(new Set(refused.map((r) => r.reason))).toEqual(new Set(["path-too-long"]));
+    // The engine was asked only for the members that can land.
+    expect(folders[0].files).toHaveLength(20);
+    expect(Math.max(...folders[0].files.map((f) => f.path.length))).toBeLessThanOrEqual(1024);
+    s().reset();
+  });
+
+  it("cancels a long extraction, keeps the listing, and extracts again", async () => {
+    const { s, store, downloads } = setup();
+    await s().open(archive("big.7z"));
+    s().toggle("part1.txt");
+    const listed = s().entries;
+    // Cancel once 7-Zip is under way, as a user would after seeing the progress.
+    const stop = store.subscribe((state) => {
+      if (state.progress) state.cancel();
+    });
+    const cancelled = await s().extract();
+    stop();
+    expect(cancelled).toEqual({ ok: false, reason: "cancelled" });
+    expect(downloads).toEqual([]);
+    expect(s()).toMatchObject({ status: "ready", progress: null, entries: listed });
+    expect([...s().selected]).toEqual(["part1.txt"]);
+
+    const progress: number[] = [];
+    const watch = store.subscribe((state) => {
+      if (state.stats) progress.push(state.stats.pct);
+    });
+    expect(await s().extract()).toEqual({ ok: true, count: 6 });
+    watch();
+    expect(downloads[0].map((f) => f.data.length)).toEqual(Array(6).fill(5 * MiB));
+    expect(progress.every((pct) => pct >= 0 && pct <= 100)).toBe(true);
+    s().reset();
+  });
+
+  it("a run asked for while another runs is busy, and the first carries on", async () => {
+    const { s, downloads } = setup();
+    await s().open(archive("big.7z"));
+    const first = s().extract();
+    expect(s().status).toBe("extracting");
+    expect(await s().extract(["part0.txt"])).toEqual({ ok: false, reason: "busy" });
+    expect(await s().convert("zip")).toEqual({ ok: false, reason: "busy" });
+    expect(await first).toEqual({ ok: true, count: 6 });
+    expect(downloads).toHaveLength(1);
+    s().reset();
+  });
+
+  it.each([
+    ["as downloads", null],
+    ["into a folder", folder],
+  ])("saves the good members of a damaged ZIP %s, then names the one that failed", async (_, to) => {
+    const { s, downloads, folders } = setup();
+    await s().open(archive("flipped.zip"));
+    expect(await s().extract(null, to)).toEqual({ ok: true, count: 2, unread: ["dir/b.txt"] });
+    const saved = to ? folders[0].files : downloads[0];
+    expect(byPath(saved)).toEqual({ "a.txt": "alpha", "dir/c.txt": "charlie" });
+    expect(s().status).toBe("ready");
+    // The damaged member alone: nothing to save, and it is named.
+    expect(await s().extract(["dir/b.txt"], to)).toMatchObject({
+      ok: false,
+      reason: "error",
+      failed: ["dir/b.txt"],
+    });
+    s().reset();
+  });
+
+  it("counts links, lists an empty folder, and makes it only inside a picked folder", async () => {
+    const { s, downloads, folders } = setup();
+    await s().open(archive("odd.tar"));
+    expect(s()).toMatchObject({ links: 1, damaged: null });
+    expect(s().entries.map((e) => e.path)).toEqual(["a.txt", "empty/"]);
+    expect(await s().extract(null)).toEqual({ ok: true, count: 1 });
+    expect(downloads[0].map((f) => f.path)).toEqual(["a.txt"]);
+    await s().extract(null, folder);
+    expect(folders[0].files.map((f) => f.path).sort()).toEqual(["a.txt", "empty/"]);
+    s().reset();
+  });
+});
+
+describe("conversion runs", () => {
+  it("converts through the writer it is given and saves under the archive's base name", async () => {
+    const phases: (string | null)[] = [];
+    const pack: ArchivePacker = async (_target, files, { onPhase }) => {
+      onPhase("writing");
+      return zipSync(Object.fromEntries(files.map((f) => [f.path, f.data])));
+    };
+    const { s, store, saved } = setup({ pack });
+    await s().open(archive("locked.7z"));
+    store.subscribe((state, prev) => {
+      if (state.phase !== prev.phase) phases.push(state.phase);
+    });
+    expect(await s().convert("zip")).toMatchObject({ ok: false, reason: "password" });
+    await s().submitPassword("Secret");
+    expect(phases).toEqual(["packaging", "writing", null]);
+    expect(saved.map((f) => f.name)).toEqual(["locked.zip"]);
+    expect(
+      byPath(Object.entries(unzipSync(saved[0].data)).map(([path, data]) => ({ path, data }))),
+    ).toEqual(CONTENT);
+    expect(s().status).toBe("ready");
+    s().reset();
+  });
+
+  it("hands the writer the password that opened the archive, and reports a resumed end", async () => {
+    const given: (string | undefined)[] = [];
+    const pack: ArchivePacker = async (_target, files, { password }) => {
+      given.push(password);
+      return zipSync(Object.fromEntries(files.map((f) => [f.path, f.data])));
+    };
+    const { s, saved } = setup({ pack });
+    await s().open(archive("locked.7z"));
+    const resumed: unknown[] = [];
+    await s().convert("7z", { onResumed: (result) => resumed.push(result) });
+    await s().submitPassword("Secret");
+    expect(resumed).toEqual([{ ok: true }]);
+    // Asked to write it unprotected, the writer gets no password.
+    expect(await s().convert("zip", { unprotected: true })).toEqual({ ok: true });
+    expect(given).toEqual(["Secret", undefined]);
+    expect(saved.map((f) => f.name)).toEqual(["locked.7z", "locked.zip"]);
+    s().reset();
+  });
+
+  it("keeping a password the archive never needed is refused, not written unprotected", async () => {
+    const pack: ArchivePacker = async () => new Uint8Array(1);
+    const { s, saved } = setup({ pack });
+    await s().open(archive("plain.zip"));
+    expect(await s().convert("7z", { keepPassword: true })).toMatchObject({
+      ok: false,
+      reason: "error",
+      write: { code: "password-unsupported" },
+    });
+    expect(saved).toEqual([]);
+    expect(s().status).toBe("ready");
+    s().reset();
+  });
+
+  it("without a writer, a conversion is unavailable and changes nothing", async () => {
+    const { s } = setup({ pack: undefined });
+    await s().open(archive("plain.zip"));
+    const before = s();
+    expect(await s().convert("zip")).toEqual({ ok: false, reason: "unavailable" });
+    expect(s()).toBe(before);
+    s().reset();
+  });
+});
+
+describe("the unpack limit in the store", () => {
+  it("names a bomb, stops it at the limit with the listing kept, and lets a raised limit through", async () => {
+    const { s, downloads } = limited();
+    expect(s().unpackLimit).toBe(16 * MiB);
+    await s().open(sized("bomb.zip"));
+    expect(s().status).toBe("ready");
+    expect(s().likelyBomb).toMatchObject({ unpacked: 128 * MiB });
+    expect(s().likelyBomb?.ratio).toBeGreaterThan(1000);
+
+    const listed = s().entries;
+    expect(await s().extract()).toEqual({ ok: false, reason: "error", code: "too-large" });
+    expect(s()).toMatchObject({ status: "ready", entries: listed, limitReached: true });
+    expect(downloads).toEqual([]);
+
+    s().setUnpackLimit(256 * MiB);
+    expect(s()).toMatchObject({ unpackLimit: 256 * MiB, limitReached: false });
+    expect(await s().extract()).toEqual({ ok: true, count: 2 });
+    expect(downloads[0].map((f) => f.data.byteLength)).toEqual([64 * MiB, 64 * MiB]);
+    // Another archive keeps the limit the user chose.
+    await s().open(sized("plain.zip"));
+    expect(s()).toMatchObject({ likelyBomb: null, unpackLimit: 256 * MiB, limitReached: false });
+    s().reset();
+  });
+});
+
+describe("progress display values", () => {
+  it.each([
+    [0, 1000, { pct: 0, eta: "—" }],
+    [0.005, 1000, { pct: 1 }],
+    [0.5, 4000, { pct: 50, speed: "500 B/s", eta: "4 s" }],
+    [1, 2000, { pct: 100, eta: "<1 s" }],
+  ])("ratio %d after %d ms of 4000 bytes", (ratio, elapsed, shown) => {
+    expect(statsFor({ ratio, done: 0, total: 1 }, 4000, elapsed)).toMatchObject(shown);
+  });
+});

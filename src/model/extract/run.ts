@@ -1,0 +1,369 @@
+/**
+ * The runs over the archive shown: extracting members as downloads or into a folder, and
+ * converting the whole archive into another format, with progress, a stop, and the password
+ * dialog taking over when a locked member is met.
+ */
+
+import type { StateCreator } from "zustand/vanilla";
+import { WriteError } from "../../engines/write-error";
+import type { ArchiveFile, ArchiveSession } from "../archive-engine";
+import {
+  AbortError,
+  type ArchiveErrorCode,
+  type ExtractedFile,
+  type ExtractProgress,
+  isAbortError,
+  isArchiveError,
+  isPasswordError,
+  PartlyExtractedError,
+} from "../archive-engine";
+import {
+  type FolderHandle,
+  type RefusedMember,
+  subfolderFor,
+  withinFolderLimits,
+} from "../delivery";
+import { formatDuration, formatSpeed, NO_VALUE } from "../format-text";
+import { type FormatId, formatInfoFor, stripArchiveExtension } from "../formats";
+import { writeFailureOf } from "../write-failure";
+import { codeOf, type ExtractCore, type StoreAccess, type Waiting } from "./core";
+import { askPassword, unlockShown } from "./password";
+import type { Ticket } from "./stale-guard";
+import type {
+  ArchivePacker,
+  ConvertOptions,
+  ConvertResult,
+  ExtractActions,
+  ExtractFields,
+  ExtractResult,
+  ExtractState,
+  ExtractStats,
+} from "./types";
+
+export type RunSlice = Pick<ExtractFields, "progress" | "stats" | "phase" | "limitReached"> &
+  Pick<ExtractActions, "extract" | "convert" | "cancel">;
+
+export function statsFor(
+  progress: ExtractProgress,
+  totalBytes: number,
+  elapsed: number,
+): ExtractStats {
+  const ratio = Math.min(1, Math.max(0, progress.ratio));
+  return {
+    pct: Math.round(ratio * 100),
+    speed: formatSpeed(ratio * totalBytes, elapsed),
+    eta: ratio > 0 ? formatDuration(elapsed / ratio - elapsed) : NO_VALUE,
+  };
+}
+
+/** Shortest time between two progress updates of the fields. */
+const PROGRESS_EVERY_MS = 100;
+
+/** The paths to hand the session: none when the request covers every member. */
+function wantedPaths(
+  store: StoreAccess,
+  paths: readonly string[] | null | undefined,
+): string[] | null {
+  if (!paths || paths.length === 0) return null;
+  const { entries } = store.getState();
+  if (paths.length >= entries.length) {
+    const asked = new Set(paths);
+    if (entries.every((e) => asked.has(e.path))) return null;
+  }
+  return [...paths];
+}
+
+function bytesOf(store: StoreAccess, paths: string[] | null): number {
+  const { entries } = store.getState();
+  const asked = paths && new Set(paths);
+  let total = 0;
+  for (const e of entries) if (!asked || asked.has(e.path)) total += e.size;
+  return total;
+}
+
+function endRun(store: StoreAccess, ticket: Ticket): void {
+  if (ticket.current())
+    store.setState({ status: "ready", progress: null, stats: null, phase: null });
+}
+
+/** A run under way: the session it reads, the archive's file, its ticket and its stop. */
+interface Run {
+  s: ArchiveSession;
+  file: ArchiveFile;
+  ticket: Ticket;
+  ctl: AbortController;
+}
+
+/** Starts a run over the archive shown, or answers null when none is shown. */
+function beginRun(core: ExtractCore, store: StoreAccess): Run | null {
+  const s = core.sessions.current;
+  const file = store.getState().file;
+  if (!s || !file) return null;
+  const ticket = core.shown.hold();
+  core.run?.abort();
+  const ctl = new AbortController();
+  core.run = ctl;
+  store.setState({
+    status: "extracting",
+    progress: null,
+    stats: null,
+    phase: null,
+    passwordError: false,
+    limitReached: false,
+  });
+  return { s, file, ticket, ctl };
+}
+
+/** Extracts with progress into the fields; the run's controller is `ctl`. */
+async function extractWithProgress(
+  core: ExtractCore,
+  store: StoreAccess,
+  s: ArchiveSession,
+  paths: string[] | null,
+  ctl: AbortController,
+  ticket: Ticket,
+): Promise<ExtractedFile[]> {
+  const totalBytes = bytesOf(store, paths);
+  const started = core.deps.now();
+  // An archive of many small members reports each one; drawing every report would keep the
+  // page busy with nothing but progress. The fields follow at most every PROGRESS_EVERY_MS.
+  let shownAt = Number.NEGATIVE_INFINITY;
+  const files = await core.serial(() =>
+    s.extract(paths, {
+      signal: ctl.signal,
+      onProgress: (progress) => {
+        if (!ticket.current() || core.run !== ctl) return;
+        const now = core.deps.now();
+        if (now - shownAt < PROGRESS_EVERY_MS && progress.ratio < 1) return;
+        shownAt = now;
+        store.setState({ progress, stats: statsFor(progress, totalBytes, now - started) });
+      },
+    }),
+  );
+  if (ctl.signal.aborted) throw new AbortError();
+  return files;
+}
+
+/**
+ * How a failed extraction or conversion ends: a stop the user asked for (or a run whose
+ * archive was replaced meanwhile), the password dialog taking over, or an error.
+ */
+function runFailed(
+  core: ExtractCore,
+  store: StoreAccess,
+  err: unknown,
+  ticket: Ticket,
+  waiting: Waiting,
+): {
+  ok: false;
+  reason: "cancelled" | "password" | "error";
+  code?: ArchiveErrorCode;
+  failed?: readonly string[];
+} {
+  if (!ticket.current() || isAbortError(err)) {
+    endRun(store, ticket);
+    return { ok: false, reason: "cancelled" };
+  }
+  const code = codeOf(err);
+  if (isPasswordError(code)) {
+    askPassword(core, store, waiting, code);
+    return { ok: false, reason: "password", code };
+  }
+  endRun(store, ticket);
+  if (code === "too-large") store.setState({ limitReached: true });
+  core.deps.telemetry.failed();
+  const failed = isArchiveError(err) ? err.failed : undefined;
+  return failed
+    ? { ok: false, reason: "error", code, failed }
+    : { ok: false, reason: "error", code };
+}
+
+function extractWait(
+  core: ExtractCore,
+  store: StoreAccess,
+  paths: string[] | null,
+  folder: FolderHandle | null,
+): Waiting {
+  return {
+    kind: "extract",
+    async resume(password) {
+      if (!(await unlockShown(core, password))) return undefined;
+      return runExtract(core, store, paths, folder);
+    },
+  };
+}
+
+function convertWait(
+  core: ExtractCore,
+  store: StoreAccess,
+  target: FormatId,
+  options: ConvertOptions,
+): Waiting {
+  return {
+    kind: "convert",
+    async resume(password) {
+      const pack = core.deps.pack;
+      if (!pack || !(await unlockShown(core, password))) return undefined;
+      // Only an extraction's result goes back to the dialog, which reports it as one.
+      const result = await runConvert(core, store, target, options, pack);
+      // Asked again for the password, the dialog has taken over once more.
+      if (result.ok || result.reason !== "password") options.onResumed?.(result);
+      return undefined;
+    },
+  };
+}
+
+async function runExtract(
+  core: ExtractCore,
+  store: StoreAccess,
+  paths: string[] | null,
+  folder: FolderHandle | null,
+): Promise<ExtractResult> {
+  const { deps } = core;
+  const run = beginRun(core, store);
+  if (!run) return { ok: false, reason: "busy" };
+  const { s, file, ticket, ctl } = run;
+  try {
+    // For a folder, members whose path no folder takes are refused before extracting.
+    const plan = folder
+      ? withinFolderLimits(
+          store.getState().entries.map((e) => e.path),
+          paths,
+        )
+      : { paths, refused: [] };
+    let extracted: ExtractedFile[] = [];
+    let unread: readonly string[] = [];
+    try {
+      if (plan.paths?.length !== 0)
+        extracted = await extractWithProgress(core, store, s, plan.paths, ctl, ticket);
+    } catch (err) {
+      // A damaged archive: what was read and checked is saved, then the rest is named.
+      if (!(err instanceof PartlyExtractedError) || ctl.signal.aborted) throw err;
+      extracted = err.files;
+      unread = err.failed;
+    }
+    // Empty folders ("dir/") are made in a picked folder; as downloads they are nothing.
+    const files = folder ? extracted : extracted.filter((f) => !f.path.endsWith("/"));
+    const refused: RefusedMember[] = [...plan.refused];
+    const early = new Set(refused.map((r) => r.path));
+    const options = {
+      signal: ctl.signal,
+      onRefused: (r: RefusedMember) => {
+        if (!early.has(r.path)) refused.push(r);
+      },
+    };
+    const count =
+      files.length === 0
+        ? 0
+        : folder
+          ? await deps.delivery.writeFilesToFolder(files, folder, subfolderFor(file.name), options)
+          : await deps.delivery.downloadFiles(files, options);
+    endRun(store, ticket);
+    if (count === 0 && unread.length > 0) {
+      deps.telemetry.failed();
+      return { ok: false, reason: "error", code: "extract-failed", failed: unread };
+    }
+    if (count === 0 && refused.length === 0) return { ok: false, reason: "empty" };
+    deps.telemetry.toolDone();
+    if (!folder) {
+      deps.telemetry.download();
+    }
+    return {
+      ok: true,
+      count,
+      ...(refused.length > 0 ? { refused } : {}),
+      ...(unread.length > 0 ? { unread } : {}),
+    };
+  } catch (err) {
+    return runFailed(core, store, err, ticket, extractWait(core, store, paths, folder));
+  } finally {
+    if (core.run === ctl) core.run = null;
+  }
+}
+
+async function runConvert(
+  core: ExtractCore,
+  store: StoreAccess,
+  target: FormatId,
+  options: ConvertOptions,
+  pack: ArchivePacker,
+): Promise<ConvertResult> {
+  const run = beginRun(core, store);
+  if (!run) return { ok: false, reason: "busy" };
+  const { s, file, ticket, ctl } = run;
+  try {
+    const extracted = await extractWithProgress(core, store, s, null, ctl, ticket);
+    // The writers take files; an empty folder has no bytes to pack as one.
+    const files = extracted.filter((f) => !f.path.endsWith("/"));
+    // Read after the extraction: a password asked for on the way is the one to keep.
+    const used = core.passwords.get(s);
+    const keep = options.keepPassword || (used !== undefined && !options.unprotected);
+    const password = keep ? (used ?? "") : undefined;
+    if (password === "") {
+      // Asked to keep a password that was never needed: never write it out unprotected.
+      throw new WriteError("password-unsupported", "There is no password to keep.");
+    }
+    if (ticket.current()) store.setState({ progress: null, stats: null, phase: "packaging" });
+    const packed = await pack(target, files, {
+      signal: ctl.signal,
+      onPhase: (phase) => {
+        if (ticket.current() && core.run === ctl) store.setState({ phase });
+      },
+      entries: store.getState().entries,
+      folders: core.listedFolders.get(s) ?? [],
+      ...(options.level !== undefined ? { level: options.level } : {}),
+      ...(password !== undefined ? { password } : {}),
+    });
+    if (ctl.signal.aborted) throw new AbortError();
+    const base = stripArchiveExtension(file.name) || file.name;
+    await core.deps.delivery.saveFile(packed, `${base}.${formatInfoFor(target).ext}`);
+    endRun(store, ticket);
+    core.deps.telemetry.toolDone();
+    return { ok: true };
+  } catch (err) {
+    const failed: ConvertResult = runFailed(
+      core,
+      store,
+      err,
+      ticket,
+      convertWait(core, store, target, options),
+    );
+    const write = writeFailureOf(err);
+    return failed.reason === "error" && write.code !== "unknown" ? { ...failed, write } : failed;
+  } finally {
+    if (core.run === ctl) core.run = null;
+  }
+}
+
+export function createRunSlice(core: ExtractCore): StateCreator<ExtractState, [], [], RunSlice> {
+  return (set, get) => {
+    const store: StoreAccess = { setState: set, getState: get };
+    return {
+      progress: null,
+      stats: null,
+      phase: null,
+      limitReached: false,
+
+      extract(paths, folder) {
+        if (get().status !== "ready" || !core.sessions.current) {
+          return Promise.resolve({ ok: false, reason: "busy" } as const);
+        }
+        return runExtract(core, store, wantedPaths(store, paths), folder ?? null);
+      },
+
+      convert(target, options = {}) {
+        if (get().status !== "ready" || !core.sessions.current) {
+          return Promise.resolve({ ok: false, reason: "busy" } as const);
+        }
+        const pack = core.deps.pack;
+        if (!pack) return Promise.resolve({ ok: false, reason: "unavailable" } as const);
+        return runConvert(core, store, target, options, pack);
+      },
+
+      cancel() {
+        core.run?.abort();
+        if (get().status === "opening") core.opening?.abort();
+      },
+    };
+  };
+}

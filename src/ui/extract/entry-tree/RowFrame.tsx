@@ -1,0 +1,47 @@
+import type { ReactNode } from "react";
+import { cn } from "@/ui/kit/cn";
+import type { TreeRow } from "../entry-tree-model";
+import { visibleName } from "../visible-name";
+import { INDENT, ROW_HEIGHT, type RowActions } from "./rows";
+
+export interface RowFrameProps {
+  row: TreeRow;
+  index: number;
+  selected: boolean;
+  expanded?: boolean;
+  active: boolean;
+  actions: RowActions;
+  children: ReactNode;
+}
+
+/** One row of the tree: its place, its tree semantics and its tab stop. */
+export function RowFrame(props: RowFrameProps) {
+  const { row, index, active, actions } = props;
+  const depth = row.depth;
+  return (
+    <div
+      role="treeitem"
+      aria-label={visibleName(row.node.name)}
+      aria-level={depth + 1}
+      aria-posinset={row.posInSet}
+      aria-setsize={row.setSize}
+      aria-selected={props.selected}
+      aria-expanded={props.expanded}
+      tabIndex={active ? 0 : -1}
+      data-row-index={index}
+      onFocus={() => actions.focusRow(index)}
+      className={cn(
+        "group absolute start-0 end-0 flex items-center gap-2 pe-2 text-sm outline-none",
+        "hover:bg-card focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset",
+        props.selected && "bg-accent/10",
+      )}
+      style={{
+        top: index * ROW_HEIGHT,
+        height: ROW_HEIGHT,
+        paddingInlineStart: 8 + depth * INDENT,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
