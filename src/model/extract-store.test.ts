@@ -20,6 +20,7 @@ import {
   type ExtractStore,
   statsFor,
 } from "./extract-store";
+import { writeTree, writeWordFiles } from "./test-inputs";
 
 const realEngine = createArchiveEngine({
   sevenZip: nodeWorkerFactory(
@@ -105,8 +106,7 @@ const CONTENT = { "a.txt": "alpha", "dir/b.txt": "bravo", "dir/c.txt": "charlie"
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "extract-store-"));
   const src = join(dir, "src");
-  mkdirSync(join(src, "dir"), { recursive: true });
-  for (const [path, body] of Object.entries(CONTENT)) writeFileSync(join(src, path), body);
+  writeTree(src, CONTENT);
   const run = (cmd: string, args: string[], cwd = src) =>
     execFileSync(cmd, args, { cwd, stdio: "ignore" });
   const members = Object.keys(CONTENT);
@@ -126,15 +126,7 @@ beforeAll(() => {
   ]);
   // About 30 MB that compresses, so that extracting it takes a while.
   const big = join(dir, "big");
-  mkdirSync(big);
-  let seed = 1;
-  for (let i = 0; i < 6; i++) {
-    const words = Array.from({ length: (5 * 1024 * 1024) / 8 }, () => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed.toString(36).padStart(8, "0");
-    });
-    writeFileSync(join(big, `part${i}.txt`), words.join(""));
-  }
+  writeWordFiles(big, 6, 5 * 1024 * 1024);
   run("7zz", ["a", "-mx=1", join(dir, "big.7z"), "."], big);
   // A tarball whose gzip stream is cut off inside its second member; and one with a link
   // and an empty folder.
