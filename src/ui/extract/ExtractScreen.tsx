@@ -16,6 +16,7 @@ import {
   extractStore,
 } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
+import { BatchOfferDialog } from "./BatchOfferDialog";
 import { DropZone } from "./DropZone";
 import { listingShown } from "./extract-screen-model";
 import { ListingPanel } from "./ListingPanel";
@@ -30,11 +31,14 @@ export interface ExtractScreenProps {
   store?: ExtractStore;
   /** Folder picking and the download hint; the application's delivery by default. */
   delivery?: Pick<Delivery, "canPickFolder" | "pickFolder" | "takeDownloadHint" | "saveFile">;
+  /** Where several archives dropped at once can go; without it the first one is opened. */
+  onQueueBatch?: (files: File[]) => void;
 }
 
 export function ExtractScreen({
   store = extractStore,
   delivery = defaultDelivery,
+  onQueueBatch,
 }: ExtractScreenProps) {
   const t = useTranslations("extract");
   const tp = useTranslations("preview");
@@ -42,6 +46,7 @@ export function ExtractScreen({
   const [query, setQuery] = useState("");
   const [picking, setPicking] = useState(false);
   const [many, setMany] = useState<ManyDownloadsRequest | null>(null);
+  const [dropped, setDropped] = useState<File[] | null>(null);
   // Known only in the browser: taken as no until the first effect runs.
   const [canPickFolder, setCanPickFolder] = useState(false);
 
@@ -138,7 +143,7 @@ export function ExtractScreen({
       />
     );
   } else {
-    content = <DropZone onFile={openFile} />;
+    content = <DropZone onFile={openFile} onFiles={onQueueBatch && setDropped} />;
   }
 
   return (
@@ -162,6 +167,18 @@ export function ExtractScreen({
         onToFolder={(request) => {
           setMany(null);
           void toFolder(request.paths, request.count, true);
+        }}
+      />
+      <BatchOfferDialog
+        files={dropped}
+        onDismiss={() => setDropped(null)}
+        onOpenFirst={(file) => {
+          setDropped(null);
+          openFile(file);
+        }}
+        onQueue={(files) => {
+          setDropped(null);
+          onQueueBatch?.(files);
         }}
       />
       <MemberDialog

@@ -5,8 +5,10 @@ import { useLocale, useTranslations } from "next-intl";
 import { useTheme } from "next-themes";
 import { type ReactNode, useEffect, useState } from "react";
 import { Toaster } from "sonner";
+import { batchStore } from "@/model/batch-store";
 import { extractStore } from "@/model/extract-store";
 import { dirFor } from "@/site/i18n/locales";
+import { BatchScreen } from "@/ui/batch/BatchScreen";
 import { CompressScreen } from "@/ui/compress/CompressScreen";
 import { ExtractScreen } from "@/ui/extract/ExtractScreen";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
@@ -16,13 +18,25 @@ interface ToolTab {
   icon: LucideIcon;
   label: "extractTab" | "compressTab" | "batchTab";
   /** The tool's screen; a tool without one has no tab yet. */
-  panel?: () => ReactNode;
+  panel?: (show: (tool: ToolId) => void) => ReactNode;
 }
 
 const TOOLS: Record<ToolId, ToolTab> = {
-  extract: { icon: FileArchive, label: "extractTab", panel: () => <ExtractScreen /> },
+  extract: {
+    icon: FileArchive,
+    label: "extractTab",
+    // Several archives dropped at once can go to the Batch queue instead.
+    panel: (show) => (
+      <ExtractScreen
+        onQueueBatch={(files) => {
+          batchStore.getState().addFiles(files);
+          show("batch");
+        }}
+      />
+    ),
+  },
   compress: { icon: Package, label: "compressTab", panel: () => <CompressScreen /> },
-  batch: { icon: Layers, label: "batchTab" },
+  batch: { icon: Layers, label: "batchTab", panel: () => <BatchScreen /> },
 };
 
 const shownTools = TOOL_IDS.filter((id) => TOOLS[id].panel !== undefined);
@@ -87,7 +101,7 @@ export function WorkspaceTabs() {
         {shownTools.map((id) => (
           // Every tool stays mounted while hidden, so its files and running jobs survive a switch.
           <TabsContent key={id} value={id} forceMount hidden={active !== id}>
-            {TOOLS[id].panel?.()}
+            {TOOLS[id].panel?.(setActive)}
           </TabsContent>
         ))}
       </Tabs>
