@@ -22,6 +22,7 @@ import { EmptyState } from "@/ui/kit/empty-state";
 import { IconTile } from "@/ui/kit/icon-tile";
 import { SecretInput } from "@/ui/kit/secret-input";
 import { Spinner } from "@/ui/kit/spinner";
+import { TooltipProvider } from "@/ui/kit/tooltip";
 import { useFileDrop } from "@/ui/kit/use-file-drop";
 import { BatchRow } from "./BatchRow";
 import { droppedArchives } from "./dropped-archives";
@@ -109,125 +110,127 @@ export function BatchScreen({ store = batchStore, delivery = defaultDelivery }: 
   );
 
   return (
-    <section
-      aria-labelledby={`${ids}-title`}
-      {...drop.handlers}
-      data-drag-over={drop.dragging || undefined}
-      data-testid="batch-area"
-      className={cn(
-        "flex flex-col rounded-xl border-2 bg-card transition-colors",
-        total === 0 ? "border-dashed" : "",
-        drop.dragging ? "border-accent bg-accent/10" : "border-border",
-      )}
-    >
-      {chooser}
-      {total === 0 ? (
-        <div className="flex min-h-64 flex-col items-center justify-center gap-3 px-6 py-10 text-center">
-          <EmptyState
-            icon={<Layers />}
-            title={
-              <span id={`${ids}-title`}>{drop.dragging ? t("dropHere") : t("emptyTitle")}</span>
-            }
-            liveTitle
-            text={t("emptyBody")}
-            actions={
-              <Button variant="primary" onClick={choose}>
+    <TooltipProvider>
+      <section
+        aria-labelledby={`${ids}-title`}
+        {...drop.handlers}
+        data-drag-over={drop.dragging || undefined}
+        data-testid="batch-area"
+        className={cn(
+          "flex flex-col rounded-xl border-2 bg-card transition-colors",
+          total === 0 ? "border-dashed" : "",
+          drop.dragging ? "border-accent bg-accent/10" : "border-border",
+        )}
+      >
+        {chooser}
+        {total === 0 ? (
+          <div className="flex min-h-64 flex-col items-center justify-center gap-3 px-6 py-10 text-center">
+            <EmptyState
+              icon={<Layers />}
+              title={
+                <span id={`${ids}-title`}>{drop.dragging ? t("dropHere") : t("emptyTitle")}</span>
+              }
+              liveTitle
+              text={t("emptyBody")}
+              actions={
+                <Button variant="primary" onClick={choose}>
+                  <Plus aria-hidden />
+                  {t("addArchives")}
+                </Button>
+              }
+            />
+          </div>
+        ) : (
+          <>
+            <header className="flex flex-wrap items-center gap-3 border-b border-border px-4 py-3">
+              <IconTile>
+                <Layers />
+              </IconTile>
+              <h2 id={`${ids}-title`} className="min-w-0 flex-1 text-base font-semibold">
+                {t("queueCount", { count: total })}
+              </h2>
+              <Button size="sm" onClick={choose} disabled={running}>
                 <Plus aria-hidden />
                 {t("addArchives")}
               </Button>
-            }
-          />
-        </div>
-      ) : (
-        <>
-          <header className="flex flex-wrap items-center gap-3 border-b border-border px-4 py-3">
-            <IconTile>
-              <Layers />
-            </IconTile>
-            <h2 id={`${ids}-title`} className="min-w-0 flex-1 text-base font-semibold">
-              {t("queueCount", { count: total })}
-            </h2>
-            <Button size="sm" onClick={choose} disabled={running}>
-              <Plus aria-hidden />
-              {t("addArchives")}
-            </Button>
-            <Button size="sm" variant="ghost" onClick={() => actions.clear()} disabled={running}>
-              <Trash2 aria-hidden />
-              {t("clearAll")}
-            </Button>
-          </header>
-          <ul aria-labelledby={`${ids}-title`} className="max-h-[40vh] overflow-y-auto">
-            {items.map((item) => (
-              <BatchRow
-                key={item.id}
-                item={item}
-                running={running}
-                onRemove={(id) => actions.remove(id)}
-                onAskPassword={setAsking}
-              />
-            ))}
-          </ul>
-          <footer className="flex flex-wrap items-end gap-4 border-t border-border px-4 py-3">
-            <div className="flex min-w-48 flex-1 flex-col gap-1">
-              <label htmlFor={`${ids}-password`} className="text-xs font-medium text-muted">
-                {t("passwordLabel")}
-              </label>
-              <SecretInput
-                id={`${ids}-password`}
-                type="password"
-                autoComplete="off"
-                spellCheck={false}
-                className="[unicode-bidi:plaintext]"
-                value={password}
-                placeholder={t("passwordPlaceholder")}
-                onValueChange={(value) => actions.setPassword(value)}
-                disabled={running}
-              />
-            </div>
-            {running ? (
-              <div className="flex min-w-64 flex-1 flex-col gap-1" data-testid="batch-progress">
-                <span className="text-sm font-medium tabular-nums" aria-live="polite">
-                  {t("progress", { done: doneCount, total })}
-                </span>
-                <ProgressBlock
-                  progress={progress}
-                  stats={null}
-                  phase={t("statusProcessing")}
-                  onCancel={() => actions.cancel()}
+              <Button size="sm" variant="ghost" onClick={() => actions.clear()} disabled={running}>
+                <Trash2 aria-hidden />
+                {t("clearAll")}
+              </Button>
+            </header>
+            <ul aria-labelledby={`${ids}-title`} className="max-h-[40vh] overflow-y-auto">
+              {items.map((item) => (
+                <BatchRow
+                  key={item.id}
+                  item={item}
+                  running={running}
+                  onRemove={(id) => actions.remove(id)}
+                  onAskPassword={setAsking}
+                />
+              ))}
+            </ul>
+            <footer className="flex flex-wrap items-end gap-4 border-t border-border px-4 py-3">
+              <div className="flex min-w-48 flex-1 flex-col gap-1">
+                <label htmlFor={`${ids}-password`} className="text-xs font-medium text-muted">
+                  {t("passwordLabel")}
+                </label>
+                <SecretInput
+                  id={`${ids}-password`}
+                  type="password"
+                  autoComplete="off"
+                  spellCheck={false}
+                  className="[unicode-bidi:plaintext]"
+                  value={password}
+                  placeholder={t("passwordPlaceholder")}
+                  onValueChange={(value) => actions.setPassword(value)}
+                  disabled={running}
                 />
               </div>
-            ) : (
-              <div className="flex flex-wrap gap-2">
-                {canPickFolder && (
-                  <Button onClick={() => void toFolder()} disabled={total === 0 || picking}>
-                    {picking ? <Spinner className="size-4" /> : <FolderOpen aria-hidden />}
-                    {t("toFolder")}
+              {running ? (
+                <div className="flex min-w-64 flex-1 flex-col gap-1" data-testid="batch-progress">
+                  <span className="text-sm font-medium tabular-nums" aria-live="polite">
+                    {t("progress", { done: doneCount, total })}
+                  </span>
+                  <ProgressBlock
+                    progress={progress}
+                    stats={null}
+                    phase={t("statusProcessing")}
+                    onCancel={() => actions.cancel()}
+                  />
+                </div>
+              ) : (
+                <div className="flex flex-wrap gap-2">
+                  {canPickFolder && (
+                    <Button onClick={() => void toFolder()} disabled={total === 0 || picking}>
+                      {picking ? <Spinner className="size-4" /> : <FolderOpen aria-hidden />}
+                      {t("toFolder")}
+                    </Button>
+                  )}
+                  <Button
+                    variant="primary"
+                    onClick={() => void run(null)}
+                    disabled={total === 0 || picking}
+                  >
+                    <Play aria-hidden />
+                    {t("extractAll")}
                   </Button>
-                )}
-                <Button
-                  variant="primary"
-                  onClick={() => void run(null)}
-                  disabled={total === 0 || picking}
-                >
-                  <Play aria-hidden />
-                  {t("extractAll")}
-                </Button>
-              </div>
-            )}
-          </footer>
-        </>
-      )}
-      <PasswordDialog
-        open={asking !== null}
-        wrong={asking?.errorCode === "wrong-password"}
-        onSubmit={async (given) => {
-          if (asking) actions.setItemPassword(asking.id, given);
-          setAsking(null);
-          return undefined;
-        }}
-        onCancel={() => setAsking(null)}
-        onResult={() => {}}
-      />
-    </section>
+                </div>
+              )}
+            </footer>
+          </>
+        )}
+        <PasswordDialog
+          open={asking !== null}
+          wrong={asking?.errorCode === "wrong-password"}
+          onSubmit={async (given) => {
+            if (asking) actions.setItemPassword(asking.id, given);
+            setAsking(null);
+            return undefined;
+          }}
+          onCancel={() => setAsking(null)}
+          onResult={() => {}}
+        />
+      </section>
+    </TooltipProvider>
   );
 }
