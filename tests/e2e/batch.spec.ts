@@ -254,15 +254,13 @@ test.describe("Batch", () => {
     await batch.add(first);
     await batch.panel.locator('input[type="file"]').setInputFiles(longPath);
     await expect(batch.rows).toHaveCount(3);
-    await batch.panel
-      .locator('input[type="file"]')
-      .setInputFiles(
-        last.map((a) => ({
-          name: a.name,
-          mimeType: "application/octet-stream",
-          buffer: Buffer.from(a.bytes),
-        })),
-      );
+    await batch.panel.locator('input[type="file"]').setInputFiles(
+      last.map((a) => ({
+        name: a.name,
+        mimeType: "application/octet-stream",
+        buffer: Buffer.from(a.bytes),
+      })),
+    );
     await expect(batch.rows).toHaveCount(5);
 
     await batch.button("toFolder").click();
