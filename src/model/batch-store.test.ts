@@ -272,19 +272,30 @@ describe("BatchStore runs with the real engines", () => {
     expect(text(saved[2].data)).toBe("alpha");
   });
 
-  it("a folder that cannot be written fails that archive only, as unknown", async () => {
+  it.each([
+    { what: "its subfolder cannot be made", refuses: "folder" },
+    { what: "its files cannot be written", refuses: "file" },
+  ])("a folder where $what fails that archive only, as unknown", async ({ refuses }) => {
     const { s } = setup();
     s().addFiles([file("plain.zip"), file("photos.tar.gz")]);
     const folder = new MemoryFolder("picked");
-    const refusing: FolderHandle = {
-      name: "picked",
+    const full = () => Promise.reject(new DOMException("No room left", "QuotaExceededError"));
+    // The first archive's subfolder, or every file below it, is refused; the second's is not.
+    const refusing = (inner: FolderHandle, plain: boolean): FolderHandle => ({
+      name: inner.name,
       getDirectoryHandle: async (name, options) => {
-        if (name === "plain") throw new DOMException("No room left", "QuotaExceededError");
-        return folder.getDirectoryHandle(name, options);
+        const below = plain || name === "plain";
+        if (below && refuses === "folder") return full();
+        return refusing(await inner.getDirectoryHandle(name, options), below);
       },
-      getFileHandle: (name, options) => folder.getFileHandle(name, options),
-    };
-    expect(await s().start(refusing)).toEqual({ done: 1, failed: 1, cancelled: false });
+      getFileHandle: (name, options) =>
+        plain && refuses === "file" ? full() : inner.getFileHandle(name, options),
+    });
+    expect(await s().start(refusing(folder, false))).toEqual({
+      done: 1,
+      failed: 1,
+      cancelled: false,
+    });
     expect(view(s().items)).toEqual([
       { name: "plain.zip", status: "error", errorCode: "unknown" },
       { name: "photos.tar.gz", status: "done", fileCount: 3 },

@@ -164,9 +164,15 @@ export function createBatchStore(overrides: Partial<BatchStoreDeps> = {}) {
       const subfolder = subfolderFor(item.file.name);
       if (folder) {
         let refused = 0;
+        let failed = 0;
         const count = await deps.delivery.writeFilesToFolder(files, folder, subfolder, {
-          onRefused: () => refused++,
+          onRefused: ({ reason }) => {
+            if (reason === "write-failed") failed++;
+            else refused++;
+          },
         });
+        // Names a folder cannot take are skipped and said; a write that failed fails the item.
+        if (failed > 0) throw new Error(`${failed} of the files could not be written.`);
         return { count, refused };
       }
       // Empty folders are nothing as a single download; inside a ZIP they are kept below.
