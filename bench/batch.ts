@@ -1,7 +1,7 @@
 /**
  * The Batch queue end to end: the real store, both engines on worker threads, and every
  * archive's files written into a folder on disk. Two queues: 100 small archives, and one large
- * archive (BATCH_BIG_MB, 1000 by default). Each reports its wall time and the process's peak
+ * archive (BATCH_BIG_MB, 1000 by default; 0 leaves it out). Each reports its wall time and the process's peak
  * resident memory above what it held before the run, sampled while the queue runs: the queue
  * holds files, not their bytes, so the peak should follow the largest archive, not their sum.
  */
@@ -101,6 +101,7 @@ export async function benchBatch(workDir: string): Promise<string[]> {
 
   // One large archive of stored, incompressible members: the largest work one archive asks.
   const bigMb = Number(process.env.BATCH_BIG_MB ?? 1000);
+  if (!(bigMb > 0)) return lines;
   const bigSrc = join(dir, "big-src");
   mkdirSync(bigSrc, { recursive: true });
   const fill = seededRandom(11);

@@ -94,7 +94,7 @@ export interface BatchTelemetry {
 }
 
 export interface BatchStoreDeps {
-  engine: Pick<ArchiveEngine, "openForExtract">;
+  engine: Pick<ArchiveEngine, "openForExtract"> & Partial<Pick<ArchiveEngine, "warm">>;
   delivery: Pick<Delivery, "saveFile" | "writeFilesToFolder">;
   /** Packs one archive's members into the ZIP that is downloaded in their place. */
   pack: ArchivePacker;
@@ -292,6 +292,8 @@ export function createBatchStore(overrides: Partial<BatchStoreDeps> = {}) {
         if (eligible.length === 0) return none;
         const ctl = new AbortController();
         set({ running: true, abort: ctl, progress: null });
+        // Each archive gets a fresh worker: one is kept loading while the one before works.
+        deps.engine.warm?.();
         deps.telemetry.toolOpen();
         let done = 0;
         let failed = 0;
