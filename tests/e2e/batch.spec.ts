@@ -187,7 +187,7 @@ test.describe("Batch", () => {
     await expect(failedRow).toContainText(reason);
   });
 
-  test("archives dropped on Extract queue up; all need one password, given after a failed run", async ({
+  test("archives dropped on Extract queue up; all need a password, given after a failed run", async ({
     page,
     privacy,
   }) => {
@@ -216,11 +216,23 @@ test.describe("Batch", () => {
     expect(await batch.statuses()).toEqual(["error", "error", "error"]);
     await expect(batch.rows.filter({ hasText: batch.t("errorPassword") })).toHaveCount(3);
 
-    await batch.password.fill(PASSWORD);
+    // One archive gets its password through its row's own dialog.
+    await batch.panel
+      .getByRole("button", { name: batch.t("enterPasswordFor", { name: "zipcrypto.zip" }) })
+      .click();
+    await screen.givePassword(PASSWORD);
+    await expect(screen.passwordDialog).toBeHidden();
+    await expect(batch.row("zipcrypto.zip")).toContainText(batch.t("ownPassword"));
     const downloads = screen.downloads.length;
     await batch.button("extractAll").click();
+    expect(await batch.statuses()).toEqual(["error", "done", "error"]);
+    await expect(batch.toast("toastDone", { count: 1 })).toBeVisible();
+
+    // The queue's password for the rest: only the two still in error run again.
+    await batch.password.fill(PASSWORD);
+    await batch.button("extractAll").click();
     expect(await batch.statuses()).toEqual(["done", "done", "done"]);
-    await expect(batch.toast("toastDone", { count: 3 })).toBeVisible();
+    await expect(batch.toast("toastDone", { count: 2 })).toBeVisible();
     // One ZIP per archive, holding its tree.
     const saved = await screen.saved(3, downloads);
     expect(saved.map((f) => f.name).sort()).toEqual(
