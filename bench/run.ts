@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { benchBatch } from "./batch";
+import { benchBatchPage } from "./batch-page";
 import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
 import { benchTarPax } from "./tar-pax";
@@ -26,6 +27,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["tar-pax", benchTarPax],
   ["tree", () => benchTree()],
   ["batch", benchBatch],
+  ["batch-page", benchBatchPage],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {
