@@ -308,8 +308,12 @@ describe("BatchStore runs with the real engines", () => {
       ["plain.zip", "photos.tar.gz", "big.7z", "note.txt.gz", "hidden.7z"].map((n) => file(n)),
     );
     // Cancelled as soon as the third archive's extraction reports progress.
+    let shown: unknown = null;
     const stop = store.subscribe((state) => {
-      if (state.progress && state.items[2].status === "processing") state.cancel();
+      if (state.progress && state.items[2].status === "processing") {
+        shown = { progress: state.progress.total, pct: typeof state.stats?.pct };
+        state.cancel();
+      }
     });
     const folder = new MemoryFolder("picked");
     let result: BatchRunResult;
@@ -319,6 +323,9 @@ describe("BatchStore runs with the real engines", () => {
       stop();
     }
     expect(result).toEqual({ done: 2, failed: 0, cancelled: true });
+    // The archive under way showed how far it had come, with its percent, over its six files.
+    expect(shown).toEqual({ progress: 6, pct: "number" });
+    expect([s().progress, s().stats]).toEqual([null, null]);
     expect(s().items.map((i) => [i.status, i.errorCode])).toEqual([
       ["done", undefined],
       ["done", undefined],

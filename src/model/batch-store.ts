@@ -34,7 +34,7 @@ import {
   subfolderFor,
   withinFolderLimits,
 } from "./delivery";
-import type { ArchivePacker } from "./extract-store";
+import { type ArchivePacker, type ExtractStats, statsFor } from "./extract-store";
 
 export type BatchStatus = "pending" | "processing" | "done" | "error";
 
@@ -62,6 +62,8 @@ export interface BatchFields {
   abort: AbortController | null;
   /** The archive under way: how far its extraction has come; null between archives. */
   progress: ExtractProgress | null;
+  /** Percent, speed and time left of that extraction. */
+  stats: ExtractStats | null;
 }
 
 export interface BatchRunResult {
@@ -123,6 +125,7 @@ export const initialBatchFields: BatchFields = {
   running: false,
   abort: null,
   progress: null,
+  stats: null,
 };
 
 /** Two files are the same queue entry when name (exactly) and size agree. */
@@ -217,6 +220,10 @@ export function createBatchStore(overrides: Partial<BatchStoreDeps> = {}) {
               null,
             )
           : { paths: null, refused: [] };
+        const wanted = plan.paths && new Set(plan.paths);
+        let totalBytes = 0;
+        for (const e of listing.entries) if (!wanted || wanted.has(e.path)) totalBytes += e.size;
+        const started = deps.now();
         let shownAt = Number.NEGATIVE_INFINITY;
         const files =
           plan.paths?.length === 0
@@ -227,7 +234,8 @@ export function createBatchStore(overrides: Partial<BatchStoreDeps> = {}) {
                   const now = deps.now();
                   if (now - shownAt < PROGRESS_EVERY_MS && progress.ratio < 1) return;
                   shownAt = now;
-                  if (get().abort?.signal === signal) set({ progress });
+                  if (get().abort?.signal !== signal) return;
+                  set({ progress, stats: statsFor(progress, totalBytes, now - started) });
                 },
               });
         const delivered = await deliver(item, files, listing, folder, signal);
@@ -291,7 +299,7 @@ export function createBatchStore(overrides: Partial<BatchStoreDeps> = {}) {
         );
         if (eligible.length === 0) return none;
         const ctl = new AbortController();
-        set({ running: true, abort: ctl, progress: null });
+        set({ running: true, abort: ctl, progress: null, stats: null });
         // Each archive gets a fresh worker: one is kept loading while the one before works.
         deps.engine.warm?.();
         deps.telemetry.toolOpen();
@@ -325,11 +333,11 @@ export function createBatchStore(overrides: Partial<BatchStoreDeps> = {}) {
             update(item.id, (i) => ({ ...i, status: "error", errorCode }));
             failed++;
           } finally {
-            set({ progress: null });
+            set({ progress: null, stats: null });
           }
         }
         const cancelled = ctl.signal.aborted;
-        set({ running: false, abort: null, progress: null });
+        set({ running: false, abort: null, progress: null, stats: null });
         deps.telemetry.run({ done, failed });
         if (done > 0) {
           deps.telemetry.toolDone();

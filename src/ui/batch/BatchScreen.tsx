@@ -48,6 +48,7 @@ export function BatchScreen({ store = batchStore, delivery = defaultDelivery }: 
   const running = useStore(store, (s) => s.running);
   const password = useStore(store, (s) => s.password);
   const progress = useStore(store, (s) => s.progress);
+  const stats = useStore(store, (s) => s.stats);
   const actions = store.getState();
 
   useEffect(() => {
@@ -193,7 +194,7 @@ export function BatchScreen({ store = batchStore, delivery = defaultDelivery }: 
                   </span>
                   <ProgressBlock
                     progress={progress}
-                    stats={null}
+                    stats={stats}
                     phase={t("statusProcessing")}
                     onCancel={() => actions.cancel()}
                   />
