@@ -12,7 +12,7 @@ import { createPacker } from "./convert";
 import type { FolderHandle } from "./delivery";
 import { createDelivery } from "./delivery";
 import { MemoryFolder } from "./memory-folder";
-import { writeTree, writeWordFiles } from "./test-inputs";
+import { writeLongNamesTar, writeTree, writeWordFiles } from "./test-inputs";
 
 const worker = (path: string) => nodeWorkerFactory(new URL(path, import.meta.url));
 const realEngine = createArchiveEngine({
@@ -113,6 +113,7 @@ beforeAll(() => {
   run("7zz", ["a", "-mhe=on", "-pSecret", join(dir, "hidden.7z"), ...members]);
   run("7zz", ["a", "-pOther", join(dir, "other.7z"), "a.txt"]);
   writeFileSync(join(dir, "note.txt.gz"), execFileSync("gzip", ["-c", join(src, "a.txt")]));
+  writeLongNamesTar(join(dir, "long-names.tar"), 2);
   writeFileSync(
     join(dir, "broken.zip"),
     new Uint8Array(4096).map((_, i) => (i * 131) % 256),
@@ -348,6 +349,22 @@ describe("BatchStore runs with the real engines", () => {
     expect(opened.slice(3)).toEqual(["big.7z", "note.txt.gz", "hidden.7z"]);
     expect(folder.tree().get("big/part5.txt")?.length).toBe(5 * 1024 * 1024);
   }, 60_000);
+
+  it("members a folder cannot take are skipped and counted; the rest is done", async () => {
+    const { s } = setup();
+    s().addFiles([file("long-names.tar")]);
+    const folder = new MemoryFolder("picked");
+    expect(await s().start(folder as FolderHandle)).toEqual({
+      done: 1,
+      failed: 0,
+      cancelled: false,
+    });
+    const [item] = s().items;
+    expect(item.status).toBe("done");
+    expect(item.fileCount).toBe(folder.tree().size);
+    expect((item.fileCount ?? 0) > 0 && (item.refusedCount ?? 0) > 0).toBe(true);
+    expect((item.fileCount ?? 0) + (item.refusedCount ?? 0)).toBe(24);
+  });
 
   it("a second start during a run does nothing; files added meanwhile wait", async () => {
     const { s } = setup();

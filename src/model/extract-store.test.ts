@@ -20,7 +20,7 @@ import {
   type ExtractStore,
   statsFor,
 } from "./extract-store";
-import { writeTree, writeWordFiles } from "./test-inputs";
+import { writeLongNamesTar, writeTree, writeWordFiles } from "./test-inputs";
 
 const realEngine = createArchiveEngine({
   sevenZip: nodeWorkerFactory(
@@ -139,13 +139,7 @@ beforeAll(() => {
   writeFileSync(join(dir, "cut.tar.gz"), whole.subarray(0, whole.length >> 1));
   run("ln", ["-s", "a.txt", "link"], cut);
   run("tar", ["-cf", join(dir, "odd.tar"), "a.txt", "link", "empty"], cut);
-  // Five files in each of 12 nested folders of 204-character names: past the fourth folder
-  // every path is longer than a folder write takes.
-  execFileSync("python3", [
-    "-c",
-    "import sys,tarfile,io\nt=tarfile.open(sys.argv[1],'w',format=tarfile.PAX_FORMAT)\np=''\nfor i in range(12):\n  p+=('n%03d'%i)+'x'*200+'/'\n  for j in range(5):\n    ti=tarfile.TarInfo(p+'f%d.txt'%j); ti.size=1; t.addfile(ti, io.BytesIO(b'x'))\nt.close()",
-    join(dir, "long-names.tar"),
-  ]);
+  writeLongNamesTar(join(dir, "long-names.tar"), 5);
   // Stored, so one flipped byte lands in dir/b.txt's data; its CRC then fails.
   run("zip", ["-q", "-0", join(dir, "flipped.zip"), ...members]);
   const zip = readFileSync(join(dir, "flipped.zip"));

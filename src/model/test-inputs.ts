@@ -1,4 +1,5 @@
 // Test support: the files tests pack into archives with real tools.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
@@ -24,4 +25,16 @@ export function writeWordFiles(dir: string, count: number, bytes: number): void 
     });
     writeFileSync(join(dir, `part${i}.txt`), words.join(""));
   }
+}
+
+/**
+ * A tar of `perFolder` one-byte files in each of 12 nested folders of 204-character names:
+ * past the fourth folder every path is longer than a folder write takes.
+ */
+export function writeLongNamesTar(target: string, perFolder: number): void {
+  execFileSync("python3", [
+    "-c",
+    `import sys,tarfile,io\nt=tarfile.open(sys.argv[1],'w',format=tarfile.PAX_FORMAT)\np=''\nfor i in range(12):\n  p+=('n%03d'%i)+'x'*200+'/'\n  for j in range(${perFolder}):\n    ti=tarfile.TarInfo(p+'f%d.txt'%j); ti.size=1; t.addfile(ti, io.BytesIO(b'x'))\nt.close()`,
+    target,
+  ]);
 }
