@@ -2,6 +2,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { benchBatch } from "./batch";
+import { benchBatchPage } from "./batch-page";
 import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
 import { benchTarPax } from "./tar-pax";
@@ -24,6 +26,8 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["zip64", benchZip64],
   ["tar-pax", benchTarPax],
   ["tree", () => benchTree()],
+  ["batch", benchBatch],
+  ["batch-page", benchBatchPage],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {

@@ -5,7 +5,6 @@ import {
   type DownloadDocument,
   type DownloadLink,
   downloadName,
-  type FolderFileHandle,
   type FolderHandle,
   MAX_FOLDER_DEPTH,
   MAX_NAME_BYTES,
@@ -15,68 +14,7 @@ import {
   subfolderFor,
   withinFolderLimits,
 } from "./delivery";
-
-/**
- * A folder kept in memory that answers like the browser's origin-private file system: names are
- * single components, and a name that would climb or separate is refused as it is there.
- */
-class MemoryFolder implements FolderHandle {
-  readonly folders = new Map<string, MemoryFolder>();
-  readonly files = new Map<string, Uint8Array>();
-  constructor(readonly name: string) {}
-
-  private static check(name: string): void {
-    if (name === "" || name === "." || name === ".." || /[/\\]/.test(name)) {
-      throw new TypeError(`Name is not allowed: ${JSON.stringify(name)}`);
-    }
-  }
-
-  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FolderHandle> {
-    MemoryFolder.check(name);
-    if (this.files.has(name)) throw new DOMException("A file has that name", "TypeMismatchError");
-    let folder = this.folders.get(name);
-    if (!folder) {
-      if (!options?.create) throw new DOMException("No such folder", "NotFoundError");
-      folder = new MemoryFolder(name);
-      this.folders.set(name, folder);
-    }
-    return folder;
-  }
-
-  async getFileHandle(name: string, options?: { create?: boolean }): Promise<FolderFileHandle> {
-    MemoryFolder.check(name);
-    if (this.folders.has(name))
-      throw new DOMException("A folder has that name", "TypeMismatchError");
-    if (!this.files.has(name) && !options?.create) {
-      throw new DOMException("No such file", "NotFoundError");
-    }
-    return {
-      createWritable: async () => {
-        const chunks: Uint8Array[] = [];
-        return {
-          write: async (data) => {
-            chunks.push(
-              data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice(),
-            );
-          },
-          close: async () => {
-            this.files.set(name, new Uint8Array(Buffer.concat(chunks)));
-          },
-        };
-      },
-    };
-  }
-
-  /** Every file below this folder, by its path from here. */
-  tree(prefix = ""): Map<string, Uint8Array> {
-    const all = new Map<string, Uint8Array>();
-    for (const [name, data] of this.files) all.set(prefix + name, data);
-    for (const [name, folder] of this.folders) {
-      for (const [path, data] of folder.tree(`${prefix}${name}/`)) all.set(path, data);
-    }
-    return all;
-  }
-}
+import { MemoryFolder } from "./memory-folder";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

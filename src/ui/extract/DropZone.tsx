@@ -11,12 +11,14 @@ import { useFileDrop } from "@/ui/kit/use-file-drop";
 
 export interface DropZoneProps {
   onFile: (file: File) => void;
+  /** Told instead of `onFile` when a drop carries several files. */
+  onFiles?: (files: File[]) => void;
   className?: string;
 }
 
 const accept = openableExtensions.join(",");
 
-export function DropZone({ onFile, className }: DropZoneProps) {
+export function DropZone({ onFile, onFiles, className }: DropZoneProps) {
   const t = useTranslations("extract");
   const input = useRef<HTMLInputElement>(null);
 
@@ -29,8 +31,9 @@ export function DropZone({ onFile, className }: DropZoneProps) {
 
   // Whatever its name: the extension filter belongs to the file chooser only.
   const drop = useFileDrop((data) => {
-    const file = data.files?.[0];
-    if (file) onFile(file);
+    const files = Array.from(data.files ?? []);
+    if (files.length > 1 && onFiles) onFiles(files);
+    else if (files[0]) onFile(files[0]);
   });
 
   return (

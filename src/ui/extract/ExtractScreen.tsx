@@ -7,6 +7,7 @@ import { needsDownloadConfirmation } from "@/model/delivery";
 import type { ConvertOptions, ConvertResult } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
 import { useDelivery, useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
+import { BatchOfferDialog } from "./BatchOfferDialog";
 import { DropZone } from "./DropZone";
 import { ListingPanel } from "./ListingPanel";
 import { ManyDownloadsDialog, type ManyDownloadsRequest } from "./ManyDownloadsDialog";
@@ -16,7 +17,12 @@ import { reportConvertResult, reportExtractResult } from "./report";
 import { ErrorCard, NeedsPasswordCard, OpeningCard } from "./StatusCard";
 import { listingShown } from "./screen-state";
 
-export function ExtractScreen() {
+export interface ExtractScreenProps {
+  /** Where several archives dropped at once can go; without it the first one is opened. */
+  onQueueBatch?: (files: File[]) => void;
+}
+
+export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   const store = useExtractStore();
   const delivery = useDelivery();
   const t = useTranslations("extract");
@@ -25,6 +31,7 @@ export function ExtractScreen() {
   const [query, setQuery] = useState("");
   const [picking, setPicking] = useState(false);
   const [many, setMany] = useState<ManyDownloadsRequest | null>(null);
+  const [dropped, setDropped] = useState<File[] | null>(null);
   // Known only in the browser: taken as no until the first effect runs.
   const [canPickFolder, setCanPickFolder] = useState(false);
 
@@ -122,7 +129,7 @@ export function ExtractScreen() {
       />
     );
   } else {
-    content = <DropZone onFile={openFile} />;
+    content = <DropZone onFile={openFile} onFiles={onQueueBatch && setDropped} />;
   }
 
   return (
@@ -146,6 +153,18 @@ export function ExtractScreen() {
         onToFolder={(request) => {
           setMany(null);
           void toFolder(request.paths, request.count, true);
+        }}
+      />
+      <BatchOfferDialog
+        files={dropped}
+        onDismiss={() => setDropped(null)}
+        onOpenFirst={(file) => {
+          setDropped(null);
+          openFile(file);
+        }}
+        onQueue={(files) => {
+          setDropped(null);
+          onQueueBatch?.(files);
         }}
       />
       <MemberDialog

@@ -48,12 +48,28 @@ function appMessages() {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 describe("WorkspaceTabs in the page", () => {
+  it.each([
+    ["?tool=batch", en.app.batchTab],
+    ["?tool=compress", en.app.compressTab],
+    ["?tool=zip", en.app.extractTab],
+    ["?tool=", en.app.extractTab],
+  ])("the address %s shows %s first", (query, shown) => {
+    window.history.replaceState(null, "", `/en/${query}`);
+    show();
+    const selected = document.querySelector('[role="tab"][aria-selected="true"]');
+    expect(selected?.textContent).toBe(shown);
+  });
+
   it("shows Extract first, announces ready once, and opens what the extension sends", async () => {
     const seen = appMessages();
     window.history.replaceState(null, "", "/en/?tool=Batch");
     show();
     const tabs = Array.from(document.querySelectorAll('[role="tab"]'));
-    expect(tabs.map((tab) => tab.textContent)).toEqual([en.app.extractTab, en.app.compressTab]);
+    expect(tabs.map((tab) => tab.textContent)).toEqual([
+      en.app.extractTab,
+      en.app.compressTab,
+      en.app.batchTab,
+    ]);
     expect(tabs[0].getAttribute("aria-selected")).toBe("true");
     expect(document.querySelector('[role="tabpanel"]')?.textContent).toContain(
       en.extract.dropTitle,

@@ -7,24 +7,42 @@ import { type ReactNode, useEffect, useState } from "react";
 import { Toaster } from "sonner";
 import type { ExtractStore } from "@/model/extract-store";
 import { dirFor } from "@/site/i18n/locales";
+import { BatchScreen } from "@/ui/batch/BatchScreen";
 import { CompressScreen } from "@/ui/compress/CompressScreen";
 import { ExtractScreen } from "@/ui/extract/ExtractScreen";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
 import { getPageServices, TOOL_IDS, type ToolId, toolFromSearch } from "./page-services";
-import { useExtractStore } from "./workspace-context";
+import { useBatchStore, useExtractStore } from "./workspace-context";
 
 interface ToolTab {
   icon: LucideIcon;
   label: "extractTab" | "compressTab" | "batchTab";
   /** The tool's screen; a tool without one has no tab yet. */
-  panel?: () => ReactNode;
+  panel?: (show: (tool: ToolId) => void) => ReactNode;
 }
 
 const TOOLS: Record<ToolId, ToolTab> = {
-  extract: { icon: FileArchive, label: "extractTab", panel: () => <ExtractScreen /> },
+  extract: {
+    icon: FileArchive,
+    label: "extractTab",
+    // Several archives dropped at once can go to the Batch queue instead.
+    panel: (show) => <ExtractWithBatchOffer show={show} />,
+  },
   compress: { icon: Package, label: "compressTab", panel: () => <CompressScreen /> },
-  batch: { icon: Layers, label: "batchTab" },
+  batch: { icon: Layers, label: "batchTab", panel: () => <BatchScreen /> },
 };
+
+function ExtractWithBatchOffer({ show }: { show: (tool: ToolId) => void }) {
+  const batch = useBatchStore();
+  return (
+    <ExtractScreen
+      onQueueBatch={(files) => {
+        batch.getState().addFiles(files);
+        show("batch");
+      }}
+    />
+  );
+}
 
 const shownTools = TOOL_IDS.filter((id) => TOOLS[id].panel !== undefined);
 
@@ -89,7 +107,7 @@ export function WorkspaceTabs() {
         {shownTools.map((id) => (
           // Every tool stays mounted while hidden, so its files and running jobs survive a switch.
           <TabsContent key={id} value={id} forceMount hidden={active !== id}>
-            {TOOLS[id].panel?.()}
+            {TOOLS[id].panel?.(setActive)}
           </TabsContent>
         ))}
       </Tabs>

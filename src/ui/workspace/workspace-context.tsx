@@ -3,6 +3,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
+import type { BatchState, BatchStore } from "@/model/batch-store";
 import type { CompressState, CompressStore } from "@/model/compress-store";
 import type { Delivery } from "@/model/delivery";
 import type { ExtractState, ExtractStore } from "@/model/extract-store";
@@ -36,6 +37,9 @@ export const useExtractStore = (): ExtractStore => useWorkspace().extract;
 /** The Compress store itself, for its actions; fields are read with `useCompress`. */
 export const useCompressStore = (): CompressStore => useWorkspace().compress;
 
+/** The Batch store itself, for its actions; fields are read with `useBatch`. */
+export const useBatchStore = (): BatchStore => useWorkspace().batch;
+
 export const useDelivery = (): Delivery => useWorkspace().delivery;
 
 /**
@@ -49,4 +53,9 @@ export function useExtract<T>(selector: (state: ExtractState) => T): T {
 /** A slice of the Compress state, compared as `useExtract` compares. */
 export function useCompress<T>(selector: (state: CompressState) => T): T {
   return useStore(useCompressStore(), useShallow(selector));
+}
+
+/** A slice of the Batch state, compared as `useExtract` compares. */
+export function useBatch<T>(selector: (state: BatchState) => T): T {
+  return useStore(useBatchStore(), useShallow(selector));
 }

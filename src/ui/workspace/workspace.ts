@@ -5,6 +5,7 @@
  */
 import { type ArchiveEngine, createArchiveEngine } from "@/model/archive-engine";
 import { writeConversion } from "@/model/archive-writer";
+import { type BatchStore, type BatchTelemetry, createBatchStore } from "@/model/batch-store";
 import {
   type CompressStore,
   type CompressTelemetry,
@@ -29,12 +30,21 @@ export interface Workspace {
   delivery: Delivery;
   extract: ExtractStore;
   compress: CompressStore;
+  batch: BatchStore;
 }
 
 const extractTelemetry: ExtractTelemetry = {
   toolOpen: () => trackToolOpen("extract"),
   toolDone: () => trackToolDone("extract"),
   download: () => trackDownload("extract"),
+  failed: () => reportAnonymousError("ui"),
+};
+
+const batchTelemetry: BatchTelemetry = {
+  run: (counts) => track("batch", counts),
+  toolOpen: () => trackToolOpen("batch"),
+  toolDone: () => trackToolDone("batch"),
+  download: () => trackDownload("batch"),
   failed: () => reportAnonymousError("ui"),
 };
 
@@ -57,7 +67,10 @@ export function createWorkspace(given: Partial<Workspace> = {}): Workspace {
   const compress =
     given.compress ??
     createCompressStore({ saveFile: delivery.saveFile, telemetry: compressTelemetry });
-  return { engine, delivery, extract, compress };
+  const batch =
+    given.batch ??
+    createBatchStore({ engine, delivery, pack: writeConversion, telemetry: batchTelemetry });
+  return { engine, delivery, extract, compress, batch };
 }
 
 let page: Workspace | null = null;
