@@ -55,13 +55,15 @@ function mediaAttributes(el: Element): string[] {
   return names.filter((n) => getAttr(el, n) !== undefined);
 }
 
-/** `</script` inside a script's text would end the element early. */
+/**
+ * `</script` inside a script's text would end the element early; "\/" is "/" to JavaScript
+ * (and to CSS, for a style element), so the text means what it meant, in its own case.
+ */
 function scriptSafe(text: string): string {
-  return text.replace(/<\/script/gi, "<\\/script");
+  return text.replace(/<\/(script)/gi, "<\\/$1");
 }
-/** The same for a style element; "\/" is an escaped "/" to CSS. */
 function styleSafe(text: string): string {
-  return text.replace(/<\/style/gi, "<\\/style");
+  return text.replace(/<\/(style)/gi, "<\\/$1");
 }
 
 export async function buildWebsitePreview(
