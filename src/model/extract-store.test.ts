@@ -368,6 +368,24 @@ describe("ExtractStore with the real engines", () => {
     expect(s().damaged).toBeNull();
   });
 
+  it("previews a member with its kind and type, and keeps the dialog's reason when one cannot be read", async () => {
+    const { s } = setup();
+    await s().open(archive("flipped.zip"));
+    await s().openPreview("a.txt");
+    expect(s().previewItem).toMatchObject({ kind: "text", name: "a.txt", index: 0, total: 3 });
+    expect(s().previewItem?.blob.type).toBe("text/plain");
+    await s().openPreview("dir/b.txt");
+    expect(s().previewItem).toBeNull();
+    expect(s().previewLoading).toBeNull();
+    expect(s().previewError).toMatchObject({ path: "dir/b.txt", code: expect.any(String) });
+    // The next member clears the failure; closing does too.
+    await s().openPreview("dir/c.txt");
+    expect(s()).toMatchObject({ previewError: null, previewItem: { path: "dir/c.txt", index: 2 } });
+    await s().openPreview("dir/b.txt");
+    s().closePreview();
+    expect(s().previewError).toBeNull();
+  });
+
   it.each([
     ["as downloads", null],
     ["into a folder", folder],

@@ -41,6 +41,9 @@ import {
 } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import { type FormatId, formatInfoFor, stripArchiveExtension } from "./formats";
+import { previewKindFor } from "./preview/kinds";
+import { mimeTypeFor } from "./preview/mime";
+import { previewOrder } from "./preview/order";
 import { writeFailureOf } from "./write-failure";
 
 export type ExtractStatus =
@@ -88,6 +91,12 @@ export interface PreviewItem {
   /** Position in the stepping order, -1 when the member has none. */
   index: number;
   total: number;
+}
+
+/** A member the preview dialog could not read, and why. */
+export interface PreviewFailure {
+  path: string;
+  code: ArchiveErrorCode;
 }
 
 export type ExtractResult =
@@ -154,6 +163,7 @@ export interface ExtractFields {
   errorCode: ArchiveErrorCode | null;
   previewItem: PreviewItem | null;
   previewLoading: string | null;
+  previewError: PreviewFailure | null;
   parents: ParentArchive[];
   pendingNested: PendingNested | null;
   /** Set when the archive is damaged and `entries` holds only the members that could be read. */
@@ -256,6 +266,7 @@ export const initialExtractFields: ExtractFields = {
   errorCode: null,
   previewItem: null,
   previewLoading: null,
+  previewError: null,
   parents: [],
   pendingNested: null,
   damaged: null,
@@ -276,8 +287,8 @@ const defaultDeps: ExtractStoreDeps = {
     failed: () => reportAnonymousError("ui"),
   },
   now: () => performance.now(),
-  previewKindFor: () => "none",
-  mimeTypeFor: () => "",
+  previewKindFor,
+  mimeTypeFor,
   pack: packArchive,
 };
 
@@ -292,11 +303,6 @@ function isPasswordCode(code: ArchiveErrorCode): boolean {
 function baseName(path: string): string {
   const parts = path.split("/").filter(Boolean);
   return parts[parts.length - 1] ?? path;
-}
-
-/** Stepping order of the preview: the file members, in listing order. */
-function previewOrder(entries: readonly ListEntry[]): string[] {
-  return entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path);
 }
 
 /** A member's bytes as an archive file; each read gets its own copy, as opening hands it away. */
@@ -730,6 +736,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         errorCode: null,
         previewItem: null,
         previewLoading: null,
+        previewError: null,
       }));
       return true;
     }
@@ -772,7 +779,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       if (!s) return;
       const gen = generation;
       const token = ++previewToken;
-      set({ previewLoading: path });
+      set({ previewLoading: path, previewError: null });
       const read = await readMember(s, path);
       if (!current(gen) || token !== previewToken) return;
       if (!read.ok) {
@@ -782,7 +789,8 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
             previewItem: null,
           });
         } else {
-          set({ previewLoading: null, previewItem: null });
+          // The dialog stays open and says why, rather than vanishing.
+          set({ previewLoading: null, previewItem: null, previewError: { path, code: read.code } });
         }
         return;
       }
@@ -994,7 +1002,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
 
       closePreview() {
         previewToken++;
-        set({ previewItem: null, previewLoading: null });
+        set({ previewItem: null, previewLoading: null, previewError: null });
       },
 
       async previewStep(delta) {
@@ -1029,7 +1037,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         await s.setNameEncoding(encoding);
         if (!current(gen)) return;
         // The paths change with the names: a selection or preview of the old ones means nothing.
-        set({ selected: new Set(), previewItem: null, previewLoading: null });
+        set({ selected: new Set(), previewItem: null, previewLoading: null, previewError: null });
         await listShown(gen);
       },
 
@@ -1063,6 +1071,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           errorCode: null,
           previewItem: null,
           previewLoading: null,
+          previewError: null,
         });
       },
     };

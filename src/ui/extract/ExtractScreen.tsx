@@ -16,11 +16,11 @@ import {
   extractStore,
 } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
+import { PreviewDialog } from "../preview/PreviewDialog";
 import { DropZone } from "./DropZone";
 import { listingShown } from "./extract-screen-model";
 import { ListingPanel } from "./ListingPanel";
 import { ManyDownloadsDialog, type ManyDownloadsRequest } from "./ManyDownloadsDialog";
-import { MemberDialog } from "./MemberDialog";
 import { PasswordDialog } from "./PasswordDialog";
 import { reportConvertResult, reportExtractResult } from "./report";
 import { ErrorCard, NeedsPasswordCard, OpeningCard } from "./StatusCard";
@@ -50,8 +50,6 @@ export function ExtractScreen({
   const entryCount = useStore(store, (s) => s.entries.length);
   const errorCode = useStore(store, (s) => s.errorCode);
   const passwordError = useStore(store, (s) => s.passwordError);
-  const previewItem = useStore(store, (s) => s.previewItem);
-  const previewLoading = useStore(store, (s) => s.previewLoading);
   const actions = store.getState();
 
   useEffect(() => {
@@ -164,10 +162,8 @@ export function ExtractScreen({
           void toFolder(request.paths, request.count, true);
         }}
       />
-      <MemberDialog
-        item={previewItem}
-        loading={previewLoading}
-        onClose={() => store.getState().closePreview()}
+      <PreviewDialog
+        store={store}
         onDownload={(item) => void delivery.saveFile(item.blob, item.name)}
         onOpenArchive={(item) => {
           void store
