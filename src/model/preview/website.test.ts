@@ -201,6 +201,15 @@ describe("buildWebsitePreview", () => {
     expect(out.srcdoc).not.toMatch(/x\.png|x\.js|s\.css/);
   });
 
+  it("moves an inlined deferred script to the end of the body, where it still finds the page", async () => {
+    const { source } = archive({ "index.html": "", "late.js": "late()", "mod.js": "mod()" });
+    const page =
+      '<html><head><script src="late.js" defer></script><script src="mod.js" type="module"></script></head><body><p>x</p></body></html>';
+    const out = await buildWebsitePreview(page, source);
+    expect(out.srcdoc).toContain('<head><meta http-equiv="Content-Security-Policy"');
+    expect(out.srcdoc).toMatch(/<script type="module">mod\(\)<\/script><\/head><body><p>x<\/p><script>late\(\)<\/script><\/body>/);
+  });
+
   it.each([
     ["only blank scripts", "<script> \n </script><script></script>", false],
     ["an inline script", "<script>1</script>", true],

@@ -82,6 +82,7 @@ export async function buildWebsitePreview(
   let hasScripts = false;
   const doc = parse(page);
 
+  const body = elementsIn(doc, "body")[0];
   for (const base of elementsIn(doc, "base")) remove(base);
 
   for (const link of elementsIn(doc, "link")) {
@@ -139,6 +140,13 @@ export async function buildWebsitePreview(
     }
     setText(script, scriptSafe(code));
     hasScripts = true;
+    // An inline classic script ignores `defer`: it waits for the page at the body's end instead.
+    if (getAttr(script, "defer") !== undefined && getAttr(script, "type") !== "module" && body) {
+      removeAttr(script, "defer");
+      remove(script);
+      body.childNodes.push(script);
+      script.parentNode = body;
+    }
   }
 
   for (const el of elementsIn(doc)) {

@@ -12,7 +12,7 @@ import { dirFor } from "@/site/i18n/locales";
 import { Button } from "@/ui/kit/button";
 import { Dialog, DialogContent } from "@/ui/kit/dialog";
 import { isolate } from "@/ui/kit/isolate";
-import { Tooltip } from "@/ui/kit/tooltip";
+import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
 import { memberName } from "../extract/extract-screen-model";
 import { visibleName } from "../extract/visible-name";
 import { PreviewBody, Waiting } from "./PreviewBody";
@@ -78,11 +78,13 @@ export function PreviewDialog({ store, onDownload, onOpenArchive }: PreviewDialo
     >
       <DialogContent
         title={
-          <Tooltip content={shownPath}>
-            <bdi className="min-w-0 truncate" tabIndex={-1}>
-              {title}
-            </bdi>
-          </Tooltip>
+          <TooltipProvider>
+            <Tooltip content={shownPath}>
+              <bdi className="min-w-0 truncate" tabIndex={-1}>
+                {title}
+              </bdi>
+            </Tooltip>
+          </TooltipProvider>
         }
         description={subtitle}
         closeLabel={common("close")}
