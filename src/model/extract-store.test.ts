@@ -374,6 +374,9 @@ describe("ExtractStore with the real engines", () => {
     await s().openPreview("a.txt");
     expect(s().previewItem).toMatchObject({ kind: "text", name: "a.txt", index: 0, total: 3 });
     expect(s().previewItem?.blob.type).toBe("text/plain");
+    // Two steps asked for at once land two members on.
+    await Promise.all([s().previewStep(1), s().previewStep(1)]);
+    expect(s().previewItem?.path).toBe("dir/c.txt");
     await s().openPreview("dir/b.txt");
     expect(s().previewItem).toBeNull();
     expect(s().previewLoading).toBeNull();

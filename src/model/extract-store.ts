@@ -1006,10 +1006,12 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       },
 
       async previewStep(delta) {
-        const item = get().previewItem;
+        const { previewItem: item, previewLoading } = get();
         if (!item || item.index < 0) return;
         const order = previewOrder(get().entries);
-        const next = order[item.index + delta];
+        // Steps taken faster than members load count from the one on its way.
+        const from = previewLoading !== null ? order.indexOf(previewLoading) : item.index;
+        const next = order[(from < 0 ? item.index : from) + delta];
         if (next === undefined) return;
         await showPreview(next);
       },

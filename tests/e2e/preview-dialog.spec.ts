@@ -125,20 +125,23 @@ test.describe("the preview dialog", () => {
     await next("mono.ttf", 9);
     const fontFrame = await preview.frame();
     await expect(fontFrame.locator("body")).toContainText("The quick brown fox");
+    // The machine's font is monospaced: set in it, narrow and wide letters take one width.
     const set = await fontFrame.evaluate(async () => {
       await document.fonts.ready;
-      const sample = document.querySelector('div[style*="VZPreview"]') as HTMLElement;
-      const probe = sample.cloneNode(true) as HTMLElement;
-      probe.style.fontFamily = "serif";
-      probe.style.display = "inline-block";
-      sample.style.display = "inline-block";
-      document.body.append(probe);
+      const width = (family: string, text: string) => {
+        const span = document.createElement("span");
+        span.style.font = `48px ${family}`;
+        span.textContent = text;
+        document.body.append(span);
+        return span.getBoundingClientRect().width;
+      };
       return {
         loaded: [...document.fonts].some((f) => f.family === "VZPreview" && f.status === "loaded"),
-        differs: probe.getBoundingClientRect().width !== sample.getBoundingClientRect().width,
+        monospaced: width("VZPreview", "iiiiii") === width("VZPreview", "WWWWWW"),
+        fallbackProportional: width("serif", "iiiiii") !== width("serif", "WWWWWW"),
       };
     });
-    expect(set).toEqual({ loaded: true, differs: true });
+    expect(set).toEqual({ loaded: true, monospaced: true, fallbackProportional: true });
 
     await next("inner.zip", 10);
     await expect(preview.button("openArchive")).toBeVisible();
@@ -183,11 +186,8 @@ test.describe("the preview dialog", () => {
     await expect(page.getByRole("dialog", { name: "member-28.txt" })).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(preview.dialog).toBeHidden();
-    await expect(
-      screen.tree
-        .getByRole("treeitem", { name: "member-01.txt" })
-        .getByRole("button", { name: "member-01.txt", exact: true }),
-    ).toBeFocused();
+    // Back on the row it was opened from.
+    await expect(screen.tree.getByRole("treeitem", { name: "member-01.txt" })).toBeFocused();
   });
 
   test("marks cut text and capped tables, shows why a member cannot be read, and names stay text", async ({

@@ -144,7 +144,12 @@ test.describe("a website inside an archive", () => {
         height: f.clientHeight,
       };
     });
-    const previewShot = await page.screenshot({ clip: box, animations: "disabled" });
+    // A few pixels in from the edges, where the frame's rounded corners show the dialog.
+    const inset = { x: 4, y: 4, width: box.width - 8, height: box.height - 8 };
+    const previewShot = await page.screenshot({
+      clip: { ...inset, x: box.x + inset.x, y: box.y + inset.y },
+      animations: "disabled",
+    });
     const disk = await serveFromDisk(site);
     const reference = await browser.newContext({
       viewport: { width: box.width, height: box.height },
@@ -157,10 +162,8 @@ test.describe("a website inside an archive", () => {
         await document.fonts.ready;
         await (document.querySelector("img") as HTMLImageElement).decode();
       });
-      const diskShot = await view.screenshot({ animations: "disabled" });
-      writeFileSync("test-results/website-preview.png", previewShot);
-      writeFileSync("test-results/website-disk.png", diskShot);
-      expect(await differingShare(view, previewShot, diskShot)).toBeLessThan(0.002);
+      const diskShot = await view.screenshot({ clip: inset, animations: "disabled" });
+      expect(await differingShare(view, previewShot, diskShot)).toBeLessThan(0.001);
     } finally {
       await reference.close();
       disk.close();

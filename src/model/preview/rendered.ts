@@ -30,6 +30,8 @@ export interface DocumentContext {
   readEntry: (path: string) => Promise<Blob | null>;
   dark: boolean;
   dir: "ltr" | "rtl";
+  /** The screen's device pixel ratio. */
+  density?: number;
 }
 
 /** The kinds shown as a document in a frame. */
@@ -62,7 +64,7 @@ export async function buildDocument(
   const source = memberSource(item.path, ctx.entries, ctx.readEntry);
   switch (item.kind) {
     case "html": {
-      const page = await buildWebsitePreview(text, source);
+      const page = await buildWebsitePreview(text, source, { density: ctx.density });
       return {
         srcdoc: page.srcdoc,
         scripts: page.hasScripts,

@@ -201,13 +201,33 @@ describe("buildWebsitePreview", () => {
     expect(out.srcdoc).not.toMatch(/x\.png|x\.js|s\.css/);
   });
 
+  it.each([
+    // density, srcset, the one kept
+    [1, "a.png 1x, b.png 2x", "A 1x"],
+    [2, "a.png 1x, b.png 2x", "B 2x"],
+    [3, "b.png 2x, a.png", "B 2x"],
+    [1.5, "a.png, c.png 3x, b.png 2x", "B 2x"],
+    [1, "gone.png 1x, b.png 2x", "B 2x"],
+    [1, "a.png 100w, b.png 200w", "A 100w, B 200w"],
+  ])("at density %d, %s keeps %s", async (density, srcset, kept) => {
+    const { source } = archive({ "index.html": "", "a.png": "A", "b.png": "B", "c.png": "C" });
+    const out = await buildWebsitePreview(`<img srcset="${srcset}">`, source, { density });
+    const shown = getAttr(elementsIn(dom(out.srcdoc), "img")[0], "srcset") ?? "";
+    const plain = shown.replace(/data:image\/png;base64,(\S+)/g, (_, b64) =>
+      Buffer.from(b64, "base64").toString(),
+    );
+    expect(plain).toBe(kept);
+  });
+
   it("moves an inlined deferred script to the end of the body, where it still finds the page", async () => {
     const { source } = archive({ "index.html": "", "late.js": "late()", "mod.js": "mod()" });
     const page =
       '<html><head><script src="late.js" defer></script><script src="mod.js" type="module"></script></head><body><p>x</p></body></html>';
     const out = await buildWebsitePreview(page, source);
     expect(out.srcdoc).toContain('<head><meta http-equiv="Content-Security-Policy"');
-    expect(out.srcdoc).toMatch(/<script type="module">mod\(\)<\/script><\/head><body><p>x<\/p><script>late\(\)<\/script><\/body>/);
+    expect(out.srcdoc).toMatch(
+      /<script type="module">mod\(\)<\/script><\/head><body><p>x<\/p><script>late\(\)<\/script><\/body>/,
+    );
   });
 
   it.each([

@@ -66,10 +66,35 @@ function styleSafe(text: string): string {
   return text.replace(/<\/(style)/gi, "<\\/$1");
 }
 
+export interface WebsiteOptions {
+  /** What the page's data URLs may take, in member bytes. */
+  budget?: number;
+  /** The screen's device pixel ratio, which picks a density from a source set. */
+  density?: number;
+}
+
+/**
+ * Of source-set candidates that all name a density ("2x") or none, the one a browser takes for
+ * this screen: the least that is enough, else the densest. Offered only data URLs, Chromium
+ * takes the densest whatever the screen, as data URLs count as loaded already.
+ */
+function forDensity<T extends { descriptor: string }>(candidates: T[], density: number): T[] {
+  const densities = candidates.map(({ descriptor }) =>
+    descriptor === ""
+      ? 1
+      : /^\d*\.?\d+x$/i.test(descriptor)
+        ? Number.parseFloat(descriptor)
+        : Number.NaN,
+  );
+  if (candidates.length < 2 || densities.some(Number.isNaN)) return candidates;
+  const order = candidates.map((c, i) => ({ c, d: densities[i] })).sort((a, b) => a.d - b.d);
+  return [(order.find((o) => o.d >= density) ?? order[order.length - 1]).c];
+}
+
 export async function buildWebsitePreview(
   page: string,
   source: MemberSource,
-  budget: number = PAGE_BUDGET,
+  { budget = PAGE_BUDGET, density = 1 }: WebsiteOptions = {},
 ): Promise<WebsitePreview> {
   const assets = new AssetSource(source, budget);
   const resolve = (ref: string) => resolveArchivePath(source.path, ref);
@@ -177,11 +202,13 @@ export async function buildWebsitePreview(
         return false;
       });
     const urls = await Promise.all(candidates.map((c) => assets.dataUrl(resolve(c.address))));
-    const kept = candidates.flatMap((c, i) => {
+    const found = candidates.flatMap((c, i) => {
       const url = urls[i];
-      if (url === null) return [];
-      return [c.descriptor ? `${url} ${c.descriptor}` : url];
+      return url === null ? [] : [{ url, descriptor: c.descriptor }];
     });
+    const kept = forDensity(found, density).map(({ url, descriptor }) =>
+      descriptor ? `${url} ${descriptor}` : url,
+    );
     if (kept.length > 0) setAttr(el, "srcset", kept.join(", "));
     else removeAttr(el, "srcset");
   }

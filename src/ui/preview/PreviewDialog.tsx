@@ -3,7 +3,7 @@
 import { ChevronLeft, ChevronRight, Code, Download, Eye, TriangleAlert } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import { useTheme } from "next-themes";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ExtractStore, PreviewItem } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
@@ -43,6 +43,11 @@ export function PreviewDialog({ store, onDownload, onOpenArchive }: PreviewDialo
   const readEntry = useStore(store, (s) => s.readEntry);
   const step = useCallback((delta: 1 | -1) => void store.getState().previewStep(delta), [store]);
   const [source, setSource] = useState(false);
+  // Where the focus goes back to: the row the dialog was opened from.
+  const opener = useRef<{ element: Element | null; row: string | null }>({
+    element: null,
+    row: null,
+  });
   const content = usePreviewContent(item, { entries, readEntry, dark, dir: dirFor(locale) });
 
   // A new item starts in its rendered view.
@@ -89,6 +94,24 @@ export function PreviewDialog({ store, onDownload, onOpenArchive }: PreviewDialo
         description={subtitle}
         closeLabel={common("close")}
         className="max-h-[95vh] sm:max-w-6xl"
+        onOpenAutoFocus={() => {
+          const element = document.activeElement;
+          const row = element?.closest("[data-row-index]")?.getAttribute("data-row-index") ?? null;
+          opener.current = { element, row };
+        }}
+        onCloseAutoFocus={(event) => {
+          // The tree draws its rows anew while the dialog is open; the same row then takes it.
+          const { element, row } = opener.current;
+          const target =
+            element instanceof HTMLElement && element.isConnected
+              ? element
+              : row !== null
+                ? document.querySelector<HTMLElement>(`[role="tree"] [data-row-index="${row}"]`)
+                : null;
+          if (!target) return;
+          event.preventDefault();
+          target.focus({ preventScroll: true });
+        }}
       >
         <div className="max-h-[65vh] min-h-24 overflow-auto">
           {waiting && <Waiting label={t("loading")} />}

@@ -89,7 +89,8 @@ export function usePreviewContent(item: PreviewItem | null, ctx: ContentContext)
     if (!ready || !item) return;
     let live = true;
     setContent((c) => ({ ...c, building: true, failed: false }));
-    buildDocument(item, source, { entries, readEntry, dark, dir }).then(
+    const density = window.devicePixelRatio || 1;
+    buildDocument(item, source, { entries, readEntry, dark, dir, density }).then(
       (document) => {
         if (live)
           setContent((c) => ({ ...c, document, building: false, failed: document === null }));
