@@ -187,7 +187,11 @@ test.describe("the preview dialog", () => {
     await page.keyboard.press("Escape");
     await expect(preview.dialog).toBeHidden();
     // Back on the row it was opened from.
-    await expect(screen.tree.getByRole("treeitem", { name: "member-01.txt" })).toBeFocused();
+    await expect(
+      screen.tree
+        .getByRole("treeitem", { name: "member-01.txt" })
+        .getByRole("button", { name: "member-01.txt", exact: true }),
+    ).toBeFocused();
   });
 
   test("marks cut text and capped tables, shows why a member cannot be read, and names stay text", async ({
@@ -200,7 +204,7 @@ test.describe("the preview dialog", () => {
     const row = "x".repeat(895);
     const members = {
       "big.csv": Array.from({ length: 600 }, (_, i) => `${i},${row}`).join("\n"),
-      "long.txt": "a".repeat(524_288) + "TAIL",
+      "long.txt": `${"a".repeat(524_288)}TAIL`,
       '<img src=x onerror="document.title=1">.txt': "named",
     };
     await screen.open("limits.zip", zip(members), Object.keys(members));
