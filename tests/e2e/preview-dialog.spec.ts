@@ -56,6 +56,21 @@ test.describe("the preview dialog", () => {
 
     await next("guide.md", 2);
     await expect((await preview.frame()).locator("h1")).toHaveText("Guide title");
+    // The document is made again in the other theme's colours when the theme changes.
+    const background = async () => {
+      try {
+        return await (await preview.frame()).evaluate(
+          () => getComputedStyle(document.body).backgroundColor,
+        );
+      } catch {
+        return "being made again";
+      }
+    };
+    await expect.poll(background).toBe("rgb(255, 255, 255)");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(background).toBe("rgb(20, 20, 20)");
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(background).toBe("rgb(255, 255, 255)");
     await preview.button("source").click();
     await expect(preview.button("rendered")).toHaveAttribute("aria-pressed", "true");
     await expect(dialog.locator("pre")).toHaveText("# Guide title\n\nSome *emphasis*.");
