@@ -112,6 +112,9 @@ export const isTextKind = (kind: string): boolean => TEXT_KINDS.has(kind);
 /** The kinds with a rendered view and a source view to switch between. */
 export const hasSourceView = (kind: string): boolean => SOURCE_KINDS.has(kind);
 export const isMediaKind = (kind: string): boolean => MEDIA_KINDS.has(kind);
+/** The kinds shown as a document in a frame: a website page, Markdown, a font sample. */
+export const isDocumentKind = (kind: string): boolean =>
+  kind === "html" || kind === "markdown" || kind === "font";
 
 /** Whether a member of this kind and size is shown cut at the text limit. */
 export function isTruncated(kind: string, size: number): boolean {

@@ -34,10 +34,6 @@ export interface DocumentContext {
   density?: number;
 }
 
-/** The kinds shown as a document in a frame. */
-export const isDocumentKind = (kind: string): boolean =>
-  kind === "html" || kind === "markdown" || kind === "font";
-
 /** The archive as a page sees it: its members by path, read on demand. */
 export function memberSource(
   path: string,

@@ -4,8 +4,8 @@ import { useEffect, useState } from "react";
 import type { ListEntry } from "@/model/archive-types";
 import type { PreviewItem } from "@/model/extract-store";
 import { type CsvTable, parseCsv } from "@/model/preview/csv";
-import { CSV_ROW_CAP, isMediaKind, isTextKind } from "@/model/preview/kinds";
-import { buildDocument, isDocumentKind, type RenderedDocument } from "@/model/preview/rendered";
+import { CSV_ROW_CAP, isDocumentKind, isMediaKind, isTextKind } from "@/model/preview/kinds";
+import type { RenderedDocument } from "@/model/preview/rendered";
 import { readPreviewText } from "@/model/preview/text";
 
 export interface PreviewContent {
@@ -90,15 +90,20 @@ export function usePreviewContent(item: PreviewItem | null, ctx: ContentContext)
     let live = true;
     setContent((c) => ({ ...c, building: true, failed: false }));
     const density = window.devicePixelRatio || 1;
-    buildDocument(item, source, { entries, readEntry, dark, dir, density }).then(
-      (document) => {
-        if (live)
-          setContent((c) => ({ ...c, document, building: false, failed: document === null }));
-      },
-      () => {
-        if (live) setContent((c) => ({ ...c, building: false, failed: true }));
-      },
-    );
+    // The builders and their HTML parser load with the first page, Markdown or font shown.
+    import("@/model/preview/rendered")
+      .then(({ buildDocument }) =>
+        buildDocument(item, source, { entries, readEntry, dark, dir, density }),
+      )
+      .then(
+        (document) => {
+          if (live)
+            setContent((c) => ({ ...c, document, building: false, failed: document === null }));
+        },
+        () => {
+          if (live) setContent((c) => ({ ...c, building: false, failed: true }));
+        },
+      );
     return () => {
       live = false;
     };
