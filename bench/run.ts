@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
+import { benchPreview } from "./preview";
 import { benchTarPax } from "./tar-pax";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
@@ -24,6 +25,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["zip64", benchZip64],
   ["tar-pax", benchTarPax],
   ["tree", () => benchTree()],
+  ["preview", () => benchPreview()],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {

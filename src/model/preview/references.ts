@@ -40,12 +40,20 @@ export function resolveArchivePath(base: string, ref: string): string {
   return kept.join("/");
 }
 
-/** A base64 data URL of the bytes. */
+// A multiple of three bytes, so the pieces encode to base64 that joins without padding between.
+const BASE64_CHUNK = 3 * 0x4000;
+
+/** The platform's own base64 encoder (browsers since 2025), where there is one. */
+type WithBase64 = Uint8Array & { toBase64?: () => string };
+
+/** A base64 data URL of the bytes, encoded in pieces: no string as long as the member is made. */
 export function toDataUrl(bytes: Uint8Array, type: string): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  const prefix = `data:${type || "application/octet-stream"};base64,`;
+  const native = (bytes as WithBase64).toBase64;
+  if (typeof native === "function") return prefix + native.call(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK))));
   }
-  return `data:${type || "application/octet-stream"};base64,${btoa(binary)}`;
+  return prefix + parts.join("");
 }
