@@ -26,6 +26,7 @@ const out = [];
 const note = (what, ok) => out.push(what + ":" + (ok ? "reached" : "blocked"));
 try { note("parent", !!parent.document.body); } catch { note("parent", false); }
 try { localStorage.setItem("k", "v"); note("storage", true); } catch { note("storage", false); }
+note("popup", window.open("${pixelOrigin}/popup") !== null);
 try { note("cookie", document.cookie !== undefined && (document.cookie = "a=b", document.cookie.includes("a=b"))); } catch { note("cookie", false); }
 note("origin", self.origin !== "null");
 const img = new Image();
@@ -66,10 +67,10 @@ test.describe("a previewed page", () => {
       await screen.button("previewSite").click();
       const preview = new PreviewDialog(screen);
       const frameElement = preview.dialog.locator("iframe");
-      await expect(frameElement).toHaveAttribute("sandbox", "allow-scripts allow-popups");
+      await expect(frameElement).toHaveAttribute("sandbox", "allow-scripts");
       const frame = await preview.frame();
       await expect(frame.locator("#out")).toHaveText(
-        "parent:blocked storage:blocked cookie:blocked origin:blocked fetch:blocked pixel:blocked",
+        "parent:blocked storage:blocked popup:blocked cookie:blocked origin:blocked fetch:blocked pixel:blocked",
       );
       // The stylesheet, the script and the picture the page names were taken out and counted.
       await expect(preview.dialog.getByTestId("remote-blocked")).toHaveText(

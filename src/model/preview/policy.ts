@@ -20,5 +20,15 @@ export const PREVIEW_POLICY = [
   "base-uri 'none'",
 ].join("; ");
 
-/** The policy as the first element of a document's head, where it governs all that follows. */
-export const POLICY_META = `<meta http-equiv="Content-Security-Policy" content="${PREVIEW_POLICY}">`;
+/**
+ * The policy as the first elements of a document's head, where it governs all that follows;
+ * with it, no name lookups ahead of the page's links (a lookup tells a name server too).
+ */
+export const POLICY_HEAD = [
+  { "http-equiv": "Content-Security-Policy", content: PREVIEW_POLICY },
+  { "http-equiv": "x-dns-prefetch-control", content: "off" },
+] as const;
+
+export const POLICY_META = POLICY_HEAD.map(
+  (m) => `<meta http-equiv="${m["http-equiv"]}" content="${m.content}">`,
+).join("");

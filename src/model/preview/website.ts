@@ -19,7 +19,7 @@ import {
   setText,
   textOf,
 } from "./html-tree";
-import { PREVIEW_POLICY } from "./policy";
+import { POLICY_HEAD } from "./policy";
 import { isExternalRef, isRemoteRef, resolveArchivePath } from "./references";
 
 export type { MemberSource } from "./asset-source";
@@ -245,10 +245,8 @@ export async function buildWebsitePreview(
 
   const head = elementsIn(doc, "head")[0];
   if (head) {
-    prepend(
-      head,
-      createElement("meta", { "http-equiv": "Content-Security-Policy", content: PREVIEW_POLICY }),
-    );
+    for (const meta of [...POLICY_HEAD].reverse())
+      prepend(head, createElement("meta", { ...meta }));
   }
   const root = elementsIn(doc, "html")[0];
   const srcdoc = `<!DOCTYPE html>\n${root ? serializeOuter(root) : serialize(doc)}`;

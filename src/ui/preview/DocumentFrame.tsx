@@ -32,7 +32,7 @@ export interface DocumentFrameProps {
 /**
  * A previewed document in a sandboxed frame: never the application's origin (no
  * allow-same-origin), so it reaches neither its storage nor its code; scripts only when the page
- * has some, popups only for its links.
+ * has some, and then no popups.
  */
 let framesMade = 0;
 
@@ -64,7 +64,9 @@ export function DocumentFrame({ doc, title, dark }: DocumentFrameProps) {
       // A new frame for every document: a page that ran scripts leaves nothing behind.
       key={id}
       title={title}
-      sandbox={doc.scripts ? "allow-scripts allow-popups" : "allow-popups"}
+      // A page's script could open a window to any address on the user's next click, so a page
+      // that runs scripts opens none; a page without them opens only the links the user follows.
+      sandbox={doc.scripts ? "allow-scripts" : "allow-popups"}
       referrerPolicy="no-referrer"
       className={cn(
         "h-[60vh] w-full rounded-md border border-border",
