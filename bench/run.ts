@@ -6,6 +6,7 @@ import { benchBatch } from "./batch";
 import { benchBatchPage } from "./batch-page";
 import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
+import { benchPreview } from "./preview";
 import { benchTarPax } from "./tar-pax";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
@@ -28,6 +29,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["tree", () => benchTree()],
   ["batch", benchBatch],
   ["batch-page", benchBatchPage],
+  ["preview", () => benchPreview()],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {

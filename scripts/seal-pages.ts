@@ -9,6 +9,8 @@ import {
   contentPolicy,
   headersFile,
   inlineScriptHashes,
+  PREVIEW_FRAME_FILE,
+  previewFramePolicy,
   sealPage,
 } from "../src/site/security/page-policy";
 import { analyticsEnabled, analyticsSettingsFrom } from "../src/site/telemetry/settings";
@@ -35,10 +37,15 @@ function pagesUnder(dir: string): string[] {
 
 const pages = pagesUnder(root).map((file) => {
   const html = readFileSync(file, "utf8");
+  const address = addressOf(relative(root, file));
+  if (address === `/${PREVIEW_FRAME_FILE}`) {
+    writeFileSync(file, sealPage(html, previewFramePolicy("meta")));
+    return { address, policy: previewFramePolicy("header") };
+  }
   const scriptHashes = inlineScriptHashes(html);
   const options = { scriptHashes, analyticsOrigin };
   writeFileSync(file, sealPage(html, contentPolicy(options, "meta")));
-  return { address: addressOf(relative(root, file)), policy: contentPolicy(options, "header") };
+  return { address, policy: contentPolicy(options, "header") };
 });
 if (pages.length === 0) {
   console.error(`No pages in ${root}: run "next build" first.`);

@@ -14,6 +14,8 @@ import { createRunSlice } from "./extract/run";
 import { createSelectionSlice } from "./extract/selection";
 import { createSessionStackSlice, followLikelyBomb } from "./extract/session-stack";
 import type { ExtractState, ExtractStoreDeps } from "./extract/types";
+import { previewKindFor } from "./preview/kinds";
+import { mimeTypeFor } from "./preview/mime";
 
 export { statsFor } from "./extract/run";
 export type {
@@ -32,18 +34,19 @@ export type {
   OpenFileOptions,
   ParentArchive,
   PendingNested,
+  PreviewFailure,
   PreviewItem,
 } from "./extract/types";
 export { initialExtractFields } from "./extract/types";
 
 const unseen = () => {};
 
-/** What a store needs no word about: it counts nothing and has no writer unless given them. */
+/** What a store needs no word about: it counts nothing and has no writer unless given them; previews know every kind. */
 const defaultDeps: Omit<ExtractStoreDeps, "engine" | "delivery"> = {
   telemetry: { toolOpen: unseen, toolDone: unseen, download: unseen, failed: unseen },
   now: () => performance.now(),
-  previewKindFor: () => "none",
-  mimeTypeFor: () => "",
+  previewKindFor,
+  mimeTypeFor,
 };
 
 export function createExtractStore(

@@ -7,10 +7,11 @@ import { expect, type Page, test } from "@playwright/test";
 import { inlineScriptHashes } from "../../src/site/security/page-policy";
 import { addFiles, c, openCompress, removeScratch, scratch } from "./compress-support";
 
-// Every page the build exported, as the build listed them for the host.
+// Every page the build exported, as the build listed them for the host; the previews' frame
+// page has a policy of its own, checked with the previews.
 const addresses = readFileSync(join("out", "_headers"), "utf8")
   .split("\n")
-  .filter((line) => line.startsWith("/") && line !== "/*");
+  .filter((line) => line.startsWith("/") && line !== "/*" && line !== "/preview-frame.html");
 
 /** The directives of a policy, by name. */
 function directives(policy: string): Map<string, string[]> {

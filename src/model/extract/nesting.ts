@@ -48,6 +48,7 @@ function showing(archive: ParentArchive): Partial<ExtractFields> {
     errorCode: null,
     previewItem: null,
     previewLoading: null,
+    previewError: null,
   };
 }
 

@@ -1,9 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { archivesMade, CONTENT, setup } from "./test-support";
 
-const { archive } = archivesMade("plain.zip", "locked.7z", "deep.zip");
+const { archive } = archivesMade("plain.zip", "locked.7z", "deep.zip", "flipped.zip");
 
 describe("the preview", () => {
+  it("previews a member with its kind and type, and keeps the dialog's reason when one cannot be read", async () => {
+    const { s } = setup();
+    await s().open(archive("flipped.zip"));
+    await s().openPreview("a.txt");
+    expect(s().previewItem).toMatchObject({ kind: "text", name: "a.txt", index: 0, total: 3 });
+    expect(s().previewItem?.blob.type).toBe("text/plain");
+    // Two steps asked for at once land two members on.
+    await Promise.all([s().previewStep(1), s().previewStep(1)]);
+    expect(s().previewItem?.path).toBe("dir/c.txt");
+    await s().openPreview("dir/b.txt");
+    expect(s().previewItem).toBeNull();
+    expect(s().previewLoading).toBeNull();
+    expect(s().previewError).toMatchObject({ path: "dir/b.txt", code: expect.any(String) });
+    // The next member clears the failure; closing does too.
+    await s().openPreview("dir/c.txt");
+    expect(s()).toMatchObject({ previewError: null, previewItem: { path: "dir/c.txt", index: 2 } });
+    await s().openPreview("dir/b.txt");
+    s().closePreview();
+    expect(s().previewError).toBeNull();
+    s().reset();
+  });
+
   it("reads a member, previews the last one, and does not step past the end", async () => {
     const { s } = setup();
     await s().open(archive("plain.zip"));

@@ -4,19 +4,14 @@
  */
 
 import type { StateCreator } from "zustand/vanilla";
-import type { ListEntry } from "../archive-engine";
 import { isPasswordError } from "../archive-engine";
+import { previewOrder } from "../preview/order";
 import { baseName, type ExtractCore, readMember, type StoreAccess, type Waiting } from "./core";
 import { askPassword, unlockShown } from "./password";
 import type { ExtractActions, ExtractFields, ExtractState } from "./types";
 
-export type PreviewSlice = Pick<ExtractFields, "previewItem" | "previewLoading"> &
+export type PreviewSlice = Pick<ExtractFields, "previewItem" | "previewLoading" | "previewError"> &
   Pick<ExtractActions, "openPreview" | "closePreview" | "previewStep" | "readEntry">;
-
-/** Stepping order of the preview: the file members, in listing order. */
-function previewOrder(entries: readonly ListEntry[]): string[] {
-  return entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path);
-}
 
 function previewWait(core: ExtractCore, store: StoreAccess, path: string): Waiting {
   return {
@@ -34,7 +29,7 @@ async function showPreview(core: ExtractCore, store: StoreAccess, path: string):
   const s = core.sessions.current;
   if (!s) return;
   const ticket = core.previewed.renew();
-  store.setState({ previewLoading: path });
+  store.setState({ previewLoading: path, previewError: null });
   const read = await readMember(core, s, path);
   if (!ticket.current()) return;
   if (!read.ok) {
@@ -44,7 +39,12 @@ async function showPreview(core: ExtractCore, store: StoreAccess, path: string):
         previewItem: null,
       });
     } else {
-      store.setState({ previewLoading: null, previewItem: null });
+      // The dialog stays open and says why, rather than vanishing.
+      store.setState({
+        previewLoading: null,
+        previewItem: null,
+        previewError: { path, code: read.code },
+      });
     }
     return;
   }
@@ -74,6 +74,7 @@ export function createPreviewSlice(
     return {
       previewItem: null,
       previewLoading: null,
+      previewError: null,
 
       openPreview(path) {
         return showPreview(core, store, path);
@@ -81,14 +82,16 @@ export function createPreviewSlice(
 
       closePreview() {
         core.previewed.renew();
-        set({ previewItem: null, previewLoading: null });
+        set({ previewItem: null, previewLoading: null, previewError: null });
       },
 
       async previewStep(delta) {
-        const item = get().previewItem;
+        const { previewItem: item, previewLoading } = get();
         if (!item || item.index < 0) return;
         const order = previewOrder(get().entries);
-        const next = order[item.index + delta];
+        // Steps taken faster than members load count from the one on its way.
+        const from = previewLoading !== null ? order.indexOf(previewLoading) : item.index;
+        const next = order[(from < 0 ? item.index : from) + delta];
         if (next === undefined) return;
         await showPreview(core, store, next);
       },

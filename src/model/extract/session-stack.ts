@@ -179,7 +179,7 @@ export function createSessionStackSlice(
         await s.setNameEncoding(encoding);
         if (!ticket.current()) return;
         // The paths change with the names: a selection or preview of the old ones means nothing.
-        set({ selected: new Set(), previewItem: null, previewLoading: null });
+        set({ selected: new Set(), previewItem: null, previewLoading: null, previewError: null });
         await listShown(core, store, ticket);
       },
     };

@@ -63,6 +63,12 @@ export interface PreviewItem {
   total: number;
 }
 
+/** A member the preview dialog could not read, and why. */
+export interface PreviewFailure {
+  path: string;
+  code: ArchiveErrorCode;
+}
+
 export type ExtractResult =
   | {
       ok: true;
@@ -127,6 +133,8 @@ export interface ExtractFields {
   errorCode: ArchiveErrorCode | null;
   previewItem: PreviewItem | null;
   previewLoading: string | null;
+  /** The member the preview dialog could not read, and why; cleared by the next member. */
+  previewError: PreviewFailure | null;
   parents: ParentArchive[];
   pendingNested: PendingNested | null;
   /** Set when the archive is damaged and `entries` holds only the members that could be read. */
@@ -215,6 +223,7 @@ export const initialExtractFields: ExtractFields = {
   errorCode: null,
   previewItem: null,
   previewLoading: null,
+  previewError: null,
   parents: [],
   pendingNested: null,
   damaged: null,

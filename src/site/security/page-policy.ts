@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { PREVIEW_POLICY } from "../../model/preview/policy";
 
 /**
  * The security policy of every exported page. The site is static, so no nonce can be minted
@@ -43,8 +44,9 @@ export function contentPolicy(
     ["media-src", "'self'", "data:", "blob:"],
     ["connect-src", "'self'", ...analytics],
     ["worker-src", "'self'"],
-    // A sandboxed srcdoc frame needs no source at all; a PDF member is shown from a blob: address.
-    ["frame-src", "blob:"],
+    // A sandboxed srcdoc frame needs no source at all; a PDF member is shown from a blob: address;
+    // a previewed page that runs scripts is shown in the site's one frame page (below).
+    ["frame-src", "'self'", "blob:"],
     ["manifest-src", "'self'"],
     ["object-src", "'none'"],
     ["base-uri", "'none'"],
@@ -52,6 +54,18 @@ export function contentPolicy(
   ];
   if (form === "header") directives.push(["frame-ancestors", "'none'"]);
   return directives.map((parts) => parts.join(" ")).join("; ");
+}
+
+/**
+ * The page that shows a previewed page whose scripts run. It is framed by the site (and nothing
+ * else), sandboxed without the site's origin, and carries the previews' own policy in place of
+ * the site's: the site's would stop the previewed page's inline scripts, and the previews' lets
+ * them run while reaching nothing outside the page.
+ */
+export const PREVIEW_FRAME_FILE = "preview-frame.html";
+
+export function previewFramePolicy(form: "header" | "meta"): string {
+  return form === "header" ? `${PREVIEW_POLICY}; frame-ancestors 'self'` : PREVIEW_POLICY;
 }
 
 /** Headers for every response; the policy itself is per page. */
@@ -124,7 +138,10 @@ export function addressOf(relativeFile: string): string {
 export function headersFile(pages: readonly { address: string; policy: string }[]): string {
   const lines = ["/*", ...Object.entries(commonHeaders).map(([k, v]) => `  ${k}: ${v}`), ""];
   for (const { address, policy } of [...pages].sort((a, b) => a.address.localeCompare(b.address))) {
-    lines.push(address, `  Content-Security-Policy: ${policy}`, "");
+    lines.push(address, `  Content-Security-Policy: ${policy}`);
+    // Browsers that know frame-ancestors ignore this; the others need it to frame the page.
+    if (address === `/${PREVIEW_FRAME_FILE}`) lines.push("  X-Frame-Options: SAMEORIGIN");
+    lines.push("");
   }
   return lines.join("\n");
 }

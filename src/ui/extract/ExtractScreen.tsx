@@ -6,12 +6,12 @@ import { toast } from "sonner";
 import { needsDownloadConfirmation } from "@/model/delivery";
 import type { ConvertOptions, ConvertResult } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
+import { PreviewDialog } from "@/ui/preview/PreviewDialog";
 import { useDelivery, useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 import { BatchOfferDialog } from "./BatchOfferDialog";
 import { DropZone } from "./DropZone";
 import { ListingPanel } from "./ListingPanel";
 import { ManyDownloadsDialog, type ManyDownloadsRequest } from "./ManyDownloadsDialog";
-import { MemberDialog } from "./MemberDialog";
 import { PasswordDialog } from "./PasswordDialog";
 import { reportConvertResult, reportExtractResult } from "./report";
 import { ErrorCard, NeedsPasswordCard, OpeningCard } from "./StatusCard";
@@ -35,12 +35,10 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   // Known only in the browser: taken as no until the first effect runs.
   const [canPickFolder, setCanPickFolder] = useState(false);
 
-  const { status, errorCode, passwordError, previewItem, previewLoading } = useExtract((s) => ({
+  const { status, errorCode, passwordError } = useExtract((s) => ({
     status: s.status,
     errorCode: s.errorCode,
     passwordError: s.passwordError,
-    previewItem: s.previewItem,
-    previewLoading: s.previewLoading,
   }));
   const hasFile = useExtract((s) => s.file !== null);
   const entryCount = useExtract((s) => s.entries.length);
@@ -167,10 +165,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
           onQueueBatch?.(files);
         }}
       />
-      <MemberDialog
-        item={previewItem}
-        loading={previewLoading}
-        onClose={() => store.getState().closePreview()}
+      <PreviewDialog
         onDownload={(item) => void delivery.saveFile(item.blob, item.name)}
         onOpenArchive={(item) => {
           void store
