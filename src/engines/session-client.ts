@@ -1,5 +1,6 @@
 import { ReplyParts } from "./reply-parts";
 import type {
+  SessionBlobFile,
   SessionFile,
   SessionProgress,
   SessionReply,
@@ -32,7 +33,7 @@ export class WorkerGoneError extends Error {
 }
 
 type RequestBody =
-  | { type: "open"; file: SessionFile }
+  | { type: "open"; file: SessionFile | SessionBlobFile; volumes?: SessionBlobFile[] }
   | { type: "list"; password?: string; nameEncoding?: string }
   | { type: "extract"; paths?: string[] | null; password?: string; nameEncoding?: string };
 
@@ -58,8 +59,11 @@ export class SessionWorkerClient {
     return new Promise<SessionResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onProgress });
       const message = { ...body, id } as SessionRequest;
+      // Bytes are handed over; a blob is passed by reference, its contents stay where they are.
       const transfer =
-        body.type === "open" ? [body.file.bytes.buffer as ArrayBuffer] : ([] as Transferable[]);
+        body.type === "open" && "bytes" in body.file
+          ? [body.file.bytes.buffer as ArrayBuffer]
+          : ([] as Transferable[]);
       try {
         worker.postMessage(message, transfer);
       } catch (err) {

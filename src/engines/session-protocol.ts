@@ -11,12 +11,25 @@ export interface SessionFile {
   bytes: Uint8Array;
 }
 
+/** A file the 7-Zip session reads where it lies, a range at a time (see byte-source.ts). */
+export interface SessionBlobFile {
+  name: string;
+  blob: Blob;
+}
+
 /**
  * `limit` on "open" and "extract": the most bytes the request may unpack in all (an unwrapped
  * stream, the extracted members). Past it the request stops with "too-large"; absent, no limit.
  */
 export type SessionRequest =
-  | { id: number; type: "open"; file: SessionFile; limit?: number }
+  | {
+      id: number;
+      type: "open";
+      file: SessionFile | SessionBlobFile;
+      /** The other volumes of a split archive (7-Zip session only), mounted beside `file`. */
+      volumes?: SessionBlobFile[];
+      limit?: number;
+    }
   | { id: number; type: "list"; password?: string; nameEncoding?: string }
   | {
       id: number;
@@ -36,7 +49,9 @@ export type SessionErrorCode =
   | "extract-failed"
   | "too-large"
   /** The engine itself could not be loaded or made ready; the archive is not to blame. */
-  | "engine-failed";
+  | "engine-failed"
+  /** The user's file could not be read any more (moved, removed, changed on disk). */
+  | "file-unreadable";
 
 export interface SessionOutput {
   path: string;

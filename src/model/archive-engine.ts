@@ -22,6 +22,19 @@ export interface ArchiveFile {
   arrayBuffer(): Promise<ArrayBuffer>;
   /** Bytes on disk, when known (a `File` has it). */
   size?: number;
+  /** The other volumes of a split archive whose first volume this is (see volumes.ts). */
+  volumes?: readonly File[];
+}
+
+/**
+ * libarchive reads only from its own memory, so an archive is copied whole into it (and held
+ * once more by the worker meanwhile). Above this size 7-Zip alone reads it, where it lies.
+ */
+export const IN_MEMORY_MAX_BYTES = 256 * 1024 * 1024;
+
+/** The file itself when the browser can read it in place (a `File`, a `Blob`). */
+function blobOf(file: ArchiveFile): Blob | null {
+  return typeof Blob !== "undefined" && file instanceof Blob ? file : null;
 }
 
 export interface OpenOptions {
@@ -147,8 +160,17 @@ class Backend {
   async open(): Promise<void> {
     if (this.opened && this.client.running) return;
     this.opened = false;
-    const bytes = new Uint8Array(await bytesOf(this.file));
-    const reply = await this.send({ type: "open", file: { name: this.file.name, bytes } });
+    const { name } = this.file;
+    const blob = blobOf(this.file);
+    const volumes = (this.file.volumes ?? []).map((v) => ({ name: v.name, blob: v }));
+    // 7-Zip reads the file where it lies; libarchive needs its bytes in memory.
+    const reply =
+      this.name === "7z" && blob
+        ? await this.send({ type: "open", file: { name, blob }, volumes })
+        : await this.send({
+            type: "open",
+            file: { name, bytes: new Uint8Array(await bytesOf(this.file)) },
+          });
     if ("error" in reply) throw new ArchiveError(reply.error, reply.message ?? "");
     this.opened = true;
   }
@@ -208,7 +230,11 @@ const passwordCodes: ReadonlySet<ArchiveErrorCode> = new Set([
  * Failures another engine would meet as well: a member past the unpack limit is past it
  * everywhere, and a worker that died says nothing about the archive (the next try restarts it).
  */
-const finalOnEveryEngine: ReadonlySet<ArchiveErrorCode> = new Set(["too-large", "engine-failed"]);
+const finalOnEveryEngine: ReadonlySet<ArchiveErrorCode> = new Set([
+  "too-large",
+  "engine-failed",
+  "file-unreadable",
+]);
 
 const cannotRead: ReadonlySet<ArchiveErrorCode> = new Set(["open-failed", "unsupported"]);
 
@@ -222,7 +248,10 @@ const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
  * which libarchive's inflater unpacks about twice as fast as 7-Zip's WebAssembly build. 7-Zip
  * takes over whenever libarchive cannot read, decrypt or extract such a file.
  */
-export function backendOrder(head: Uint8Array): BackendName[] {
+export function backendOrder(head: Uint8Array, file?: ArchiveFile): BackendName[] {
+  // A split archive is whole only to 7-Zip, which mounts the volumes side by side; a large
+  // one stays where it lies instead of being copied into libarchive's memory.
+  if (file?.volumes?.length || (file?.size ?? 0) > IN_MEMORY_MAX_BYTES) return ["7z"];
   const starts = (signature: number[]) => signature.every((byte, i) => head[i] === byte);
   return starts(RAR4_SIGNATURE) || starts(ZIP_SIGNATURE)
     ? ["libarchive", "7z"]
@@ -304,6 +333,9 @@ class Session implements ArchiveSession {
           this.backend.name === "libarchive" && "encrypted" in reply && reply.encrypted;
         if (!undecryptable || last) return this.listing(reply, failures);
       } else if (passwordCodes.has(error.code) && (this.backend.name === "7z" || last)) {
+        throw error;
+      } else if (error.code === "file-unreadable") {
+        // Another reader would meet the same unreadable file.
         throw error;
       } else if (!passwordCodes.has(error.code)) {
         failures.push(error);
@@ -590,7 +622,7 @@ export function createArchiveEngine(
     async openForExtract(file, options = {}) {
       const { signal } = options;
       if (signal?.aborted) throw new AbortError();
-      const opening = (async () => openOn(file, backendOrder(await headOf(file)), signal))();
+      const opening = (async () => openOn(file, backendOrder(await headOf(file), file), signal))();
       let onAbort: (() => void) | undefined;
       const aborted = new Promise<never>((_, reject) => {
         onAbort = () => reject(new AbortError());

@@ -13,6 +13,7 @@ import type {
   ListOutcome,
   PostReply,
   SessionErrorCode,
+  SessionFile,
   SessionOutput,
   SessionRequest,
 } from "../session-protocol";
@@ -130,7 +131,8 @@ export class LibarchiveSession {
   private async serve(request: SessionRequest): Promise<void> {
     const { id } = request;
     try {
-      if (request.type === "open") await this.open(request.file.bytes);
+      // This back-end reads from memory only: its requests always bring the bytes.
+      if (request.type === "open") await this.open((request.file as SessionFile).bytes);
       else if (request.type === "list")
         await this.list(id, request.password || undefined, request.nameEncoding);
       else
