@@ -10,9 +10,11 @@ import {
   type ExtractedFile,
   type ExtractProgress,
   type Listing,
+  MissingVolumeError,
   PartlyExtractedError,
 } from "./archive-types";
 import { detectFormat } from "./formats";
+import { volumeSetOf, zipPieceNames, zipPiecesBefore } from "./volumes";
 
 export * from "./archive-types";
 
@@ -318,6 +320,22 @@ class Session implements ArchiveSession {
 
   async list(): Promise<Listing> {
     this.assertOpen();
+    let listing: Listing;
+    try {
+      listing = await this.listOnBackends();
+    } catch (err) {
+      if (!(err instanceof ArchiveError) || passwordCodes.has(err.code)) throw err;
+      throw (await missingVolumes(this.file)) ?? err;
+    }
+    // A first volume whose archive goes on in the next one lists nothing, or only in part.
+    if (listing.entries.length === 0 || listing.damaged) {
+      const missing = await missingVolumes(this.file);
+      if (missing) throw missing;
+    }
+    return listing;
+  }
+
+  private async listOnBackends(): Promise<Listing> {
     const failures: ArchiveError[] = [];
     for (;;) {
       const reply = await this.backend.call({
@@ -531,6 +549,36 @@ class Session implements ArchiveSession {
   }
 }
 
+/** The given volumes of a split archive miss one before the last given. */
+function gapInVolumes(file: ArchiveFile): MissingVolumeError | null {
+  if (!file.volumes?.length) return null;
+  const set = volumeSetOf([file, ...file.volumes]);
+  return set && set.missing.length > 0
+    ? new MissingVolumeError("volume-missing", set.missing)
+    : null;
+}
+
+/**
+ * Why a volume of a split archive did not read: the volumes it needs that were not given. A
+ * split ZIP's ".zip" says how many pieces come before it; other sets name the next volume.
+ */
+async function missingVolumes(file: ArchiveFile): Promise<MissingVolumeError | null> {
+  const given = file.volumes ?? [];
+  const set = volumeSetOf([file, ...given]);
+  if (!set) return null;
+  const code = given.length > 0 ? "volume-missing" : "volumes-needed";
+  if (set.missing.length > 0) return new MissingVolumeError(code, set.missing);
+  if (set.next) return new MissingVolumeError(code, [set.next]);
+  const blob = blobOf(file);
+  if (!blob) return null;
+  const tail = new Uint8Array(await blob.slice(Math.max(0, blob.size - 65_557)).arrayBuffer());
+  const pieces = zipPiecesBefore(tail);
+  if (!pieces) return null;
+  const have = new Set(given.map((f) => f.name.toLowerCase()));
+  const wanted = zipPieceNames(file.name, pieces).filter((n) => !have.has(n.toLowerCase()));
+  return wanted.length > 0 ? new MissingVolumeError(code, wanted) : null;
+}
+
 const defaultDeps: ArchiveEngineDeps = {
   sevenZip: sevenZipSessionWorker,
   libarchive: libarchiveSessionWorker,
@@ -622,6 +670,8 @@ export function createArchiveEngine(
     async openForExtract(file, options = {}) {
       const { signal } = options;
       if (signal?.aborted) throw new AbortError();
+      const gap = gapInVolumes(file);
+      if (gap) throw gap;
       const opening = (async () => openOn(file, backendOrder(await headOf(file), file), signal))();
       let onAbort: (() => void) | undefined;
       const aborted = new Promise<never>((_, reject) => {

@@ -26,6 +26,10 @@ export const ARCHIVE_ERROR_CODES = [
   "engine-failed",
   /** The browser could not read the chosen file (moved, deleted, or too large to read). */
   "file-unreadable",
+  /** A volume of a split archive is not among the files given; `volumes` names it. */
+  "volume-missing",
+  /** Only the first volume of a split archive was given; `volumes` names the next. */
+  "volumes-needed",
   "unknown",
 ] as const;
 
@@ -55,6 +59,16 @@ export class PartlyExtractedError extends ArchiveError {
     super("extract-failed", message, failed);
     this.name = "PartlyExtractedError";
     this.files = files;
+  }
+}
+
+/** A split archive that cannot be read without volumes the user did not give: their names. */
+export class MissingVolumeError extends ArchiveError {
+  readonly volumes: readonly string[];
+  constructor(code: "volume-missing" | "volumes-needed", volumes: readonly string[]) {
+    super(code, `Missing volume${volumes.length === 1 ? "" : "s"}: ${volumes.join(", ")}`);
+    this.name = "MissingVolumeError";
+    this.volumes = volumes;
   }
 }
 

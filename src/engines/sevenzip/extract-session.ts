@@ -192,8 +192,11 @@ type Output = SessionOutput & { data: Uint8Array<ArrayBuffer> };
 export interface ExtractSessionDeps {
   runner: SevenZipRunner;
   post: PostReply;
-  /** Reads a blob's bytes on this thread; the worker's `FileReaderSync` unless given. */
-  readSlice?: (blob: Blob) => ArrayBuffer;
+  /**
+   * Reads a blob where it lies, on this thread: the worker's `FileReaderSync` through a
+   * read-ahead window unless given.
+   */
+  sourceOf?: (blob: Blob) => ByteSource;
 }
 
 /**
@@ -308,7 +311,7 @@ function streamField(listed: readonly string[], key: string): string {
 export function createExtractSession({
   runner,
   post,
-  readSlice,
+  sourceOf: blobReader,
 }: ExtractSessionDeps): ExtractSession {
   let archivePath = `${IN_DIR}/archive`;
   let archiveWritten = false;
@@ -562,9 +565,11 @@ export function createExtractSession({
   /** A reader of the file where it lies; the bytes that came along are read in place too. */
   function sourceOf(file: OpenedFile): ByteSource {
     if (file.bytes) return bytesSource(file.bytes);
-    const read = readSlice ?? fileReaderSync();
+    const blob = file.blob as Blob;
+    if (blobReader) return blobReader(blob);
+    const read = fileReaderSync();
     if (!read) throw new Error("This thread cannot read files in place.");
-    return readAhead(blobSource(file.blob as Blob, read));
+    return readAhead(blobSource(blob, read));
   }
 
   /**
@@ -591,10 +596,14 @@ export function createExtractSession({
     await runner.mountFiles(IN_DIR, mounted);
     if (volumes.length > 0 || source.size > NAME_CHECK_MAX_BYTES) return new Uint8Array(0);
     // Small enough to look at its directory for names stored in a code page.
-    const head = source.read(0, 4);
-    return head.length === 4 && head[0] === 0x50 && head[1] === 0x4b
-      ? source.read(0, source.size).slice()
-      : new Uint8Array(0);
+    try {
+      const head = source.read(0, 4);
+      return head.length === 4 && head[0] === 0x50 && head[1] === 0x4b
+        ? source.read(0, source.size).slice()
+        : new Uint8Array(0);
+    } catch (error) {
+      throw new SourceReadError(file.name, error);
+    }
   }
 
   async function open(
