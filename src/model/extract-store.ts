@@ -27,6 +27,7 @@ import {
   type ListEntry,
   type ListedFolder,
   type ListingDamage,
+  MissingVolumeError,
   PartlyExtractedError,
 } from "./archive-types";
 import { type BombWarning, bombWarning } from "./bomb-check";
@@ -152,6 +153,8 @@ export interface ExtractFields {
   phase: ConvertPhase | null;
   passwordError: boolean;
   errorCode: ArchiveErrorCode | null;
+  /** With "volume-missing" and "volumes-needed": the names of the volumes to add. */
+  missingVolumes: readonly string[];
   previewItem: PreviewItem | null;
   previewLoading: string | null;
   parents: ParentArchive[];
@@ -254,6 +257,7 @@ export const initialExtractFields: ExtractFields = {
   phase: null,
   passwordError: false,
   errorCode: null,
+  missingVolumes: [],
   previewItem: null,
   previewLoading: null,
   parents: [],
@@ -283,6 +287,14 @@ const defaultDeps: ExtractStoreDeps = {
 
 function codeOf(err: unknown): ArchiveErrorCode {
   return isArchiveError(err) ? err.code : "unknown";
+}
+
+/** The fields of an error card: its code, and the volumes it names. */
+function failedWith(err: unknown): { errorCode: ArchiveErrorCode; missingVolumes: string[] } {
+  return {
+    errorCode: codeOf(err),
+    missingVolumes: err instanceof MissingVolumeError ? [...err.volumes] : [],
+  };
 }
 
 function isPasswordCode(code: ArchiveErrorCode): boolean {
@@ -432,7 +444,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
         closeSession(session);
         session = null;
         waiting = null;
-        set({ status: "error", errorCode: code, passwordError: false });
+        set({ status: "error", ...failedWith(err), passwordError: false });
       }
     }
 
@@ -836,7 +848,7 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
           // A cancelled opening goes back to choosing a file, as if nothing had been dropped.
           if (isAbortError(err) || ctl.signal.aborted)
             set({ ...initialExtractFields, unpackLimit: get().unpackLimit });
-          else set({ status: "error", errorCode: codeOf(err) });
+          else set({ status: "error", ...failedWith(err) });
           return;
         } finally {
           given?.removeEventListener("abort", onGiven);

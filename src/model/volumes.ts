@@ -8,6 +8,8 @@
  * (a split ZIP, whose last volume holds the directory and is the one opened).
  */
 
+import type { ArchiveFile } from "./archive-engine";
+
 type Kind = "numbered" | "rar-part" | "rar-old" | "zip";
 
 interface VolumeName {
@@ -155,4 +157,21 @@ export function zipPieceNames(zipName: string, count: number): string[] {
   const zip = ZIP_LAST.exec(zipName);
   if (!zip) return [];
   return Array.from({ length: count }, (_, i) => `${zip[1]}.z${pad(i + 1, 2)}`);
+}
+
+/**
+ * The archive to open from files picked or dropped together: the volume that opens their set,
+ * carrying the set's other volumes; the first file alone when it belongs to no set.
+ */
+export function archiveOf(files: readonly File[]): ArchiveFile {
+  const set = volumeSetOf(files);
+  if (!set || set.others.length === 0) return set?.opener ?? files[0];
+  const first = set.opener ?? set.others[0];
+  const others = set.others.filter((f) => f !== first);
+  // A new File over the same bytes (nothing is copied), so the user's own stays as it was.
+  const opened = new File([first], first.name, {
+    type: first.type,
+    lastModified: first.lastModified,
+  });
+  return Object.assign(opened, { volumes: others });
 }

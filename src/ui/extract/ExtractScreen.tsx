@@ -16,6 +16,7 @@ import {
   extractStore,
 } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
+import { archiveOf } from "@/model/volumes";
 import { DropZone } from "./DropZone";
 import { listingShown } from "./extract-screen-model";
 import { ListingPanel } from "./ListingPanel";
@@ -49,6 +50,7 @@ export function ExtractScreen({
   const hasFile = useStore(store, (s) => s.file !== null);
   const entryCount = useStore(store, (s) => s.entries.length);
   const errorCode = useStore(store, (s) => s.errorCode);
+  const missingVolumes = useStore(store, (s) => s.missingVolumes);
   const passwordError = useStore(store, (s) => s.passwordError);
   const previewItem = useStore(store, (s) => s.previewItem);
   const previewLoading = useStore(store, (s) => s.previewLoading);
@@ -64,9 +66,11 @@ export function ExtractScreen({
   // The tab stays alive across tab switches; only taking the screen down closes the archive.
   useEffect(() => () => store.getState().reset(), [store]);
 
-  const openFile = (file: File) => {
+  const openFiles = (files: readonly File[]) => {
+    if (files.length === 0) return;
     setQuery("");
-    void store.getState().open(file);
+    // Several files are the volumes of one split archive; they open as one.
+    void store.getState().open(archiveOf(files));
   };
 
   const downloadNow = async (paths: string[] | null, count: number) => {
@@ -133,12 +137,13 @@ export function ExtractScreen({
     content = (
       <ErrorCard
         code={errorCode}
+        volumes={missingVolumes}
         onEnterPassword={() => actions.promptPassword()}
         onOpenAnother={() => actions.reset()}
       />
     );
   } else {
-    content = <DropZone onFile={openFile} />;
+    content = <DropZone onFiles={openFiles} />;
   }
 
   return (

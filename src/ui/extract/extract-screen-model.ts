@@ -61,6 +61,8 @@ const ERROR_CODES: ReadonlySet<string> = new Set<ArchiveErrorCode>([
   "too-large",
   "engine-failed",
   "file-unreadable",
+  "volume-missing",
+  "volumes-needed",
   "unknown",
 ]);
 
