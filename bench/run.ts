@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
+import { benchReadInPlace } from "./read-in-place";
 import { benchTarPax } from "./tar-pax";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
@@ -20,6 +21,7 @@ const only = process.argv.slice(2);
 const all: [string, (dir: string) => Promise<string[]>][] = [
   ["extract", benchExtract],
   ["memory", benchMemory],
+  ["read", benchReadInPlace],
   ["zip-write", benchZipWrite],
   ["zip64", benchZip64],
   ["tar-pax", benchTarPax],
