@@ -571,7 +571,12 @@ async function missingVolumes(file: ArchiveFile): Promise<MissingVolumeError | n
   if (set.next) return new MissingVolumeError(code, [set.next]);
   const blob = blobOf(file);
   if (!blob) return null;
-  const tail = new Uint8Array(await blob.slice(Math.max(0, blob.size - 65_557)).arrayBuffer());
+  let tail: Uint8Array;
+  try {
+    tail = new Uint8Array(await blob.slice(Math.max(0, blob.size - 65_557)).arrayBuffer());
+  } catch {
+    return null;
+  }
   const pieces = zipPiecesBefore(tail);
   if (!pieces) return null;
   const have = new Set(given.map((f) => f.name.toLowerCase()));

@@ -8,8 +8,6 @@
  * (a split ZIP, whose last volume holds the directory and is the one opened).
  */
 
-import type { ArchiveFile } from "./archive-engine";
-
 type Kind = "numbered" | "rar-part" | "rar-old" | "zip";
 
 interface VolumeName {
@@ -163,7 +161,7 @@ export function zipPieceNames(zipName: string, count: number): string[] {
  * The archive to open from files picked or dropped together: the volume that opens their set,
  * carrying the set's other volumes; the first file alone when it belongs to no set.
  */
-export function archiveOf(files: readonly File[]): ArchiveFile {
+export function archiveOf(files: readonly File[]): File & { volumes?: readonly File[] } {
   const set = volumeSetOf(files);
   if (!set || set.others.length === 0) return set?.opener ?? files[0];
   const first = set.opener ?? set.others[0];
