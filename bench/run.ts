@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { benchBrowserLarge } from "./browser-large";
 import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
 import { benchReadInPlace } from "./read-in-place";
@@ -26,6 +27,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["zip64", benchZip64],
   ["tar-pax", benchTarPax],
   ["tree", () => benchTree()],
+  ["browser-large", benchBrowserLarge],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {
