@@ -30,9 +30,12 @@ export interface ArchiveFile {
 
 /**
  * libarchive reads only from its own memory, so an archive is copied whole into it (and held
- * once more by the worker meanwhile). Above this size 7-Zip alone reads it, where it lies.
+ * once more by the worker meanwhile). Above this size 7-Zip reads it first, where it lies, and
+ * libarchive is only asked when 7-Zip cannot (a compressed tarball past the unpack limit).
  */
 export const IN_MEMORY_MAX_BYTES = 256 * 1024 * 1024;
+/** Past this libarchive is never asked: its heap would have to hold the whole archive. */
+export const LIBARCHIVE_MAX_BYTES = 1024 * 1024 * 1024;
 
 /** The file itself when the browser can read it in place (a `File`, a `Blob`). */
 function blobOf(file: ArchiveFile): Blob | null {
@@ -253,7 +256,9 @@ const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 export function backendOrder(head: Uint8Array, file?: ArchiveFile): BackendName[] {
   // A split archive is whole only to 7-Zip, which mounts the volumes side by side; a large
   // one stays where it lies instead of being copied into libarchive's memory.
-  if (file?.volumes?.length || (file?.size ?? 0) > IN_MEMORY_MAX_BYTES) return ["7z"];
+  const size = file?.size ?? 0;
+  if (file?.volumes?.length || size > LIBARCHIVE_MAX_BYTES) return ["7z"];
+  if (size > IN_MEMORY_MAX_BYTES) return ["7z", "libarchive"];
   const starts = (signature: number[]) => signature.every((byte, i) => head[i] === byte);
   return starts(RAR4_SIGNATURE) || starts(ZIP_SIGNATURE)
     ? ["libarchive", "7z"]
