@@ -4,9 +4,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { benchBatch } from "./batch";
 import { benchBatchPage } from "./batch-page";
+import { benchBrowserLarge } from "./browser-large";
 import { benchExtract } from "./extract";
 import { benchMemory } from "./memory";
 import { benchPreview } from "./preview";
+import { benchReadInPlace } from "./read-in-place";
 import { benchTarPax } from "./tar-pax";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
@@ -23,6 +25,7 @@ const only = process.argv.slice(2);
 const all: [string, (dir: string) => Promise<string[]>][] = [
   ["extract", benchExtract],
   ["memory", benchMemory],
+  ["read", benchReadInPlace],
   ["zip-write", benchZipWrite],
   ["zip64", benchZip64],
   ["tar-pax", benchTarPax],
@@ -30,6 +33,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["batch", benchBatch],
   ["batch-page", benchBatchPage],
   ["preview", () => benchPreview()],
+  ["browser-large", benchBrowserLarge],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {

@@ -72,6 +72,10 @@ export const ARCHIVE_ERROR_CODES = [
   "engine-failed",
   /** The browser could not read the chosen file (moved, deleted, or too large to read). */
   "file-unreadable",
+  /** A volume of a split archive is not among the files given; the error names it. */
+  "volume-missing",
+  /** Only the first volume of a split archive was given; the error names the next. */
+  "volumes-needed",
   "unknown",
 ] as const;
 

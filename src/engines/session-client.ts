@@ -56,8 +56,11 @@ export class SessionWorkerClient {
     return new Promise<SessionResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onProgress });
       const message = { ...body, id } as SessionRequest;
+      // Bytes are handed over; a blob is passed by reference, its contents stay where they are.
       const transfer =
-        body.type === "open" ? [body.file.bytes.buffer as ArrayBuffer] : ([] as Transferable[]);
+        body.type === "open" && "bytes" in body.file
+          ? [body.file.bytes.buffer as ArrayBuffer]
+          : ([] as Transferable[]);
       try {
         worker.postMessage(message, transfer);
       } catch (err) {

@@ -18,12 +18,25 @@ export interface SessionFile {
   bytes: Uint8Array;
 }
 
+/** A file the 7-Zip session reads where it lies, a range at a time (see byte-source.ts). */
+export interface SessionBlobFile {
+  name: string;
+  blob: Blob;
+}
+
 /**
  * `limit` on "open" and "extract": the most bytes the request may unpack in all (an unwrapped
  * stream, the extracted members). Past it the request stops with "too-large"; absent, no limit.
  */
 export type SessionRequest =
-  | { id: number; type: "open"; file: SessionFile; limit?: number }
+  | {
+      id: number;
+      type: "open";
+      file: SessionFile | SessionBlobFile;
+      /** The other volumes of a split archive (7-Zip session only), mounted beside `file`. */
+      volumes?: SessionBlobFile[];
+      limit?: number;
+    }
   | { id: number; type: "list"; password?: string; nameEncoding?: string }
   | {
       id: number;
@@ -36,8 +49,11 @@ export type SessionRequest =
       nameEncoding?: string;
     };
 
-/** Failures only the main thread meets: a file it could not read, one it cannot name. */
-const MAIN_THREAD_CODES = ["file-unreadable", "unknown"] as const;
+/**
+ * Failures only the main thread meets: a file it cannot name, the volumes of a split archive
+ * the user has not given.
+ */
+const MAIN_THREAD_CODES = ["unknown", "volume-missing", "volumes-needed"] as const;
 
 /** What a back-end can answer a request with: every other archive failure. */
 export type SessionErrorCode = Exclude<ArchiveErrorCode, (typeof MAIN_THREAD_CODES)[number]>;
@@ -127,9 +143,18 @@ function bytesOf(value: unknown): Uint8Array | null {
   return value instanceof ArrayBuffer ? new Uint8Array(value) : null;
 }
 
+/** A file as sent: its bytes, or a blob read where it lies; null for neither. */
+function sessionFileOf(value: unknown): SessionFile | SessionBlobFile | null {
+  if (!isRecord(value)) return null;
+  const name = typeof value.name === "string" ? value.name : "";
+  if (value.blob instanceof Blob) return { name, blob: value.blob };
+  const bytes = bytesOf(value.bytes);
+  return bytes ? { name, bytes } : null;
+}
+
 /**
  * A request as it arrives at a back-end, checked: null for anything the protocol says to ignore
- * (no positive whole id, an unknown type, an "open" without bytes). Absent member paths are
+ * (no positive whole id, an unknown type, an "open" without bytes or a blob). Absent member paths are
  * null (every member); an empty password is kept, for the back-end to read as none.
  */
 export function parseSessionRequest(data: unknown): SessionRequest | RefusedRequest | null {
@@ -140,11 +165,17 @@ export function parseSessionRequest(data: unknown): SessionRequest | RefusedRequ
     ...(isNameEncoding(data.nameEncoding) ? { nameEncoding: data.nameEncoding } : {}),
   };
   if (type === "open") {
-    if (!isRecord(data.file)) return null;
-    const bytes = bytesOf(data.file.bytes);
-    if (!bytes) return null;
-    const name = typeof data.file.name === "string" ? data.file.name : "";
-    return { id, type, file: { name, bytes }, ...limitOf(data.limit) };
+    const file = sessionFileOf(data.file);
+    if (!file) return null;
+    const volumes = Array.isArray(data.volumes) ? data.volumes.map(sessionFileOf) : [];
+    if (!volumes.every((v): v is SessionBlobFile => v !== null && "blob" in v)) return null;
+    return {
+      id,
+      type,
+      file,
+      ...(volumes.length > 0 ? { volumes } : {}),
+      ...limitOf(data.limit),
+    };
   }
   if (type === "list") return { id, type, ...pass };
   if (type !== "extract") return null;

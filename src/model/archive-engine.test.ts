@@ -191,4 +191,23 @@ describe("choosing the back-end", () => {
   ])("%s is read by %j", (_, head, order) => {
     expect(backendOrder(Uint8Array.from(head))).toEqual(order);
   });
+
+  const MiB = 1024 * 1024;
+  const zip = [0x50, 0x4b, 0x03, 0x04];
+  const file = (size: number, volumes: File[] = []) => ({
+    name: "a.zip",
+    size,
+    volumes,
+    arrayBuffer: async () => new ArrayBuffer(0),
+  });
+  it.each([
+    // Small enough to copy into libarchive's memory: the faster inflater goes first.
+    ["a 200 MiB ZIP", file(200 * MiB), ["libarchive", "7z"]],
+    // Read where it lies; libarchive only when 7-Zip cannot.
+    ["a 600 MiB ZIP", file(600 * MiB), ["7z", "libarchive"]],
+    ["a 3 GiB ZIP", file(3 * 1024 * MiB), ["7z"]],
+    ["a ZIP with volumes", file(1 * MiB, [new File([], "a.z01")]), ["7z"]],
+  ])("%s is read by %j", (_, given, order) => {
+    expect(backendOrder(Uint8Array.from(zip), given)).toEqual(order);
+  });
 });

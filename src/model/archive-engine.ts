@@ -13,11 +13,13 @@ import type { SessionProgress, SessionResult } from "../engines/session-protocol
 import { sevenZipSessionWorker } from "../engines/sevenzip/client";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
 import { detectFormat } from "./formats";
+import { MissingVolumeError } from "./missing-volume";
 import { PartlyExtractedError } from "./partly-extracted";
+import { volumeSetOf, zipPieceNames, zipPiecesBefore } from "./volumes";
 
 // What the engines and the model both speak, for screens, which import no engine module.
 export * from "../engines/contract";
-export { PartlyExtractedError };
+export { MissingVolumeError, PartlyExtractedError };
 
 /** An archive file: a browser `File`, or anything with a name that can hand over its bytes. */
 export interface ArchiveFile {
@@ -25,6 +27,22 @@ export interface ArchiveFile {
   arrayBuffer(): Promise<ArrayBuffer>;
   /** Bytes on disk, when known (a `File` has it). */
   size?: number;
+  /** The other volumes of a split archive whose first volume this is (see volumes.ts). */
+  volumes?: readonly File[];
+}
+
+/**
+ * libarchive reads only from its own memory, so an archive is copied whole into it (and held
+ * once more by the worker meanwhile). Above this size 7-Zip reads it first, where it lies, and
+ * libarchive is only asked when 7-Zip cannot (a compressed tarball past the unpack limit).
+ */
+export const IN_MEMORY_MAX_BYTES = 256 * 1024 * 1024;
+/** Past this libarchive is never asked: its heap would have to hold the whole archive. */
+export const LIBARCHIVE_MAX_BYTES = 1024 * 1024 * 1024;
+
+/** The file itself when the browser can read it in place (a `File`, a `Blob`). */
+function blobOf(file: ArchiveFile): Blob | null {
+  return typeof Blob !== "undefined" && file instanceof Blob ? file : null;
 }
 
 export interface OpenOptions {
@@ -150,8 +168,17 @@ class Backend {
   async open(): Promise<void> {
     if (this.opened && this.client.running) return;
     this.opened = false;
-    const bytes = new Uint8Array(await bytesOf(this.file));
-    const reply = await this.send({ type: "open", file: { name: this.file.name, bytes } });
+    const { name } = this.file;
+    const blob = blobOf(this.file);
+    const volumes = (this.file.volumes ?? []).map((v) => ({ name: v.name, blob: v }));
+    // 7-Zip reads the file where it lies; libarchive needs its bytes in memory.
+    const reply =
+      this.name === "7z" && blob
+        ? await this.send({ type: "open", file: { name, blob }, volumes })
+        : await this.send({
+            type: "open",
+            file: { name, bytes: new Uint8Array(await bytesOf(this.file)) },
+          });
     if ("error" in reply) throw new ArchiveError(reply.error, reply.message ?? "");
     this.opened = true;
   }
@@ -206,7 +233,11 @@ function resultError(reply: SessionResult): ArchiveError | null {
  * Failures another engine would meet as well: a member past the unpack limit is past it
  * everywhere, and a worker that died says nothing about the archive (the next try restarts it).
  */
-const finalOnEveryEngine: ReadonlySet<ArchiveErrorCode> = new Set(["too-large", "engine-failed"]);
+const finalOnEveryEngine: ReadonlySet<ArchiveErrorCode> = new Set([
+  "too-large",
+  "engine-failed",
+  "file-unreadable",
+]);
 
 const cannotRead: ReadonlySet<ArchiveErrorCode> = new Set(["open-failed", "unsupported"]);
 
@@ -220,7 +251,12 @@ const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
  * which libarchive's inflater unpacks about twice as fast as 7-Zip's WebAssembly build. 7-Zip
  * takes over whenever libarchive cannot read, decrypt or extract such a file.
  */
-export function backendOrder(head: Uint8Array): BackendName[] {
+export function backendOrder(head: Uint8Array, file?: ArchiveFile): BackendName[] {
+  // A split archive is whole only to 7-Zip, which mounts the volumes side by side; a large
+  // one stays where it lies instead of being copied into libarchive's memory.
+  const size = file?.size ?? 0;
+  if (file?.volumes?.length || size > LIBARCHIVE_MAX_BYTES) return ["7z"];
+  if (size > IN_MEMORY_MAX_BYTES) return ["7z", "libarchive"];
   const starts = (signature: number[]) => signature.every((byte, i) => head[i] === byte);
   return starts(RAR4_SIGNATURE) || starts(ZIP_SIGNATURE)
     ? ["libarchive", "7z"]
@@ -287,6 +323,22 @@ class Session implements ArchiveSession {
 
   async list(): Promise<Listing> {
     this.assertOpen();
+    let listing: Listing;
+    try {
+      listing = await this.listOnBackends();
+    } catch (err) {
+      if (!(err instanceof ArchiveError) || isPasswordError(err.code)) throw err;
+      throw (await missingVolumes(this.file)) ?? err;
+    }
+    // A first volume whose archive goes on in the next one lists nothing, or only in part.
+    if (listing.entries.length === 0 || listing.damaged) {
+      const missing = await missingVolumes(this.file);
+      if (missing) throw missing;
+    }
+    return listing;
+  }
+
+  private async listOnBackends(): Promise<Listing> {
     const failures: ArchiveError[] = [];
     for (;;) {
       const reply = await this.backend.call({
@@ -302,6 +354,9 @@ class Session implements ArchiveSession {
           this.backend.name === "libarchive" && "encrypted" in reply && reply.encrypted;
         if (!undecryptable || last) return this.listing(reply, failures);
       } else if (isPasswordError(error.code) && (this.backend.name === "7z" || last)) {
+        throw error;
+      } else if (error.code === "file-unreadable") {
+        // Another reader would meet the same unreadable file.
         throw error;
       } else if (!isPasswordError(error.code)) {
         failures.push(error);
@@ -497,6 +552,41 @@ class Session implements ArchiveSession {
   }
 }
 
+/** The given volumes of a split archive miss one before the last given. */
+function gapInVolumes(file: ArchiveFile): MissingVolumeError | null {
+  if (!file.volumes?.length) return null;
+  const set = volumeSetOf([file, ...file.volumes]);
+  return set && set.missing.length > 0
+    ? new MissingVolumeError("volume-missing", set.missing)
+    : null;
+}
+
+/**
+ * Why a volume of a split archive did not read: the volumes it needs that were not given. A
+ * split ZIP's ".zip" says how many pieces come before it; other sets name the next volume.
+ */
+async function missingVolumes(file: ArchiveFile): Promise<MissingVolumeError | null> {
+  const given = file.volumes ?? [];
+  const set = volumeSetOf([file, ...given]);
+  if (!set) return null;
+  const code = given.length > 0 ? "volume-missing" : "volumes-needed";
+  if (set.missing.length > 0) return new MissingVolumeError(code, set.missing);
+  if (set.next) return new MissingVolumeError(code, [set.next]);
+  const blob = blobOf(file);
+  if (!blob) return null;
+  let tail: Uint8Array;
+  try {
+    tail = new Uint8Array(await blob.slice(Math.max(0, blob.size - 65_557)).arrayBuffer());
+  } catch {
+    return null;
+  }
+  const pieces = zipPiecesBefore(tail);
+  if (!pieces) return null;
+  const have = new Set(given.map((f) => f.name.toLowerCase()));
+  const wanted = zipPieceNames(file.name, pieces).filter((n) => !have.has(n.toLowerCase()));
+  return wanted.length > 0 ? new MissingVolumeError(code, wanted) : null;
+}
+
 const defaultDeps: ArchiveEngineDeps = {
   sevenZip: sevenZipSessionWorker,
   libarchive: libarchiveSessionWorker,
@@ -588,7 +678,9 @@ export function createArchiveEngine(
     async openForExtract(file, options = {}) {
       const { signal } = options;
       if (signal?.aborted) throw new AbortError();
-      const opening = (async () => openOn(file, backendOrder(await headOf(file)), signal))();
+      const gap = gapInVolumes(file);
+      if (gap) throw gap;
+      const opening = (async () => openOn(file, backendOrder(await headOf(file), file), signal))();
       let onAbort: (() => void) | undefined;
       const aborted = new Promise<never>((_, reject) => {
         onAbort = () => reject(new AbortError());

@@ -14,6 +14,7 @@ import {
   parseSessionRequest,
   type RefusedRequest,
   type SessionErrorCode,
+  type SessionFile,
   type SessionRequest,
 } from "../session-protocol";
 import {
@@ -99,7 +100,8 @@ export class LibarchiveSession {
       return;
     }
     try {
-      if (request.type === "open") await this.open(request.file.bytes);
+      // This back-end reads from memory only: its requests always bring the bytes.
+      if (request.type === "open") await this.open((request.file as SessionFile).bytes);
       else if (request.type === "list")
         await this.list(id, request.password || undefined, request.nameEncoding);
       else

@@ -8,13 +8,14 @@ import {
   parseSessionRequest,
   type RefusedRequest,
   type SessionErrorCode,
-  type SessionFile,
   type SessionRequest,
 } from "../session-protocol";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
+import { type ByteSource, blobSource, bytesSource, fileReaderSync, readAhead } from "./byte-source";
 import { parseTechnicalListing } from "./listing";
 import { commandLineBytes, MAX_COMMAND_LINE_BYTES, type SevenZipRunner } from "./runner";
+import { SourceReadError } from "./source-mount";
 
 /** 7-Zip types that are one compressed stream without a member list of their own. */
 export const STREAM_TYPES: ReadonlySet<string> = new Set([
@@ -34,6 +35,8 @@ export const STREAM_TYPES: ReadonlySet<string> = new Set([
 export const PIN_TYPES: ReadonlySet<string> = new Set(["Ar"]);
 
 const IN_DIR = "/in";
+/** Where a ZIP rewritten with decoded names is kept: the folder above is read-only. */
+const NAMED_DIR = "/named";
 const INNER_DIR = "/inner";
 const LISTS_DIR = "/lists";
 
@@ -196,11 +199,33 @@ type Output = ExtractedFile & { data: Uint8Array<ArrayBuffer> };
 export interface ExtractSessionDeps {
   runner: SevenZipRunner;
   post: PostReply;
+  /**
+   * Reads a blob where it lies, on this thread: the worker's `FileReaderSync` through a
+   * read-ahead window unless given.
+   */
+  sourceOf?: (blob: Blob) => ByteSource;
 }
+
+/**
+ * ZIP names in a code page are found from the central directory, which this reads whole: only
+ * for archives up to this size. Larger ones are read in ranges and their names taken as stored.
+ */
+const NAME_CHECK_MAX_BYTES = 256 * 1024 * 1024;
+
+/** Zero bytes past an archive's end that pass as block padding; more is trailing data. */
+const PADDING_CHECK_MAX_BYTES = 1024 * 1024;
+
+/** An archive file as the open request brings it: bytes in memory, or a blob read in place. */
+type OpenedFile = { name: string; bytes?: Uint8Array; blob?: Blob };
 
 export interface ExtractSession {
   /** Takes one message; requests are served one after another in arrival order. */
   handle(message: unknown): Promise<void>;
+}
+
+function lastModifiedOf(file: OpenedFile): number | undefined {
+  const time = (file.blob as Partial<File> | undefined)?.lastModified;
+  return typeof time === "number" ? time : undefined;
 }
 
 function messageOf(error: unknown): string {
@@ -218,7 +243,11 @@ function streamField(listed: readonly string[], key: string): string {
  * The 7-Zip extraction session: one archive per session, written into the runner's tree once,
  * then listed and extracted by 7-Zip command lines on request.
  */
-export function createExtractSession({ runner, post }: ExtractSessionDeps): ExtractSession {
+export function createExtractSession({
+  runner,
+  post,
+  sourceOf: blobReader,
+}: ExtractSessionDeps): ExtractSession {
   let archivePath = `${IN_DIR}/archive`;
   let archiveWritten = false;
   let openedName = "archive";
@@ -269,6 +298,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     const bytes = new Uint8Array(zip.dir.offset + tail.length);
     bytes.set(served.subarray(0, zip.dir.offset), 0);
     bytes.set(tail, zip.dir.offset);
+    await runner.mkdirp(NAMED_DIR);
+    archivePath = `${NAMED_DIR}/${openedName}`;
     await runner.writeFile(archivePath, bytes, { adopt: true });
     served = bytes;
     servedEncoding = encoding;
@@ -299,6 +330,13 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     });
   }
 
+  /** Runs 7-Zip; a read of the user's file that failed meanwhile ends the request. */
+  async function run7z(...args: Parameters<SevenZipRunner["run"]>): Promise<number> {
+    const status = await runner.run(...args);
+    if (runner.readFailure) throw runner.readFailure;
+    return status;
+  }
+
   function typeArgs(): string[] {
     return forcedType ? [`-t${forcedType}`] : [];
   }
@@ -320,7 +358,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     if (!password) return fallback;
     // A header-encrypted 7z opened with a wrong password can end abnormally without a word about
     // passwords. If the archive asks for one when given none, the one given was wrong.
-    const status = await runner.run(listArgs(""));
+    const status = await run7z(listArgs(""));
     if (status !== 0 && mentionsPassword(lastStatements())) return "wrong-password";
     return fallback;
   }
@@ -359,7 +397,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
 
   async function unwrapAndPin(limit?: number): Promise<"tarball" | "stream" | undefined> {
     const args = ["l", "-slt", archivePath, "-y"];
-    if ((await runner.run(args)) !== 0) return;
+    if ((await run7z(args)) !== 0) return;
     const lines = [...runner.stdoutLines];
     const typeLine = lines.find((line) => line.startsWith("Type = "));
     const type = typeLine ? typeLine.slice("Type = ".length).trim() : "";
@@ -368,7 +406,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       const blocks = lines.filter((line) => line.trim() === "--").length;
       if (blocks > 1 && PIN_TYPES.has(type)) {
         const automatic = parseTechnicalListing(lines).entries.length;
-        const status = await runner.run([...args, `-t${type}`]);
+        const status = await run7z([...args, `-t${type}`]);
         if (status === 0 && parseTechnicalListing(runner.stdoutLines).entries.length > automatic) {
           forcedType = type;
           arExtras = await missingArMembers(parseTechnicalListing(runner.stdoutLines).entries);
@@ -396,7 +434,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       return overLimit(listed);
     }
     await runner.mkdirp(INNER_DIR);
-    const status = await runner.run(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
+    const status = await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
       budget: limit,
     });
     if (status !== 0 && runner.overBudget) return overLimit(listed);
@@ -447,6 +485,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     entries: readonly ListEntry[],
   ): Promise<{ entry: ListEntry; offset: number }[]> {
     const shown = new Set(entries.map((e) => e.path));
+    // A package this large is read as 7-Zip shows it; its few small side members are left out.
+    if ((await runner.stat(archivePath)).size > NAME_CHECK_MAX_BYTES) return [];
     const bytes = await runner.readFile(archivePath);
     return readArMembers(bytes)
       .filter((m) => !shown.has(m.name))
@@ -457,20 +497,66 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       });
   }
 
-  async function open(id: number, file: SessionFile, limit?: number): Promise<void> {
-    if (!archiveWritten) {
+  /** A reader of the file where it lies; the bytes that came along are read in place too. */
+  function sourceOf(file: OpenedFile): ByteSource {
+    if (file.bytes) return bytesSource(file.bytes);
+    const blob = file.blob as Blob;
+    if (blobReader) return blobReader(blob);
+    const read = fileReaderSync();
+    if (!read) throw new Error("This thread cannot read files in place.");
+    return readAhead(blobSource(blob, read));
+  }
+
+  /**
+   * Puts the archive into the tree. Bytes that came with the request are adopted; a blob, and
+   * every volume of a split archive, is mounted and read where it lies, side by side under
+   * the names 7-Zip looks for the next volume by.
+   */
+  async function place(file: OpenedFile, volumes: readonly OpenedFile[]): Promise<Uint8Array> {
+    openedName = safeName(file.name);
+    archivePath = `${IN_DIR}/${openedName}`;
+    if (file.bytes && volumes.length === 0) {
       await runner.mkdirp(IN_DIR);
-      openedName = safeName(file.name);
-      archivePath = `${IN_DIR}/${openedName}`;
       // The bytes came with the request (transferred to this worker) and are only ever read.
       await runner.writeFile(archivePath, file.bytes, { adopt: true });
+      return file.bytes;
+    }
+    const source = sourceOf(file);
+    const mounted = [{ name: openedName, source, lastModified: lastModifiedOf(file) }];
+    for (const volume of volumes) {
+      const name = safeName(volume.name);
+      if (mounted.some((m) => m.name === name)) continue;
+      mounted.push({ name, source: sourceOf(volume), lastModified: lastModifiedOf(volume) });
+    }
+    await runner.mountFiles(IN_DIR, mounted);
+    if (volumes.length > 0 || source.size > NAME_CHECK_MAX_BYTES) return new Uint8Array(0);
+    // Small enough to look at its directory for names stored in a code page.
+    try {
+      const head = source.read(0, 4);
+      return head.length === 4 && head[0] === 0x50 && head[1] === 0x4b
+        ? source.read(0, source.size).slice()
+        : new Uint8Array(0);
+    } catch (error) {
+      throw new SourceReadError(file.name, error);
+    }
+  }
+
+  async function open(
+    id: number,
+    file: OpenedFile,
+    volumes: readonly OpenedFile[],
+    limit?: number,
+  ): Promise<void> {
+    if (!archiveWritten) {
+      const bytes = await place(file, volumes);
       archiveWritten = true;
+      if (runner.readFailure) throw runner.readFailure;
       let unwrap: Awaited<ReturnType<typeof unwrapAndPin>>;
       try {
-        zip = await zipNames(file.bytes);
+        zip = await zipNames(bytes);
         if (zip?.detected) {
-          zipTail = file.bytes.slice(zip.dir.offset);
-          served = file.bytes;
+          zipTail = bytes.slice(zip.dir.offset);
+          served = bytes;
         }
       } catch {
         zip = null;
@@ -480,6 +566,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       } catch {
         // Unwrapping is an improvement only; the archive is then served as written.
       }
+      if (runner.readFailure) throw runner.readFailure;
       if (unwrap === "tarball") {
         fail(id, "too-large", "The compressed tarball unpacks to more than the limit.");
         return;
@@ -497,8 +584,9 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
     if (status !== 0 || !statements.every((s) => TRAILING_DATA.test(s.message))) return false;
     const end = Number(archiveProperty(runner.stdoutLines, "Physical Size"));
     if (!Number.isSafeInteger(end) || end <= 0) return false;
-    const bytes = await runner.readFile(archivePath);
-    return end < bytes.length && bytes.subarray(end).every((b) => b === 0);
+    const size = (await runner.stat(archivePath)).size;
+    if (end >= size || size - end > PADDING_CHECK_MAX_BYTES) return false;
+    return (await runner.readFile(archivePath, size - end, end)).every((b) => b === 0);
   }
 
   /** One listing; it also learns the names, links and checksums that extraction needs. */
@@ -512,7 +600,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       };
     }
     const nameEncoding = await prepareNames(requested);
-    const status = await runner.run(listArgs(password));
+    const status = await run7z(listArgs(password));
     const statements = lastStatements();
     if (status !== 0 && mentionsPassword(statements)) {
       return { error: password ? "wrong-password" : "password-required", message: "" };
@@ -591,11 +679,14 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
   async function arExtraOutputs(wanted: ReadonlySet<string> | null): Promise<Output[]> {
     const chosen = arExtras.filter((x) => wanted === null || wanted.has(x.entry.path));
     if (chosen.length === 0) return [];
-    const bytes = await runner.readFile(archivePath);
-    return chosen.map((x) => ({
-      path: x.entry.path,
-      data: bytes.slice(x.offset, x.offset + x.entry.size),
-    }));
+    const outputs: Output[] = [];
+    for (const x of chosen) {
+      outputs.push({
+        path: x.entry.path,
+        data: await runner.readFile(archivePath, x.entry.size, x.offset),
+      });
+    }
+    return outputs;
   }
 
   async function extract(
@@ -660,7 +751,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       let status: number;
       try {
         try {
-          status = await runner.run(
+          status = await run7z(
             args,
             (line) => {
               if (emitTo === 0) return;
@@ -801,7 +892,8 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       return;
     }
     try {
-      if (request.type === "open") await open(request.id, request.file, request.limit);
+      if (request.type === "open")
+        await open(request.id, request.file, request.volumes ?? [], request.limit);
       else if (request.type === "list")
         await list(request.id, request.password ?? "", request.nameEncoding);
       else
@@ -813,7 +905,11 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
           request.nameEncoding,
         );
     } catch (error) {
-      fail(request.id, "extract-failed", messageOf(error));
+      // The user's file could not be read any more (moved, removed, changed): not the archive's
+      // fault, and no other reader would do better.
+      const unreadable = error instanceof SourceReadError ? error : runner.readFailure;
+      if (unreadable) fail(request.id, "file-unreadable", unreadable.message);
+      else fail(request.id, "extract-failed", messageOf(error));
     }
   }
 

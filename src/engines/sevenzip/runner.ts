@@ -1,4 +1,5 @@
 import type { SevenZipModule, SevenZipModuleFactory, SevenZipModuleOptions } from "7z-wasm";
+import { type MountedFile, type MountFS, mountSources, type SourceReadError } from "./source-mount";
 
 /** The 7zz.wasm exports the runner needs besides what the glue hands out. */
 interface ProgramExports {
@@ -42,14 +43,24 @@ export interface SevenZipRunner {
   readonly stderrLines: readonly string[];
   /** The last command was refused a write because it would have passed its `budget`. */
   readonly overBudget: boolean;
+  /**
+   * The first read of a mounted file that failed since the last command started (the browser
+   * could not read the user's file any more); 7-Zip itself only saw an I/O error.
+   */
+  readonly readFailure: SourceReadError | null;
+  /**
+   * Shows `files` as a read-only folder at `dir` (a new path), read from their sources on demand.
+   * The files stay where they are: only the ranges 7-Zip reads are ever in memory.
+   */
+  mountFiles(dir: string, files: readonly MountedFile[]): Promise<void>;
   mkdirp(path: string): Promise<void>;
   /**
    * Creates or replaces a file with a copy of `bytes`; with `adopt` the tree keeps `bytes`
    * itself, which then must not change (saves a copy of a large archive).
    */
   writeFile(path: string, bytes: Uint8Array, options?: { adopt?: boolean }): Promise<void>;
-  /** A fresh copy of the file's bytes (at most `limit` bytes when given). */
-  readFile(path: string, limit?: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** A fresh copy of the file's bytes (at most `limit` bytes when given, from `start`). */
+  readFile(path: string, limit?: number, start?: number): Promise<Uint8Array<ArrayBuffer>>;
   /**
    * Removes a file from the tree and hands over its bytes without a copy: a view of the
    * buffer the tree kept them in (which may be somewhat larger), never seen by the tree again.
@@ -260,6 +271,36 @@ interface RawFS {
 
 const rawFS = (module: SevenZipModule) => module.FS as unknown as RawFS;
 
+interface MemoryFS {
+  expandFileStorage(node: TreeNode, capacity: number): void;
+}
+
+/** Below this a growing file doubles; above it, it grows by half, to waste less at the end. */
+const DOUBLING_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Emscripten's in-memory files grow by an eighth past 1 MiB, so writing a 100 MB file copies
+ * it about forty times over. Geometric growth copies it about twice in all.
+ */
+function growGeometrically(node: TreeNode, needed: number): void {
+  const old = node.contents;
+  const capacity = old ? old.length : 0;
+  if (capacity >= needed) return;
+  const grown = capacity < DOUBLING_LIMIT ? capacity * 2 : Math.floor(capacity * 1.5);
+  const contents = new Uint8Array(Math.max(needed, grown, 256));
+  if (old && node.usedBytes > 0) {
+    contents.set(
+      old instanceof Uint8Array
+        ? old.subarray(0, node.usedBytes)
+        : Uint8Array.from(old.slice(0, node.usedBytes)),
+    );
+  }
+  node.contents = contents;
+}
+
+/** Room a taken file may carry past its bytes before it is cut down to them (one copy). */
+const SPARE_KEPT = 1024 * 1024;
+
 /** What is in a file node, as a view of exactly its bytes. */
 function nodeBytes(node: TreeNode): Uint8Array {
   const { contents, usedBytes } = node;
@@ -313,13 +354,16 @@ class TreeBudget {
   }
 }
 
-/** Copies one program's tree into another's; file buffers are shared, not copied. */
-function moveTree(from: RawFS, to: RawFS, dir: string): void {
+/**
+ * Copies one program's tree into another's; file buffers are shared, not copied. Mounted
+ * folders (`skip`) are mounted afresh instead.
+ */
+function moveTree(from: RawFS, to: RawFS, dir: string, skip: ReadonlySet<string>): void {
   for (const name of from.readdir(dir)) {
     if (name === "." || name === "..") continue;
     const path = dir === "/" ? `/${name}` : `${dir}/${name}`;
     // The program's own devices and process files are made by every fresh module.
-    if (path === "/dev" || path === "/proc") continue;
+    if (path === "/dev" || path === "/proc" || skip.has(path)) continue;
     const { mode } = from.lstat(path);
     if (from.isLink(mode)) {
       to.symlink(from.readlink(path), path);
@@ -329,7 +373,7 @@ function moveTree(from: RawFS, to: RawFS, dir: string): void {
       } catch {
         // The fresh module has it already (/tmp, /home).
       }
-      moveTree(from, to, path);
+      moveTree(from, to, path, skip);
     } else if (from.isFile(mode)) {
       to.writeFile(path, nodeBytes(from.lookupPath(path).node), { canOwn: true });
     }
@@ -346,6 +390,11 @@ export function createSevenZipRunner(
   let lineError: { error: unknown } | null = null;
   let abnormalEnds = 0;
   const budget = new TreeBudget();
+  const mounts: { dir: string; files: readonly MountedFile[] }[] = [];
+  let readFailure: SourceReadError | null = null;
+  const noteReadFailure = (error: SourceReadError) => {
+    readFailure ??= error;
+  };
 
   const stdout = new LineSplitter((line) => {
     stdoutLines.push(line);
@@ -387,6 +436,9 @@ export function createSevenZipRunner(
     // The tree is private to this runner; 7-Zip restores archived permission bits (a tar member
     // with mode 000, a read-only folder) that would otherwise lock the runner out of its own files.
     rawFS(module).ignorePermissions = true;
+    const memory = (module.FS as unknown as { filesystems?: { MEMFS?: MemoryFS } }).filesystems
+      ?.MEMFS;
+    if (memory) memory.expandFileStorage = growGeometrically;
     budget.install(rawFS(module));
     return { module, program };
   }
@@ -409,7 +461,11 @@ export function createSevenZipRunner(
     const fresh = await load();
     const from = rawFS(old.module);
     const to = rawFS(fresh.module);
-    moveTree(from, to, "/");
+    moveTree(from, to, "/", new Set(mounts.map((m) => m.dir)));
+    for (const { dir, files } of mounts) {
+      to.mkdir(dir);
+      mountSources(fresh.module.FS as unknown as MountFS, dir, files, noteReadFailure);
+    }
     to.chdir(from.cwd());
     return fresh;
   }
@@ -446,6 +502,7 @@ export function createSevenZipRunner(
     if (bytes > MAX_COMMAND_LINE_BYTES) throw new CommandLineTooLongError(bytes);
     stdoutLines = [];
     stderrLines = [];
+    readFailure = null;
     onLine = onStdoutLine;
     lineError = null;
     const stack = program.emscripten_stack_get_current();
@@ -493,6 +550,15 @@ export function createSevenZipRunner(
     get overBudget() {
       return budget.exceeded;
     },
+    get readFailure() {
+      return readFailure;
+    },
+    async mountFiles(dir, files) {
+      const { module } = await ready();
+      rawFS(module).mkdir(dir);
+      mountSources(module.FS as unknown as MountFS, dir, files, noteReadFailure);
+      mounts.push({ dir, files });
+    },
     async mkdirp(path) {
       const tree = await fs();
       const absolute = path.startsWith("/");
@@ -513,17 +579,17 @@ export function createSevenZipRunner(
       };
       tree.writeFile(path, bytes, { canOwn: options?.adopt === true });
     },
-    async readFile(path, limit) {
+    async readFile(path, limit, start = 0) {
       const tree = await fs();
-      if (limit === undefined) {
+      if (limit === undefined && start === 0) {
         // The glue reads into a new buffer of exactly the file's size: already a copy.
         return tree.readFile(path) as Uint8Array<ArrayBuffer>;
       }
       const size = tree.stat(path).size;
-      const out = new Uint8Array(Math.max(0, Math.min(limit, size)));
+      const out = new Uint8Array(Math.max(0, Math.min(limit ?? size, size - start)));
       const stream = tree.open(path, "r");
       try {
-        const read = tree.read(stream, out, 0, out.length, 0);
+        const read = tree.read(stream, out, 0, out.length, start);
         return read === out.length ? out : out.slice(0, read);
       } finally {
         tree.close(stream);
@@ -531,8 +597,12 @@ export function createSevenZipRunner(
     },
     async takeFile(path) {
       const tree = rawFS((await ready()).module);
-      const data = nodeBytes(tree.lookupPath(path).node) as Uint8Array<ArrayBuffer>;
+      let data = nodeBytes(tree.lookupPath(path).node) as Uint8Array<ArrayBuffer>;
       tree.unlink(path);
+      // Growth leaves room past the bytes; handed over as it is, the receiver would hold it too.
+      if (data.buffer.byteLength - data.length > Math.max(SPARE_KEPT, data.length / 8)) {
+        data = data.slice();
+      }
       return data;
     },
     async remove(path) {

@@ -6,6 +6,7 @@
 import type { StoreApi } from "zustand/vanilla";
 import type { ArchiveFile, ArchiveSession } from "../archive-engine";
 import { type ArchiveErrorCode, isArchiveError, type ListedFolder } from "../archive-engine";
+import { MissingVolumeError } from "../missing-volume";
 import { createStaleGuard, type StaleGuard } from "./stale-guard";
 import type { ExtractResult, ExtractState, ExtractStoreDeps } from "./types";
 
@@ -97,6 +98,17 @@ export function unlock(core: ExtractCore, s: ArchiveSession, password: string): 
 
 export function codeOf(err: unknown): ArchiveErrorCode {
   return isArchiveError(err) ? err.code : "unknown";
+}
+
+/** The fields of an error card: its code, and the volumes it names. */
+export function failedWith(err: unknown): {
+  errorCode: ArchiveErrorCode;
+  missingVolumes: string[];
+} {
+  return {
+    errorCode: codeOf(err),
+    missingVolumes: err instanceof MissingVolumeError ? [...err.volumes] : [],
+  };
 }
 
 export function baseName(path: string): string {

@@ -12,6 +12,7 @@ import {
   closeSession,
   codeOf,
   type ExtractCore,
+  failedWith,
   type StoreAccess,
   unlock,
   type Waiting,
@@ -32,6 +33,7 @@ export type SessionStackSlice = Pick<
   | "entries"
   | "encrypted"
   | "errorCode"
+  | "missingVolumes"
   | "damaged"
   | "links"
   | "likelyBomb"
@@ -58,6 +60,7 @@ async function listShown(core: ExtractCore, store: StoreAccess, ticket: Ticket):
       selected: new Set(),
       passwordError: false,
       errorCode: null,
+      missingVolumes: [],
       nameEncoding: listing.nameEncoding ?? null,
     });
   } catch (err) {
@@ -71,7 +74,7 @@ async function listShown(core: ExtractCore, store: StoreAccess, ticket: Ticket):
     closeSession(core.sessions.current);
     core.sessions.current = null;
     forgetWaiting(core);
-    store.setState({ status: "error", errorCode: code, passwordError: false });
+    store.setState({ status: "error", ...failedWith(err), passwordError: false });
   }
 }
 
@@ -102,6 +105,7 @@ export function createSessionStackSlice(
       entries: initialExtractFields.entries,
       encrypted: initialExtractFields.encrypted,
       errorCode: initialExtractFields.errorCode,
+      missingVolumes: initialExtractFields.missingVolumes,
       damaged: initialExtractFields.damaged,
       links: initialExtractFields.links,
       likelyBomb: initialExtractFields.likelyBomb,
@@ -136,7 +140,7 @@ export function createSessionStackSlice(
           // A cancelled opening goes back to choosing a file, as if nothing had been dropped.
           if (isAbortError(err) || ctl.signal.aborted)
             set({ ...initialExtractFields, unpackLimit: get().unpackLimit });
-          else set({ status: "error", errorCode: codeOf(err) });
+          else set({ status: "error", ...failedWith(err) });
           return;
         } finally {
           given?.removeEventListener("abort", onGiven);

@@ -131,6 +131,8 @@ export interface ExtractFields {
   phase: ConvertPhase | null;
   passwordError: boolean;
   errorCode: ArchiveErrorCode | null;
+  /** With "volume-missing" and "volumes-needed": the names of the volumes to add. */
+  missingVolumes: readonly string[];
   previewItem: PreviewItem | null;
   previewLoading: string | null;
   /** The member the preview dialog could not read, and why; cleared by the next member. */
@@ -221,6 +223,7 @@ export const initialExtractFields: ExtractFields = {
   phase: null,
   passwordError: false,
   errorCode: null,
+  missingVolumes: [],
   previewItem: null,
   previewLoading: null,
   previewError: null,

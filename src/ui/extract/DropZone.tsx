@@ -4,36 +4,36 @@ import { Upload } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { type ChangeEvent, useRef } from "react";
 import { openableExtensions } from "@/model/formats";
+import { VOLUME_EXTENSIONS } from "@/model/volumes";
 import { buttonClasses } from "@/ui/kit/button";
 import { cn, focusRing } from "@/ui/kit/cn";
 import { EmptyState } from "@/ui/kit/empty-state";
 import { useFileDrop } from "@/ui/kit/use-file-drop";
 
 export interface DropZoneProps {
-  onFile: (file: File) => void;
-  /** Told instead of `onFile` when a drop carries several files. */
-  onFiles?: (files: File[]) => void;
+  /** The files chosen or dropped: one archive, or the volumes of a split one. */
+  onFiles: (files: File[]) => void;
   className?: string;
 }
 
-const accept = openableExtensions.join(",");
+// The numbered pieces of split archives (".001", ".z01", ".r00") have no archive extension.
+const accept = [...openableExtensions, ...VOLUME_EXTENSIONS].join(",");
 
-export function DropZone({ onFile, onFiles, className }: DropZoneProps) {
+export function DropZone({ onFiles, className }: DropZoneProps) {
   const t = useTranslations("extract");
   const input = useRef<HTMLInputElement>(null);
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
-    const file = e.target.files?.[0];
+    const files = Array.from(e.target.files ?? []);
     // Cleared so that choosing the same file again still reports a change.
     e.target.value = "";
-    if (file) onFile(file);
+    if (files.length > 0) onFiles(files);
   };
 
   // Whatever its name: the extension filter belongs to the file chooser only.
   const drop = useFileDrop((data) => {
     const files = Array.from(data.files ?? []);
-    if (files.length > 1 && onFiles) onFiles(files);
-    else if (files[0]) onFile(files[0]);
+    if (files.length > 0) onFiles(files);
   });
 
   return (
@@ -64,6 +64,7 @@ export function DropZone({ onFile, onFiles, className }: DropZoneProps) {
       <input
         ref={input}
         type="file"
+        multiple
         accept={accept}
         aria-label={t("dropBrowse")}
         tabIndex={-1}

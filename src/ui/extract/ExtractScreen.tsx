@@ -6,6 +6,7 @@ import { toast } from "sonner";
 import { needsDownloadConfirmation } from "@/model/delivery";
 import type { ConvertOptions, ConvertResult } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
+import { archiveOf, isOneVolumeSet } from "@/model/volumes";
 import { PreviewDialog } from "@/ui/preview/PreviewDialog";
 import { useDelivery, useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 import { BatchOfferDialog } from "./BatchOfferDialog";
@@ -35,9 +36,10 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   // Known only in the browser: taken as no until the first effect runs.
   const [canPickFolder, setCanPickFolder] = useState(false);
 
-  const { status, errorCode, passwordError } = useExtract((s) => ({
+  const { status, errorCode, missingVolumes, passwordError } = useExtract((s) => ({
     status: s.status,
     errorCode: s.errorCode,
+    missingVolumes: s.missingVolumes,
     passwordError: s.passwordError,
   }));
   const hasFile = useExtract((s) => s.file !== null);
@@ -54,10 +56,17 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   // The tab stays alive across tab switches; only taking the screen down closes the archive.
   useEffect(() => () => store.getState().reset(), [store]);
 
-  const openFile = (file: File) => {
+  const openFiles = (files: readonly File[]) => {
+    if (files.length === 0) return;
+    // Several archives can go to the Batch queue; the volumes of one split archive open as one.
+    if (files.length > 1 && onQueueBatch && !isOneVolumeSet(files)) {
+      setDropped([...files]);
+      return;
+    }
     setQuery("");
-    void store.getState().open(file);
+    void store.getState().open(archiveOf(files));
   };
+  const openFile = (file: File) => openFiles([file]);
 
   const downloadNow = async (paths: string[] | null, count: number) => {
     if (delivery.takeDownloadHint("extract", count)) toast(t("multiDownloadHint"));
@@ -122,12 +131,13 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
     content = (
       <ErrorCard
         code={errorCode}
+        volumes={missingVolumes}
         onEnterPassword={() => actions.promptPassword()}
         onOpenAnother={() => actions.reset()}
       />
     );
   } else {
-    content = <DropZone onFile={openFile} onFiles={onQueueBatch && setDropped} />;
+    content = <DropZone onFiles={openFiles} />;
   }
 
   return (

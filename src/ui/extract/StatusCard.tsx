@@ -5,6 +5,7 @@ import { useTranslations } from "next-intl";
 import type { ReactNode } from "react";
 import { Button } from "@/ui/kit/button";
 import { EmptyState } from "@/ui/kit/empty-state";
+import { isolate } from "@/ui/kit/isolate";
 import { Spinner } from "@/ui/kit/spinner";
 import { errorKey, isPasswordError } from "./error-keys";
 
@@ -55,11 +56,13 @@ export function NeedsPasswordCard({ onOpenAnother }: { onOpenAnother: () => void
 
 export interface ErrorCardProps {
   code: string | null;
+  /** Volumes of a split archive the error names. */
+  volumes?: readonly string[];
   onEnterPassword: () => void;
   onOpenAnother: () => void;
 }
 
-export function ErrorCard({ code, onEnterPassword, onOpenAnother }: ErrorCardProps) {
+export function ErrorCard({ code, volumes = [], onEnterPassword, onOpenAnother }: ErrorCardProps) {
   const t = useTranslations("extract");
   const password = isPasswordError(code);
   return (
@@ -67,7 +70,7 @@ export function ErrorCard({ code, onEnterPassword, onOpenAnother }: ErrorCardPro
       role="alert"
       icon={password ? <Lock /> : <CircleAlert />}
       tone={password ? "normal" : "destructive"}
-      title={t(errorKey(code))}
+      title={t(errorKey(code), { count: volumes.length, names: volumes.map(isolate).join(", ") })}
       actions={
         <>
           {password && (
