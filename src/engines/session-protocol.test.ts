@@ -59,6 +59,22 @@ describe("a session request as a back-end reads it", () => {
   });
 
   it.each<[string, unknown]>([
+    ["an open without a file", { id: 8, type: "open" }],
+    ["an open without bytes", { id: 9, type: "open", file: { name: "x.zip" } }],
+    ["an open with a list for bytes", { id: 9, type: "open", file: { bytes: [1, 2] } }],
+    ["an open whose blob arrived as a plain object", { id: 9, type: "open", file: { blob: {} } }],
+    [
+      "an open with a volume that is no blob",
+      { id: 9, type: "open", file: { name: "a.7z.001", bytes }, volumes: [{ name: "a.7z.002" }] },
+    ],
+  ])("answers %s as a failed open", (_, message) => {
+    expect(parseSessionRequest(message)).toMatchObject({
+      type: "refused",
+      reply: { type: "result", error: "open-failed" },
+    });
+  });
+
+  it.each<[string, unknown]>([
     ["nothing", null],
     ["a text", "open"],
     ["no id", { type: "list" }],
@@ -66,9 +82,6 @@ describe("a session request as a back-end reads it", () => {
     ["a fractional id", { id: 1.5, type: "list" }],
     ["an id in a text", { id: "1", type: "list" }],
     ["an unknown type", { id: 7, type: "close" }],
-    ["an open without a file", { id: 8, type: "open" }],
-    ["an open without bytes", { id: 9, type: "open", file: { name: "x.zip" } }],
-    ["an open with a list for bytes", { id: 9, type: "open", file: { bytes: [1, 2] } }],
   ])("ignores %s", (_, message) => {
     expect(parseSessionRequest(message)).toBeNull();
   });

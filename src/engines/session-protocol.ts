@@ -154,7 +154,7 @@ function sessionFileOf(value: unknown): SessionFile | SessionBlobFile | null {
 
 /**
  * A request as it arrives at a back-end, checked: null for anything the protocol says to ignore
- * (no positive whole id, an unknown type, an "open" without bytes or a blob). Absent member paths are
+ * (no positive whole id, an unknown type); an "open" without bytes or a blob is refused. Absent member paths are
  * null (every member); an empty password is kept, for the back-end to read as none.
  */
 export function parseSessionRequest(data: unknown): SessionRequest | RefusedRequest | null {
@@ -165,10 +165,18 @@ export function parseSessionRequest(data: unknown): SessionRequest | RefusedRequ
     ...(isNameEncoding(data.nameEncoding) ? { nameEncoding: data.nameEncoding } : {}),
   };
   if (type === "open") {
+    // An open that lost its file on the way (a blob that could not be sent) is answered, so
+    // the caller is not left waiting for an archive that never comes.
+    const unreadable = (message: string): RefusedRequest => ({
+      id,
+      type: "refused",
+      reply: { id, type: "result", error: "open-failed", message },
+    });
     const file = sessionFileOf(data.file);
-    if (!file) return null;
+    if (!file) return unreadable("The open request carries no file.");
     const volumes = Array.isArray(data.volumes) ? data.volumes.map(sessionFileOf) : [];
-    if (!volumes.every((v): v is SessionBlobFile => v !== null && "blob" in v)) return null;
+    if (!volumes.every((v): v is SessionBlobFile => v !== null && "blob" in v))
+      return unreadable("A volume of the open request carries no file.");
     return {
       id,
       type,
