@@ -1,6 +1,5 @@
 "use client";
 
-import { FileArchive, Layers, type LucideIcon, Package } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import { useTheme } from "next-themes";
 import { type ReactNode, useEffect, useState } from "react";
@@ -11,21 +10,14 @@ import { CompressScreen } from "@/ui/compress/CompressScreen";
 import { ExtractScreen } from "@/ui/extract/ExtractScreen";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
 import { getPageServices, TOOL_IDS, type ToolId, toolFromSearch } from "./page-services";
+import { TOOL_TABS } from "./tool-tabs";
 
-interface ToolTab {
-  icon: LucideIcon;
-  label: "extractTab" | "compressTab" | "batchTab";
-  /** The tool's screen; a tool without one has no tab yet. */
-  panel?: () => ReactNode;
-}
-
-const TOOLS: Record<ToolId, ToolTab> = {
-  extract: { icon: FileArchive, label: "extractTab", panel: () => <ExtractScreen /> },
-  compress: { icon: Package, label: "compressTab", panel: () => <CompressScreen /> },
-  batch: { icon: Layers, label: "batchTab" },
+const PANELS: Partial<Record<ToolId, () => ReactNode>> = {
+  extract: () => <ExtractScreen />,
+  compress: () => <CompressScreen />,
 };
 
-const shownTools = TOOL_IDS.filter((id) => TOOLS[id].panel !== undefined);
+const shownTools = TOOL_IDS.filter((id) => TOOL_TABS[id].hasScreen && PANELS[id] !== undefined);
 
 /** A tool that has no screen here falls back to the first tab. */
 function shownTool(id: ToolId): ToolId {
@@ -49,7 +41,12 @@ const openHandedIn = (file: File) =>
     void ended.finally(finish);
   });
 
-export function WorkspaceTabs() {
+export interface WorkspaceTabsProps {
+  /** A file dropped on the tool area before it was live: opened on arrival. */
+  dropped?: File | null;
+}
+
+export function WorkspaceTabs({ dropped = null }: WorkspaceTabsProps) {
   const t = useTranslations("app");
   const locale = useLocale();
   const { resolvedTheme } = useTheme();
@@ -65,6 +62,10 @@ export function WorkspaceTabs() {
     return unsubscribe;
   }, []);
 
+  useEffect(() => {
+    if (dropped) void extractStore.getState().open(dropped);
+  }, [dropped]);
+
   return (
     <div className="flex flex-col gap-4">
       <Tabs
@@ -75,7 +76,7 @@ export function WorkspaceTabs() {
       >
         <TabsList aria-label={t("tools")} className="self-start">
           {shownTools.map((id) => {
-            const { icon: Icon, label } = TOOLS[id];
+            const { icon: Icon, label } = TOOL_TABS[id];
             return (
               <TabsTrigger key={id} value={id}>
                 <Icon aria-hidden />
@@ -87,7 +88,7 @@ export function WorkspaceTabs() {
         {shownTools.map((id) => (
           // Every tool stays mounted while hidden, so its files and running jobs survive a switch.
           <TabsContent key={id} value={id} forceMount hidden={active !== id}>
-            {TOOLS[id].panel?.()}
+            {PANELS[id]?.()}
           </TabsContent>
         ))}
       </Tabs>
