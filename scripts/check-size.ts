@@ -13,7 +13,7 @@ const out = resolve(process.argv[2] ?? process.env.OUT_DIR ?? "out");
 
 /** The pages a visit starts on, and the compressed script bytes each may ask for at once. */
 const PAGES: { page: string; gzipBudget: number }[] = [
-  { page: "index.html", gzipBudget: 300_000 },
+  { page: "index.html", gzipBudget: 245_000 },
   { page: "en/app/index.html", gzipBudget: 240_000 },
 ];
 

@@ -16,6 +16,7 @@ import {
   extractStore,
 } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
+import { whenPageIdle } from "@/ui/kit/when-page-idle";
 import { DropZone } from "./DropZone";
 import { listingShown } from "./extract-screen-model";
 import { ListingPanel } from "./ListingPanel";
@@ -58,8 +59,9 @@ export function ExtractScreen({
     setCanPickFolder(delivery.canPickFolder());
   }, [delivery]);
 
-  // Loads the engines while the user is still choosing a file.
-  useEffect(() => store.getState().prepare(), [store]);
+  // Loads the engines while the user is still choosing a file, but never while the page itself
+  // is still loading: their WebAssembly is larger than the whole first view.
+  useEffect(() => whenPageIdle(() => store.getState().prepare()), [store]);
 
   // The tab stays alive across tab switches; only taking the screen down closes the archive.
   useEffect(() => () => store.getState().reset(), [store]);

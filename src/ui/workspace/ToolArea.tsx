@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { whenPageIdle } from "@/ui/kit/when-page-idle";
 import type { WorkspaceTabsProps } from "./WorkspaceTabs";
 
 type Tools = ComponentType<WorkspaceTabsProps>;
@@ -17,26 +18,6 @@ let loading: Promise<Tools> | null = null;
 function loadTools(): Promise<Tools> {
   loading ??= import("./WorkspaceTabs").then((m) => m.WorkspaceTabs);
   return loading;
-}
-
-/** Runs `then` once the page has loaded and the browser has a quiet moment. */
-function whenPageIdle(then: () => void): () => void {
-  let idle = 0;
-  let timer = 0;
-  const schedule = () => {
-    if (typeof window.requestIdleCallback === "function") {
-      idle = window.requestIdleCallback(then, { timeout: 3000 });
-    } else {
-      timer = globalThis.setTimeout(then, 200) as unknown as number;
-    }
-  };
-  if (document.readyState === "complete") schedule();
-  else window.addEventListener("load", schedule, { once: true });
-  return () => {
-    window.removeEventListener("load", schedule);
-    if (idle) window.cancelIdleCallback(idle);
-    if (timer) globalThis.clearTimeout(timer);
-  };
 }
 
 /** Ways the visitor shows they are about to use the tool. */
