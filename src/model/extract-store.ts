@@ -41,6 +41,7 @@ import {
 } from "./delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "./format-text";
 import { type FormatId, formatInfoFor, stripArchiveExtension } from "./formats";
+import { progressFeed } from "./progress-feed";
 import { writeFailureOf } from "./write-failure";
 
 export type ExtractStatus =
@@ -465,22 +466,23 @@ export function createExtractStore(overrides: Partial<ExtractStoreDeps> = {}) {
       const totalBytes = bytesOf(paths);
       const started = deps.now();
       // An archive of many small members reports each one; drawing every report would keep the
-      // page busy with nothing but progress. The fields follow at most every PROGRESS_EVERY_MS.
-      let shownAt = Number.NEGATIVE_INFINITY;
-      const files = await serial(() =>
-        s.extract(paths, {
-          signal: ctl.signal,
-          onProgress: (progress) => {
-            if (!current(gen) || controller !== ctl) return;
-            const now = deps.now();
-            if (now - shownAt < PROGRESS_EVERY_MS && progress.ratio < 1) return;
-            shownAt = now;
-            set({ progress, stats: statsFor(progress, totalBytes, now - started) });
-          },
-        }),
+      // page busy with nothing but progress.
+      const feed = progressFeed(
+        (progress: ExtractProgress) => {
+          if (!current(gen) || controller !== ctl) return;
+          set({ progress, stats: statsFor(progress, totalBytes, deps.now() - started) });
+        },
+        { now: deps.now, isComplete: (p) => p.ratio >= 1, everyMs: PROGRESS_EVERY_MS },
       );
-      if (ctl.signal.aborted) throw new AbortError();
-      return files;
+      try {
+        const files = await serial(() =>
+          s.extract(paths, { signal: ctl.signal, onProgress: (progress) => feed.push(progress) }),
+        );
+        if (ctl.signal.aborted) throw new AbortError();
+        return files;
+      } finally {
+        feed.stop();
+      }
     }
 
     function beginRun(): AbortController {
