@@ -13,8 +13,8 @@ const out = resolve(process.argv[2] ?? process.env.OUT_DIR ?? "out");
 
 /** The pages a visit starts on, and the compressed script bytes each may ask for at once. */
 const PAGES: { page: string; gzipBudget: number }[] = [
-  { page: "index.html", gzipBudget: 245_000 },
-  { page: "en/app/index.html", gzipBudget: 240_000 },
+  { page: "index.html", gzipBudget: 215_000 },
+  { page: "en/app/index.html", gzipBudget: 215_000 },
 ];
 
 /** Each engine's WebAssembly, by the start of its file name; any other wasm file fails. */
