@@ -2,19 +2,27 @@
 
 import { useLocale, useTranslations } from "next-intl";
 import { useTheme } from "next-themes";
-import { type ReactNode, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { Toaster } from "sonner";
 import { extractStore } from "@/model/extract-store";
 import { dirFor } from "@/site/i18n/locales";
-import { CompressScreen } from "@/ui/compress/CompressScreen";
 import { ExtractScreen } from "@/ui/extract/ExtractScreen";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
 import { getPageServices, TOOL_IDS, type ToolId, toolFromSearch } from "./page-services";
 import { TOOL_TABS } from "./tool-tabs";
 
+// The Compress screen's code comes when its tab is first shown: most visits open an archive.
+const CompressScreen = lazy(() =>
+  import("@/ui/compress/CompressScreen").then((m) => ({ default: m.CompressScreen })),
+);
+
 const PANELS: Partial<Record<ToolId, () => ReactNode>> = {
   extract: () => <ExtractScreen />,
-  compress: () => <CompressScreen />,
+  compress: () => (
+    <Suspense>
+      <CompressScreen />
+    </Suspense>
+  ),
 };
 
 const shownTools = TOOL_IDS.filter((id) => TOOL_TABS[id].hasScreen && PANELS[id] !== undefined);
@@ -51,6 +59,12 @@ export function WorkspaceTabs({ dropped = null }: WorkspaceTabsProps) {
   const locale = useLocale();
   const { resolvedTheme } = useTheme();
   const [active, setActive] = useState<ToolId>("extract");
+  // Tools drawn so far: a tool's screen is made the first time its tab is shown, and from then
+  // on stays mounted while hidden, so its files and running jobs survive a switch.
+  const [drawn, setDrawn] = useState<ReadonlySet<ToolId>>(() => new Set(["extract"]));
+  useEffect(() => {
+    setDrawn((seen) => (seen.has(active) ? seen : new Set([...seen, active])));
+  }, [active]);
 
   useEffect(() => {
     setActive(shownTool(toolFromSearch(window.location.search)));
@@ -86,9 +100,8 @@ export function WorkspaceTabs({ dropped = null }: WorkspaceTabsProps) {
           })}
         </TabsList>
         {shownTools.map((id) => (
-          // Every tool stays mounted while hidden, so its files and running jobs survive a switch.
           <TabsContent key={id} value={id} forceMount hidden={active !== id}>
-            {PANELS[id]?.()}
+            {drawn.has(id) || active === id ? PANELS[id]?.() : null}
           </TabsContent>
         ))}
       </Tabs>
