@@ -1,5 +1,6 @@
 import type { NextConfig } from "next";
 import createNextIntlPlugin from "next-intl/plugin";
+import { engineFiles } from "./scripts/engine-files.mjs";
 
 const withNextIntl = createNextIntlPlugin("./src/site/i18n/request.ts");
 
@@ -13,6 +14,8 @@ const config: NextConfig = {
   images: { unoptimized: true },
   reactStrictMode: true,
   poweredByHeader: false,
+  // The engines' addresses, named by their content; the workers read them (engine-urls.ts).
+  env: Object.fromEntries(engineFiles().map(({ env, url }) => [env, url])),
   turbopack: {
     resolveAlias: {
       module: { browser: nodeOnly },

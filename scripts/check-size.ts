@@ -13,8 +13,8 @@ const out = resolve(process.argv[2] ?? process.env.OUT_DIR ?? "out");
 
 /** The pages a visit starts on, and the compressed script bytes each may ask for at once. */
 const PAGES: { page: string; gzipBudget: number }[] = [
-  { page: "index.html", gzipBudget: 300_000 },
-  { page: "en/app/index.html", gzipBudget: 240_000 },
+  { page: "index.html", gzipBudget: 215_000 },
+  { page: "en/app/index.html", gzipBudget: 215_000 },
 ];
 
 /** Each engine's WebAssembly, by the start of its file name; any other wasm file fails. */
@@ -58,6 +58,7 @@ for (const { page, gzipBudget } of PAGES) {
   if (gzip > gzipBudget) failures.push(`${page}: ${kb(gzip)} gzip passes ${kb(gzipBudget)}`);
 }
 
+const shipped = new Map<string, string[]>();
 for (const path of files(out).filter((f) => f.endsWith(".wasm"))) {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const size = statSync(path).size;
@@ -68,9 +69,15 @@ for (const path of files(out).filter((f) => f.endsWith(".wasm"))) {
     failures.push(`${where}: a WebAssembly file with no budget; add one`);
     continue;
   }
+  shipped.set(rule.prefix, [...(shipped.get(rule.prefix) ?? []), where]);
   const verdict = size > rule.budget ? "OVER" : "ok";
   console.log(`${where}: ${kb(size)} (budget ${kb(rule.budget)}) ${verdict}`);
   if (size > rule.budget) failures.push(`${where}: ${kb(size)} passes ${kb(rule.budget)}`);
+}
+// A second copy (a bundler that emits the engine's file beside ours) costs every visitor twice.
+for (const [prefix, copies] of shipped) {
+  if (copies.length > 1)
+    failures.push(`${prefix} ships ${copies.length} times: ${copies.join(", ")}`);
 }
 
 if (failures.length > 0) {

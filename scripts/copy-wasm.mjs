@@ -1,27 +1,12 @@
-// Puts the engines' WebAssembly files where the workers ask for them ("/wasm/...").
-import { copyFileSync, mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+// Puts the engines' files where the workers ask for them ("/wasm/<name>.<hash>.<ext>"), and
+// only those: a copy left from an older engine would ship for nothing.
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { engineFiles } from "./engine-files.mjs";
 
-const require = createRequire(import.meta.url);
 const target = join(process.cwd(), "public", "wasm");
+rmSync(target, { recursive: true, force: true });
 mkdirSync(target, { recursive: true });
-const files = [
-  [join(dirname(require.resolve("7z-wasm/package.json")), "7zz.wasm"), "7zz.wasm"],
-  [
-    join(
-      dirname(require.resolve("libarchive.js/package.json")),
-      "src/webworker/wasm-gen/libarchive.wasm",
-    ),
-    "libarchive.wasm",
-  ],
-  [
-    join(
-      dirname(require.resolve("libarchive.js/package.json")),
-      "src/webworker/wasm-gen/libarchive.js",
-    ),
-    "libarchive.js",
-  ],
-];
-for (const [from, name] of files) copyFileSync(from, join(target, name));
+const files = engineFiles();
+for (const { source, name } of files) copyFileSync(source, join(target, name));
 console.log(`copied ${files.length} engine files into public/wasm`);

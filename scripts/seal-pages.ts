@@ -9,6 +9,7 @@ import {
   contentPolicy,
   headersFile,
   inlineScriptHashes,
+  MAX_HEADER_LINE,
   PREVIEW_FRAME_FILE,
   previewFramePolicy,
   sealPage,
@@ -54,10 +55,11 @@ if (pages.length === 0) {
 const rules = headersFile(pages);
 writeFileSync(join(root, "_headers"), rules);
 // Some hosts read no header line past 2,000 characters (Cloudflare Pages drops the rule): a page
-// with that many inline scripts is worth knowing about before it ships unprotected there.
+// would then ship there without its policy, so the build stops instead.
 const longest = Math.max(...rules.split("\n").map((line) => line.length));
-if (longest > 2000) {
-  console.warn(`a policy line in _headers is ${longest} characters; some hosts stop at 2,000`);
+if (longest > MAX_HEADER_LINE) {
+  console.error(`a line of _headers is ${longest} characters; hosts stop at ${MAX_HEADER_LINE}`);
+  process.exit(1);
 }
 console.log(
   `sealed ${pages.length} pages${analyticsOrigin ? `, analytics from ${analyticsOrigin}` : ""}`,

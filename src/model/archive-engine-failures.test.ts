@@ -131,7 +131,7 @@ describe("workers that die or vanish", () => {
   });
 
   it("7-Zip that cannot load (offline) hands the archive to libarchive, and blames the engine when neither can", async () => {
-    const offline = browserSevenZipLoader("http://127.0.0.1:9/7zz.wasm");
+    const offline = browserSevenZipLoader("http://127.0.0.1:9/7zz.wasm", "7z-wasm");
     const engine = createArchiveEngine({
       sevenZip: inProcess("7z", offline).factory,
       libarchive: inProcess("libarchive").factory,

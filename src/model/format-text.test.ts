@@ -20,6 +20,33 @@ describe("display texts", () => {
     expect(formatBytes(1536, "de")).toBe("1,5 KB");
   });
 
+  it("makes a number format once per locale and precision, whatever it formats in between", () => {
+    const Real = Intl.NumberFormat;
+    let made = 0;
+    Intl.NumberFormat = class extends Real {
+      constructor(...args: ConstructorParameters<typeof Real>) {
+        super(...args);
+        made++;
+      }
+    } as typeof Real;
+    try {
+      const texts: string[] = [];
+      for (let i = 0; i < 500; i++) {
+        texts.push(
+          formatBytes(1536 + i, "tr"),
+          formatBytes(2048 * i, "ar-EG"),
+          formatBytes(i, "tr"),
+        );
+      }
+      // Taken in turns, each locale still gets its own marks.
+      expect(texts.slice(0, 3)).toEqual(["1,5 KB", "٠ B", "0 B"]);
+      expect(formatBytes(1536, "tr")).toBe("1,5 KB");
+      expect(made).toBeLessThanOrEqual(4);
+    } finally {
+      Intl.NumberFormat = Real;
+    }
+  });
+
   it.each([
     [10 * 1024 * 1024, 2000, "5 MB/s"],
     [512, 1000, "512 B/s"],

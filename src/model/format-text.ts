@@ -8,11 +8,21 @@ const UNITS = ["B", "KB", "MB", "GB", "TB", "PB"] as const;
 /** What a value that cannot be given shows. */
 export const NO_VALUE = "—";
 
+// Made once per locale and precision: a listing formats a size per row, and making a number
+// format costs far more than using one.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 function numberText(value: number, fractionDigits: number, locale?: string): string {
-  return new Intl.NumberFormat(locale, {
-    minimumFractionDigits: 0,
-    maximumFractionDigits: fractionDigits,
-  }).format(value);
+  const key = `${locale ?? ""}|${fractionDigits}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, {
+      minimumFractionDigits: 0,
+      maximumFractionDigits: fractionDigits,
+    });
+    numberFormats.set(key, format);
+  }
+  return format.format(value);
 }
 
 /** 0 → "0 B", 1536 → "1.5 KB", 15 MiB → "15 MB"; one decimal below 10 of a unit, none above. */

@@ -32,9 +32,18 @@ test("every page is served with its policy, its script hashes and the shared hea
     const headers = response.headers();
     const html = await response.text();
     const policy = directives(headers["content-security-policy"] ?? "");
-    const scriptSrc = policy.get("script-src") ?? [];
-    expect(scriptSrc.slice(0, 2), address).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(scriptSrc.slice(2).sort(), address).toEqual(inlineScriptHashes(html).sort());
+    // The header leaves inline scripts to the page's own policy, which lists each by hash.
+    expect(policy.get("script-src"), address).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      "'unsafe-inline'",
+    ]);
+    const meta =
+      /<meta data-page-policy="" http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+    const metaScripts =
+      directives(meta?.[1].replace(/&#x27;|&apos;/g, "'") ?? "").get("script-src") ?? [];
+    expect(metaScripts.slice(0, 2), address).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(metaScripts.slice(2).sort(), address).toEqual(inlineScriptHashes(html).sort());
     expect(policy.get("frame-ancestors"), address).toEqual(["'none'"]);
     expect(policy.get("object-src"), address).toEqual(["'none'"]);
     expect(policy.get("base-uri"), address).toEqual(["'none'"]);

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { engineFiles } from "../../scripts/engine-files.mjs";
 
 test.describe("the built site", () => {
   for (const [path, lang, dir] of [
@@ -15,10 +16,12 @@ test.describe("the built site", () => {
     });
   }
 
-  test("serves the engines' WebAssembly files", async ({ request }) => {
-    for (const name of ["7zz.wasm", "libarchive.wasm"]) {
-      const response = await request.get(`/wasm/${name}`);
-      expect(response.status()).toBe(200);
+  test("serves the engines' files under names a browser may keep for good", async ({ request }) => {
+    for (const { url } of engineFiles()) {
+      const response = await request.get(url);
+      expect(response.status(), url).toBe(200);
+      expect(response.headers()["cache-control"], url).toContain("immutable");
+      if (!url.endsWith(".wasm")) continue;
       expect(response.headers()["content-type"]).toBe("application/wasm");
       const body = await response.body();
       // "\0asm", the WebAssembly magic number

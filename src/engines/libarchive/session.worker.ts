@@ -1,4 +1,6 @@
+import { pacedProgress } from "../progress-pace";
 import { postInParts } from "../reply-parts";
+import type { SessionReply } from "../session-protocol";
 import { holdLifeLock } from "../worker-life";
 import { LibarchiveSession } from "./session";
 import { loadLibarchive } from "./wasm-module";
@@ -20,7 +22,10 @@ const session = new LibarchiveSession({
     preloaded = null;
     return module;
   },
-  post: postInParts((reply, transfer) => scope.postMessage(reply, transfer ?? [])),
+  post: pacedProgress(
+    postInParts((reply, transfer) => scope.postMessage(reply, transfer ?? [])),
+    { isComplete: (reply: SessionReply) => reply.type === "progress" && reply.percent >= 100 },
+  ),
 });
 scope.onmessage = (event) => {
   void alive.then(() => session.receive(event.data));

@@ -1,9 +1,10 @@
 import type glue from "libarchive.js/src/webworker/wasm-gen/libarchive.js";
+import { ENGINE_URLS } from "../engine-urls";
 
 type ModuleFactory = typeof glue;
 
 /** Where the site serves the glue (copied there at build, beside the binary). */
-export const LIBARCHIVE_GLUE_URL = "/wasm/libarchive.js";
+export const LIBARCHIVE_GLUE_URL = ENGINE_URLS.libarchiveGlue;
 const NODE_GLUE = "libarchive.js/src/webworker/wasm-gen/libarchive.js";
 
 /**
@@ -61,7 +62,7 @@ export interface LibarchiveModule {
 export type LibarchiveLoader = () => Promise<LibarchiveModule>;
 
 /** Where the site serves the WebAssembly binary (copied there at build). */
-export const LIBARCHIVE_WASM_URL = "/wasm/libarchive.wasm";
+export const LIBARCHIVE_WASM_URL = ENGINE_URLS.libarchiveWasm;
 
 const inNode =
   typeof process === "object" &&

@@ -437,7 +437,9 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
   });
 
   it("answers every request with the loading failure when 7-Zip cannot start", async () => {
-    const runner = createSevenZipRunner(browserSevenZipLoader("http://127.0.0.1:9/7zz.wasm"));
+    const runner = createSevenZipRunner(
+      browserSevenZipLoader("http://127.0.0.1:9/7zz.wasm", "7z-wasm"),
+    );
     const s = driveSession(runner);
     const file = { name: "plain.7z", bytes: enc.encode("x") };
     const opened = await s.result({ type: "open", file });

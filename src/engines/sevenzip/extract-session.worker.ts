@@ -1,4 +1,6 @@
+import { pacedProgress } from "../progress-pace";
 import { postInParts } from "../reply-parts";
+import type { SessionReply } from "../session-protocol";
 import { holdLifeLock } from "../worker-life";
 import { createExtractSession } from "./extract-session";
 import { createSevenZipRunner } from "./runner";
@@ -17,6 +19,9 @@ const runner = createSevenZipRunner();
 runner.ready().catch(() => {});
 const session = createExtractSession({
   runner,
-  post: postInParts((reply, transfer) => scope.postMessage(reply, transfer ?? [])),
+  post: pacedProgress(
+    postInParts((reply, transfer) => scope.postMessage(reply, transfer ?? [])),
+    { isComplete: (reply: SessionReply) => reply.type === "progress" && reply.percent >= 100 },
+  ),
 });
 scope.onmessage = (event) => void alive.then(() => session.handle(event.data));

@@ -200,8 +200,11 @@ describe.skipIf(!tools)("SevenZipRunner housekeeping", () => {
 
 describe("a runner whose program cannot be loaded", () => {
   it("fails every call while the program cannot be fetched", async () => {
-    // Nothing listens on port 9: the fetch itself fails, as on a site without the wasm file.
-    const runner = createSevenZipRunner(browserSevenZipLoader("http://127.0.0.1:9/7zz.wasm"));
+    // The glue loads; nothing listens on port 9, so the program's fetch fails, as on a site
+    // without the wasm file.
+    const runner = createSevenZipRunner(
+      browserSevenZipLoader("http://127.0.0.1:9/7zz.wasm", "7z-wasm"),
+    );
     await expect(runner.ready()).rejects.toBeInstanceOf(Error);
     await expect(runner.run(["i"])).rejects.toBeInstanceOf(Error);
     await expect(runner.mkdirp("/in")).rejects.toBeInstanceOf(Error);

@@ -1,4 +1,5 @@
 import type { SevenZipModule, SevenZipModuleFactory, SevenZipModuleOptions } from "7z-wasm";
+import { ENGINE_URLS } from "../engine-urls";
 import { type MountedFile, type MountFS, mountSources, type SourceReadError } from "./source-mount";
 
 /** The 7zz.wasm exports the runner needs besides what the glue hands out. */
@@ -177,7 +178,8 @@ let compiledInNode: Promise<WebAssembly.Module> | null = null;
 /** Node: the glue and the program straight from node_modules, compiled once per process. */
 export function nodeSevenZipLoader(): SevenZipLoader {
   return {
-    factory: async () => (await import("7z-wasm")).default,
+    // Kept out of the site's bundle: the browser loads the glue from the site (below).
+    factory: async () => (await import(/* turbopackIgnore: true */ "7z-wasm")).default,
     async instantiate(imports) {
       compiledInNode ??= (async () => {
         // biome-ignore lint/style/useNodejsImportProtocol: the browser build maps "module" (as the glue imports it) to a stand-in
@@ -192,12 +194,24 @@ export function nodeSevenZipLoader(): SevenZipLoader {
   };
 }
 
-/** Browser: the program as served by the site (the build copies 7zz.wasm there). */
-export function browserSevenZipLoader(wasmUrl = "/wasm/7zz.wasm"): SevenZipLoader {
+/**
+ * Browser: the glue and the program as served by the site (the build copies both there). The
+ * glue is loaded from there rather than bundled, since bundling it would ship its own copy of
+ * 7zz.wasm beside the one this loader fetches.
+ */
+export function browserSevenZipLoader(
+  wasmUrl: string = ENGINE_URLS.sevenZipWasm,
+  glueUrl: string = ENGINE_URLS.sevenZipGlue,
+): SevenZipLoader {
   // Kept for a reload of the program, which then needs no network (the page may be offline).
   let compiled: WebAssembly.Module | null = null;
   return {
-    factory: async () => (await import("7z-wasm")).default,
+    factory: async () =>
+      (
+        (await import(/* @vite-ignore */ /* turbopackIgnore: true */ glueUrl)) as {
+          default: SevenZipModuleFactory;
+        }
+      ).default,
     async instantiate(imports) {
       if (compiled) return WebAssembly.instantiate(compiled, imports);
       const response = await fetch(wasmUrl, { credentials: "same-origin" });

@@ -41,7 +41,7 @@ function countingFactory(): { factory: WorkerFactory; started: () => number; end
 
 describe("runCompressJob on a worker thread", () => {
   it.skipIf(!hasTools("unzip"))(
-    "writes a ZIP that unzip reads, with progress per file",
+    "writes a ZIP that unzip reads, with paced progress from the first file to the last",
     async () => {
       const files = sampleFiles();
       const progress: CompressProgress[] = [];
@@ -52,10 +52,17 @@ describe("runCompressJob on a worker thread", () => {
         workers.factory,
       );
       expect(blob.type).toBe("application/zip");
-      expect(progress.map((p) => [p.filesDone, p.current])).toEqual(
-        files.map((f, i) => [i + 1, f.path]),
-      );
-      expect(progress.at(-1)?.ratio).toBe(1);
+      // The worker paces its reports: the first and the last always come, in order, each
+      // naming the file it counts up to.
+      expect(progress[0]).toMatchObject({ filesDone: 1, current: files[0].path });
+      expect(progress.at(-1)).toMatchObject({
+        filesDone: files.length,
+        current: files.at(-1)?.path,
+        ratio: 1,
+      });
+      for (const p of progress) expect(p.current).toBe(files[p.filesDone - 1].path);
+      const counts = progress.map((p) => p.filesDone);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
       expect([workers.started(), workers.ended()]).toEqual([1, 1]);
       const archive = join(work.dir, "thread.zip");
       await saveBlob(blob, archive);

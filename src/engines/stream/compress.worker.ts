@@ -1,3 +1,4 @@
+import { pacedProgress } from "../progress-pace";
 import { handleCompressMessage } from "./compress-job";
 import type { CompressReply } from "./protocol";
 
@@ -6,8 +7,12 @@ const scope = self as unknown as {
   postMessage(message: CompressReply): void;
 };
 
+const post = pacedProgress((reply: CompressReply) => scope.postMessage(reply), {
+  isComplete: (reply) => reply.type === "progress" && reply.ratio >= 1,
+});
+
 // One request at a time: a second one waits for the first to answer.
 let queue = Promise.resolve();
 scope.onmessage = (event) => {
-  queue = queue.then(() => handleCompressMessage(event.data, (reply) => scope.postMessage(reply)));
+  queue = queue.then(() => handleCompressMessage(event.data, post));
 };

@@ -25,6 +25,7 @@ import {
 } from "../delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "../format-text";
 import { type FormatId, formatInfoFor, stripArchiveExtension } from "../formats";
+import { progressFeed } from "../progress-feed";
 import { writeFailureOf } from "../write-failure";
 import { codeOf, type ExtractCore, type StoreAccess, type Waiting } from "./core";
 import { askPassword, unlockShown } from "./password";
@@ -126,22 +127,26 @@ async function extractWithProgress(
   const totalBytes = bytesOf(store, paths);
   const started = core.deps.now();
   // An archive of many small members reports each one; drawing every report would keep the
-  // page busy with nothing but progress. The fields follow at most every PROGRESS_EVERY_MS.
-  let shownAt = Number.NEGATIVE_INFINITY;
-  const files = await core.serial(() =>
-    s.extract(paths, {
-      signal: ctl.signal,
-      onProgress: (progress) => {
-        if (!ticket.current() || core.run !== ctl) return;
-        const now = core.deps.now();
-        if (now - shownAt < PROGRESS_EVERY_MS && progress.ratio < 1) return;
-        shownAt = now;
-        store.setState({ progress, stats: statsFor(progress, totalBytes, now - started) });
-      },
-    }),
+  // page busy with nothing but progress.
+  const feed = progressFeed(
+    (progress: ExtractProgress) => {
+      if (!ticket.current() || core.run !== ctl) return;
+      store.setState({
+        progress,
+        stats: statsFor(progress, totalBytes, core.deps.now() - started),
+      });
+    },
+    { now: core.deps.now, isComplete: (p) => p.ratio >= 1, everyMs: PROGRESS_EVERY_MS },
   );
-  if (ctl.signal.aborted) throw new AbortError();
-  return files;
+  try {
+    const files = await core.serial(() =>
+      s.extract(paths, { signal: ctl.signal, onProgress: (progress) => feed.push(progress) }),
+    );
+    if (ctl.signal.aborted) throw new AbortError();
+    return files;
+  } finally {
+    feed.stop();
+  }
 }
 
 /**

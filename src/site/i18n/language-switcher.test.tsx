@@ -8,13 +8,18 @@ import { LanguageSwitcher } from "./language-switcher";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+/** Opens the menu from the keyboard; the first time, its code loads before it shows. */
 async function openMenu(): Promise<HTMLElement> {
   const trigger = document.querySelector<HTMLElement>("button[aria-haspopup]");
   if (!trigger) throw new Error("no trigger");
   await act(async () => {
     trigger.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
   });
-  return trigger;
+  for (let i = 0; i < 200 && !document.querySelector('[role="menu"]'); i++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  // The live button, once the menu has taken the stand-in's place.
+  return document.querySelector<HTMLElement>("button[aria-haspopup]") ?? trigger;
 }
 
 function item(label: string): HTMLElement {

@@ -11,8 +11,8 @@ import {
   Zap,
 } from "lucide-react";
 import { getTranslations } from "next-intl/server";
-import { WorkspaceTabs } from "@/ui/workspace/WorkspaceTabs";
-import { WorkspaceProvider } from "@/ui/workspace/workspace-context";
+import { ToolArea } from "@/ui/workspace/ToolArea";
+import { ToolShell } from "@/ui/workspace/ToolShell";
 import type { Locale } from "../i18n/locales";
 import { pathFor } from "../i18n/routes";
 import { VisitorCounter } from "../telemetry/visitor-counter";
@@ -63,9 +63,9 @@ export async function HomePage({ locale }: { locale: Locale }) {
           <p className="mx-auto mt-4 max-w-2xl text-muted sm:text-lg">{t("intro")}</p>
         </div>
         <div className="mt-10">
-          <WorkspaceProvider>
-            <WorkspaceTabs />
-          </WorkspaceProvider>
+          <ToolArea>
+            <ToolShell />
+          </ToolArea>
         </div>
         <div className="mt-5 flex flex-wrap items-center justify-center gap-x-2 gap-y-1 text-center text-sm text-muted">
           <ShieldCheck aria-hidden="true" className="size-4 text-accent" />

@@ -5,6 +5,7 @@ import {
   contentPolicy,
   headersFile,
   inlineScriptHashes,
+  MAX_HEADER_LINE,
   scriptHash,
   sealPage,
 } from "./page-policy";
@@ -53,7 +54,8 @@ describe("contentPolicy", () => {
     const policy = directives(
       contentPolicy({ scriptHashes: hashes, analyticsOrigin: "" }, "header"),
     );
-    expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", ...hashes]);
+    // The header leaves inline scripts to the page's <meta>, which lists them by hash.
+    expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", "'unsafe-inline'"]);
     expect(policy.get("connect-src")).toEqual(["'self'"]);
     expect(policy.get("worker-src")).toEqual(["'self'"]);
     expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
@@ -62,7 +64,6 @@ describe("contentPolicy", () => {
     expect(policy.get("default-src")).toEqual(["'self'"]);
     const everything = [...policy.values()].flat();
     expect(everything).not.toContain("'unsafe-eval'");
-    expect(policy.get("script-src")).not.toContain("'unsafe-inline'");
     expect(everything.filter((v) => v === "*" || v.startsWith("http"))).toEqual([]);
   });
 
@@ -78,10 +79,20 @@ describe("contentPolicy", () => {
     expect(policy.get("img-src")).not.toContain("https://stats.example.org");
   });
 
-  it("leaves frame-ancestors out of the meta form, where browsers ignore it", () => {
+  it("lists the inline scripts in the meta form, without frame-ancestors, which browsers ignore there", () => {
     const meta = directives(contentPolicy({ scriptHashes: hashes, analyticsOrigin: "" }, "meta"));
     expect(meta.has("frame-ancestors")).toBe(false);
     expect(meta.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", ...hashes]);
+    expect(meta.get("script-src")).not.toContain("'unsafe-inline'");
+  });
+
+  it("keeps a header line short for a page with many inline scripts, analytics included", () => {
+    const many = Array.from({ length: 80 }, (_, i) => sha(`script ${i}`));
+    const options = { scriptHashes: many, analyticsOrigin: "https://stats.example.org" };
+    const rules = headersFile([{ address: "/en/", policy: contentPolicy(options, "header") }]);
+    const longest = Math.max(...rules.split("\n").map((line) => line.length));
+    expect(longest).toBeLessThanOrEqual(MAX_HEADER_LINE);
+    expect(contentPolicy(options, "meta")).toContain(many[79]);
   });
 });
 

@@ -6,7 +6,8 @@ import { PREVIEW_POLICY } from "../../model/preview/policy";
  * per request: each inline script that the build wrote is allowed by the hash of its text, and
  * every other script must come from the site itself. The same policy travels twice: as a
  * `<meta>` in the page, for hosts that cannot send headers, and as real headers from hosts
- * that can (the only way to refuse framing, which a `<meta>` cannot do).
+ * that can (the only way to refuse framing, which a `<meta>` cannot do). The page's inline
+ * scripts are listed in the `<meta>` alone, which keeps every header line short.
  */
 
 export interface PolicyOptions {
@@ -29,11 +30,17 @@ export function contentPolicy(
     ["default-src", "'self'"],
     // The engines compile their WebAssembly in the page's workers; 'wasm-unsafe-eval' allows that
     // and nothing of JavaScript's eval. The analytics client is one file, named in full.
+    //
+    // The hashes travel in the <meta> only: a page's list passes the 2,000 characters of a header
+    // line that some hosts read (Cloudflare Pages drops the whole rule). The <meta> sits before
+    // every script of the page, and a browser enforces every policy it is given, so an inline
+    // script runs only when its hash is in the <meta>; the header's 'unsafe-inline' merely leaves
+    // that decision to the page's own list.
     [
       "script-src",
       "'self'",
       "'wasm-unsafe-eval'",
-      ...scriptHashes,
+      ...(form === "meta" ? scriptHashes : ["'unsafe-inline'"]),
       ...analytics.map((origin) => `${origin}/api/script.js`),
     ],
     // Styles set by the interface kit and the toasts at run time cannot be hashed ahead.
@@ -130,6 +137,9 @@ export function addressOf(relativeFile: string): string {
   const path = `/${relativeFile.split(/[\\/]/).join("/")}`;
   return path.endsWith("/index.html") ? path.slice(0, -"index.html".length) : path;
 }
+
+/** The longest header line that every common static host reads whole. */
+export const MAX_HEADER_LINE = 2000;
 
 /**
  * A `_headers` file, in the form that common static hosts read and `scripts/serve.mjs` sends:

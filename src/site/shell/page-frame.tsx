@@ -1,6 +1,6 @@
 import { NextIntlClientProvider } from "next-intl";
 import { getMessages, getTranslations } from "next-intl/server";
-import type { ReactNode } from "react";
+import { type ReactNode, Suspense } from "react";
 import { DirectionProvider } from "@/ui/kit/direction";
 import { dirFor, type Locale } from "../i18n/locales";
 import { SetHtmlLang } from "../i18n/set-html-lang";
@@ -64,11 +64,19 @@ export async function PageFrame({
         </a>
         <DirectionProvider dir={dir}>
           <div dir={dir} className="flex min-h-screen flex-col">
-            {bare ? null : <SiteHeader locale={locale} />}
+            {bare ? null : (
+              <Suspense>
+                <SiteHeader locale={locale} />
+              </Suspense>
+            )}
             <main id="main-content" tabIndex={-1} className="flex-1 outline-none">
-              {children}
+              <Suspense>{children}</Suspense>
             </main>
-            {bare ? null : <SiteFooter locale={locale} />}
+            {bare ? null : (
+              <Suspense>
+                <SiteFooter locale={locale} />
+              </Suspense>
+            )}
           </div>
         </DirectionProvider>
       </ThemeProvider>

@@ -1,14 +1,16 @@
 "use client";
 
-import { Upload } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { type ChangeEvent, useRef } from "react";
 import { openableExtensions } from "@/model/formats";
 import { VOLUME_EXTENSIONS } from "@/model/volumes";
-import { buttonClasses } from "@/ui/kit/button";
-import { cn, focusRing } from "@/ui/kit/cn";
-import { EmptyState } from "@/ui/kit/empty-state";
 import { useFileDrop } from "@/ui/kit/use-file-drop";
+import {
+  DropZoneColumn,
+  DropZoneInside,
+  dropZoneClasses,
+  useDropZoneTexts,
+} from "./drop-zone-face";
 
 export interface DropZoneProps {
   /** The files chosen or dropped: one archive, or the volumes of a split one. */
@@ -36,31 +38,23 @@ export function DropZone({ onFiles, className }: DropZoneProps) {
     if (files.length > 0) onFiles(files);
   });
 
+  const texts = useDropZoneTexts();
   return (
-    <div className={cn("flex flex-col gap-3", className)}>
-      <button
-        type="button"
-        onClick={() => input.current?.click()}
-        {...drop.handlers}
-        data-drag-over={drop.dragging || undefined}
-        className={cn(
-          "flex min-h-64 w-full cursor-pointer flex-col items-center justify-center gap-3 rounded-xl border-2 border-dashed border-border bg-card px-6 py-10 text-center transition-colors",
-          "hover:border-accent/60 data-[drag-over]:border-accent data-[drag-over]:bg-accent/10",
-          focusRing,
-        )}
-      >
-        <EmptyState
-          phrasing
-          icon={<Upload />}
-          title={t("dropTitle")}
-          text={t("dropHint")}
-          actions={
-            <span aria-hidden className={buttonClasses("primary", "md")}>
-              {t("dropBrowse")}
-            </span>
-          }
-        />
-      </button>
+    <DropZoneColumn
+      texts={texts}
+      className={className}
+      zone={
+        <button
+          type="button"
+          onClick={() => input.current?.click()}
+          {...drop.handlers}
+          data-drag-over={drop.dragging || undefined}
+          className={dropZoneClasses}
+        >
+          <DropZoneInside texts={texts} />
+        </button>
+      }
+    >
       <input
         ref={input}
         type="file"
@@ -71,9 +65,6 @@ export function DropZone({ onFiles, className }: DropZoneProps) {
         className="sr-only"
         onChange={onChange}
       />
-      <p className="text-center text-xs text-muted">
-        {t("dropFormats")} · {t("dropNote")}
-      </p>
-    </div>
+    </DropZoneColumn>
   );
 }

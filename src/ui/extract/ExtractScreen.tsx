@@ -7,6 +7,7 @@ import { needsDownloadConfirmation } from "@/model/delivery";
 import type { ConvertOptions, ConvertResult } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
 import { archiveOf, isOneVolumeSet } from "@/model/volumes";
+import { whenPageIdle } from "@/ui/kit/when-page-idle";
 import { PreviewDialog } from "@/ui/preview/PreviewDialog";
 import { useDelivery, useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 import { BatchOfferDialog } from "./BatchOfferDialog";
@@ -50,8 +51,9 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
     setCanPickFolder(delivery.canPickFolder());
   }, [delivery]);
 
-  // Loads the engines while the user is still choosing a file.
-  useEffect(() => store.getState().prepare(), [store]);
+  // Loads the engines while the user is still choosing a file, but never while the page itself
+  // is still loading: their WebAssembly is larger than the whole first view.
+  useEffect(() => whenPageIdle(() => store.getState().prepare()), [store]);
 
   // The tab stays alive across tab switches; only taking the screen down closes the archive.
   useEffect(() => () => store.getState().reset(), [store]);

@@ -1,35 +1,41 @@
 "use client";
 
-import { FileArchive, Layers, type LucideIcon, Package } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import { useTheme } from "next-themes";
-import { type ReactNode, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { Toaster } from "sonner";
 import type { ExtractStore } from "@/model/extract-store";
 import { dirFor } from "@/site/i18n/locales";
-import { BatchScreen } from "@/ui/batch/BatchScreen";
-import { CompressScreen } from "@/ui/compress/CompressScreen";
 import { ExtractScreen } from "@/ui/extract/ExtractScreen";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
 import { getPageServices, TOOL_IDS, type ToolId, toolFromSearch } from "./page-services";
-import { useBatchStore, useExtractStore } from "./workspace-context";
+import { TOOL_TABS } from "./tool-tabs";
+import { useBatchStore, useExtractStore, WorkspaceProvider } from "./workspace-context";
 
-interface ToolTab {
-  icon: LucideIcon;
-  label: "extractTab" | "compressTab" | "batchTab";
-  /** The tool's screen; a tool without one has no tab yet. */
-  panel?: (show: (tool: ToolId) => void) => ReactNode;
-}
+// The Compress and Batch screens' code comes when their tab is first shown: most visits open an
+// archive.
+const CompressScreen = lazy(() =>
+  import("@/ui/compress/CompressScreen").then((m) => ({ default: m.CompressScreen })),
+);
+const BatchScreen = lazy(() =>
+  import("@/ui/batch/BatchScreen").then((m) => ({ default: m.BatchScreen })),
+);
 
-const TOOLS: Record<ToolId, ToolTab> = {
-  extract: {
-    icon: FileArchive,
-    label: "extractTab",
-    // Several archives dropped at once can go to the Batch queue instead.
-    panel: (show) => <ExtractWithBatchOffer show={show} />,
-  },
-  compress: { icon: Package, label: "compressTab", panel: () => <CompressScreen /> },
-  batch: { icon: Layers, label: "batchTab", panel: () => <BatchScreen /> },
+type Panel = (show: (tool: ToolId) => void) => ReactNode;
+
+const PANELS: Partial<Record<ToolId, Panel>> = {
+  // Several archives dropped at once can go to the Batch queue instead.
+  extract: (show) => <ExtractWithBatchOffer show={show} />,
+  compress: () => (
+    <Suspense>
+      <CompressScreen />
+    </Suspense>
+  ),
+  batch: () => (
+    <Suspense>
+      <BatchScreen />
+    </Suspense>
+  ),
 };
 
 function ExtractWithBatchOffer({ show }: { show: (tool: ToolId) => void }) {
@@ -44,7 +50,7 @@ function ExtractWithBatchOffer({ show }: { show: (tool: ToolId) => void }) {
   );
 }
 
-const shownTools = TOOL_IDS.filter((id) => TOOLS[id].panel !== undefined);
+const shownTools = TOOL_IDS.filter((id) => TOOL_TABS[id].hasScreen && PANELS[id] !== undefined);
 
 /** A tool that has no screen here falls back to the first tab. */
 function shownTool(id: ToolId): ToolId {
@@ -68,12 +74,32 @@ const openHandedIn = (extractStore: ExtractStore) => (file: File) =>
     void ended.finally(finish);
   });
 
-export function WorkspaceTabs() {
+export interface WorkspaceTabsProps {
+  /** A file dropped on the tool area before it was live: opened on arrival. */
+  dropped?: File | null;
+}
+
+/** The live tools with the page's own workspace: what the tool area loads when it is used. */
+export function LiveTools(props: WorkspaceTabsProps) {
+  return (
+    <WorkspaceProvider>
+      <WorkspaceTabs {...props} />
+    </WorkspaceProvider>
+  );
+}
+
+export function WorkspaceTabs({ dropped = null }: WorkspaceTabsProps) {
   const t = useTranslations("app");
   const locale = useLocale();
   const { resolvedTheme } = useTheme();
   const [active, setActive] = useState<ToolId>("extract");
   const extractStore = useExtractStore();
+  // Tools drawn so far: a tool's screen is made the first time its tab is shown, and from then
+  // on stays mounted while hidden, so its files and running jobs survive a switch.
+  const [drawn, setDrawn] = useState<ReadonlySet<ToolId>>(() => new Set(["extract"]));
+  useEffect(() => {
+    setDrawn((seen) => (seen.has(active) ? seen : new Set([...seen, active])));
+  }, [active]);
 
   useEffect(() => {
     setActive(shownTool(toolFromSearch(window.location.search)));
@@ -85,6 +111,10 @@ export function WorkspaceTabs() {
     return unsubscribe;
   }, [extractStore]);
 
+  useEffect(() => {
+    if (dropped) void extractStore.getState().open(dropped);
+  }, [dropped, extractStore]);
+
   return (
     <div className="flex flex-col gap-4">
       <Tabs
@@ -95,7 +125,7 @@ export function WorkspaceTabs() {
       >
         <TabsList aria-label={t("tools")} className="self-start">
           {shownTools.map((id) => {
-            const { icon: Icon, label } = TOOLS[id];
+            const { icon: Icon, label } = TOOL_TABS[id];
             return (
               <TabsTrigger key={id} value={id}>
                 <Icon aria-hidden />
@@ -105,9 +135,8 @@ export function WorkspaceTabs() {
           })}
         </TabsList>
         {shownTools.map((id) => (
-          // Every tool stays mounted while hidden, so its files and running jobs survive a switch.
           <TabsContent key={id} value={id} forceMount hidden={active !== id}>
-            {TOOLS[id].panel?.(setActive)}
+            {drawn.has(id) || active === id ? PANELS[id]?.(setActive) : null}
           </TabsContent>
         ))}
       </Tabs>

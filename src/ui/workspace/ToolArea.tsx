@@ -1,0 +1,79 @@
+"use client";
+
+import {
+  type ComponentType,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { whenPageIdle } from "@/ui/kit/when-page-idle";
+import type { WorkspaceTabsProps } from "./WorkspaceTabs";
+
+type Tools = ComponentType<WorkspaceTabsProps>;
+
+/** The tool's code, fetched once, whichever road asks for it first. */
+let loading: Promise<Tools> | null = null;
+function loadTools(): Promise<Tools> {
+  loading ??= import("./WorkspaceTabs").then((m) => m.LiveTools);
+  return loading;
+}
+
+/** Ways the visitor shows they are about to use the tool. */
+const INTENT_EVENTS = ["pointerover", "pointerdown", "touchstart", "focusin", "keydown"] as const;
+
+/**
+ * The tool area. It starts as the server-drawn `children` (its look without its code), so the
+ * first view needs none of the tool's scripts; the live tools take its place when the visitor
+ * reaches for them, when a file is dragged onto the page, when the address or a desktop shell
+ * asks for a tool, or else once the page is idle after loading. A file dropped before the tools
+ * are there is opened by them when they arrive.
+ */
+export function ToolArea({ children }: { children: ReactNode }) {
+  const [Tools, setTools] = useState<Tools | null>(null);
+  const [dropped, setDropped] = useState<File | null>(null);
+  const area = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    const show = () => {
+      void loadTools().then((loaded) => {
+        // Drawn in pieces between other work, so taking over from the first view never holds the page.
+        if (live) startTransition(() => setTools(() => loaded));
+      });
+    };
+    const asked =
+      new URLSearchParams(window.location.search).has("tool") || "veltroDesktop" in window;
+    if (asked) {
+      show();
+      return () => {
+        live = false;
+      };
+    }
+    const node = area.current;
+    // Until the tools are live, a file dropped on their place is kept for them.
+    const take = (e: DragEvent) => {
+      e.preventDefault();
+      if (e.type === "drop") setDropped(e.dataTransfer?.files?.[0] ?? null);
+    };
+    node?.addEventListener("dragover", take);
+    node?.addEventListener("drop", take);
+    const stopIdle = whenPageIdle(show);
+    for (const type of INTENT_EVENTS)
+      node?.addEventListener(type, show, { once: true, passive: true });
+    document.addEventListener("dragenter", show, { once: true });
+    return () => {
+      live = false;
+      stopIdle();
+      for (const type of INTENT_EVENTS) node?.removeEventListener(type, show);
+      document.removeEventListener("dragenter", show);
+      node?.removeEventListener("dragover", take);
+      node?.removeEventListener("drop", take);
+    };
+  }, []);
+
+  if (Tools) return <Tools dropped={dropped} />;
+
+  return <div ref={area}>{children}</div>;
+}

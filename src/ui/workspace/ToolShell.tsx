@@ -1,0 +1,57 @@
+import { useTranslations } from "next-intl";
+import { cn } from "@/ui/kit/cn";
+import { tabsListClasses, tabsTriggerClasses } from "@/ui/kit/tabs-look";
+import {
+  DropZoneColumn,
+  DropZoneInside,
+  dropZoneClasses,
+  useDropZoneTexts,
+} from "../extract/drop-zone-face";
+import { TOOL_IDS } from "./page-services";
+import { TOOL_TABS } from "./tool-tabs";
+
+/**
+ * The tool area's first view, drawn on the server: the tab strip and the Extract drop area as
+ * the live tool shows them before any file, with no behaviour and no script of its own, so the
+ * page is usable to read at once and the tool's code comes after the first paint (ToolArea).
+ */
+export function ToolShell() {
+  const t = useTranslations("app");
+  const texts = useDropZoneTexts();
+  const tabs = TOOL_IDS.filter((id) => TOOL_TABS[id].hasScreen);
+  return (
+    <div className="flex flex-col gap-4">
+      <div className="flex flex-col gap-4">
+        <div className={cn(tabsListClasses, "self-start")}>
+          {tabs.map((id, i) => {
+            const { icon: Icon, label } = TOOL_TABS[id];
+            return (
+              <span
+                key={id}
+                data-state={i === 0 ? "active" : "inactive"}
+                className={tabsTriggerClasses}
+              >
+                <Icon aria-hidden />
+                {t(label)}
+              </span>
+            );
+          })}
+        </div>
+        <div className="outline-none">
+          <div className="flex flex-col gap-4">
+            <DropZoneColumn
+              texts={texts}
+              zone={
+                <div className={dropZoneClasses}>
+                  <DropZoneInside texts={texts} />
+                </div>
+              }
+            />
+          </div>
+        </div>
+      </div>
+      {/* Where the live tools keep their toast area: it takes a gap of the column too. */}
+      <div />
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { engineFiles } from "../../scripts/engine-files.mjs";
+import { createSiteServer } from "../../scripts/static-server.mjs";
+
+// The site served by a server of the test's own, so the test sees every request that reaches it:
+// what a browser takes from its cache never arrives.
+const requests: string[] = [];
+let server: ReturnType<typeof createSiteServer>;
+let origin = "";
+
+test.beforeAll(async () => {
+  server = createSiteServer({ root: "out" });
+  server.on("request", (req) => requests.push(new URL(req.url ?? "/", "http://x").pathname));
+  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+});
+
+const engineUrls = engineFiles().map((f) => f.url);
+const engineRequests = () => requests.filter((path) => path.startsWith("/wasm/"));
+
+test("the first view loads no engine; each engine file reaches the browser once, however many workers use it", async ({
+  page,
+}) => {
+  requests.length = 0;
+  await page.goto(`${origin}/en/`, { waitUntil: "load" });
+  expect(engineRequests(), "engine files asked for while the page loads").toEqual([]);
+
+  // Once the page is idle the tools go live and the engines are made ready ahead of need.
+  await expect
+    .poll(() => engineUrls.filter((url) => requests.includes(url)).length)
+    .toBe(engineUrls.length);
+
+  // Each open takes the waiting worker and starts the next: a worker that fetched again would show.
+  const panel = page.getByRole("tabpanel", { name: "Extract" });
+  for (const name of ["archive.7z", "archive.zip"]) {
+    await panel.locator('input[type="file"]').setInputFiles(join("tests/fixtures/files", name));
+    await expect(panel.getByText(name, { exact: true })).toBeVisible();
+    await panel.getByRole("button", { name: "Open another archive" }).click();
+  }
+  await page.waitForTimeout(500);
+  expect(engineRequests().sort()).toEqual([...engineUrls].sort());
+});
