@@ -257,13 +257,14 @@ describe("failures", () => {
 });
 
 describe("protocol", () => {
-  it("ignores unknown requests and an open without a file; a second open keeps the first archive", async () => {
+  it("ignores unknown requests, answers an open without a file, and a second open keeps the first archive", async () => {
     const { session, ask, openFile, result, sent } = startSession();
-    expect(await ask({ type: "open" })).toEqual([]);
+    expect(await ask({ type: "open" })).toMatchObject([{ type: "result", error: "open-failed" }]);
     expect(await ask({ type: "delete-everything" })).toEqual([]);
+    const answered = sent.length;
     await session.receive({ type: "list" }); // no id
     await session.receive("list");
-    expect(sent).toEqual([]);
+    expect(sent.length).toBe(answered);
     await openFile("tree.zip");
     expect(await openFile("aes.zip")).toMatchObject({ ok: true });
     expect(await result({ type: "list" })).toMatchObject({ encrypted: false });

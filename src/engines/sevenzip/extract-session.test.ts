@@ -408,7 +408,7 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
       expect(await s.result({ type: "extract" })).toMatchObject({ error: "extract-failed" });
     });
 
-    it("ignores messages it does not understand and rejects malformed member lists", async () => {
+    it("ignores messages it does not understand, and answers an open without a file and malformed member lists", async () => {
       const s = driveSession();
       for (const message of [
         null,
@@ -417,12 +417,17 @@ describe.skipIf(!tools)("7-Zip extraction session", () => {
         { id: 0, type: "list" },
         { id: 1.5, type: "list" },
         { id: 7, type: "close" },
-        { id: 8, type: "open" },
-        { id: 9, type: "open", file: { name: "x.zip" } },
       ]) {
         await s.handle(message);
       }
       expect(s.posted).toEqual([]);
+      // An open whose file was lost on the way is answered, so its caller is not left waiting.
+      await s.handle({ id: 8, type: "open" });
+      await s.handle({ id: 9, type: "open", file: { name: "x.zip" } });
+      expect(s.posted.splice(0).map((p) => p.reply)).toEqual([
+        { id: 8, type: "result", error: "open-failed", message: expect.any(String) },
+        { id: 9, type: "result", error: "open-failed", message: expect.any(String) },
+      ]);
       await s.handle({
         id: 10,
         type: "open",
