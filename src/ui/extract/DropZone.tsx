@@ -3,7 +3,7 @@
 import { Upload } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { type ChangeEvent, useRef } from "react";
-import { openableExtensions } from "@/model/formats";
+import { chooserExtensions } from "@/model/formats";
 import { buttonClasses } from "@/ui/kit/button";
 import { cn, focusRing } from "@/ui/kit/cn";
 import { EmptyState } from "@/ui/kit/empty-state";
@@ -16,7 +16,7 @@ export interface DropZoneProps {
   className?: string;
 }
 
-const accept = openableExtensions.join(",");
+const accept = chooserExtensions.join(",");
 
 export function DropZone({ onFile, onFiles, className }: DropZoneProps) {
   const t = useTranslations("extract");

@@ -43,6 +43,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
     previewLoading: s.previewLoading,
   }));
   const hasFile = useExtract((s) => s.file !== null);
+  const errorArchive = useExtract((s) => s.file?.name ?? null);
   const entryCount = useExtract((s) => s.entries.length);
   const actions = store.getState();
 
@@ -56,6 +57,8 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   // The tab stays alive across tab switches; only taking the screen down closes the archive.
   useEffect(() => () => store.getState().reset(), [store]);
 
+  const archiveName = () => store.getState().file?.name;
+
   const openFile = (file: File) => {
     setQuery("");
     void store.getState().open(file);
@@ -63,7 +66,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
 
   const downloadNow = async (paths: string[] | null, count: number) => {
     if (delivery.takeDownloadHint("extract", count)) toast(t("multiDownloadHint"));
-    reportExtractResult(await store.getState().extract(paths, null), t);
+    reportExtractResult(await store.getState().extract(paths, null), t, archiveName());
   };
 
   const askDownloads = (paths: string[] | null, count: number) => {
@@ -83,7 +86,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
       setPicking(false);
     }
     if (choice.ok) {
-      reportExtractResult(await store.getState().extract(paths, choice.dir), t);
+      reportExtractResult(await store.getState().extract(paths, choice.dir), t, archiveName());
       return;
     }
     if (choice.reason === "cancelled") return;
@@ -94,7 +97,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   };
 
   const downloadOne = async (path: string) => {
-    reportExtractResult(await store.getState().extract([path], null), t);
+    reportExtractResult(await store.getState().extract([path], null), t, archiveName());
   };
 
   const convert = async (target: FormatId, options: ConvertOptions) => {
@@ -124,6 +127,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
     content = (
       <ErrorCard
         code={errorCode}
+        archive={errorArchive}
         onEnterPassword={() => actions.promptPassword()}
         onOpenAnother={() => actions.reset()}
       />
@@ -140,7 +144,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
         wrong={passwordError}
         onSubmit={(password) => store.getState().submitPassword(password)}
         onCancel={() => store.getState().cancelPassword()}
-        onResult={(result) => reportExtractResult(result, t)}
+        onResult={(result) => reportExtractResult(result, t, archiveName())}
       />
       <ManyDownloadsDialog
         request={many}

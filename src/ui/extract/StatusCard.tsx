@@ -7,6 +7,7 @@ import { Button } from "@/ui/kit/button";
 import { EmptyState } from "@/ui/kit/empty-state";
 import { Spinner } from "@/ui/kit/spinner";
 import { errorKey, isPasswordError } from "./error-keys";
+import { nameInText } from "./visible-name";
 
 export interface StatusCardProps {
   icon: ReactNode;
@@ -55,11 +56,13 @@ export function NeedsPasswordCard({ onOpenAnother }: { onOpenAnother: () => void
 
 export interface ErrorCardProps {
   code: string | null;
+  /** The archive's file name, so the card says which file it is about. */
+  archive?: string | null;
   onEnterPassword: () => void;
   onOpenAnother: () => void;
 }
 
-export function ErrorCard({ code, onEnterPassword, onOpenAnother }: ErrorCardProps) {
+export function ErrorCard({ code, archive, onEnterPassword, onOpenAnother }: ErrorCardProps) {
   const t = useTranslations("extract");
   const password = isPasswordError(code);
   return (
@@ -68,6 +71,7 @@ export function ErrorCard({ code, onEnterPassword, onOpenAnother }: ErrorCardPro
       icon={password ? <Lock /> : <CircleAlert />}
       tone={password ? "normal" : "destructive"}
       title={t(errorKey(code))}
+      text={archive ? t("errorIn", { name: nameInText(archive) }) : undefined}
       actions={
         <>
           {password && (

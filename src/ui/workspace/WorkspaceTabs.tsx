@@ -11,7 +11,14 @@ import { BatchScreen } from "@/ui/batch/BatchScreen";
 import { CompressScreen } from "@/ui/compress/CompressScreen";
 import { ExtractScreen } from "@/ui/extract/ExtractScreen";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
-import { getPageServices, TOOL_IDS, type ToolId, toolFromSearch } from "./page-services";
+import { handInOutcome } from "./hand-in-outcome";
+import {
+  getPageServices,
+  type HandInOutcome,
+  TOOL_IDS,
+  type ToolId,
+  toolFromSearch,
+} from "./page-services";
 import { useBatchStore, useExtractStore } from "./workspace-context";
 
 interface ToolTab {
@@ -56,14 +63,14 @@ function shownTool(id: ToolId): ToolId {
 // has left "opening" by any road (listed, asks for a password, reset or replaced by the user),
 // so that an open that never settles cannot hold the next one back for good.
 const openHandedIn = (extractStore: ExtractStore) => (file: File) =>
-  new Promise<void>((resolve) => {
+  new Promise<HandInOutcome>((resolve) => {
     const ended = extractStore.getState().open(file);
     const stop = extractStore.subscribe((state) => {
       if (state.status !== "opening") finish();
     });
     function finish() {
       stop();
-      resolve();
+      resolve(handInOutcome(extractStore.getState(), file));
     }
     void ended.finally(finish);
   });
