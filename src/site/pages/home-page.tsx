@@ -11,6 +11,7 @@ import {
   Zap,
 } from "lucide-react";
 import { getTranslations } from "next-intl/server";
+import { KeepWorkAcrossLanguages } from "@/ui/workspace/KeepWorkAcrossLanguages";
 import { WorkspaceTabs } from "@/ui/workspace/WorkspaceTabs";
 import { WorkspaceProvider } from "@/ui/workspace/workspace-context";
 import type { Locale } from "../i18n/locales";
@@ -64,6 +65,7 @@ export async function HomePage({ locale }: { locale: Locale }) {
         </div>
         <div className="mt-10">
           <WorkspaceProvider>
+            <KeepWorkAcrossLanguages />
             <WorkspaceTabs />
           </WorkspaceProvider>
         </div>

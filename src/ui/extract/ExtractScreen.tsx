@@ -6,13 +6,17 @@ import { toast } from "sonner";
 import { needsDownloadConfirmation } from "@/model/delivery";
 import type { ConvertOptions, ConvertResult } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
+import { languageSwitchDone, languageSwitchUnderway } from "@/site/i18n/locale-switch";
+import { usePageDrop } from "@/ui/kit/use-page-drop";
 import { useDelivery, useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 import { BatchOfferDialog } from "./BatchOfferDialog";
 import { DropZone } from "./DropZone";
 import { ListingPanel } from "./ListingPanel";
 import { ManyDownloadsDialog, type ManyDownloadsRequest } from "./ManyDownloadsDialog";
 import { MemberDialog } from "./MemberDialog";
+import { PageDropVeil } from "./PageDropVeil";
 import { PasswordDialog } from "./PasswordDialog";
+import { ReplaceArchiveDialog } from "./ReplaceArchiveDialog";
 import { reportConvertResult, reportExtractResult } from "./report";
 import { ErrorCard, NeedsPasswordCard, OpeningCard } from "./StatusCard";
 import { listingShown } from "./screen-state";
@@ -20,9 +24,11 @@ import { listingShown } from "./screen-state";
 export interface ExtractScreenProps {
   /** Where several archives dropped at once can go; without it the first one is opened. */
   onQueueBatch?: (files: File[]) => void;
+  /** Brings this screen forward, for a file dropped anywhere on the page. */
+  onShow?: () => void;
 }
 
-export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
+export function ExtractScreen({ onQueueBatch, onShow }: ExtractScreenProps = {}) {
   const store = useExtractStore();
   const delivery = useDelivery();
   const t = useTranslations("extract");
@@ -32,6 +38,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   const [picking, setPicking] = useState(false);
   const [many, setMany] = useState<ManyDownloadsRequest | null>(null);
   const [dropped, setDropped] = useState<File[] | null>(null);
+  const [replacing, setReplacing] = useState<File | null>(null);
   // Known only in the browser: taken as no until the first effect runs.
   const [canPickFolder, setCanPickFolder] = useState(false);
 
@@ -54,8 +61,14 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   // Loads the engines while the user is still choosing a file.
   useEffect(() => store.getState().prepare(), [store]);
 
-  // The tab stays alive across tab switches; only taking the screen down closes the archive.
-  useEffect(() => () => store.getState().reset(), [store]);
+  // The tab stays alive across tab switches; only taking the screen down closes the archive,
+  // unless it is taken down to come back in another language.
+  useEffect(() => {
+    languageSwitchDone();
+    return () => {
+      if (!languageSwitchUnderway()) store.getState().reset();
+    };
+  }, [store]);
 
   const archiveName = () => store.getState().file?.name;
 
@@ -63,6 +76,18 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
     setQuery("");
     void store.getState().open(file);
   };
+
+  // An archive the user is looking at, or waiting on, is not closed without asking.
+  const openOrAsk = (file: File) => {
+    if (store.getState().file && store.getState().status !== "error") setReplacing(file);
+    else openFile(file);
+  };
+
+  const pageDrag = usePageDrop((files) => {
+    onShow?.();
+    if (files.length > 1 && onQueueBatch) setDropped(files);
+    else openOrAsk(files[0]);
+  });
 
   const downloadNow = async (paths: string[] | null, count: number) => {
     if (delivery.takeDownloadHint("extract", count)) toast(t("multiDownloadHint"));
@@ -164,13 +189,23 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
         onDismiss={() => setDropped(null)}
         onOpenFirst={(file) => {
           setDropped(null);
-          openFile(file);
+          openOrAsk(file);
         }}
         onQueue={(files) => {
           setDropped(null);
           onQueueBatch?.(files);
         }}
       />
+      <ReplaceArchiveDialog
+        current={errorArchive ?? ""}
+        next={replacing}
+        onKeep={() => setReplacing(null)}
+        onReplace={(file) => {
+          setReplacing(null);
+          openFile(file);
+        }}
+      />
+      {pageDrag && <PageDropVeil text={t("dropAnywhere")} />}
       <MemberDialog
         item={previewItem}
         loading={previewLoading}

@@ -43,6 +43,7 @@ function ExtractWithBatchOffer({ show }: { show: (tool: ToolId) => void }) {
   const batch = useBatchStore();
   return (
     <ExtractScreen
+      onShow={() => show("extract")}
       onQueueBatch={(files) => {
         batch.getState().addFiles(files);
         show("batch");
