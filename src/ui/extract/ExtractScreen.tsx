@@ -126,7 +126,8 @@ export function ExtractScreen({ onQueueBatch, onShow }: ExtractScreenProps = {})
   };
 
   const convert = async (target: FormatId, options: ConvertOptions) => {
-    const report = (result: ConvertResult) => reportConvertResult(result, target, t, tc);
+    const report = (result: ConvertResult) =>
+      reportConvertResult(result, target, t, tc, archiveName());
     report(await store.getState().convert(target, { ...options, onResumed: report }));
   };
 

@@ -119,6 +119,7 @@ export function reportConvertResult(
   target: FormatId,
   t: ExtractTranslate,
   tc?: ExtractTranslate,
+  archive?: string,
 ): void {
   const label = formatInfoFor(target).label;
   if (result.ok) {
@@ -142,7 +143,9 @@ export function reportConvertResult(
               ? undefined
               : noEncryption();
     const description =
-      passwordText ?? (write && tc ? writeFailureText(tc, write, label) : undefined);
+      passwordText ??
+      (write && tc ? writeFailureText(tc, write, label) : undefined) ??
+      (archive ? t("errorIn", { name: nameInText(archive) }) : undefined);
     toast.error(t("toastError"), description ? { description } : undefined);
   }
 }
