@@ -216,6 +216,37 @@ for (const locale of ["en", "ar"] as TestLocale[]) {
       ]);
     });
 
+    for (const bridge of [
+      {
+        what: "lacks an operation",
+        script: "window.veltroDesktop = { onOpenFile() {}, ready() {} };",
+      },
+      {
+        what: "fails in every operation",
+        script:
+          "window.veltroDesktop = { onOpenFile() { throw new Error('no'); }, onTool() { throw new Error('no'); }, ready() { throw new Error('no'); } };",
+      },
+      {
+        what: "is a page element",
+        script:
+          "document.addEventListener('DOMContentLoaded', () => { const d = document.createElement('div'); d.id = 'veltroDesktop'; document.body.append(d); });",
+      },
+    ]) {
+      test(`a desktop bridge that ${bridge.what} leaves the page working`, async ({
+        page,
+        privacy,
+      }) => {
+        const errors: string[] = [];
+        page.on("pageerror", (e) => errors.push(e.message));
+        await page.addInitScript({ content: bridge.script });
+        const screen = new ExtractScreen(page, privacy, locale);
+        await screen.goto();
+        await screen.open("after-bridge.zip", plainOne.bytes, Object.keys(plainOne.files));
+        await screen.expectTree(Object.keys(plainOne.files));
+        expect(errors).toEqual([]);
+      });
+    }
+
     test("changing the language keeps the open archive and its selection", async ({
       page,
       privacy,
