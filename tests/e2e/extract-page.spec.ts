@@ -296,8 +296,11 @@ for (const locale of ["en", "ar"] as TestLocale[]) {
       // The hidden override is shown as a code, never obeyed.
       await expect(note.locator('li[data-kind="bidi-control"]')).toContainText("U+202E");
       expect(await seriousViolations(page)).toEqual([]);
-      await note.getByRole("button", { name: screen.t("safety.dismiss") }).click();
+      // Dismissed from the keyboard, the note goes and focus lands on the search field.
+      await note.getByRole("button", { name: screen.t("safety.dismiss") }).focus();
+      await page.keyboard.press("Enter");
       await expect(note).toBeHidden();
+      await expect(screen.search).toBeFocused();
 
       // A plain archive has nothing to note; the next risky one is noted afresh.
       await screen.button("openAnother").click();

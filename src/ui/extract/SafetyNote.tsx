@@ -2,7 +2,7 @@
 
 import { ShieldAlert, X } from "lucide-react";
 import { useTranslations } from "next-intl";
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import type { ArchiveFile } from "@/model/archive-engine";
 import { safetyFindings } from "@/model/safety-notes";
 import { cn, focusRing } from "@/ui/kit/cn";
@@ -26,10 +26,19 @@ export function SafetyNote() {
   const entries = useExtract((s) => s.entries);
   const file = useExtract((s) => s.file);
   const [dismissed, setDismissed] = useState<ArchiveFile | null>(null);
+  const note = useRef<HTMLElement>(null);
   const findings = useMemo(() => safetyFindings(entries), [entries]);
   if (findings.length === 0 || (file !== null && dismissed === file)) return null;
+
+  // The button goes away with the note: focus moves on to the listing's search field, so a
+  // keyboard user is not dropped back at the top of the page.
+  const dismiss = () => {
+    note.current?.parentElement?.querySelector<HTMLElement>('input[type="search"]')?.focus();
+    setDismissed(file);
+  };
   return (
     <section
+      ref={note}
       aria-labelledby="safety-note-title"
       data-testid="safety-note"
       className="flex items-start gap-2 border-b border-border bg-amber-500/10 px-4 py-2 text-sm text-amber-900 dark:text-amber-100"
@@ -49,7 +58,7 @@ export function SafetyNote() {
       </div>
       <button
         type="button"
-        onClick={() => setDismissed(file)}
+        onClick={dismiss}
         aria-label={t("safety.dismiss")}
         title={t("safety.dismiss")}
         className={cn("-m-1 shrink-0 rounded p-1 hover:bg-amber-500/20", focusRing)}
