@@ -64,7 +64,10 @@ export const ARCHIVE_ERROR_CODES = [
   "open-failed",
   "password-required",
   "wrong-password",
+  /** A kind of archive this build knows of but cannot read. */
   "unsupported",
+  /** No reader took the file, its name names no archive format, and no reader found damage. */
+  "not-an-archive",
   "extract-failed",
   /** A member, or the archive's unpacked stream, is larger than what may be unpacked here. */
   "too-large",

@@ -50,10 +50,15 @@ export type SessionRequest =
     };
 
 /**
- * Failures only the main thread meets: a file it cannot name, the volumes of a split archive
- * the user has not given.
+ * Failures only the main thread meets: a file it cannot name, a file no reader takes, the
+ * volumes of a split archive the user has not given.
  */
-const MAIN_THREAD_CODES = ["unknown", "volume-missing", "volumes-needed"] as const;
+const MAIN_THREAD_CODES = [
+  "unknown",
+  "not-an-archive",
+  "volume-missing",
+  "volumes-needed",
+] as const;
 
 /** What a back-end can answer a request with: every other archive failure. */
 export type SessionErrorCode = Exclude<ArchiveErrorCode, (typeof MAIN_THREAD_CODES)[number]>;

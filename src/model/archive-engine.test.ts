@@ -127,7 +127,7 @@ describe("the archive session", () => {
     ["truncated.zip", "extract-failed"],
     ["random.7z", "open-failed"],
     ["empty.rar", "open-failed"],
-    ["notes.txt", "unsupported"],
+    ["notes.txt", "not-an-archive"],
   ])("%s ends in %s, and the session still closes", async (name, code) => {
     const session = await engine.openForExtract(made[name]);
     const outcome = await codeOf(session.list().then(() => session.extract()));

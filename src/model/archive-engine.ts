@@ -239,7 +239,11 @@ const finalOnEveryEngine: ReadonlySet<ArchiveErrorCode> = new Set([
   "file-unreadable",
 ]);
 
-const cannotRead: ReadonlySet<ArchiveErrorCode> = new Set(["open-failed", "unsupported"]);
+const cannotRead: ReadonlySet<ArchiveErrorCode> = new Set([
+  "open-failed",
+  "unsupported",
+  "not-an-archive",
+]);
 
 const RAR4_SIGNATURE = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00];
 const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
@@ -534,17 +538,20 @@ class Session implements ArchiveSession {
     return listing;
   }
 
-  /** Every back-end gave up; a name we know is a damaged archive, anything else a kind we do not read. */
+  /**
+   * Every back-end gave up. A name we know, or damage a reader found, makes it a damaged
+   * archive; a back-end that knew the kind but could not read it makes it unsupported; anything
+   * else is no archive at all, and saying "not supported" would promise a build that reads it.
+   */
   private noneCouldRead(failures: readonly ArchiveError[]): ArchiveError {
     const last = failures[failures.length - 1];
     if (!failures.every((f) => cannotRead.has(f.code))) return last;
     const message = failures.find((f) => f.message)?.message ?? "";
     // A reader that found damage knows the file is an archive, whatever its name.
     const damaged = failures.some((f) => f instanceof DamagedDataError);
-    return new ArchiveError(
-      damaged || detectFormat(this.file.name) ? "open-failed" : "unsupported",
-      message,
-    );
+    if (damaged || detectFormat(this.file.name)) return new ArchiveError("open-failed", message);
+    const known = failures.some((f) => f.code === "unsupported");
+    return new ArchiveError(known ? "unsupported" : "not-an-archive", message);
   }
 
   private assertOpen(): void {

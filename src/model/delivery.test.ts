@@ -226,6 +226,23 @@ describe("downloads", () => {
     expect(page.revoked).toHaveLength(11);
   });
 
+  it("tells after each download how many of how many are out, and stops between files", async () => {
+    const page = recordingPage();
+    const files = ["a.txt", "b.txt", "c.txt"].map((path) => ({ path, data: bytes(path) }));
+    const told: string[] = [];
+    const stop = new AbortController();
+    const run = page.delivery.downloadFiles(files, {
+      signal: stop.signal,
+      onSaved: (done, total) => {
+        told.push(`${done}/${total}`);
+        if (done === 2) stop.abort();
+      },
+    });
+    await expect(run).rejects.toMatchObject({ name: "AbortError" });
+    expect(told).toEqual(["1/3", "2/3"]);
+    expect(page.downloads.map((d) => d.name)).toEqual(["a.txt", "b.txt"]);
+  });
+
   it("saves one file under a plain name", async () => {
     const page = recordingPage();
     await page.delivery.saveFile(bytes("zip"), "../photos.zip");

@@ -35,6 +35,8 @@ export interface DeliveryOptions {
    * written, and the count returned holds only what landed.
    */
   onRefused?: (refused: RefusedMember) => void;
+  /** Told after each download is handed to the browser, with how many of how many are out. */
+  onSaved?: (done: number, total: number) => void;
 }
 
 /** Why one member was not written into the folder. */
@@ -308,6 +310,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
       if (count > 0) await deps.wait(DOWNLOAD_GAP_MS);
       await saveFile(file.data, downloadName(file.path));
       count++;
+      options.onSaved?.(count, files.length);
     }
     return count;
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { outputOf, SEVEN_ZIP_WRITES } from "../engines/sevenzip/writes";
 import { STREAM_WRITES } from "../engines/stream/writes";
 import {
+  chooserExtensions,
   createFormats,
   detectFormat,
   type FormatId,
@@ -72,6 +73,23 @@ describe("openable formats", () => {
     expect(openableExtensions).toHaveLength(96);
     expect(openableExtensions.join(",").startsWith(".zip,.zipx,.7z,.rar,")).toBe(true);
     expect(new Set(openableExtensions).size).toBe(96);
+  });
+
+  it.each([
+    "photos.zip",
+    "backup.7z.001",
+    "backup.zip.001",
+    "old.r00",
+    "disk.qcow2",
+    "Setup.MSI",
+  ])("the file chooser offers %s", (name) => {
+    const lower = name.toLowerCase();
+    expect(chooserExtensions.some((ext) => lower.endsWith(ext))).toBe(true);
+  });
+
+  it("offers in the chooser every extension it opens, each once", () => {
+    expect(openableExtensions.every((ext) => chooserExtensions.includes(ext))).toBe(true);
+    expect(new Set(chooserExtensions).size).toBe(chooserExtensions.length);
   });
 
   it.each([

@@ -201,6 +201,13 @@ export const openableFormats: readonly OpenableFormat[] = [
 /** Every openable extension in catalogue order: the filter of the file choosers. */
 export const openableExtensions: readonly string[] = openableFormats.flatMap((f) => f.extensions);
 
+/**
+ * What the file chooser offers: every openable extension, and the first volume of a set split
+ * by 7-Zip or a file splitter ("photos.7z.001", "backup.zip.001"), whose name ends in a number
+ * instead of its format's extension.
+ */
+export const chooserExtensions: readonly string[] = [...openableExtensions, ".001"];
+
 // Longest extension first, so photos.tar.gz is TAR.GZ rather than GZIP.
 const bySuffix = openableFormats
   .flatMap((format) => format.extensions.map((ext) => ({ ext, format })))

@@ -1,7 +1,18 @@
 import { unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { createDelivery, type DownloadLink } from "../delivery";
+import { createExtractStore } from "../extract-store";
 import { statsFor } from "./run";
-import { archivesMade, byPath, CONTENT, folder, limited, MiB, setup } from "./test-support";
+import {
+  archivesMade,
+  byPath,
+  CONTENT,
+  folder,
+  limited,
+  MiB,
+  realEngine,
+  setup,
+} from "./test-support";
 import type { ArchivePacker } from "./types";
 
 const { archive, sized } = archivesMade(
@@ -40,6 +51,54 @@ describe("extraction runs", () => {
     expect(folders[0].files).toHaveLength(20);
     expect(Math.max(...folders[0].files.map((f) => f.path.length))).toBeLessThanOrEqual(1024);
     s().reset();
+  });
+
+  it("counts the downloads as they go out, and a cancel among them says how many went", async () => {
+    const clicked: string[] = [];
+    let stopAfter: number | null = 2;
+    const link = (): DownloadLink => {
+      const l: DownloadLink = {
+        href: "",
+        download: "",
+        rel: "",
+        click: () => {
+          clicked.push(l.download);
+          // The user stops the run once the second file is out.
+          if (clicked.length === stopAfter) store.getState().cancel();
+        },
+        remove: () => {},
+      };
+      return l;
+    };
+    const delivery = createDelivery({
+      document: () => ({ createElement: link, body: { appendChild: () => {} } }),
+      createObjectURL: () => "blob:test",
+      revokeObjectURL: () => {},
+      wait: async () => {},
+      later: () => {},
+    });
+    const store = createExtractStore({ engine: realEngine(), delivery });
+    await store.getState().open(archive("plain.zip"));
+    const seen: string[] = [];
+    const watch = store.subscribe((state) => {
+      const line = state.saving ? `${state.saving.done}/${state.saving.total}` : null;
+      if (line && seen.at(-1) !== line) seen.push(line);
+    });
+    expect(await store.getState().extract(null)).toEqual({
+      ok: false,
+      reason: "cancelled",
+      saved: 2,
+    });
+    watch();
+    expect(seen).toEqual(["0/3", "1/3", "2/3"]);
+    expect(clicked).toHaveLength(2);
+    expect(store.getState()).toMatchObject({ status: "ready", saving: null });
+
+    // Left to finish, the count runs to the end and the result has nothing to add.
+    stopAfter = null;
+    expect(await store.getState().extract(null)).toEqual({ ok: true, count: 3 });
+    expect(store.getState().saving).toBeNull();
+    store.getState().reset();
   });
 
   it("cancels a long extraction, keeps the listing, and extracts again", async () => {

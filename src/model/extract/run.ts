@@ -41,7 +41,10 @@ import type {
   ExtractStats,
 } from "./types";
 
-export type RunSlice = Pick<ExtractFields, "progress" | "stats" | "phase" | "limitReached"> &
+export type RunSlice = Pick<
+  ExtractFields,
+  "progress" | "stats" | "phase" | "limitReached" | "saving"
+> &
   Pick<ExtractActions, "extract" | "convert" | "cancel">;
 
 export function statsFor(
@@ -84,7 +87,7 @@ function bytesOf(store: StoreAccess, paths: string[] | null): number {
 
 function endRun(store: StoreAccess, ticket: Ticket): void {
   if (ticket.current())
-    store.setState({ status: "ready", progress: null, stats: null, phase: null });
+    store.setState({ status: "ready", progress: null, stats: null, phase: null, saving: null });
 }
 
 /** A run under way: the session it reads, the archive's file, its ticket and its stop. */
@@ -111,6 +114,7 @@ function beginRun(core: ExtractCore, store: StoreAccess): Run | null {
     phase: null,
     passwordError: false,
     limitReached: false,
+    saving: null,
   });
   return { s, file, ticket, ctl };
 }
@@ -228,6 +232,7 @@ async function runExtract(
   const run = beginRun(core, store);
   if (!run) return { ok: false, reason: "busy" };
   const { s, file, ticket, ctl } = run;
+  let saved = 0;
   try {
     // For a folder, members whose path no folder takes are refused before extracting.
     const plan = folder
@@ -256,7 +261,14 @@ async function runExtract(
       onRefused: (r: RefusedMember) => {
         if (!early.has(r.path)) refused.push(r);
       },
+      onSaved: (done: number, total: number) => {
+        saved = done;
+        if (ticket.current()) store.setState({ saving: { done, total } });
+      },
     };
+    if (!folder && files.length > 0 && ticket.current()) {
+      store.setState({ saving: { done: 0, total: files.length } });
+    }
     const count =
       files.length === 0
         ? 0
@@ -280,7 +292,9 @@ async function runExtract(
       ...(unread.length > 0 ? { unread } : {}),
     };
   } catch (err) {
-    return runFailed(core, store, err, ticket, extractWait(core, store, paths, folder));
+    const failed = runFailed(core, store, err, ticket, extractWait(core, store, paths, folder));
+    // What went out before a cancel stays downloaded; the user is told how much that is.
+    return failed.reason === "cancelled" && saved > 0 ? { ...failed, saved } : failed;
   } finally {
     if (core.run === ctl) core.run = null;
   }
@@ -348,6 +362,7 @@ export function createRunSlice(core: ExtractCore): StateCreator<ExtractState, []
       stats: null,
       phase: null,
       limitReached: false,
+      saving: null,
 
       extract(paths, folder) {
         if (get().status !== "ready" || !core.sessions.current) {

@@ -22,7 +22,7 @@ describe("the archive shown", () => {
 
   it.each([
     ["broken.zip", "open-failed"],
-    ["mystery.bin", "unsupported"],
+    ["mystery.bin", "not-an-archive"],
   ] as const)("shows the error card for %s with %s, and opens another file afterwards", async (name, code) => {
     const { s } = setup();
     await s().open(archive(name));

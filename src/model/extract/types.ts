@@ -83,6 +83,8 @@ export type ExtractResult =
       /** "password": the password dialog has taken over; "busy": another action is running. */
       reason: "cancelled" | "empty" | "error" | "password" | "busy";
       code?: ArchiveErrorCode;
+      /** Downloads already handed to the browser when a cancel stopped the rest. */
+      saved?: number;
       /** Members that could not be delivered, where the engine named them. */
       failed?: readonly string[];
     };
@@ -151,6 +153,11 @@ export interface ExtractFields {
   nameEncoding: string | null;
   /** The last extraction or conversion stopped at the unpack limit; cleared when it changes. */
   limitReached: boolean;
+  /**
+   * Downloads handed to the browser one by one after the members were read: how many are out
+   * of how many. Null while reading, and outside a run.
+   */
+  saving: { done: number; total: number } | null;
 }
 
 export interface OpenFileOptions {
@@ -235,4 +242,5 @@ export const initialExtractFields: ExtractFields = {
   unpackLimit: null,
   nameEncoding: null,
   limitReached: false,
+  saving: null,
 };

@@ -4,15 +4,20 @@ import { DropdownMenu } from "radix-ui";
 import type { LiveMenuProps } from "@/ui/kit/deferred-menu";
 import { storeLocale, writeLocaleCookie } from "./browser-locale";
 import { LanguageButtonFace, languageButtonClasses } from "./language-button";
+import { moveToLanguage } from "./locale-switch";
 import { dirFor, type Locale, localeLabels, locales } from "./locales";
 import { counterpartPath } from "./routes";
 
-/** Remembers the choice and, for another language, opens the same page in it. */
+/**
+ * Remembers the choice and, for another language, opens the same page in it: within the page
+ * while it holds work only memory has (the open archive), else by loading it anew.
+ */
 function switchLocale(code: Locale, current: Locale): void {
   storeLocale(code);
   if (code === current) return;
   writeLocaleCookie(code);
-  window.location.replace(counterpartPath(window.location.pathname, code));
+  const path = counterpartPath(window.location.pathname, code) + window.location.search;
+  moveToLanguage(path, (to) => window.location.replace(to));
 }
 
 /** The header's language menu, live (language-switcher.tsx brings it when it is reached for). */

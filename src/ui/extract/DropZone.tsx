@@ -2,7 +2,7 @@
 
 import { useTranslations } from "next-intl";
 import { type ChangeEvent, useRef } from "react";
-import { openableExtensions } from "@/model/formats";
+import { chooserExtensions } from "@/model/formats";
 import { VOLUME_EXTENSIONS } from "@/model/volumes";
 import { useFileDrop } from "@/ui/kit/use-file-drop";
 import {
@@ -19,7 +19,7 @@ export interface DropZoneProps {
 }
 
 // The numbered pieces of split archives (".001", ".z01", ".r00") have no archive extension.
-const accept = [...openableExtensions, ...VOLUME_EXTENSIONS].join(",");
+const accept = [...new Set([...chooserExtensions, ...VOLUME_EXTENSIONS])].join(",");
 
 export function DropZone({ onFiles, className }: DropZoneProps) {
   const t = useTranslations("extract");

@@ -20,10 +20,18 @@ export interface ExtractJobProgressProps {
   progress: ExtractProgress | null;
   stats: ExtractStats | null;
   phase: string | null;
+  /** Downloads handed over one by one, once the members are read. */
+  saving?: { done: number; total: number } | null;
   onCancel: () => void;
 }
 
-export function ExtractJobProgress({ progress, stats, phase, onCancel }: ExtractJobProgressProps) {
+export function ExtractJobProgress({
+  progress,
+  stats,
+  phase,
+  saving,
+  onCancel,
+}: ExtractJobProgressProps) {
   const t = useTranslations("extract");
   const cancel = (
     <Button size="sm" variant="secondary" onClick={onCancel} className="shrink-0">
@@ -31,6 +39,20 @@ export function ExtractJobProgress({ progress, stats, phase, onCancel }: Extract
       {t("cancel")}
     </Button>
   );
+
+  // Reading is done: what takes the time now is the browser taking one download after another.
+  if (saving) {
+    const title = t("savingProgress", { done: saving.done, total: saving.total });
+    return (
+      <JobProgress
+        data-testid="extract-progress"
+        title={title}
+        pct={saving.total > 0 ? Math.round((saving.done / saving.total) * 100) : null}
+        barLabel={title}
+        action={cancel}
+      />
+    );
+  }
 
   if (progress) {
     const pct = progressPercent(progress, stats);

@@ -176,6 +176,7 @@ describe("error card", () => {
     { code: "password-required", icon: "lucide-lock", enterPassword: true },
     { code: "open-failed", icon: "lucide-circle-alert", enterPassword: false },
     { code: "unsupported", icon: "lucide-circle-alert", enterPassword: false },
+    { code: "not-an-archive", icon: "lucide-circle-alert", enterPassword: false },
   ] as const)("$code", ({ code, icon, enterPassword }) => {
     const { store } = setup();
     act(() =>
@@ -187,6 +188,8 @@ describe("error card", () => {
     );
     const card = document.querySelector('[role="alert"]');
     expect(card?.textContent).toContain(en.extract.errors[code]);
+    // The card says which file it is about.
+    expect(card?.textContent).toContain("x.7z");
     expect(card?.querySelector(`svg.${icon}`)).not.toBeNull();
     expect(button(en.extract.enterPassword) !== null).toBe(enterPassword);
     expect(button(en.extract.openAnother)).not.toBeNull();

@@ -7,6 +7,8 @@ import { needsDownloadConfirmation } from "@/model/delivery";
 import type { ConvertOptions, ConvertResult } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
 import { archiveOf, isOneVolumeSet } from "@/model/volumes";
+import { languageSwitchDone, languageSwitchUnderway } from "@/site/i18n/locale-switch";
+import { usePageDrop } from "@/ui/kit/use-page-drop";
 import { whenPageIdle } from "@/ui/kit/when-page-idle";
 import { PreviewDialog } from "@/ui/preview/PreviewDialog";
 import { useDelivery, useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
@@ -14,7 +16,9 @@ import { BatchOfferDialog } from "./BatchOfferDialog";
 import { DropZone } from "./DropZone";
 import { ListingPanel } from "./ListingPanel";
 import { ManyDownloadsDialog, type ManyDownloadsRequest } from "./ManyDownloadsDialog";
+import { PageDropVeil } from "./PageDropVeil";
 import { PasswordDialog } from "./PasswordDialog";
+import { ReplaceArchiveDialog } from "./ReplaceArchiveDialog";
 import { reportConvertResult, reportExtractResult } from "./report";
 import { ErrorCard, NeedsPasswordCard, OpeningCard } from "./StatusCard";
 import { listingShown } from "./screen-state";
@@ -22,9 +26,11 @@ import { listingShown } from "./screen-state";
 export interface ExtractScreenProps {
   /** Where several archives dropped at once can go; without it the first one is opened. */
   onQueueBatch?: (files: File[]) => void;
+  /** Brings this screen forward, for a file dropped anywhere on the page. */
+  onShow?: () => void;
 }
 
-export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
+export function ExtractScreen({ onQueueBatch, onShow }: ExtractScreenProps = {}) {
   const store = useExtractStore();
   const delivery = useDelivery();
   const t = useTranslations("extract");
@@ -34,6 +40,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   const [picking, setPicking] = useState(false);
   const [many, setMany] = useState<ManyDownloadsRequest | null>(null);
   const [dropped, setDropped] = useState<File[] | null>(null);
+  const [replacing, setReplacing] = useState<File | null>(null);
   // Known only in the browser: taken as no until the first effect runs.
   const [canPickFolder, setCanPickFolder] = useState(false);
 
@@ -44,6 +51,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
     passwordError: s.passwordError,
   }));
   const hasFile = useExtract((s) => s.file !== null);
+  const errorArchive = useExtract((s) => s.file?.name ?? null);
   const entryCount = useExtract((s) => s.entries.length);
   const actions = store.getState();
 
@@ -55,8 +63,16 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   // is still loading: their WebAssembly is larger than the whole first view.
   useEffect(() => whenPageIdle(() => store.getState().prepare()), [store]);
 
-  // The tab stays alive across tab switches; only taking the screen down closes the archive.
-  useEffect(() => () => store.getState().reset(), [store]);
+  // The tab stays alive across tab switches; only taking the screen down closes the archive,
+  // unless it is taken down to come back in another language.
+  useEffect(() => {
+    languageSwitchDone();
+    return () => {
+      if (!languageSwitchUnderway()) store.getState().reset();
+    };
+  }, [store]);
+
+  const archiveName = () => store.getState().file?.name;
 
   const openFiles = (files: readonly File[]) => {
     if (files.length === 0) return;
@@ -70,9 +86,21 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   };
   const openFile = (file: File) => openFiles([file]);
 
+  // An archive the user is looking at, or waiting on, is not closed without asking.
+  const openOrAsk = (file: File) => {
+    if (store.getState().file && store.getState().status !== "error") setReplacing(file);
+    else openFile(file);
+  };
+
+  const pageDrag = usePageDrop((files) => {
+    onShow?.();
+    if (files.length > 1 && onQueueBatch && !isOneVolumeSet(files)) setDropped(files);
+    else openOrAsk(archiveOf(files));
+  });
+
   const downloadNow = async (paths: string[] | null, count: number) => {
     if (delivery.takeDownloadHint("extract", count)) toast(t("multiDownloadHint"));
-    reportExtractResult(await store.getState().extract(paths, null), t);
+    reportExtractResult(await store.getState().extract(paths, null), t, archiveName());
   };
 
   const askDownloads = (paths: string[] | null, count: number) => {
@@ -92,7 +120,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
       setPicking(false);
     }
     if (choice.ok) {
-      reportExtractResult(await store.getState().extract(paths, choice.dir), t);
+      reportExtractResult(await store.getState().extract(paths, choice.dir), t, archiveName());
       return;
     }
     if (choice.reason === "cancelled") return;
@@ -103,11 +131,12 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
   };
 
   const downloadOne = async (path: string) => {
-    reportExtractResult(await store.getState().extract([path], null), t);
+    reportExtractResult(await store.getState().extract([path], null), t, archiveName());
   };
 
   const convert = async (target: FormatId, options: ConvertOptions) => {
-    const report = (result: ConvertResult) => reportConvertResult(result, target, t, tc);
+    const report = (result: ConvertResult) =>
+      reportConvertResult(result, target, t, tc, archiveName());
     report(await store.getState().convert(target, { ...options, onResumed: report }));
   };
 
@@ -134,6 +163,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
       <ErrorCard
         code={errorCode}
         volumes={missingVolumes}
+        archive={errorArchive}
         onEnterPassword={() => actions.promptPassword()}
         onOpenAnother={() => actions.reset()}
       />
@@ -150,7 +180,7 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
         wrong={passwordError}
         onSubmit={(password) => store.getState().submitPassword(password)}
         onCancel={() => store.getState().cancelPassword()}
-        onResult={(result) => reportExtractResult(result, t)}
+        onResult={(result) => reportExtractResult(result, t, archiveName())}
       />
       <ManyDownloadsDialog
         request={many}
@@ -170,13 +200,23 @@ export function ExtractScreen({ onQueueBatch }: ExtractScreenProps = {}) {
         onDismiss={() => setDropped(null)}
         onOpenFirst={(file) => {
           setDropped(null);
-          openFile(file);
+          openOrAsk(file);
         }}
         onQueue={(files) => {
           setDropped(null);
           onQueueBatch?.(files);
         }}
       />
+      <ReplaceArchiveDialog
+        current={errorArchive ?? ""}
+        next={replacing}
+        onKeep={() => setReplacing(null)}
+        onReplace={(file) => {
+          setReplacing(null);
+          openFile(file);
+        }}
+      />
+      {pageDrag && <PageDropVeil text={t("dropAnywhere")} />}
       <PreviewDialog
         onDownload={(item) => void delivery.saveFile(item.blob, item.name)}
         onOpenArchive={(item) => {

@@ -30,6 +30,7 @@ import { ExtractJobProgress } from "./ExtractJobProgress";
 import { ListingNotes } from "./ListingNotes";
 import { siteEntry, totalSize } from "./listed-members";
 import { NameEncodingSelect } from "./NameEncodingSelect";
+import { SafetyNote } from "./SafetyNote";
 import { offersFolder } from "./screen-state";
 import { visibleName } from "./visible-name";
 
@@ -61,6 +62,7 @@ export function ListingPanel(props: ListingPanelProps) {
     progress,
     stats,
     phase,
+    saving,
     nameEncoding,
   } = useExtract((s) => ({
     file: s.file,
@@ -72,6 +74,7 @@ export function ListingPanel(props: ListingPanelProps) {
     progress: s.progress,
     stats: s.stats,
     phase: s.phase,
+    saving: s.saving,
     nameEncoding: s.nameEncoding,
   }));
   const actions = store.getState();
@@ -175,6 +178,7 @@ export function ListingPanel(props: ListingPanelProps) {
           </div>
         </header>
         <ListingNotes />
+        <SafetyNote />
         <BombNotice />
 
         <div className="flex flex-wrap items-center gap-2 border-b border-border px-4 py-3">
@@ -224,8 +228,9 @@ export function ListingPanel(props: ListingPanelProps) {
         />
 
         <footer className="flex min-h-16 flex-wrap items-center gap-3 border-t border-border bg-card px-4 py-3">
-          {busy && (progress || phase) ? (
+          {busy && (progress || phase || saving) ? (
             <ExtractJobProgress
+              saving={saving}
               progress={progress}
               stats={stats}
               phase={phase}

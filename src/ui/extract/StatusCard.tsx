@@ -8,6 +8,7 @@ import { EmptyState } from "@/ui/kit/empty-state";
 import { isolate } from "@/ui/kit/isolate";
 import { Spinner } from "@/ui/kit/spinner";
 import { errorKey, isPasswordError } from "./error-keys";
+import { nameInText } from "./visible-name";
 
 export interface StatusCardProps {
   icon: ReactNode;
@@ -58,11 +59,19 @@ export interface ErrorCardProps {
   code: string | null;
   /** Volumes of a split archive the error names. */
   volumes?: readonly string[];
+  /** The archive's file name, so the card says which file it is about. */
+  archive?: string | null;
   onEnterPassword: () => void;
   onOpenAnother: () => void;
 }
 
-export function ErrorCard({ code, volumes = [], onEnterPassword, onOpenAnother }: ErrorCardProps) {
+export function ErrorCard({
+  code,
+  volumes = [],
+  archive,
+  onEnterPassword,
+  onOpenAnother,
+}: ErrorCardProps) {
   const t = useTranslations("extract");
   const password = isPasswordError(code);
   return (
@@ -71,6 +80,7 @@ export function ErrorCard({ code, volumes = [], onEnterPassword, onOpenAnother }
       icon={password ? <Lock /> : <CircleAlert />}
       tone={password ? "normal" : "destructive"}
       title={t(errorKey(code), { count: volumes.length, names: volumes.map(isolate).join(", ") })}
+      text={archive ? t("errorIn", { name: nameInText(archive) }) : undefined}
       actions={
         <>
           {password && (

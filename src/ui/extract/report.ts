@@ -40,8 +40,17 @@ function shortPath(path: string): string {
   return path.length > 80 ? `…${path.slice(-79)}` : path;
 }
 
-export function reportExtractResult(result: ExtractResult | undefined, t: ExtractTranslate): void {
+/**
+ * `archive` is the name of the archive the work was on: a failure says where it happened, as
+ * the user may have opened several since.
+ */
+export function reportExtractResult(
+  result: ExtractResult | undefined,
+  t: ExtractTranslate,
+  archive?: string,
+): void {
   if (!result) return;
+  const where = archive ? { description: t("errorIn", { name: nameInText(archive) }) } : undefined;
   if (result.ok) {
     if (result.unread && result.unread.length > 0) {
       const refused = result.refused ?? [];
@@ -74,7 +83,7 @@ export function reportExtractResult(result: ExtractResult | undefined, t: Extrac
   }
   switch (result.reason) {
     case "cancelled":
-      toast(t("toastCancelled"));
+      toast(result.saved ? t("toastCancelledSaved", { count: result.saved }) : t("toastCancelled"));
       return;
     case "empty":
       toast(t("toastEmpty"));
@@ -83,6 +92,7 @@ export function reportExtractResult(result: ExtractResult | undefined, t: Extrac
       if (result.failed && result.failed.length > 0) {
         toast.error(
           t("toastFailedMembers", { count: result.failed.length, names: named(result.failed) }),
+          where,
         );
       } else {
         // These say what stopped the work better than that it failed.
@@ -90,6 +100,7 @@ export function reportExtractResult(result: ExtractResult | undefined, t: Extrac
           result.code && SPECIFIC_FAILURES.has(result.code)
             ? t(`errors.${result.code}`)
             : t("toastError"),
+          where,
         );
       }
       return;
@@ -108,6 +119,7 @@ export function reportConvertResult(
   target: FormatId,
   t: ExtractTranslate,
   tc?: ExtractTranslate,
+  archive?: string,
 ): void {
   const label = formatInfoFor(target).label;
   if (result.ok) {
@@ -131,7 +143,9 @@ export function reportConvertResult(
               ? undefined
               : noEncryption();
     const description =
-      passwordText ?? (write && tc ? writeFailureText(tc, write, label) : undefined);
+      passwordText ??
+      (write && tc ? writeFailureText(tc, write, label) : undefined) ??
+      (archive ? t("errorIn", { name: nameInText(archive) }) : undefined);
     toast.error(t("toastError"), description ? { description } : undefined);
   }
 }

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { languageSwitchUnderway } from "@/site/i18n/locale-switch";
 import { whenPageIdle } from "@/ui/kit/when-page-idle";
 import type { WorkspaceTabsProps } from "./WorkspaceTabs";
 
@@ -43,8 +44,11 @@ export function ToolArea({ children }: { children: ReactNode }) {
         if (live) startTransition(() => setTools(() => loaded));
       });
     };
+    // After a change of language within the page, the tools come back at once with their work.
     const asked =
-      new URLSearchParams(window.location.search).has("tool") || "veltroDesktop" in window;
+      languageSwitchUnderway() ||
+      new URLSearchParams(window.location.search).has("tool") ||
+      "veltroDesktop" in window;
     if (asked) {
       show();
       return () => {

@@ -8,7 +8,15 @@ import type { ExtractStore } from "@/model/extract-store";
 import { dirFor } from "@/site/i18n/locales";
 import { ExtractScreen } from "@/ui/extract/ExtractScreen";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
-import { getPageServices, TOOL_IDS, type ToolId, toolFromSearch } from "./page-services";
+import { handInOutcome } from "./hand-in-outcome";
+import { KeepWorkAcrossLanguages } from "./KeepWorkAcrossLanguages";
+import {
+  getPageServices,
+  type HandInOutcome,
+  TOOL_IDS,
+  type ToolId,
+  toolFromSearch,
+} from "./page-services";
 import { TOOL_TABS } from "./tool-tabs";
 import { useBatchStore, useExtractStore, WorkspaceProvider } from "./workspace-context";
 
@@ -42,6 +50,7 @@ function ExtractWithBatchOffer({ show }: { show: (tool: ToolId) => void }) {
   const batch = useBatchStore();
   return (
     <ExtractScreen
+      onShow={() => show("extract")}
       onQueueBatch={(files) => {
         batch.getState().addFiles(files);
         show("batch");
@@ -62,14 +71,14 @@ function shownTool(id: ToolId): ToolId {
 // has left "opening" by any road (listed, asks for a password, reset or replaced by the user),
 // so that an open that never settles cannot hold the next one back for good.
 const openHandedIn = (extractStore: ExtractStore) => (file: File) =>
-  new Promise<void>((resolve) => {
+  new Promise<HandInOutcome>((resolve) => {
     const ended = extractStore.getState().open(file);
     const stop = extractStore.subscribe((state) => {
       if (state.status !== "opening") finish();
     });
     function finish() {
       stop();
-      resolve();
+      resolve(handInOutcome(extractStore.getState(), file));
     }
     void ended.finally(finish);
   });
@@ -83,6 +92,7 @@ export interface WorkspaceTabsProps {
 export function LiveTools(props: WorkspaceTabsProps) {
   return (
     <WorkspaceProvider>
+      <KeepWorkAcrossLanguages />
       <WorkspaceTabs {...props} />
     </WorkspaceProvider>
   );

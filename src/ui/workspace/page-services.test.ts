@@ -247,6 +247,56 @@ describe("page services", () => {
     expect(names).toEqual(["rejects.zip", "last.zip"]);
   });
 
+  it.each([
+    { how: "opens", open: () => Promise.resolve("opened"), outcome: "opened" },
+    { how: "settles with no word", open: () => Promise.resolve(), outcome: "opened" },
+    {
+      how: "waits for a password",
+      open: () => Promise.resolve("needs-password"),
+      outcome: "needs-password",
+    },
+    {
+      how: "is replaced by the user",
+      open: () => Promise.resolve("cancelled"),
+      outcome: "cancelled",
+    },
+    { how: "rejects", open: () => Promise.reject(new Error("unreadable")), outcome: "failed" },
+    {
+      how: "throws before it starts",
+      open: () => {
+        throw new Error("no worker");
+      },
+      outcome: "failed",
+    },
+  ])("follows the receipt with a result when the open $how", async ({ open, outcome }) => {
+    const posted: Record<string, unknown>[] = [];
+    let listener: ((event: PageMessage) => void) | undefined;
+    const services = createPageServices(
+      {
+        origin: ORIGIN,
+        addMessageListener: (l) => {
+          listener = l;
+        },
+        postMessage: (m) => posted.push(m),
+        desktopBridge: () => undefined,
+      },
+      open,
+    );
+    services.showToolArea();
+    listener?.(request({ token: "r-1" }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(posted.slice(1)).toEqual([
+      { source: "veltrozip-app", type: "received", token: "r-1" },
+      {
+        source: "veltrozip-app",
+        type: "result",
+        token: "r-1",
+        outcome,
+        opened: outcome === "opened",
+      },
+    ]);
+  });
+
   it("connects a desktop shell once, on the first showing that finds it", async () => {
     const p = page();
     p.services.showToolArea();

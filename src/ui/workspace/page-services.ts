@@ -132,7 +132,19 @@ export function isDesktopBridge(value: unknown): value is DesktopBridge {
   }
 }
 
-/** Starts opening a file; the promise, when there is one, settles when the open has ended. */
+/** How opening a handed-in archive ended, as the extension is told after its receipt. */
+export const HAND_IN_OUTCOMES = ["opened", "needs-password", "failed", "cancelled"] as const;
+
+export type HandInOutcome = (typeof HAND_IN_OUTCOMES)[number];
+
+function isHandInOutcome(value: unknown): value is HandInOutcome {
+  return typeof value === "string" && (HAND_IN_OUTCOMES as readonly string[]).includes(value);
+}
+
+/**
+ * Starts opening a file; the promise, when there is one, settles when the open has ended, with
+ * how it ended. One that settles with no outcome counts as opened, one that fails as failed.
+ */
 export type OpenHandedIn = (file: File) => unknown;
 
 export function createPageServices(env: PageEnv, open: OpenHandedIn): PageServices {
@@ -151,20 +163,27 @@ export function createPageServices(env: PageEnv, open: OpenHandedIn): PageServic
   let opening = false;
   let waiting: (() => void) | null = null;
 
-  function startOpen(file: File, acknowledge: () => void): void {
+  function startOpen(
+    file: File,
+    acknowledge: () => void,
+    settled: (outcome: HandInOutcome) => void,
+  ): void {
     opening = true;
     acknowledge();
     let ended: Promise<unknown>;
     try {
       ended = Promise.resolve(open(file));
     } catch {
-      ended = Promise.resolve();
+      ended = Promise.reject(new Error("The open could not start."));
     }
     void ended
-      .catch(() => {
-        // The Extract screen reports a failed open; the lane only needs to know it ended.
-      })
-      .then(() => {
+      .then(
+        (value) => (isHandInOutcome(value) ? value : "opened"),
+        // The Extract screen reports a failed open to the user; the sender is told it failed.
+        (): HandInOutcome => "failed",
+      )
+      .then((outcome) => {
+        settled(outcome);
         opening = false;
         const next = waiting;
         waiting = null;
@@ -172,9 +191,13 @@ export function createPageServices(env: PageEnv, open: OpenHandedIn): PageServic
       });
   }
 
-  function handIn(file: File, acknowledge: () => void): void {
-    if (opening) waiting = () => startOpen(file, acknowledge);
-    else startOpen(file, acknowledge);
+  function handIn(
+    file: File,
+    acknowledge: () => void,
+    settled: (outcome: HandInOutcome) => void = () => {},
+  ): void {
+    if (opening) waiting = () => startOpen(file, acknowledge, settled);
+    else startOpen(file, acknowledge, settled);
   }
 
   function installListener(): void {
@@ -183,8 +206,19 @@ export function createPageServices(env: PageEnv, open: OpenHandedIn): PageServic
     env.addMessageListener((event) => {
       const taken = acceptOpenMessage(event, context);
       if (!taken) return;
-      handIn(taken.file, () =>
-        env.postMessage({ source: "veltrozip-app", type: "received", token: taken.token }),
+      // The receipt says the request was taken; the result, once the open has ended, says
+      // whether the archive opened, so the extension can tell its user when it did not.
+      handIn(
+        taken.file,
+        () => env.postMessage({ source: "veltrozip-app", type: "received", token: taken.token }),
+        (outcome) =>
+          env.postMessage({
+            source: "veltrozip-app",
+            type: "result",
+            token: taken.token,
+            outcome,
+            opened: outcome === "opened",
+          }),
       );
     });
     env.postMessage({ source: "veltrozip-app", type: "ready" });
