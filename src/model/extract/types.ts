@@ -81,6 +81,28 @@ export type ExtractResult =
       failed?: readonly string[];
     };
 
+/** What testing the archive's members found. */
+export type IntegrityResult =
+  | { ok: true; count: number }
+  | {
+      ok: false;
+      reason: "damaged";
+      /** The members that failed their check or could not be read. */
+      damaged: readonly string[];
+      intact: number;
+      count: number;
+    }
+  | {
+      ok: false;
+      reason: "cancelled" | "empty" | "error" | "password" | "busy";
+      code?: ArchiveErrorCode;
+    };
+
+/** Told how a run ended that the password dialog interrupted: the action answered "password". */
+export interface ResumeOptions<R> {
+  onResumed?: (result: R) => void;
+}
+
 export type ConvertResult =
   | { ok: true }
   | {
@@ -153,6 +175,16 @@ export interface ExtractActions {
   /** Raises (or lowers) what may be unpacked at once; null lifts the limit. */
   setUnpackLimit(bytes: number | null): void;
   extract(paths?: readonly string[] | null, folder?: FolderHandle | null): Promise<ExtractResult>;
+  /** The members (none: all) as one ZIP download that keeps their folders. */
+  extractAsZip(
+    paths?: readonly string[] | null,
+    options?: ResumeOptions<ExtractResult>,
+  ): Promise<ExtractResult>;
+  /** Reads the members (none: all) through the engine's checks without saving anything. */
+  testIntegrity(
+    paths?: readonly string[] | null,
+    options?: ResumeOptions<IntegrityResult>,
+  ): Promise<IntegrityResult>;
   convert(target: FormatId, options?: ConvertOptions): Promise<ConvertResult>;
   cancel(): void;
   reset(): void;
