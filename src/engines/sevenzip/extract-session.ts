@@ -545,6 +545,7 @@ export function createExtractSession({ runner, post }: ExtractSessionDeps): Extr
       ...(parsed.links ? { links: parsed.links } : {}),
       ...(nameEncoding ? { nameEncoding } : {}),
       ...(parsed.folders?.length ? { folders: parsed.folders } : {}),
+      ...(parsed.facts ? { facts: parsed.facts } : {}),
     };
   }
 

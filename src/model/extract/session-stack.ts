@@ -37,6 +37,7 @@ export type SessionStackSlice = Pick<
   | "likelyBomb"
   | "unpackLimit"
   | "nameEncoding"
+  | "facts"
 > &
   Pick<ExtractActions, "open" | "reset" | "prepare" | "setUnpackLimit" | "setNameEncoding">;
 
@@ -59,6 +60,7 @@ async function listShown(core: ExtractCore, store: StoreAccess, ticket: Ticket):
       passwordError: false,
       errorCode: null,
       nameEncoding: listing.nameEncoding ?? null,
+      facts: listing.facts ?? null,
     });
   } catch (err) {
     if (!ticket.current()) return;
@@ -107,6 +109,7 @@ export function createSessionStackSlice(
       likelyBomb: initialExtractFields.likelyBomb,
       unpackLimit: deps.engine.unpackLimit ?? null,
       nameEncoding: initialExtractFields.nameEncoding,
+      facts: initialExtractFields.facts,
 
       async open(file, options = {}) {
         const ticket = core.shown.renew();

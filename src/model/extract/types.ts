@@ -6,6 +6,7 @@ import type { WriteErrorCode } from "../../engines/write-error";
 import type {
   ArchiveEngine,
   ArchiveErrorCode,
+  ArchiveFacts,
   ArchiveFile,
   ExtractProgress,
   ListEntry,
@@ -43,6 +44,7 @@ export interface ParentArchive {
   damaged?: ListingDamage | null;
   links?: number;
   nameEncoding?: string | null;
+  facts?: ArchiveFacts | null;
 }
 
 /** A member being opened as an archive that waits for a password (its own or its parent's). */
@@ -163,6 +165,8 @@ export interface ExtractFields {
   nameEncoding: string | null;
   /** The last extraction or conversion stopped at the unpack limit; cleared when it changes. */
   limitReached: boolean;
+  /** What the archive shown tells of itself (methods, solidity, packed size, comment). */
+  facts: ArchiveFacts | null;
 }
 
 export interface OpenFileOptions {
@@ -255,4 +259,5 @@ export const initialExtractFields: ExtractFields = {
   unpackLimit: null,
   nameEncoding: null,
   limitReached: false,
+  facts: null,
 };
