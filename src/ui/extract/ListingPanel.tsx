@@ -5,6 +5,7 @@ import {
   CornerLeftUp,
   Download,
   FileArchive,
+  FileDown,
   FolderDown,
   FolderOpen,
   Globe,
@@ -23,6 +24,7 @@ import { isolate } from "@/ui/kit/isolate";
 import { Spinner } from "@/ui/kit/spinner";
 import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
 import { useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
+import { ArchiveInfoDialog } from "./ArchiveInfoDialog";
 import { BombNotice } from "./BombNotice";
 import { ConvertMenu } from "./ConvertMenu";
 import { EntryTree } from "./EntryTree";
@@ -30,7 +32,8 @@ import { ExtractJobProgress } from "./ExtractJobProgress";
 import { ListingNotes } from "./ListingNotes";
 import { siteEntry, totalSize } from "./listed-members";
 import { NameEncodingSelect } from "./NameEncodingSelect";
-import { offersFolder } from "./screen-state";
+import { offersFolder, offersZip } from "./screen-state";
+import { TestIntegrityButton } from "./TestIntegrityButton";
 import { visibleName } from "./visible-name";
 
 export interface ListingPanelProps {
@@ -41,6 +44,8 @@ export interface ListingPanelProps {
   /** Extraction as downloads, through the many-downloads rule. */
   onAskDownloads: (paths: string[] | null, count: number) => void;
   onToFolder: (paths: string[] | null, count: number) => void;
+  /** The selection (none: every member) as one ZIP download that keeps the folders. */
+  onZipDownload: (paths: string[] | null) => void;
   onDownloadOne: (path: string) => void;
   onConvert: (target: FormatId, options: ConvertOptions) => void;
 }
@@ -153,6 +158,8 @@ export function ListingPanel(props: ListingPanelProps) {
             </div>
           </div>
           <div className="flex shrink-0 flex-wrap items-center gap-2">
+            <ArchiveInfoDialog />
+            <TestIntegrityButton />
             {site !== null && (
               <Tooltip content={site}>
                 <Button size="sm" onClick={() => void actions.openPreview(site)}>
@@ -254,6 +261,16 @@ export function ListingPanel(props: ListingPanelProps) {
                   </Button>
                 )}
                 <ConvertMenu onConvert={props.onConvert} />
+                {offersZip(selectedCount, entries) && (
+                  <Button
+                    size="sm"
+                    disabled={picking}
+                    onClick={() => props.onZipDownload(selectedPaths())}
+                  >
+                    <FileDown aria-hidden />
+                    {selectedCount > 0 ? t("zipSelected") : t("zipAll")}
+                  </Button>
+                )}
                 <Button
                   size="sm"
                   disabled={selectedCount === 0 || picking}
