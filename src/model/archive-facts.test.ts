@@ -21,6 +21,8 @@ beforeAll(() => {
   // Two lines of comment, written as zip writes one: after the central directory.
   execFileSync("zip", ["-q", "-z", out("noted.zip")], { input: "Release 2\nsecond line\n" });
   run("zip", ["-q", "-0", out("stored.zip"), "one.txt"]);
+  // A folder's record is stored, whatever the files in it are packed with.
+  run("zip", ["-q", "-r", out("folder.zip"), "docs"]);
   run("7zz", ["a", "-bd", "-ms=on", out("solid.7z"), "docs", "one.txt"]);
   run("7zz", ["a", "-bd", "-ms=off", out("apart.7z"), "docs", "one.txt"]);
   run("tar", ["-cf", out("plain.tar"), "docs", "one.txt"]);
@@ -62,6 +64,8 @@ describe("what an archive's listing tells of it", () => {
       "7-Zip alone",
       { methods: ["Deflate", "Store"], solid: false, comment: "Release 2\nsecond line" },
     ],
+    ["folder.zip", "both", { methods: ["Deflate"] }],
+    ["folder.zip", "7-Zip alone", { methods: ["Deflate"] }],
     ["stored.zip", "both", { methods: ["Store"], solid: false, packedSize: STORED }],
     ["stored.zip", "7-Zip alone", { methods: ["Store"], solid: false, packedSize: STORED }],
     ["locked.zip", "both", { methods: ["AES-256 Store"], solid: false }],

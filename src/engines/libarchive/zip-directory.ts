@@ -20,6 +20,8 @@ export interface ZipRecord {
   packed: number;
   /** AES key strength, 1 to 3 (0 when not AES). */
   strength: number;
+  /** A folder's record ("docs/"): it holds no bytes, so its method says nothing. */
+  folder: boolean;
 }
 
 export type ZipDirectory =
@@ -84,8 +86,10 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
       method,
       packed: u32(at + 20),
       strength: 0,
+      folder: false,
     };
     const nameLength = u16(at + 28);
+    record.folder = nameLength > 0 && bytes[at + 46 + nameLength - 1] === 0x2f;
     const extraLength = u16(at + 30);
     const commentLength = u16(at + 32);
     const compressed = u32(at + 20);
@@ -155,9 +159,10 @@ export function zipFacts(
   const methods = new Set<string>();
   let packed = 0;
   for (const record of dir.records) {
+    packed += record.packed;
+    if (record.folder) continue;
     const name = METHOD_NAMES[record.method] ?? `Method ${record.method}`;
     methods.add(record.aes ? `AES-${AES_BITS[record.strength] ?? ""} ${name}` : name);
-    packed += record.packed;
   }
   const facts: ArchiveFacts = { solid: false, packedSize: packed };
   if (methods.size > 0) facts.methods = [...methods];
