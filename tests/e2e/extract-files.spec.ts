@@ -242,6 +242,7 @@ test.describe("the new states in both directions, for axe and for the eye", () =
         const shot = (state: string) =>
           page.screenshot({
             path: join(screensDir, `extract-files-${state}-${locale}-${viewport.name}.png`),
+            fullPage: true,
           });
         await screen.goto();
         await screen.open("damaged.zip", damagedTree(), Object.keys(TREE));

@@ -158,8 +158,6 @@ export function ListingPanel(props: ListingPanelProps) {
             </div>
           </div>
           <div className="flex shrink-0 flex-wrap items-center gap-2">
-            <ArchiveInfoDialog />
-            <TestIntegrityButton />
             {site !== null && (
               <Tooltip content={site}>
                 <Button size="sm" onClick={() => void actions.openPreview(site)}>
@@ -206,6 +204,8 @@ export function ListingPanel(props: ListingPanelProps) {
           >
             {t("clearSelection")}
           </Button>
+          <ArchiveInfoDialog />
+          <TestIntegrityButton />
           {nameEncoding !== null && (
             <NameEncodingSelect
               value={nameEncoding}
