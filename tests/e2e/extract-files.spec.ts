@@ -239,16 +239,15 @@ test.describe("the new states in both directions, for axe and for the eye", () =
       test(`${locale} ${viewport.name}`, async ({ page, privacy }) => {
         await page.setViewportSize(viewport);
         const screen = new ExtractScreen(page, privacy, locale);
-        const shot = (state: string) =>
-          page.screenshot({
-            path: join(screensDir, `extract-files-${state}-${locale}-${viewport.name}.png`),
-            fullPage: true,
-          });
+        const path = (state: string) =>
+          join(screensDir, `extract-files-${state}-${locale}-${viewport.name}.png`);
+        // The listing as a whole card, the dialogs as the screen shows them.
+        const shot = (state: string) => page.screenshot({ path: path(state) });
         await screen.goto();
         await screen.open("damaged.zip", damagedTree(), Object.keys(TREE));
         await screen.expectTree(Object.keys(TREE));
         await expect(screen.button("zipAll")).toBeVisible();
-        await shot("listing");
+        await screen.panel.screenshot({ path: path("listing") });
 
         await screen.button("info.button").click();
         const info = page.getByRole("dialog", { name: screen.t("info.title") });
