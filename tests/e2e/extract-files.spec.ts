@@ -10,6 +10,8 @@ import {
   expect,
   hasTools,
   installPicker,
+  LONG_SMALL_MEMBER,
+  longArchive,
   screensDir,
   type TestLocale,
   test,
@@ -226,6 +228,36 @@ test.describe("archive information and testing", () => {
     await expect(opener).toBeFocused();
     expect(screen.downloads).toHaveLength(0);
   });
+});
+
+test("a long test shows its progress, stops when cancelled, and runs again", async ({
+  page,
+  privacy,
+}) => {
+  test.skip(!hasTools("7zz"), "the long archive is made with native 7-Zip (7zz), not found");
+  test.setTimeout(120_000);
+  const members = ["long.txt", LONG_SMALL_MEMBER];
+  const screen = new ExtractScreen(page, privacy);
+  await screen.goto();
+  await screen.open("long.7z", new Uint8Array(readFileSync(longArchive())), members);
+  await screen.expectTree(members);
+
+  await screen.button("test.button").click();
+  const progress = screen.panel.getByTestId("extract-progress");
+  await expect(progress).toBeVisible({ timeout: 30_000 });
+  await expect(screen.button("test.button")).toBeDisabled();
+  await progress.getByRole("button", { name: screen.t("cancel") }).click();
+  await expect(screen.toast("toastCancelled")).toBeVisible();
+  await expect(progress).toBeHidden();
+
+  // The small member alone, in a block of its own: read without the large one.
+  await screen.tree
+    .getByRole("treeitem", { name: LONG_SMALL_MEMBER })
+    .getByRole("checkbox")
+    .click();
+  await screen.button("test.buttonSelected").click();
+  await expect(screen.toast("test.toastIntact", { count: 1 })).toBeVisible();
+  expect(screen.downloads).toHaveLength(0);
 });
 
 const viewports = [
