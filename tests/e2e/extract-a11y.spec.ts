@@ -1,18 +1,17 @@
-import AxeBuilder from "@axe-core/playwright";
-import type { Locator, Page } from "@playwright/test";
-import { ExtractScreen, expect, fixture, makeZip, type TestLocale, test } from "./extract-support";
+import type { Locator } from "@playwright/test";
+import {
+  ExtractScreen,
+  expect,
+  fixture,
+  makeZip,
+  seriousViolations,
+  type TestLocale,
+  test,
+} from "./extract-support";
 
 const locked = fixture("encrypted-header.7z");
 const plain = fixture("archive.7z");
 const many = makeZip(11);
-
-/** Serious and critical findings of axe-core on the whole page, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
-}
 
 const states: {
   state: string;

@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { test as base, type Download, expect, type Locator, type Page } from "@playwright/test";
 import { zipSync } from "fflate";
 import { createTranslator } from "next-intl";
@@ -543,3 +544,11 @@ export async function pickerCalls(page: Page): Promise<number> {
 
 /** Where the screenshots of each state go (gitignored). */
 export const screensDir = join(repoRoot, "test-results", "screens");
+
+/** Serious and critical findings of axe-core on the whole page, one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+}
