@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { archivesMade, setup } from "./test-support";
+import { archivesMade, limited, setup } from "./test-support";
 
-const { archive } = archivesMade("plain.zip", "flipped.zip", "cut.tar.gz", "locked.7z", "big.7z");
+const { archive } = archivesMade(
+  "plain.zip",
+  "flipped.zip",
+  "cut.tar.gz",
+  "locked.7z",
+  "big.7z",
+  "bomb.zip",
+);
 
 describe("testing an archive's members", () => {
   it.each([
@@ -66,6 +73,18 @@ describe("testing an archive's members", () => {
     stop();
     expect(s().status).toBe("ready");
     expect(await s().testIntegrity(["part1.txt"])).toEqual({ ok: true, count: 1 });
+    s().reset();
+  });
+
+  it("stops at the unpack limit and says so, not that members are damaged", async () => {
+    const { s } = limited();
+    await s().open(archive("bomb.zip"));
+    expect(await s().testIntegrity()).toMatchObject({
+      ok: false,
+      reason: "error",
+      code: "too-large",
+    });
+    expect(s()).toMatchObject({ status: "ready", limitReached: true });
     s().reset();
   });
 });

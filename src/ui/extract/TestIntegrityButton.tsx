@@ -8,7 +8,7 @@ import type { IntegrityResult } from "@/model/extract-store";
 import { Button } from "@/ui/kit/button";
 import { useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
 import { type IntegrityReport, IntegrityReportDialog } from "./IntegrityReportDialog";
-import type { ExtractTranslate } from "./report";
+import { type ExtractTranslate, SPECIFIC_FAILURES } from "./report";
 
 /** Success and plain ends as toasts; damage opens the report, which names every member. */
 function tell(
@@ -31,7 +31,11 @@ function tell(
       toast(t("test.toastNothing"));
       return;
     case "error":
-      toast.error(t("test.toastFailed"));
+      toast.error(
+        result.code && SPECIFIC_FAILURES.has(result.code)
+          ? t(`errors.${result.code}`)
+          : t("test.toastFailed"),
+      );
       return;
     default:
       // The password dialog has taken over, or another run is under way.
