@@ -31,6 +31,18 @@ export interface ListedFolder {
   lastModified?: number;
 }
 
+/** What the archive tells about itself beyond its members; a fact it does not tell is absent. */
+export interface ArchiveFacts {
+  /** The compression methods its members are stored with, as the engine names them. */
+  methods?: string[];
+  /** Whether members are packed together in blocks, so one is read by reading those before it. */
+  solid?: boolean;
+  /** Bytes the members take packed, where the archive gives this for every one. */
+  packedSize?: number;
+  /** The archive's own comment. */
+  comment?: string;
+}
+
 export interface Listing {
   entries: ListEntry[];
   encrypted: boolean;
@@ -45,6 +57,7 @@ export interface Listing {
    * tar): the code page they were read in, one of `NAME_ENCODINGS`.
    */
   nameEncoding?: string;
+  facts?: ArchiveFacts;
 }
 
 /** One extracted member; `data` belongs to the receiver. */

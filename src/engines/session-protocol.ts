@@ -223,6 +223,13 @@ const isOutput = (value: unknown) =>
 
 const isFolder = (value: unknown) => isRecord(value) && isString(value.path);
 
+const isFacts = (value: unknown) =>
+  isRecord(value) &&
+  optional(value.methods, listOf(isString)) &&
+  optional(value.solid, (v) => typeof v === "boolean") &&
+  optional(value.packedSize, isNumber) &&
+  optional(value.comment, isString);
+
 function isResult(data: Fields): boolean {
   if ("error" in data) {
     return (
@@ -246,7 +253,8 @@ function isResult(data: Fields): boolean {
       optional(data.damaged, (d) => isRecord(d) && isString(d.message)) &&
       optional(data.links, isNumber) &&
       optional(data.nameEncoding, isString) &&
-      optional(data.folders, listOf(isFolder))
+      optional(data.folders, listOf(isFolder)) &&
+      optional(data.facts, isFacts)
     );
   }
   return data.ok === true;

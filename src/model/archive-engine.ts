@@ -535,6 +535,7 @@ class Session implements ArchiveSession {
       listing.nameEncoding = reply.nameEncoding;
     }
     if (reply.folders?.length) listing.folders = reply.folders;
+    if (reply.facts) listing.facts = reply.facts;
     return listing;
   }
 

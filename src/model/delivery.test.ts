@@ -12,6 +12,7 @@ import {
   needsDownloadConfirmation,
   type RefusedMember,
   subfolderFor,
+  twinTopFolder,
   withinFolderLimits,
 } from "./delivery";
 import { MemoryFolder } from "./memory-folder";
@@ -280,5 +281,25 @@ describe("picking a folder", () => {
     const delivery = createDelivery({ showDirectoryPicker: () => picker });
     expect(delivery.canPickFolder()).toBe(canPick);
     expect(await delivery.pickFolder()).toEqual(choice);
+  });
+});
+
+describe("a top folder named as the archive", () => {
+  it.each([
+    ["many.zip", ["many/", "many/a.txt", "many/sub/b.txt"], "many"],
+    ["many.tar.gz", ["many/a.txt"], "many"],
+    // Names compare as a file system without case would.
+    ["Many.zip", ["many/a.txt"], "many"],
+    // Held together on Windows with backslashes.
+    ["many.zip", ["many\\a.txt", "many\\b.txt"], "many"],
+    ["many.zip", ["many/a.txt", "other/b.txt"], null],
+    ["many.zip", ["many/a.txt", "top.txt"], null],
+    ["many.zip", ["other/a.txt"], null],
+    // A file of the folder's name, or the folder alone, is nothing to write from inside.
+    ["many.zip", ["many"], null],
+    ["many.zip", ["many/"], null],
+    ["many.zip", [], null],
+  ])("of %s holding %j is %j", (archiveName, paths, expected) => {
+    expect(twinTopFolder(archiveName, paths)).toBe(expected);
   });
 });

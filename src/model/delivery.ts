@@ -237,6 +237,28 @@ export function subfolderFor(archiveName: string): string {
   return plainFolderName(stripArchiveExtension(archiveName) || archiveName);
 }
 
+/**
+ * The folder every member sits in, when they all share one top folder named as the archive's
+ * own subfolder would be ("many.zip" holding only "many/..."): written as it is, that folder
+ * then lands once, not as "many/many/". Null when the members lie elsewhere or under another
+ * name, which keeps them apart from what the picked folder already holds.
+ */
+export function twinTopFolder(archiveName: string, paths: readonly string[]): string | null {
+  const subfolder = subfolderFor(archiveName);
+  let top: string | null = null;
+  let inside = false;
+  for (const path of paths) {
+    const parts = memberPathParts(path);
+    if (parts.length === 0) continue;
+    if (top === null) top = parts[0];
+    else if (parts[0] !== top) return null;
+    // The top folder alone ("many/") holds nothing yet; a file named like it is no folder.
+    if (parts.length > 1) inside = true;
+    else if (!/[/\\]$/.test(path)) return null;
+  }
+  return inside && top !== null && top.toLowerCase() === subfolder.toLowerCase() ? top : null;
+}
+
 // Extracted bytes always sit in plain ArrayBuffers (worker transfers); the type only allows more.
 const ownBytes = (data: Uint8Array) => data as Uint8Array<ArrayBuffer>;
 

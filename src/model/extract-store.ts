@@ -7,6 +7,7 @@
  */
 import { createStore } from "zustand/vanilla";
 import { createExtractCore } from "./extract/core";
+import { createIntegritySlice } from "./extract/integrity";
 import { createNestingSlice } from "./extract/nesting";
 import { createPasswordSlice } from "./extract/password";
 import { createPreviewSlice } from "./extract/preview";
@@ -14,6 +15,7 @@ import { createRunSlice } from "./extract/run";
 import { createSelectionSlice } from "./extract/selection";
 import { createSessionStackSlice, followLikelyBomb } from "./extract/session-stack";
 import type { ExtractState, ExtractStoreDeps } from "./extract/types";
+import { createZipDownloadSlice } from "./extract/zip-download";
 import { previewKindFor } from "./preview/kinds";
 import { mimeTypeFor } from "./preview/mime";
 
@@ -31,6 +33,7 @@ export type {
   ExtractStatus,
   ExtractStoreDeps,
   ExtractTelemetry,
+  IntegrityResult,
   OpenFileOptions,
   ParentArchive,
   PendingNested,
@@ -38,6 +41,7 @@ export type {
   PreviewItem,
 } from "./extract/types";
 export { initialExtractFields } from "./extract/types";
+export { zipDownloadName } from "./extract/zip-download";
 
 const unseen = () => {};
 
@@ -58,6 +62,8 @@ export function createExtractStore(
     ...createSelectionSlice(...a),
     ...createPasswordSlice(core)(...a),
     ...createRunSlice(core)(...a),
+    ...createZipDownloadSlice(core)(...a),
+    ...createIntegritySlice(core)(...a),
     ...createPreviewSlice(core)(...a),
     ...createNestingSlice(core)(...a),
   }));

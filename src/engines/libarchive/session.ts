@@ -25,7 +25,7 @@ import {
   TooLargeFailure,
 } from "./reader";
 import type { LibarchiveLoader } from "./wasm-module";
-import { readZipDirectory, type ZipDirectory } from "./zip-directory";
+import { readZipDirectory, type ZipDirectory, zipFacts } from "./zip-directory";
 
 export interface LibarchiveSessionDeps {
   /** Makes a fresh libarchive module; called again whenever the current one is spent. */
@@ -146,6 +146,7 @@ export class LibarchiveSession {
       ...(outcome.links ? { links: outcome.links } : {}),
       ...(outcome.nameEncoding ? { nameEncoding: outcome.nameEncoding } : {}),
       ...(outcome.folders?.length ? { folders: outcome.folders } : {}),
+      ...(outcome.facts ? { facts: outcome.facts } : {}),
     });
   }
 
@@ -319,7 +320,10 @@ export class LibarchiveSession {
       if (result.damaged && result.entries.length === 0) {
         return { error: "open-failed", message: result.damaged.message, final: true };
       }
-      return names?.encoding ? { ...result, nameEncoding: names.encoding } : result;
+      const facts = zip?.ok ? { facts: zipFacts(zip, names?.encoding) } : {};
+      return names?.encoding
+        ? { ...result, ...facts, nameEncoding: names.encoding }
+        : { ...result, ...facts };
     } catch (err) {
       const message = textOf(err);
       // An abort inside libarchive while reading headers still means the file can't be listed.

@@ -1,8 +1,12 @@
 /**
  * A ZIP file's central directory, read on its own so that what libarchive delivers can be
  * checked against what the archive declares: libarchive stops reading a member at the size its
- * header gives and never reaches the member's CRC check when that size is too small.
+ * header gives and never reaches the member's CRC check when that size is too small. It also
+ * tells what libarchive gives no word of: the methods, the packed sizes, the comment.
  */
+import type { ArchiveFacts } from "../contract";
+import { DEFAULT_ZIP_NAME_ENCODING, decodeName, isUtf8 } from "../name-encoding";
+
 export interface ZipRecord {
   crc: number;
   size: number;
@@ -10,9 +14,22 @@ export interface ZipRecord {
   offset: number;
   /** WinZip AES members store no CRC (their own authentication code stands in for it). */
   aes: boolean;
+  /** The compression method (under AES, the one the AES field names). */
+  method: number;
+  /** Bytes the member takes packed. */
+  packed: number;
+  /** AES key strength, 1 to 3 (0 when not AES). */
+  strength: number;
+  /** A folder's record ("docs/"): it holds no bytes, so its method says nothing. */
+  folder: boolean;
 }
 
-export type ZipDirectory = { ok: true; records: ZipRecord[] } | { ok: false; message: string };
+export type ZipDirectory =
+  | { ok: true; records: ZipRecord[]; comment: Uint8Array }
+  | { ok: false; message: string };
+
+/** The WinZip AES field: after its version, vendor and strength comes the real method. */
+const AES_FIELD = 0x9901;
 
 const LOCAL = 0x04034b50;
 const CENTRAL = 0x02014b50;
@@ -66,8 +83,13 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
       size: u32(at + 24),
       offset: u32(at + 42),
       aes: method === 99,
+      method,
+      packed: u32(at + 20),
+      strength: 0,
+      folder: false,
     };
     const nameLength = u16(at + 28);
+    record.folder = nameLength > 0 && bytes[at + 46 + nameLength - 1] === 0x2f;
     const extraLength = u16(at + 30);
     const commentLength = u16(at + 32);
     const compressed = u32(at + 20);
@@ -84,8 +106,15 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
           record.size = u64(field);
           field += 8;
         }
-        if (compressed === 0xffffffff) field += 8;
+        if (compressed === 0xffffffff && field + 8 <= extraEnd) {
+          record.packed = u64(field);
+          field += 8;
+        }
         if (record.offset === 0xffffffff && field + 8 <= extraEnd) record.offset = u64(field);
+      }
+      if (id === AES_FIELD && record.aes && length >= 7 && extra + 11 <= extraEnd) {
+        record.strength = view.getUint8(extra + 8);
+        record.method = u16(extra + 9);
       }
       extra += 4 + length;
     }
@@ -93,5 +122,58 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
     at = extraEnd + commentLength;
   }
   records.sort((a, b) => a.offset - b.offset);
-  return { ok: true, records };
+  const commentStart = end + 22;
+  const comment = bytes.subarray(
+    commentStart,
+    Math.min(bytes.length, commentStart + u16(end + 20)),
+  );
+  return { ok: true, records, comment };
+}
+
+/** Key lengths of the AES strengths 1 to 3. */
+const AES_BITS: Record<number, number> = { 1: 128, 2: 192, 3: 256 };
+
+/** The methods' names as 7-Zip prints them, so both engines describe a ZIP alike. */
+const METHOD_NAMES: Record<number, string> = {
+  0: "Store",
+  1: "Shrink",
+  6: "Implode",
+  8: "Deflate",
+  9: "Deflate64",
+  12: "BZip2",
+  14: "LZMA",
+  93: "Zstd",
+  95: "XZ",
+  98: "PPMd",
+};
+
+/**
+ * What a ZIP's directory tells of it: the methods of its members (AES ones as "AES-256" and
+ * the method), never solid, the packed size, and its comment, read as UTF-8 where it is that and
+ * in the code page of the archive's names (DOS by default) where it is not.
+ */
+export function zipFacts(
+  dir: Extract<ZipDirectory, { ok: true }>,
+  nameEncoding: string | undefined,
+): ArchiveFacts {
+  const methods = new Set<string>();
+  let packed = 0;
+  for (const record of dir.records) {
+    packed += record.packed;
+    if (record.folder) continue;
+    const name = METHOD_NAMES[record.method] ?? `Method ${record.method}`;
+    methods.add(record.aes ? `AES-${AES_BITS[record.strength] ?? ""} ${name}` : name);
+  }
+  const facts: ArchiveFacts = { solid: false, packedSize: packed };
+  if (methods.size > 0) facts.methods = [...methods];
+  const comment = (
+    isUtf8(dir.comment)
+      ? new TextDecoder().decode(dir.comment)
+      : decodeName(dir.comment, nameEncoding || DEFAULT_ZIP_NAME_ENCODING)
+  )
+    // Written on DOS and by Info-ZIP with CR LF; told with plain line ends, as 7-Zip tells it.
+    .replace(/\r\n?/g, "\n")
+    .trim();
+  if (comment !== "") facts.comment = comment;
+  return facts;
 }

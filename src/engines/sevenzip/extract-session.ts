@@ -633,6 +633,7 @@ export function createExtractSession({
       ...(parsed.links ? { links: parsed.links } : {}),
       ...(nameEncoding ? { nameEncoding } : {}),
       ...(parsed.folders?.length ? { folders: parsed.folders } : {}),
+      ...(parsed.facts ? { facts: parsed.facts } : {}),
     };
   }
 

@@ -1,4 +1,4 @@
-import type { ListEntry, ListedFolder, Listing } from "../contract";
+import type { ArchiveFacts, ListEntry, ListedFolder, Listing } from "../contract";
 import { emptyFolders } from "../empty-folders";
 import { leavesFolder, writtenPath } from "../member-path";
 
@@ -124,6 +124,65 @@ export interface TechnicalListing extends Listing {
 
 const CRC_TEXT = /^[0-9A-Fa-f]{8}$/;
 
+/** Types that store members as they are: their "Packed Size" is only the stored size again. */
+const UNPACKED_TYPES: ReadonlySet<string> = new Set(["tar", "cpio", "Ar", "Iso", "Udf"]);
+/** Types whose members are each packed on their own, whatever the listing says. */
+const NEVER_SOLID: ReadonlySet<string> = new Set(["zip"]);
+/** Distinct methods told; an archive of many more is named by its first ones. */
+const MOST_METHODS = 8;
+
+/**
+ * The properties of the archive whose items follow: those of the last block before the
+ * items, as an archive opened inside another is described after it. A comment of several
+ * lines is printed between a "{" line and a "}" line.
+ */
+function archiveBlock(lines: readonly string[]): Map<string, string> {
+  let block = new Map<string, string>();
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.startsWith(ITEMS_START)) break;
+    if (line === "--" || line.startsWith("Path = ")) {
+      if (line === "--" || block.has("Type")) block = new Map();
+    }
+    const at = line.indexOf(" = ");
+    if (at < 1) continue;
+    const key = line.slice(0, at);
+    const value = line.slice(at + 3);
+    if (key === "Comment" && value === "" && lines[i + 1] === "{") {
+      const end = lines.indexOf("}", i + 2);
+      if (end > 0) {
+        block.set(key, lines.slice(i + 2, end).join("\n"));
+        i = end;
+        continue;
+      }
+    }
+    block.set(key, value);
+  }
+  return block;
+}
+
+/** What the listing tells of the archive: its type's methods, solidity, packed size, comment. */
+function factsOf(
+  lines: readonly string[],
+  methods: ReadonlySet<string>,
+  packed: number | null,
+): ArchiveFacts {
+  const about = archiveBlock(lines);
+  const type = about.get("Type") ?? "";
+  const facts: ArchiveFacts = {};
+  const told = [...methods];
+  const archiveMethod = (about.get("Method") ?? "").trim();
+  if (told.length > 0) facts.methods = told.slice(0, MOST_METHODS);
+  else if (archiveMethod !== "") facts.methods = [archiveMethod];
+  const solid = about.get("Solid");
+  if (solid === "+" || solid === "-") facts.solid = solid === "+";
+  else if (NEVER_SOLID.has(type)) facts.solid = false;
+  if (packed !== null && type !== "" && !UNPACKED_TYPES.has(type)) facts.packedSize = packed;
+  const comment = (about.get("Comment") ?? "").trim();
+  if (comment !== "") facts.comment = comment;
+  return facts;
+}
+
 /**
  * Turns the output of `7zz l -slt` into archive members. The blocks before the first line of ten
  * dashes describe the archive (and any archive opened inside it); after it each block of
@@ -144,6 +203,9 @@ export function parseTechnicalListing(
   const folders: string[] = [];
   let links = 0;
   let encrypted = false;
+  const methods = new Set<string>();
+  /** Summed over the items that give one; a solid block gives it on its first item only. */
+  let packed: number | null = null;
   let inItems = false;
   let block = new Map<string, string>();
 
@@ -159,6 +221,10 @@ export function parseTechnicalListing(
       }
     } else if (item?.kind === "link") links += 1;
     else if (item) {
+      const method = (block.get("Method") ?? "").trim();
+      if (method !== "") methods.add(method);
+      const packedText = (block.get("Packed Size") ?? "").trim();
+      if (/^\d+$/.test(packedText)) packed = (packed ?? 0) + Number(packedText);
       const { entry } = item;
       entries.push(entry);
       if (item.raw !== entry.path) sourcePaths.set(entry.path, item.raw);
@@ -202,5 +268,7 @@ export function parseTechnicalListing(
     folders: listed,
   };
   if (links > 0) listing.links = links;
+  const facts = factsOf(lines.join("\n").split("\n"), methods, packed);
+  if (Object.keys(facts).length > 0) listing.facts = facts;
   return listing;
 }

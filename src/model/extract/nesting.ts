@@ -42,6 +42,7 @@ function showing(archive: ParentArchive): Partial<ExtractFields> {
     links: archive.links ?? 0,
     selected: archive.selected,
     nameEncoding: archive.nameEncoding ?? null,
+    facts: archive.facts ?? null,
     status: "ready",
     pendingNested: null,
     passwordError: false,
@@ -130,6 +131,7 @@ async function enterNested(
             damaged: state.damaged,
             links: state.links,
             nameEncoding: state.nameEncoding,
+            facts: state.facts,
           },
         ]
       : state.parents,
@@ -140,6 +142,7 @@ async function enterNested(
       damaged: listing.damaged,
       links: listing.links,
       nameEncoding: listing.nameEncoding,
+      facts: listing.facts ?? null,
       selected: new Set(),
     }),
   }));

@@ -23,6 +23,8 @@ const { archive, sized } = archivesMade(
   "odd.tar",
   "locked.7z",
   "bomb.zip",
+  "twin.zip",
+  "tree.zip",
 );
 
 describe("extraction runs", () => {
@@ -35,6 +37,22 @@ describe("extraction runs", () => {
     expect(folders[0].subfolder).toBe("plain");
     expect(byPath(folders[0].files)).toEqual(CONTENT);
     expect(s()).toMatchObject({ status: "ready", progress: null, stats: null, phase: null });
+    s().reset();
+  });
+
+  it.each([
+    // Its one top folder bears the archive's name: written once, not as twin/twin/.
+    ["twin.zip", null, "twin", ["sub/y.txt", "x.txt"]],
+    ["twin.zip", ["twin/x.txt", "twin/sub/y.txt"], "twin", ["sub/y.txt", "x.txt"]],
+    // Members side by side, or in a folder of another name, go under the archive's name.
+    ["tree.zip", ["a/readme.txt"], "tree", ["a/readme.txt"]],
+    ["tree.zip", null, "tree", ["a/readme.txt", "b/readme.txt", "empty/", "top.txt"]],
+  ])("writes %s (%j) into the folder %s", async (name, paths, subfolder, written) => {
+    const { s, folders } = setup();
+    await s().open(archive(name as "twin.zip"));
+    expect(await s().extract(paths, folder)).toMatchObject({ ok: true });
+    expect(folders[0].subfolder).toBe(subfolder);
+    expect(folders[0].files.map((f) => f.path).sort()).toEqual(written);
     s().reset();
   });
 

@@ -19,8 +19,10 @@ import {
 } from "../archive-engine";
 import {
   type FolderHandle,
+  memberPathParts,
   type RefusedMember,
   subfolderFor,
+  twinTopFolder,
   withinFolderLimits,
 } from "../delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "../format-text";
@@ -64,7 +66,7 @@ export function statsFor(
 const PROGRESS_EVERY_MS = 100;
 
 /** The paths to hand the session: none when the request covers every member. */
-function wantedPaths(
+export function wantedPaths(
   store: StoreAccess,
   paths: readonly string[] | null | undefined,
 ): string[] | null {
@@ -85,7 +87,7 @@ function bytesOf(store: StoreAccess, paths: string[] | null): number {
   return total;
 }
 
-function endRun(store: StoreAccess, ticket: Ticket): void {
+export function endRun(store: StoreAccess, ticket: Ticket): void {
   if (ticket.current())
     store.setState({ status: "ready", progress: null, stats: null, phase: null, saving: null });
 }
@@ -99,7 +101,7 @@ interface Run {
 }
 
 /** Starts a run over the archive shown, or answers null when none is shown. */
-function beginRun(core: ExtractCore, store: StoreAccess): Run | null {
+export function beginRun(core: ExtractCore, store: StoreAccess): Run | null {
   const s = core.sessions.current;
   const file = store.getState().file;
   if (!s || !file) return null;
@@ -120,7 +122,7 @@ function beginRun(core: ExtractCore, store: StoreAccess): Run | null {
 }
 
 /** Extracts with progress into the fields; the run's controller is `ctl`. */
-async function extractWithProgress(
+export async function extractWithProgress(
   core: ExtractCore,
   store: StoreAccess,
   s: ArchiveSession,
@@ -157,7 +159,7 @@ async function extractWithProgress(
  * How a failed extraction or conversion ends: a stop the user asked for (or a run whose
  * archive was replaced meanwhile), the password dialog taking over, or an error.
  */
-function runFailed(
+export function runFailed(
   core: ExtractCore,
   store: StoreAccess,
   err: unknown,
@@ -222,6 +224,58 @@ function convertWait(
   };
 }
 
+/**
+ * Writes into the archive's subfolder of `folder`; members that all sit in a top folder of
+ * that same name are written from inside it, so the folder is not made twice.
+ */
+async function intoFolder(
+  delivery: ExtractCore["deps"]["delivery"],
+  files: readonly ExtractedFile[],
+  folder: FolderHandle,
+  archiveName: string,
+  options: { signal: AbortSignal; onRefused: (r: RefusedMember) => void },
+): Promise<number> {
+  const top = twinTopFolder(
+    archiveName,
+    files.map((f) => f.path),
+  );
+  if (top === null) {
+    return delivery.writeFilesToFolder(files, folder, subfolderFor(archiveName), options);
+  }
+  const stored = new Map<string, string>();
+  const inside = files.map((f) => {
+    const rest = memberPathParts(f.path).slice(1).join("/");
+    const path = rest === "" || !/[/\\]$/.test(f.path) ? rest : `${rest}/`;
+    stored.set(path, f.path);
+    return { path, data: f.data };
+  });
+  return delivery.writeFilesToFolder(inside, folder, top, {
+    ...options,
+    onRefused: (r) => options.onRefused({ ...r, path: stored.get(r.path) ?? r.path }),
+  });
+}
+
+/**
+ * The wait of a run whose answer goes to `onResumed` rather than back to the password
+ * dialog: once unlocked the run starts again, and its end is told unless it asked again.
+ */
+export function waitThenTell<R extends { ok: boolean; reason?: string }>(
+  core: ExtractCore,
+  again: () => Promise<R>,
+  onResumed?: (result: R) => void,
+): Waiting {
+  return {
+    kind: "extract",
+    async resume(password) {
+      if (!(await unlockShown(core, password))) return undefined;
+      const result = await again();
+      // Asked again for the password, the dialog has taken over once more.
+      if (result.ok || result.reason !== "password") onResumed?.(result);
+      return undefined;
+    },
+  };
+}
+
 async function runExtract(
   core: ExtractCore,
   store: StoreAccess,
@@ -273,7 +327,7 @@ async function runExtract(
       files.length === 0
         ? 0
         : folder
-          ? await deps.delivery.writeFilesToFolder(files, folder, subfolderFor(file.name), options)
+          ? await intoFolder(deps.delivery, files, folder, file.name, options)
           : await deps.delivery.downloadFiles(files, options);
     endRun(store, ticket);
     if (count === 0 && unread.length > 0) {

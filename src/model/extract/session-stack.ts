@@ -39,6 +39,7 @@ export type SessionStackSlice = Pick<
   | "likelyBomb"
   | "unpackLimit"
   | "nameEncoding"
+  | "facts"
 > &
   Pick<ExtractActions, "open" | "reset" | "prepare" | "setUnpackLimit" | "setNameEncoding">;
 
@@ -62,6 +63,7 @@ async function listShown(core: ExtractCore, store: StoreAccess, ticket: Ticket):
       errorCode: null,
       missingVolumes: [],
       nameEncoding: listing.nameEncoding ?? null,
+      facts: listing.facts ?? null,
     });
   } catch (err) {
     if (!ticket.current()) return;
@@ -111,6 +113,7 @@ export function createSessionStackSlice(
       likelyBomb: initialExtractFields.likelyBomb,
       unpackLimit: deps.engine.unpackLimit ?? null,
       nameEncoding: initialExtractFields.nameEncoding,
+      facts: initialExtractFields.facts,
 
       async open(file, options = {}) {
         const ticket = core.shown.renew();

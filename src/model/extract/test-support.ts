@@ -208,6 +208,25 @@ const builders = {
       ],
       dir,
     ),
+  // Two files of one name in two folders, an empty folder, and a file at the top.
+  "tree.zip": (dir) => {
+    const tree = join(dir, "tree-src");
+    mkdirSync(join(tree, "a"), { recursive: true });
+    mkdirSync(join(tree, "b"));
+    mkdirSync(join(tree, "empty"));
+    writeFileSync(join(tree, "a", "readme.txt"), "from a");
+    writeFileSync(join(tree, "b", "readme.txt"), "from b");
+    writeFileSync(join(tree, "top.txt"), "top");
+    run("zip", ["-q", "-r", join(dir, "tree.zip"), "a", "b", "empty", "top.txt"], tree);
+  },
+  // Every member inside one top folder named as the archive.
+  "twin.zip": (dir) => {
+    const twin = join(dir, "twin-src");
+    mkdirSync(join(twin, "twin", "sub"), { recursive: true });
+    writeFileSync(join(twin, "twin", "x.txt"), "ex");
+    writeFileSync(join(twin, "twin", "sub", "y.txt"), "why");
+    run("zip", ["-q", "-r", join(dir, "twin.zip"), "twin"], twin);
+  },
   // Stored, so one flipped byte lands in dir/b.txt's data; its CRC then fails.
   "flipped.zip": (dir) => {
     run("zip", ["-q", "-0", join(dir, "flipped.zip"), ...members], sources(dir));

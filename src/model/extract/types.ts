@@ -6,6 +6,7 @@ import type { WriteErrorCode } from "../../engines/write-error";
 import type {
   ArchiveEngine,
   ArchiveErrorCode,
+  ArchiveFacts,
   ArchiveFile,
   ExtractProgress,
   ListEntry,
@@ -43,6 +44,7 @@ export interface ParentArchive {
   damaged?: ListingDamage | null;
   links?: number;
   nameEncoding?: string | null;
+  facts?: ArchiveFacts | null;
 }
 
 /** A member being opened as an archive that waits for a password (its own or its parent's). */
@@ -88,6 +90,28 @@ export type ExtractResult =
       /** Members that could not be delivered, where the engine named them. */
       failed?: readonly string[];
     };
+
+/** What testing the archive's members found. */
+export type IntegrityResult =
+  | { ok: true; count: number }
+  | {
+      ok: false;
+      reason: "damaged";
+      /** The members that failed their check or could not be read. */
+      damaged: readonly string[];
+      intact: number;
+      count: number;
+    }
+  | {
+      ok: false;
+      reason: "cancelled" | "empty" | "error" | "password" | "busy";
+      code?: ArchiveErrorCode;
+    };
+
+/** Told how a run ended that the password dialog interrupted: the action answered "password". */
+export interface ResumeOptions<R> {
+  onResumed?: (result: R) => void;
+}
 
 export type ConvertResult =
   | { ok: true }
@@ -158,6 +182,8 @@ export interface ExtractFields {
    * of how many. Null while reading, and outside a run.
    */
   saving: { done: number; total: number } | null;
+  /** What the archive shown tells of itself (methods, solidity, packed size, comment). */
+  facts: ArchiveFacts | null;
 }
 
 export interface OpenFileOptions {
@@ -170,6 +196,16 @@ export interface ExtractActions {
   /** Raises (or lowers) what may be unpacked at once; null lifts the limit. */
   setUnpackLimit(bytes: number | null): void;
   extract(paths?: readonly string[] | null, folder?: FolderHandle | null): Promise<ExtractResult>;
+  /** The members (none: all) as one ZIP download that keeps their folders. */
+  extractAsZip(
+    paths?: readonly string[] | null,
+    options?: ResumeOptions<ExtractResult>,
+  ): Promise<ExtractResult>;
+  /** Reads the members (none: all) through the engine's checks without saving anything. */
+  testIntegrity(
+    paths?: readonly string[] | null,
+    options?: ResumeOptions<IntegrityResult>,
+  ): Promise<IntegrityResult>;
   convert(target: FormatId, options?: ConvertOptions): Promise<ConvertResult>;
   cancel(): void;
   reset(): void;
@@ -243,4 +279,5 @@ export const initialExtractFields: ExtractFields = {
   nameEncoding: null,
   limitReached: false,
   saving: null,
+  facts: null,
 };

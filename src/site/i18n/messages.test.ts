@@ -151,6 +151,7 @@ const sameAsEnglish: Record<string, readonly Locale[]> = {
   Contact: ["fr"],
   "Contact — Veltro Zip": ["fr"],
   Formats: ["fr"],
+  Format: ["de", "fr", "id"],
 };
 
 describe("message catalogues", () => {

@@ -4,7 +4,7 @@ import { useTranslations } from "next-intl";
 import { type ReactNode, useEffect, useState } from "react";
 import { toast } from "sonner";
 import { needsDownloadConfirmation } from "@/model/delivery";
-import type { ConvertOptions, ConvertResult } from "@/model/extract-store";
+import type { ConvertOptions, ConvertResult, ExtractResult } from "@/model/extract-store";
 import type { FormatId } from "@/model/formats";
 import { archiveOf, isOneVolumeSet } from "@/model/volumes";
 import { languageSwitchDone, languageSwitchUnderway } from "@/site/i18n/locale-switch";
@@ -130,6 +130,14 @@ export function ExtractScreen({ onQueueBatch, onShow }: ExtractScreenProps = {})
     else askDownloads(paths, count);
   };
 
+  const zipDownload = async (paths: string[] | null) => {
+    const report = (result: ExtractResult) => {
+      if (result.ok && !result.unread) toast.success(t("toastZipSaved", { count: result.count }));
+      else reportExtractResult(result, t);
+    };
+    report(await store.getState().extractAsZip(paths, { onResumed: report }));
+  };
+
   const downloadOne = async (path: string) => {
     reportExtractResult(await store.getState().extract([path], null), t, archiveName());
   };
@@ -150,6 +158,7 @@ export function ExtractScreen({ onQueueBatch, onShow }: ExtractScreenProps = {})
         canPickFolder={canPickFolder}
         onAskDownloads={askDownloads}
         onToFolder={(paths, count) => void toFolder(paths, count, false)}
+        onZipDownload={(paths) => void zipDownload(paths)}
         onDownloadOne={(path) => void downloadOne(path)}
         onConvert={(target, options) => void convert(target, options)}
       />
@@ -193,6 +202,10 @@ export function ExtractScreen({ onQueueBatch, onShow }: ExtractScreenProps = {})
         onToFolder={(request) => {
           setMany(null);
           void toFolder(request.paths, request.count, true);
+        }}
+        onZip={(request) => {
+          setMany(null);
+          void zipDownload(request.paths);
         }}
       />
       <BatchOfferDialog

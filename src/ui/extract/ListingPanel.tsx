@@ -5,6 +5,7 @@ import {
   CornerLeftUp,
   Download,
   FileArchive,
+  FileDown,
   FolderDown,
   FolderOpen,
   Globe,
@@ -23,6 +24,7 @@ import { isolate } from "@/ui/kit/isolate";
 import { Spinner } from "@/ui/kit/spinner";
 import { Tooltip, TooltipProvider } from "@/ui/kit/tooltip";
 import { useExtract, useExtractStore } from "@/ui/workspace/workspace-context";
+import { ArchiveInfoDialog } from "./ArchiveInfoDialog";
 import { BombNotice } from "./BombNotice";
 import { ConvertMenu } from "./ConvertMenu";
 import { EntryTree } from "./EntryTree";
@@ -31,7 +33,8 @@ import { ListingNotes } from "./ListingNotes";
 import { siteEntry, totalSize } from "./listed-members";
 import { NameEncodingSelect } from "./NameEncodingSelect";
 import { SafetyNote } from "./SafetyNote";
-import { offersFolder } from "./screen-state";
+import { offersFolder, offersZip } from "./screen-state";
+import { TestIntegrityButton } from "./TestIntegrityButton";
 import { visibleName } from "./visible-name";
 
 export interface ListingPanelProps {
@@ -42,6 +45,8 @@ export interface ListingPanelProps {
   /** Extraction as downloads, through the many-downloads rule. */
   onAskDownloads: (paths: string[] | null, count: number) => void;
   onToFolder: (paths: string[] | null, count: number) => void;
+  /** The selection (none: every member) as one ZIP download that keeps the folders. */
+  onZipDownload: (paths: string[] | null) => void;
   onDownloadOne: (path: string) => void;
   onConvert: (target: FormatId, options: ConvertOptions) => void;
 }
@@ -203,6 +208,8 @@ export function ListingPanel(props: ListingPanelProps) {
           >
             {t("clearSelection")}
           </Button>
+          <ArchiveInfoDialog />
+          <TestIntegrityButton />
           {nameEncoding !== null && (
             <NameEncodingSelect
               value={nameEncoding}
@@ -259,6 +266,16 @@ export function ListingPanel(props: ListingPanelProps) {
                   </Button>
                 )}
                 <ConvertMenu onConvert={props.onConvert} />
+                {offersZip(selectedCount, entries) && (
+                  <Button
+                    size="sm"
+                    disabled={picking}
+                    onClick={() => props.onZipDownload(selectedPaths())}
+                  >
+                    <FileDown aria-hidden />
+                    {selectedCount > 0 ? t("zipSelected") : t("zipAll")}
+                  </Button>
+                )}
                 <Button
                   size="sm"
                   disabled={selectedCount === 0 || picking}

@@ -1,6 +1,6 @@
 "use client";
 
-import { Download, FolderDown, Layers } from "lucide-react";
+import { Download, FileDown, FolderDown, Layers } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { Button } from "@/ui/kit/button";
 import { Dialog, DialogContent, DialogFooter } from "@/ui/kit/dialog";
@@ -19,6 +19,8 @@ export interface ManyDownloadsDialogProps {
   onDismiss: () => void;
   onDownloadAnyway: (request: ManyDownloadsRequest) => void;
   onToFolder: (request: ManyDownloadsRequest) => void;
+  /** One ZIP download that keeps the folders, in place of the separate files. */
+  onZip: (request: ManyDownloadsRequest) => void;
 }
 
 export function ManyDownloadsDialog({
@@ -27,6 +29,7 @@ export function ManyDownloadsDialog({
   onDismiss,
   onDownloadAnyway,
   onToFolder,
+  onZip,
 }: ManyDownloadsDialogProps) {
   const t = useTranslations("extract");
   const common = useTranslations("common");
@@ -52,12 +55,16 @@ export function ManyDownloadsDialog({
       >
         <DialogFooter className="sm:flex-wrap">
           <Button onClick={onDismiss}>{t("manyDownloads.cancel")}</Button>
-          <Button
-            variant={canPickFolder ? "secondary" : "primary"}
-            onClick={() => request && onDownloadAnyway(request)}
-          >
+          <Button variant="secondary" onClick={() => request && onDownloadAnyway(request)}>
             <Download aria-hidden />
             {t("manyDownloads.downloadAnyway", { count })}
+          </Button>
+          <Button
+            variant={canPickFolder ? "secondary" : "primary"}
+            onClick={() => request && onZip(request)}
+          >
+            <FileDown aria-hidden />
+            {t("manyDownloads.asZip")}
           </Button>
           {canPickFolder && (
             <Button variant="primary" onClick={() => request && onToFolder(request)}>

@@ -38,3 +38,24 @@ export function memberName(path: string): string {
   const parts = path.split("/").filter(Boolean);
   return parts[parts.length - 1] ?? path;
 }
+
+/**
+ * Files and folders among the members: a folder is every path a member lies in, and every
+ * folder stored on its own ("empty/"), each counted once.
+ */
+export function memberCounts(entries: readonly ListEntry[]): { files: number; folders: number } {
+  const folders = new Set<string>();
+  let files = 0;
+  for (const { path } of entries) {
+    const isFolder = path.endsWith("/");
+    if (!isFolder) files++;
+    const end = isFolder ? path.length - 1 : path.lastIndexOf("/");
+    // Each folder above the member, from the innermost out, until one already counted.
+    for (let cut = end; cut > 0; cut = path.lastIndexOf("/", cut - 1)) {
+      const folder = path.slice(0, cut);
+      if (folders.has(folder)) break;
+      folders.add(folder);
+    }
+  }
+  return { files, folders: folders.size };
+}

@@ -9,7 +9,8 @@ import { nameInText } from "./visible-name";
 /** The part of next-intl's translator these reports use (namespace "extract"). */
 export type ExtractTranslate = (key: string, values?: Record<string, string | number>) => string;
 
-const SPECIFIC_FAILURES: ReadonlySet<string> = new Set([
+/** Failures whose own words say what stopped the work better than that it failed. */
+export const SPECIFIC_FAILURES: ReadonlySet<string> = new Set([
   "too-large",
   "engine-failed",
   "file-unreadable",

@@ -7,6 +7,8 @@ import { cn, focusRing } from "./cn";
 
 // Radix traps focus inside the content, returns it to the trigger on close and closes on Escape.
 export const Dialog = DialogPrimitive.Root;
+/** The control that opens its dialog, and that gets the focus back when it closes. */
+export const DialogTrigger = DialogPrimitive.Trigger;
 
 export interface DialogContentProps
   extends Omit<ComponentProps<typeof DialogPrimitive.Content>, "title"> {
