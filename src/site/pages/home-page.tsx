@@ -11,6 +11,7 @@ import {
   Zap,
 } from "lucide-react";
 import { getTranslations } from "next-intl/server";
+import { ToolAddressScript } from "@/ui/workspace/tool-address";
 import { WorkspaceTabs } from "@/ui/workspace/WorkspaceTabs";
 import { WorkspaceProvider } from "@/ui/workspace/workspace-context";
 import type { Locale } from "../i18n/locales";
@@ -63,6 +64,7 @@ export async function HomePage({ locale }: { locale: Locale }) {
           <p className="mx-auto mt-4 max-w-2xl text-muted sm:text-lg">{t("intro")}</p>
         </div>
         <div className="mt-10">
+          <ToolAddressScript />
           <WorkspaceProvider>
             <WorkspaceTabs />
           </WorkspaceProvider>

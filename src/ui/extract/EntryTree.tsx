@@ -49,6 +49,12 @@ export interface EntryTreeProps {
   onToggleMany: (paths: string[], ticked: boolean) => void;
   onDownloadFile: (path: string) => void;
   onPreviewFile: (path: string) => void;
+  /** Ctrl/Command+A in the tree: tick every row shown. */
+  onSelectShown?: () => void;
+  /** Ctrl/Command+F in the tree: go to the search field. */
+  onFind?: () => void;
+  /** Focus the tree's tab stop once it has rows: the listing has just opened. */
+  autoFocus?: boolean;
   /** The interface language: name collation and dates follow it. */
   locale: string;
   labels?: EntryTreeLabels;
@@ -172,6 +178,17 @@ export function EntryTree(props: EntryTreeProps) {
     target?.focus({ preventScroll: true });
   });
 
+  // Once, when the first rows are drawn (a large listing shows its rows a moment later).
+  const focusOnRows = useRef(props.autoFocus === true);
+  const hasRows = rows.length > 0;
+  useLayoutEffect(() => {
+    if (!focusOnRows.current || !hasRows) return;
+    focusOnRows.current = false;
+    treeRef.current
+      ?.querySelector<HTMLElement>('[role="treeitem"][tabindex="0"]')
+      ?.focus({ preventScroll: true });
+  }, [hasRows]);
+
   const moveTo = (index: number) => {
     if (rows.length === 0) return;
     const i = Math.max(0, Math.min(index, rows.length - 1));
@@ -191,6 +208,7 @@ export function EntryTree(props: EntryTreeProps) {
       page: rowsPerPage(scrollRef.current, ROW_HEIGHT),
       rtl: rowEl !== null && isRtl(rowEl),
       isOpen: (path) => needle === "" && expanded.has(path),
+      mod: e.ctrlKey || e.metaKey,
     });
     if (!action) return;
     switch (action.kind) {
@@ -208,6 +226,14 @@ export function EntryTree(props: EntryTreeProps) {
         break;
       case "preview":
         actions.preview(action.path);
+        break;
+      case "select-all":
+        if (!props.onSelectShown) return;
+        props.onSelectShown();
+        break;
+      case "find":
+        if (!props.onFind) return;
+        props.onFind();
         break;
       case "none":
         break;

@@ -45,9 +45,16 @@ export function MemberDialog({
       }}
     >
       <DialogContent
-        title={<bdi className="truncate">{title}</bdi>}
+        // A long name wraps anywhere rather than widening the dialog past a phone's screen.
+        title={<bdi className="min-w-0 [overflow-wrap:anywhere]">{title}</bdi>}
         // Isolated, so a right-to-left page does not show "522 B" as "B 522".
-        description={item ? isolate(formatBytes(item.blob.size, locale)) : undefined}
+        description={
+          item ? (
+            <span className="whitespace-nowrap">
+              {isolate(formatBytes(item.blob.size, locale))}
+            </span>
+          ) : undefined
+        }
         closeLabel={common("close")}
         className="sm:max-w-3xl"
       >

@@ -3,7 +3,7 @@
 import { FileArchive, Layers, type LucideIcon, Package } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
 import { useTheme } from "next-themes";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { Toaster } from "sonner";
 import type { ExtractStore } from "@/model/extract-store";
 import { dirFor } from "@/site/i18n/locales";
@@ -12,6 +12,7 @@ import { CompressScreen } from "@/ui/compress/CompressScreen";
 import { ExtractScreen } from "@/ui/extract/ExtractScreen";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "@/ui/kit/tabs";
 import { getPageServices, TOOL_IDS, type ToolId, toolFromSearch } from "./page-services";
+import { TOOL_ATTRIBUTE } from "./tool-address";
 import { useBatchStore, useExtractStore } from "./workspace-context";
 
 interface ToolTab {
@@ -75,8 +76,16 @@ export function WorkspaceTabs() {
   const [active, setActive] = useState<ToolId>("extract");
   const extractStore = useExtractStore();
 
-  useEffect(() => {
+  // Before the first paint of the running page: the tool the address asks for. Until then the
+  // early script's mark has shown it; the mark goes once the panels agree with it.
+  useLayoutEffect(() => {
     setActive(shownTool(toolFromSearch(window.location.search)));
+  }, []);
+  useEffect(() => {
+    document.documentElement.removeAttribute(TOOL_ATTRIBUTE);
+  }, []);
+
+  useEffect(() => {
     const services = getPageServices(openHandedIn(extractStore));
     const unsubscribe = services.onToolRequest((tool) => {
       if (shownTools.includes(tool)) setActive(tool);
@@ -106,13 +115,23 @@ export function WorkspaceTabs() {
         </TabsList>
         {shownTools.map((id) => (
           // Every tool stays mounted while hidden, so its files and running jobs survive a switch.
-          <TabsContent key={id} value={id} forceMount hidden={active !== id}>
+          // The panel is no tab stop of its own: Tab goes from the tabs to the tool's first control.
+          <TabsContent
+            key={id}
+            value={id}
+            forceMount
+            hidden={active !== id}
+            tabIndex={-1}
+            data-tool-panel={id}
+          >
             {TOOLS[id].panel?.(setActive)}
           </TabsContent>
         ))}
       </Tabs>
       <Toaster
-        position="bottom-right"
+        // At the top: at the bottom a toast would sit over the listing's "Extract all", which a
+        // phone's narrow screen puts right there.
+        position="top-center"
         dir={dirFor(locale)}
         theme={resolvedTheme === "dark" ? "dark" : resolvedTheme === "light" ? "light" : "system"}
       />
