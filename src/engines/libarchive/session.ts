@@ -317,7 +317,14 @@ export class LibarchiveSession {
       if (result.damaged && result.entries.length === 0) {
         return { error: "open-failed", message: result.damaged.message, final: true };
       }
-      return names?.encoding ? { ...result, nameEncoding: names.encoding } : result;
+      // libarchive tells no packed sizes; a ZIP's directory does, a record per header.
+      const { fileHeaders, ...listing } = result;
+      if (zip?.ok && zip.records.length === headers) {
+        fileHeaders.forEach((header, i) => {
+          listing.entries[i].packedSize = zip.records[header].compressed;
+        });
+      }
+      return names?.encoding ? { ...listing, nameEncoding: names.encoding } : listing;
     } catch (err) {
       const message = textOf(err);
       // An abort inside libarchive while reading headers still means the file can't be listed.

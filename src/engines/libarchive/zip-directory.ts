@@ -6,6 +6,8 @@
 export interface ZipRecord {
   crc: number;
   size: number;
+  /** Bytes the member's data takes in the file. */
+  compressed: number;
   /** Where the member's local header starts (libarchive walks members in this order). */
   offset: number;
   /** WinZip AES members store no CRC (their own authentication code stands in for it). */
@@ -64,13 +66,13 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
     const record: ZipRecord = {
       crc: u32(at + 16),
       size: u32(at + 24),
+      compressed: u32(at + 20),
       offset: u32(at + 42),
       aes: method === 99,
     };
     const nameLength = u16(at + 28);
     const extraLength = u16(at + 30);
     const commentLength = u16(at + 32);
-    const compressed = u32(at + 20);
     // Zip64 sizes and offset, in this order, for the fields that are all ones.
     let extra = at + 46 + nameLength;
     const extraEnd = extra + extraLength;
@@ -84,7 +86,10 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
           record.size = u64(field);
           field += 8;
         }
-        if (compressed === 0xffffffff) field += 8;
+        if (record.compressed === 0xffffffff && field + 8 <= extraEnd) {
+          record.compressed = u64(field);
+          field += 8;
+        }
         if (record.offset === 0xffffffff && field + 8 <= extraEnd) record.offset = u64(field);
       }
       extra += 4 + length;

@@ -2,10 +2,12 @@
 
 import { X } from "lucide-react";
 import { Dialog as DialogPrimitive } from "radix-ui";
-import type { ComponentProps, ReactNode } from "react";
+import { type ComponentProps, type ReactNode, useState } from "react";
 import { cn, focusRing } from "./cn";
 
-// Radix traps focus inside the content, returns it to the trigger on close and closes on Escape.
+// Radix traps focus inside the content and closes on Escape. It gives the focus back to a
+// trigger of its own; most dialogs here open from the page's state instead, so the content
+// remembers what had the focus when it opened and gives it back to that.
 export const Dialog = DialogPrimitive.Root;
 
 export interface DialogContentProps
@@ -27,8 +29,21 @@ export function DialogContent({
   icon,
   className,
   children,
+  onCloseAutoFocus,
   ...props
 }: DialogContentProps) {
+  // Taken on the first render, before the focus moves into the dialog.
+  const [opener] = useState(() =>
+    typeof document === "undefined" ? null : document.activeElement,
+  );
+  const giveFocusBack = (event: Event) => {
+    onCloseAutoFocus?.(event);
+    if (event.defaultPrevented) return;
+    if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+      event.preventDefault();
+      opener.focus({ preventScroll: true });
+    }
+  };
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
@@ -40,6 +55,7 @@ export function DialogContent({
           "fixed inset-x-0 top-1/2 z-50 mx-auto grid max-h-[90vh] w-[calc(100%-2rem)] max-w-lg -translate-y-1/2 gap-4 overflow-auto rounded-lg border border-border bg-background p-6 text-foreground shadow-xl outline-none",
           className,
         )}
+        onCloseAutoFocus={giveFocusBack}
         {...props}
       >
         <div className="flex flex-col gap-1.5 pe-8">
