@@ -119,13 +119,21 @@ for (const locale of ["en", "ar"] as TestLocale[]) {
         await sortBy("size", "ascending", [LONG_NAME, "inner.zip", "file2.txt", "file10.txt"]);
         await sortBy("size", "descending", ["file10.txt", "file2.txt", "inner.zip", LONG_NAME]);
         if (wide) {
-          // Noise does not pack; repeated text packs to almost nothing.
-          await sortBy("ratio", "ascending", ["file10.txt", LONG_NAME, "inner.zip", "file2.txt"]);
+          // Repeated text packs to almost nothing; stored and random bytes stay as they are (a
+          // tie, in name order); a few bytes of text grow.
+          await sortBy("ratio", "ascending", ["file10.txt", "inner.zip", "file2.txt", LONG_NAME]);
+          // The same day for the last two: their names' order.
           await sortBy("modified", "ascending", [
             "file2.txt",
             "file10.txt",
-            "inner.zip",
             LONG_NAME,
+            "inner.zip",
+          ]);
+          await sortBy("modified", "descending", [
+            LONG_NAME,
+            "inner.zip",
+            "file10.txt",
+            "file2.txt",
           ]);
           const ratio = screen.tree
             .getByRole("treeitem", { name: "file10.txt" })
@@ -156,10 +164,10 @@ for (const locale of ["en", "ar"] as TestLocale[]) {
         expect(lines.length).toBeGreaterThan(0);
         expect(lines.every((n) => n === 1)).toBe(true);
 
-        await screen.tree
+        const opener = screen.tree
           .getByRole("treeitem", { name: LONG_NAME })
-          .getByRole("button", { name: LONG_NAME, exact: true })
-          .click();
+          .getByRole("button", { name: LONG_NAME, exact: true });
+        await opener.click();
         const dialog = page.getByRole("dialog", { name: LONG_NAME });
         const download = dialog.getByRole("button", {
           name: translator(locale, "preview")("download"),
@@ -177,10 +185,6 @@ for (const locale of ["en", "ar"] as TestLocale[]) {
         // Closing the dialog gives the focus back to what opened it.
         await page.keyboard.press("Escape");
         await expect(dialog).toBeHidden();
-        console.log(
-          "FOCUS",
-          await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)),
-        );
         await expect(
           screen.tree
             .getByRole("treeitem", { name: LONG_NAME })
@@ -269,8 +273,10 @@ for (const locale of ["en", "ar"] as TestLocale[]) {
     const scripts = (url: URL) => url.pathname.endsWith(".js");
     await page.route(scripts, (route) => route.abort());
     await page.goto(`/${locale}/?tool=compress`);
-    await expect(panel("compress")).toBeVisible();
-    await expect(panel("extract")).toBeHidden();
+    const byTool = (tool: string) => page.locator(`[data-tool-panel="${tool}"]`);
+    await expect(byTool("compress")).toBeVisible();
+    await expect(byTool("extract")).toBeHidden();
+    await expect(byTool("batch")).toBeHidden();
     await page.unroute(scripts);
 
     const screen = new ExtractScreen(page, privacy, locale);

@@ -164,7 +164,7 @@ export function ListingPanel(props: ListingPanelProps) {
             </div>
           </div>
           {/* Wraps, and so do the labels, so a narrow phone keeps every button inside the card. */}
-          <div className="flex min-w-0 max-w-full flex-wrap items-center gap-2 [&_button]:h-auto [&_button]:min-h-8 [&_button]:max-w-full [&_button]:whitespace-normal [&_button]:text-start">
+          <div className="flex min-w-0 max-w-full flex-wrap items-center gap-2 max-sm:w-full [&_button]:h-auto [&_button]:min-h-8 [&_button]:max-w-full [&_button]:whitespace-normal [&_button]:text-start">
             {site !== null && (
               <Tooltip content={site}>
                 <Button size="sm" onClick={() => void actions.openPreview(site)}>

@@ -2,7 +2,7 @@
 
 import { X } from "lucide-react";
 import { Dialog as DialogPrimitive } from "radix-ui";
-import { type ComponentProps, type ReactNode, useState } from "react";
+import { type ComponentProps, type ReactNode, useRef } from "react";
 import { cn, focusRing } from "./cn";
 
 // Radix traps focus inside the content and closes on Escape. It gives the focus back to a
@@ -29,19 +29,24 @@ export function DialogContent({
   icon,
   className,
   children,
+  onOpenAutoFocus,
   onCloseAutoFocus,
   ...props
 }: DialogContentProps) {
-  // Taken on the first render, before the focus moves into the dialog.
-  const [opener] = useState(() =>
-    typeof document === "undefined" ? null : document.activeElement,
-  );
+  // Taken as the content opens, before the focus moves into it.
+  const opener = useRef<Element | null>(null);
+  const noteOpener = (event: Event) => {
+    opener.current = document.activeElement;
+    onOpenAutoFocus?.(event);
+  };
   const giveFocusBack = (event: Event) => {
     onCloseAutoFocus?.(event);
+    const el = opener.current;
+    opener.current = null;
     if (event.defaultPrevented) return;
-    if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+    if (el instanceof HTMLElement && el.isConnected && el !== document.body) {
       event.preventDefault();
-      opener.focus({ preventScroll: true });
+      el.focus({ preventScroll: true });
     }
   };
   return (
@@ -55,6 +60,7 @@ export function DialogContent({
           "fixed inset-x-0 top-1/2 z-50 mx-auto grid max-h-[90vh] w-[calc(100%-2rem)] max-w-lg -translate-y-1/2 gap-4 overflow-auto rounded-lg border border-border bg-background p-6 text-foreground shadow-xl outline-none",
           className,
         )}
+        onOpenAutoFocus={noteOpener}
         onCloseAutoFocus={giveFocusBack}
         {...props}
       >

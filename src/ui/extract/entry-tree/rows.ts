@@ -34,6 +34,6 @@ export type Column = Exclude<SortKey, "name">;
 export const COLUMN_WIDTH: Record<Column, string> = {
   modified: "w-28",
   packed: "w-20",
-  ratio: "w-14",
+  ratio: "w-16",
   size: "w-20",
 };
