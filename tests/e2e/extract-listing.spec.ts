@@ -151,11 +151,20 @@ for (const locale of ["en", "ar"] as TestLocale[]) {
         const screen = new ExtractScreen(page, privacy, locale);
         await openListing(screen);
         const card = screen.panel.locator("section").first();
-        const box = await card.boundingBox();
-        if (!box) throw new Error("no card");
-        for (const button of await card.locator("header button").all()) {
-          const b = await button.boundingBox();
-          expect(b && b.x >= box.x - 0.5 && b.x + b.width <= box.x + box.width + 0.5).toBe(true);
+        const headerInside = async () => {
+          const box = await card.boundingBox();
+          if (!box) throw new Error("no card");
+          for (const button of await card.locator("header button").all()) {
+            const b = await button.boundingBox();
+            expect(b && b.x >= box.x - 0.5 && b.x + b.width <= box.x + box.width + 0.5).toBe(true);
+          }
+        };
+        await headerInside();
+        if (size.label === "phone") {
+          // The narrowest phones in common use.
+          await page.setViewportSize({ width: 360, height: size.height });
+          await headerInside();
+          await page.setViewportSize({ width: size.width, height: size.height });
         }
         // A size is one line, however narrow its column.
         const lines = await screen.tree
