@@ -286,6 +286,12 @@ for (const locale of ["en", "ar"] as TestLocale[]) {
     await expect(byTool("compress")).toBeVisible();
     await expect(byTool("extract")).toBeHidden();
     await expect(byTool("batch")).toBeHidden();
+    // The tabs show the same tool as chosen.
+    const look = (tool: string) =>
+      page.locator(`[data-tool-tab="${tool}"]`).evaluate((el) => getComputedStyle(el).color);
+    const [compressTab, extractTab] = [await look("compress"), await look("extract")];
+    await page.goto(`/${locale}/?tool=none`);
+    expect([compressTab, extractTab]).toEqual([await look("extract"), await look("compress")]);
     await page.unroute(scripts);
 
     const screen = new ExtractScreen(page, privacy, locale);

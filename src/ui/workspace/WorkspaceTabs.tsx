@@ -106,7 +106,7 @@ export function WorkspaceTabs() {
           {shownTools.map((id) => {
             const { icon: Icon, label } = TOOLS[id];
             return (
-              <TabsTrigger key={id} value={id}>
+              <TabsTrigger key={id} value={id} data-tool-tab={id}>
                 <Icon aria-hidden />
                 {t(label)}
               </TabsTrigger>
