@@ -12,6 +12,11 @@ export interface ListEntry {
   /** Milliseconds since 1970-01-01 UTC; absent when the archive gives no usable date. */
   lastModified?: number;
   /**
+   * Bytes the member takes inside the archive. Given for every file of a listing or for none:
+   * a solid block has one packed size for many members, which says nothing about each of them.
+   */
+  packedSize?: number;
+  /**
    * The name exactly as the archive stores it, when `path` had to change to stay inside the
    * output folder ("../../evil.txt" stored, "evil.txt" written).
    */

@@ -78,6 +78,8 @@ export interface LibarchiveListing {
   encrypted: boolean;
   /** Headers walked, of every type. */
   headers: number;
+  /** For each listed file, in order, the position of its header in the walk. */
+  fileHeaders: number[];
   damaged?: ListingDamage;
   links?: number;
   folders?: ListedFolder[];
@@ -145,6 +147,7 @@ export class LibarchiveReader {
     return this.pass(password, decodeName, (archive) => {
       const mod = this.mod;
       const entries: ListEntry[] = [];
+      const fileHeaders: number[] = [];
       const folders: string[] = [];
       /** Every folder with its time, so a conversion writes them again. */
       const listed: ListedFolder[] = [];
@@ -163,8 +166,10 @@ export class LibarchiveReader {
         }
         const type = mod._archive_entry_filetype(entry) & TYPE_MASK;
         const member = this.member(entry);
-        if (member) entries.push(member.entry);
-        else if (type === FOLDER) {
+        if (member) {
+          entries.push(member.entry);
+          fileHeaders.push(headers - 1);
+        } else if (type === FOLDER) {
           const path = this.pathOf(entry);
           if (path) folders.push(path);
           const folder = this.folder(entry);
@@ -185,6 +190,7 @@ export class LibarchiveReader {
         entries: [...entries, ...emptyFolders(folders, entries)],
         encrypted,
         headers,
+        fileHeaders,
       };
       if (damage) listing.damaged = { message: damage };
       if (links > 0) listing.links = links;

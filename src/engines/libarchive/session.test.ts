@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
 import { LibarchiveSession } from "./session";
@@ -115,6 +117,36 @@ describe("checking what a ZIP declares", () => {
     // Every member before the cut is still listed, from its local header.
     expect(listing.damaged).toEqual({ message: expect.stringMatching(/central directory/) });
     expect(listing.entries).toContainEqual(expect.objectContaining({ path: "a.txt" }));
+  });
+});
+
+describe("packed sizes", () => {
+  it("gives every member of a ZIP the packed size its directory declares, none when cut", async () => {
+    const declared = JSON.parse(
+      execFileSync("python3", [
+        "-c",
+        // Regular files only (no folders, no links), names as UTF-8 whether flagged or not.
+        [
+          "import json,sys,zipfile",
+          "name=lambda i: i.filename if i.flag_bits & 0x800 else i.filename.encode('cp437').decode('utf-8')",
+          "files=[i for i in zipfile.ZipFile(sys.argv[1]).infolist() if not i.is_dir() and (i.external_attr>>16)&0o170000!=0o120000]",
+          "print(json.dumps({name(i):i.compress_size for i in files}))",
+        ].join("\n"),
+        join(scratch.dir, "tree.zip"),
+      ]).toString(),
+    ) as Record<string, number>;
+    const { openFile, result } = startSession();
+    await openFile("tree.zip");
+    const files = (
+      (await result({ type: "list" })).entries as { path: string; packedSize?: number }[]
+    ).filter((e) => !e.path.endsWith("/"));
+    expect(Object.fromEntries(files.map((e) => [e.path, e.packedSize]))).toEqual(declared);
+    expect(Object.keys(declared).length).toBeGreaterThan(1);
+
+    const cut = startSession();
+    await cut.openFile("cut.zip");
+    const listed = (await cut.result({ type: "list" })).entries as { packedSize?: number }[];
+    expect(listed.every((e) => e.packedSize === undefined)).toBe(true);
   });
 });
 

@@ -320,10 +320,17 @@ export class LibarchiveSession {
       if (result.damaged && result.entries.length === 0) {
         return { error: "open-failed", message: result.damaged.message, final: true };
       }
+      // libarchive tells no packed sizes; a ZIP's directory does, a record per header.
+      const { fileHeaders, ...listing } = result;
+      if (zip?.ok && zip.records.length === headers) {
+        fileHeaders.forEach((header, i) => {
+          listing.entries[i].packedSize = zip.records[header].compressed;
+        });
+      }
       const facts = zip?.ok ? { facts: zipFacts(zip, names?.encoding) } : {};
       return names?.encoding
-        ? { ...result, ...facts, nameEncoding: names.encoding }
-        : { ...result, ...facts };
+        ? { ...listing, ...facts, nameEncoding: names.encoding }
+        : { ...listing, ...facts };
     } catch (err) {
       const message = textOf(err);
       // An abort inside libarchive while reading headers still means the file can't be listed.

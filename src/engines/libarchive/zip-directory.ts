@@ -10,14 +10,14 @@ import { DEFAULT_ZIP_NAME_ENCODING, decodeName, isUtf8 } from "../name-encoding"
 export interface ZipRecord {
   crc: number;
   size: number;
+  /** Bytes the member's data takes in the file. */
+  compressed: number;
   /** Where the member's local header starts (libarchive walks members in this order). */
   offset: number;
   /** WinZip AES members store no CRC (their own authentication code stands in for it). */
   aes: boolean;
   /** The compression method (under AES, the one the AES field names). */
   method: number;
-  /** Bytes the member takes packed. */
-  packed: number;
   /** AES key strength, 1 to 3 (0 when not AES). */
   strength: number;
   /** A folder's record ("docs/"): it holds no bytes, so its method says nothing. */
@@ -81,10 +81,10 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
     const record: ZipRecord = {
       crc: u32(at + 16),
       size: u32(at + 24),
+      compressed: u32(at + 20),
       offset: u32(at + 42),
       aes: method === 99,
       method,
-      packed: u32(at + 20),
       strength: 0,
       folder: false,
     };
@@ -92,7 +92,6 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
     record.folder = nameLength > 0 && bytes[at + 46 + nameLength - 1] === 0x2f;
     const extraLength = u16(at + 30);
     const commentLength = u16(at + 32);
-    const compressed = u32(at + 20);
     // Zip64 sizes and offset, in this order, for the fields that are all ones.
     let extra = at + 46 + nameLength;
     const extraEnd = extra + extraLength;
@@ -106,8 +105,8 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
           record.size = u64(field);
           field += 8;
         }
-        if (compressed === 0xffffffff && field + 8 <= extraEnd) {
-          record.packed = u64(field);
+        if (record.compressed === 0xffffffff && field + 8 <= extraEnd) {
+          record.compressed = u64(field);
           field += 8;
         }
         if (record.offset === 0xffffffff && field + 8 <= extraEnd) record.offset = u64(field);
@@ -159,7 +158,7 @@ export function zipFacts(
   const methods = new Set<string>();
   let packed = 0;
   for (const record of dir.records) {
-    packed += record.packed;
+    packed += record.compressed;
     if (record.folder) continue;
     const name = METHOD_NAMES[record.method] ?? `Method ${record.method}`;
     methods.add(record.aes ? `AES-${AES_BITS[record.strength] ?? ""} ${name}` : name);

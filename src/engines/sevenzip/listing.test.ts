@@ -114,6 +114,32 @@ describe("parseTechnicalListing", () => {
   });
 });
 
+describe("packed sizes", () => {
+  const packed = (...sizes: (string | undefined)[]) =>
+    parseTechnicalListing(
+      listing(
+        ...sizes.map((size, i) =>
+          item(`f${i}`, size === undefined ? { Size: "9" } : { Size: "9", "Packed Size": size }),
+        ),
+        item("empty", { Folder: "+" }),
+      ),
+    ).entries.map((e) => e.packedSize);
+
+  it.each([
+    ["every file has one", ["4", "0", "12"], [4, 0, 12, undefined]],
+    // A solid block lists its packed size on its first member and leaves the others blank.
+    [
+      "a solid block leaves some blank",
+      ["50", "", ""],
+      [undefined, undefined, undefined, undefined],
+    ],
+    ["one is missing", ["4", undefined], [undefined, undefined, undefined]],
+    ["one is not a number", ["4", "4 KiB"], [undefined, undefined, undefined]],
+  ])("keeps them only when %s", (_label, sizes, expected) => {
+    expect(packed(...sizes)).toEqual(expected);
+  });
+});
+
 describe("modification dates", () => {
   const savedTz = process.env.TZ;
   // A zone away from UTC shows that dates are read as local time.

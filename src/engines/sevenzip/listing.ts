@@ -107,6 +107,9 @@ function toItem(block: Map<string, string>, unnamed: string | undefined): Item {
   if (leavesFolder(rawPath.replaceAll("\\", "/"))) entry.storedPath = rawPath;
   const lastModified = parseListingDate(block.get("Modified"));
   if (lastModified !== undefined) entry.lastModified = lastModified;
+  const packedText = block.get("Packed Size")?.trim() ?? "";
+  const packed = packedText === "" ? Number.NaN : Number(packedText);
+  if (Number.isFinite(packed) && packed >= 0) entry.packedSize = packed;
   const hardLink = block.get("Hard Link");
   return hardLink
     ? { kind: "file", entry, raw: rawPath, hardLink: memberPath(hardLink) }
@@ -257,6 +260,10 @@ export function parseTechnicalListing(
   for (const entry of entries) {
     const target = hardLinks.get(entry.path);
     if (target !== undefined && sizes.has(target)) entry.size = sizes.get(target) as number;
+  }
+  // Members of a solid block share one packed size, listed on the first of them only.
+  if (entries.some((e) => e.packedSize === undefined)) {
+    for (const entry of entries) delete entry.packedSize;
   }
   entries.push(...emptyFolders(folders, entries));
   const listing: TechnicalListing = {

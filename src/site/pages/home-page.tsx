@@ -13,6 +13,7 @@ import {
 import { getTranslations } from "next-intl/server";
 import { ToolArea } from "@/ui/workspace/ToolArea";
 import { ToolShell } from "@/ui/workspace/ToolShell";
+import { ToolAddressScript } from "@/ui/workspace/tool-address";
 import type { Locale } from "../i18n/locales";
 import { pathFor } from "../i18n/routes";
 import { VisitorCounter } from "../telemetry/visitor-counter";
@@ -63,6 +64,7 @@ export async function HomePage({ locale }: { locale: Locale }) {
           <p className="mx-auto mt-4 max-w-2xl text-muted sm:text-lg">{t("intro")}</p>
         </div>
         <div className="mt-10">
+          <ToolAddressScript />
           <ToolArea>
             <ToolShell />
           </ToolArea>

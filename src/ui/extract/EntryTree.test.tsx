@@ -15,6 +15,14 @@ const messages = {
     download: "Download",
     emptyArchive: "This archive is empty.",
     noMatches: "Nothing matches.",
+    columns: {
+      label: "Columns",
+      name: "Name",
+      size: "Size",
+      packed: "Packed",
+      ratio: "Ratio",
+      modified: "Modified",
+    },
   },
 };
 
@@ -120,6 +128,45 @@ describe("file rows", () => {
     expect(view.props.onPreviewFile).toHaveBeenCalledWith("a.txt");
     act(() => downloadButton(row).click());
     expect(view.props.onDownloadFile).toHaveBeenCalledTimes(busy ? 0 : 1);
+  });
+});
+
+describe("columns", () => {
+  const header = (name: string) =>
+    [...document.querySelectorAll<HTMLElement>("th")].find(
+      (h) => h.textContent === name,
+    ) as HTMLElement;
+  const names = (view: ReturnType<typeof render>) =>
+    view.items().map((r) => r.getAttribute("aria-label"));
+
+  it("sorts by the header clicked, both ways, folders first, and marks it with aria-sort", () => {
+    const view = render({
+      entries: [
+        { ...entry("b.txt", 30), packedSize: 3 },
+        { ...entry("a.txt", 10), packedSize: 9 },
+        { ...entry("d/c.txt", 20), packedSize: 10 },
+      ],
+    });
+    expect(header("Name").getAttribute("aria-sort")).toBe("ascending");
+    expect(names(view)).toEqual(["d", "c.txt", "a.txt", "b.txt"]);
+    expect(view.item("b.txt").querySelector('[data-column="ratio"]')?.textContent).toBe("10%");
+    act(() => header("Size").querySelector("button")?.click());
+    expect(header("Size").getAttribute("aria-sort")).toBe("ascending");
+    expect(header("Name").getAttribute("aria-sort")).toBe("none");
+    expect(names(view)).toEqual(["d", "c.txt", "a.txt", "b.txt"]);
+    act(() => header("Size").querySelector("button")?.click());
+    expect(header("Size").getAttribute("aria-sort")).toBe("descending");
+    expect(names(view)).toEqual(["d", "c.txt", "b.txt", "a.txt"]);
+    act(() => header("Ratio").querySelector("button")?.click());
+    expect(names(view)).toEqual(["d", "c.txt", "b.txt", "a.txt"]);
+    view.rerender({ query: "txt" });
+    expect(names(view)).toEqual(["b.txt", "d/c.txt", "a.txt"]);
+  });
+
+  it("shows packed size and ratio only for a listing that has them", () => {
+    render({ entries: [entry("a.txt"), entry("b.txt")] });
+    const titles = [...document.querySelectorAll("th")].map((h) => h.textContent);
+    expect(titles).toEqual(["Name", "Modified", "Size"]);
   });
 });
 

@@ -7,15 +7,19 @@ import { formatBytes } from "@/model/format-text";
 import { cn } from "@/ui/kit/cn";
 import { TooltipProvider } from "@/ui/kit/tooltip";
 import { rowsPerPage, scrollRowIntoView, useVirtualWindow } from "@/ui/kit/use-virtual-window";
+import { BY_NAME, compareBy, nextOrder, type SortOrder, sortSiblings } from "./entry-sort";
+import { ColumnHeaders } from "./entry-tree/ColumnHeaders";
 import { FileRow } from "./entry-tree/FileRow";
 import { FolderRow } from "./entry-tree/FolderRow";
-import { ROW_HEIGHT, type RowActions, type RowTexts } from "./entry-tree/rows";
+import { type Column, ROW_HEIGHT, type RowActions, type RowTexts } from "./entry-tree/rows";
 import { treeKeyAction } from "./entry-tree/tree-keys";
 import { useEntryTree } from "./entry-tree/use-entry-tree";
 import {
+  type FolderNode,
   flattenVisible,
   folderToggle,
   initialExpansion,
+  nameCollator,
   normalizeQuery,
   searchKeys,
   searchRows,
@@ -45,6 +49,12 @@ export interface EntryTreeProps {
   onToggleMany: (paths: string[], ticked: boolean) => void;
   onDownloadFile: (path: string) => void;
   onPreviewFile: (path: string) => void;
+  /** Ctrl/Command+A in the tree: tick every row shown. */
+  onSelectShown?: () => void;
+  /** Ctrl/Command+F in the tree: go to the search field. */
+  onFind?: () => void;
+  /** Focus the tree's tab stop once it has rows: the listing has just opened. */
+  autoFocus?: boolean;
   /** The interface language: name collation and dates follow it. */
   locale: string;
   labels?: EntryTreeLabels;
@@ -73,14 +83,41 @@ export function EntryTree(props: EntryTreeProps) {
     setExpansion({ tree, open: expanded });
   }
 
+  const [order, setOrder] = useState<SortOrder>(BY_NAME);
+  // Packed sizes come for every file of a listing or for none.
+  const columns = useMemo<Column[]>(
+    () =>
+      entries.some((e) => e.packedSize !== undefined)
+        ? ["modified", "packed", "ratio", "size"]
+        : ["modified", "size"],
+    [entries],
+  );
+  // Each folder is sorted when first shown in an order, so a click sorts what is on screen,
+  // not the whole of a huge listing.
+  const childrenOf = useMemo(() => {
+    const collator = nameCollator(locale);
+    const sorted = new WeakMap<FolderNode, FolderNode["children"]>();
+    return (folder: FolderNode) => {
+      let children = sorted.get(folder);
+      if (!children) {
+        children = sortSiblings(folder.children, order, collator);
+        sorted.set(folder, children);
+      }
+      return children;
+    };
+  }, [order, locale]);
+
   const needle = normalizeQuery(query);
   const searching = needle !== "";
   // Made on the first search only: lower-casing every path of a huge listing costs time.
   const keys = useMemo(() => (searching ? searchKeys(entries) : null), [searching, entries]);
-  const rows = useMemo(
-    () => (keys ? searchRows(entries, keys, needle) : tree ? flattenVisible(tree, expanded) : []),
-    [needle, tree, expanded, entries, keys],
-  );
+  const rows = useMemo(() => {
+    if (keys) {
+      const compare = order === BY_NAME ? undefined : compareBy(order, nameCollator(locale));
+      return searchRows(entries, keys, needle, compare);
+    }
+    return tree ? flattenVisible(tree, expanded, childrenOf) : [];
+  }, [needle, tree, expanded, entries, keys, childrenOf, order, locale]);
   const counts = useMemo(
     () => (tree ? selectedCounts(tree, selected) : new Map<string, number>()),
     [tree, selected],
@@ -121,7 +158,9 @@ export function EntryTree(props: EntryTreeProps) {
 
   const texts = useMemo<RowTexts>(() => {
     const dates = new Intl.DateTimeFormat(locale, { dateStyle: "medium" });
+    const percent = new Intl.NumberFormat(locale, { style: "percent", maximumFractionDigits: 0 });
     return {
+      ratio: (share) => percent.format(share),
       download: labels?.download ?? t("download"),
       entriesCount: labels?.entriesCount ?? ((count) => t("entriesCount", { count })),
       size: (bytes) => formatBytes(bytes, locale),
@@ -138,6 +177,17 @@ export function EntryTree(props: EntryTreeProps) {
     pendingFocus.current = null;
     target?.focus({ preventScroll: true });
   });
+
+  // Once, when the first rows are drawn (a large listing shows its rows a moment later).
+  const focusOnRows = useRef(props.autoFocus === true);
+  const hasRows = rows.length > 0;
+  useLayoutEffect(() => {
+    if (!focusOnRows.current || !hasRows) return;
+    focusOnRows.current = false;
+    treeRef.current
+      ?.querySelector<HTMLElement>('[role="treeitem"][tabindex="0"]')
+      ?.focus({ preventScroll: true });
+  }, [hasRows]);
 
   const moveTo = (index: number) => {
     if (rows.length === 0) return;
@@ -158,6 +208,7 @@ export function EntryTree(props: EntryTreeProps) {
       page: rowsPerPage(scrollRef.current, ROW_HEIGHT),
       rtl: rowEl !== null && isRtl(rowEl),
       isOpen: (path) => needle === "" && expanded.has(path),
+      mod: e.ctrlKey || e.metaKey,
     });
     if (!action) return;
     switch (action.kind) {
@@ -175,6 +226,14 @@ export function EntryTree(props: EntryTreeProps) {
         break;
       case "preview":
         actions.preview(action.path);
+        break;
+      case "select-all":
+        if (!props.onSelectShown) return;
+        props.onSelectShown();
+        break;
+      case "find":
+        if (!props.onFind) return;
+        props.onFind();
         break;
       case "none":
         break;
@@ -195,6 +254,21 @@ export function EntryTree(props: EntryTreeProps) {
 
   return (
     <TooltipProvider>
+      {entries.length > 0 && (
+        <ColumnHeaders
+          columns={columns}
+          order={order}
+          onSort={(key) => setOrder((current) => nextOrder(current, key))}
+          label={t("columns.label")}
+          titles={{
+            name: t("columns.name"),
+            size: t("columns.size"),
+            packed: t("columns.packed"),
+            ratio: t("columns.ratio"),
+            modified: t("columns.modified"),
+          }}
+        />
+      )}
       <div
         ref={scrollRef}
         className={cn(
@@ -228,6 +302,7 @@ export function EntryTree(props: EntryTreeProps) {
                     selectedCount={counts.get(node.path) ?? 0}
                     expanded={expanded.has(node.path)}
                     active={i === active}
+                    columns={columns}
                     actions={actions}
                     texts={texts}
                   />
@@ -242,6 +317,7 @@ export function EntryTree(props: EntryTreeProps) {
                   selected={selected.has(node.path)}
                   busy={busy}
                   active={i === active}
+                  columns={columns}
                   actions={actions}
                   texts={texts}
                 />

@@ -22,6 +22,7 @@ import { ReplaceArchiveDialog } from "./ReplaceArchiveDialog";
 import { reportConvertResult, reportExtractResult } from "./report";
 import { ErrorCard, NeedsPasswordCard, OpeningCard } from "./StatusCard";
 import { listingShown } from "./screen-state";
+import { useNestedHistory } from "./use-nested-history";
 
 export interface ExtractScreenProps {
   /** Where several archives dropped at once can go; without it the first one is opened. */
@@ -50,10 +51,19 @@ export function ExtractScreen({ onQueueBatch, onShow }: ExtractScreenProps = {})
     missingVolumes: s.missingVolumes,
     passwordError: s.passwordError,
   }));
-  const hasFile = useExtract((s) => s.file !== null);
-  const errorArchive = useExtract((s) => s.file?.name ?? null);
+  const file = useExtract((s) => s.file);
+  const hasFile = file !== null;
+  // A search belongs to the archive it was typed in: entering a nested archive or going back
+  // to the parent starts without one.
+  const [searchedIn, setSearchedIn] = useState(file);
+  if (searchedIn !== file) {
+    setSearchedIn(file);
+    setQuery("");
+  }
+  const errorArchive = file?.name ?? null;
   const entryCount = useExtract((s) => s.entries.length);
   const actions = store.getState();
+  useNestedHistory(store);
 
   useEffect(() => {
     setCanPickFolder(delivery.canPickFolder());

@@ -13,7 +13,7 @@ import {
   Search,
 } from "lucide-react";
 import { useLocale, useTranslations } from "next-intl";
-import { useMemo } from "react";
+import { useMemo, useRef } from "react";
 import type { ConvertOptions } from "@/model/extract-store";
 import { formatBytes } from "@/model/format-text";
 import { detectFormat, type FormatId } from "@/model/formats";
@@ -29,6 +29,7 @@ import { BombNotice } from "./BombNotice";
 import { ConvertMenu } from "./ConvertMenu";
 import { EntryTree } from "./EntryTree";
 import { ExtractJobProgress } from "./ExtractJobProgress";
+import { matchingPaths, normalizeQuery, searchKeys } from "./entry-tree-model";
 import { ListingNotes } from "./ListingNotes";
 import { siteEntry, totalSize } from "./listed-members";
 import { NameEncodingSelect } from "./NameEncodingSelect";
@@ -95,6 +96,13 @@ export function ListingPanel(props: ListingPanelProps) {
   const selectedPaths = () => (selectedCount > 0 ? [...selected] : null);
   const entriesText = t("entriesCount", { count: entries.length });
 
+  const searchRef = useRef<HTMLInputElement>(null);
+  // During a search "all" is what the search shows, as a file manager's filter does.
+  const selectShown = () => {
+    if (normalizeQuery(query) === "") actions.selectAll();
+    else actions.setSelected(matchingPaths(entries, searchKeys(entries), query));
+  };
+
   const onToggleMany = (paths: string[], ticked: boolean) => {
     const next = new Set(store.getState().selected);
     for (const path of paths) {
@@ -150,7 +158,10 @@ export function ListingPanel(props: ListingPanelProps) {
                 </span>
               )}
               <span>
-                {entriesText} · {t("totalSize", { size: isolate(formatBytes(size, locale)) })}
+                {entriesText} ·{" "}
+                <span className="whitespace-nowrap">
+                  {t("totalSize", { size: isolate(formatBytes(size, locale)) })}
+                </span>
               </span>
               {encrypted && (
                 <span className="inline-flex items-center gap-1 rounded border border-amber-500/40 bg-amber-500/10 px-1.5 py-0.5 font-medium text-amber-700 dark:text-amber-300">
@@ -160,7 +171,8 @@ export function ListingPanel(props: ListingPanelProps) {
               )}
             </div>
           </div>
-          <div className="flex shrink-0 flex-wrap items-center gap-2">
+          {/* Wraps, and so do the labels, so a narrow phone keeps every button inside the card. */}
+          <div className="flex min-w-0 max-w-full flex-wrap items-center gap-2 max-sm:w-full [&_button]:h-auto [&_button]:min-h-8 [&_button]:max-w-full [&_button]:whitespace-normal [&_button]:text-start">
             {site !== null && (
               <Tooltip content={site}>
                 <Button size="sm" onClick={() => void actions.openPreview(site)}>
@@ -188,6 +200,7 @@ export function ListingPanel(props: ListingPanelProps) {
 
         <div className="flex flex-wrap items-center gap-2 border-b border-border px-4 py-3">
           <TextField
+            ref={searchRef}
             type="search"
             label={t("search")}
             hideLabel
@@ -197,7 +210,7 @@ export function ListingPanel(props: ListingPanelProps) {
             onChange={(e) => onQueryChange(e.target.value)}
             className="min-w-48 flex-1"
           />
-          <Button size="sm" variant="ghost" onClick={() => actions.selectAll()}>
+          <Button size="sm" variant="ghost" onClick={selectShown}>
             {t("selectAll")}
           </Button>
           <Button
@@ -229,6 +242,9 @@ export function ListingPanel(props: ListingPanelProps) {
           onToggleMany={onToggleMany}
           onDownloadFile={props.onDownloadOne}
           onPreviewFile={(path) => void actions.openPreview(path)}
+          onSelectShown={selectShown}
+          onFind={() => searchRef.current?.focus()}
+          autoFocus
           locale={locale}
           labels={{ tree: name }}
           className="max-h-[min(60vh,36rem)]"

@@ -10,6 +10,7 @@ import {
   folderCheckState,
   folderToggle,
   initialExpansion,
+  nameCollator,
   parentRowIndex,
   searchKeys,
   searchRows,
@@ -255,7 +256,7 @@ describe("a large listing", () => {
     const entries = names.map((n) => entry(`many/${n}`));
     const { pauses, tree } = runSteps(entries, "en");
     expect(pauses).toBeGreaterThan(10);
-    const collator = new Intl.Collator("en");
+    const collator = nameCollator("en");
     const folder = tree.children[0] as FolderNode;
     expect(folder.children.map((c) => c.name)).toEqual([...names].sort(collator.compare));
     expect(folder.fileCount).toBe(30_000);

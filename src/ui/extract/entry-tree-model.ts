@@ -13,6 +13,8 @@ export interface FileNode {
   path: string;
   size: number;
   lastModified?: number;
+  /** Bytes inside the archive, when the archive tells. */
+  packedSize?: number;
   /** The path as the archive stores it, when that would leave the output folder. */
   storedPath?: string;
 }
@@ -32,6 +34,8 @@ export interface FolderNode {
   fileCount: number;
   /** Sum of the sizes of every file below. */
   size: number;
+  /** Sum of the packed sizes of every file below, when each of them has one. */
+  packedSize?: number;
 }
 
 export type TreeNode = FolderNode | FileNode;
@@ -82,6 +86,19 @@ function newFolder(name: string, path: string): FolderNode {
     },
   });
   return folder as FolderNode;
+}
+
+/** Names compare as the reader's language sorts them, with digits read as numbers ("2" < "10"). */
+export function nameCollator(locale?: string): Intl.Collator {
+  return new Intl.Collator(locale, { numeric: true });
+}
+
+function fileNode(entry: ListEntry, index: number, name: string): FileNode {
+  const file: FileNode = { kind: "file", index, name, path: entry.path, size: entry.size };
+  if (entry.lastModified !== undefined) file.lastModified = entry.lastModified;
+  if (entry.packedSize !== undefined) file.packedSize = entry.packedSize;
+  if (entry.storedPath !== undefined) file.storedPath = entry.storedPath;
+  return file;
 }
 
 /**
@@ -167,13 +184,10 @@ export function* entryTreeSteps(
     const folder = folderFor(cut < 0 ? "" : entry.path.slice(0, cut + 1));
     const name = entry.path.slice(cut + 1);
     if (name === "") continue;
-    const file: FileNode = { kind: "file", index, name, path: entry.path, size: entry.size };
-    if (entry.lastModified !== undefined) file.lastModified = entry.lastModified;
-    if (entry.storedPath !== undefined) file.storedPath = entry.storedPath;
-    folder.children.push(file);
+    folder.children.push(fileNode(entry, index, name));
   }
 
-  const collator = new Intl.Collator(locale);
+  const collator = nameCollator(locale);
   const inOrder = (a: TreeNode, b: TreeNode) => collator.compare(a.name, b.name);
   // Post-order without recursion: a folder is totalled after all of its subfolders.
   const order: FolderNode[] = [];
@@ -192,14 +206,24 @@ export function* entryTreeSteps(
     const sortedFiles = yield* sortInSteps(files, inOrder);
     folder.children = [...sortedFolders, ...sortedFiles];
     let size = 0;
+    let packed: number | undefined = 0;
     let fileCount = files.length;
     for (const sub of subfolders) {
       size += sub.size;
       fileCount += sub.fileCount;
+      packed =
+        packed === undefined || sub.packedSize === undefined ? undefined : packed + sub.packedSize;
     }
-    for (const file of files) size += file.size;
+    for (const file of files) {
+      size += file.size;
+      packed =
+        packed === undefined || file.packedSize === undefined
+          ? undefined
+          : packed + file.packedSize;
+    }
     folder.size = size;
     folder.fileCount = fileCount;
+    if (packed !== undefined && fileCount > 0) folder.packedSize = packed;
     work += folder.children.length + 1;
     if (work >= STEP_WORK) {
       work = 0;
@@ -269,11 +293,18 @@ export function toggleExpanded(expanded: ReadonlySet<string>, path: string): Set
   return next;
 }
 
-/** The rows to draw, top to bottom: the root's children, and the children of open folders. */
-export function flattenVisible(root: FolderNode, expanded: ReadonlySet<string>): TreeRow[] {
+/**
+ * The rows to draw, top to bottom: the root's children, and the children of open folders.
+ * `childrenOf` gives a folder's children in the order shown (as built, by name, unless told).
+ */
+export function flattenVisible(
+  root: FolderNode,
+  expanded: ReadonlySet<string>,
+  childrenOf: (folder: FolderNode) => TreeNode[] = (folder) => folder.children,
+): TreeRow[] {
   const rows: TreeRow[] = [];
   // A stack of sibling lists with the next position in each, so depth costs no recursion.
-  const stack: { siblings: TreeNode[]; next: number }[] = [{ siblings: root.children, next: 0 }];
+  const stack: { siblings: TreeNode[]; next: number }[] = [{ siblings: childrenOf(root), next: 0 }];
   while (stack.length > 0) {
     const top = stack[stack.length - 1];
     if (top.next >= top.siblings.length) {
@@ -283,7 +314,7 @@ export function flattenVisible(root: FolderNode, expanded: ReadonlySet<string>):
     const node = top.siblings[top.next++];
     rows.push({ node, depth: stack.length - 1, posInSet: top.next, setSize: top.siblings.length });
     if (node.kind === "folder" && expanded.has(node.path) && node.children.length > 0) {
-      stack.push({ siblings: node.children, next: 0 });
+      stack.push({ siblings: childrenOf(node), next: 0 });
     }
   }
   return rows;
@@ -299,25 +330,36 @@ export function searchKeys(entries: readonly ListEntry[]): string[] {
   return entries.map((e) => e.path.toLowerCase());
 }
 
+/** The paths of the entries whose path contains the query, in listing order. */
+export function matchingPaths(
+  entries: readonly ListEntry[],
+  keys: readonly string[],
+  query: string,
+): string[] {
+  const needle = normalizeQuery(query);
+  const paths: string[] = [];
+  for (let i = 0; i < entries.length; i++)
+    if (keys[i].includes(needle)) paths.push(entries[i].path);
+  return paths;
+}
+
 /**
- * The entries whose path contains the query, in listing order, as top-level file rows named by
- * their full path. `keys` are the listing's `searchKeys`.
+ * The entries whose path contains the query as top-level file rows named by their full path,
+ * in listing order unless `compare` orders them. `keys` are the listing's `searchKeys`.
  */
 export function searchRows(
   entries: readonly ListEntry[],
   keys: readonly string[],
   query: string,
+  compare?: (a: FileNode, b: FileNode) => number,
 ): TreeRow[] {
   const needle = normalizeQuery(query);
   const hits: FileNode[] = [];
   for (let i = 0; i < entries.length; i++) {
     if (!keys[i].includes(needle)) continue;
-    const e = entries[i];
-    const file: FileNode = { kind: "file", index: i, name: e.path, path: e.path, size: e.size };
-    if (e.lastModified !== undefined) file.lastModified = e.lastModified;
-    if (e.storedPath !== undefined) file.storedPath = e.storedPath;
-    hits.push(file);
+    hits.push(fileNode(entries[i], i, entries[i].path));
   }
+  if (compare) hits.sort(compare);
   return hits.map((node, i) => ({ node, depth: 0, posInSet: i + 1, setSize: hits.length }));
 }
 

@@ -2,10 +2,12 @@
 
 import { X } from "lucide-react";
 import { Dialog as DialogPrimitive } from "radix-ui";
-import type { ComponentProps, ReactNode } from "react";
+import { type ComponentProps, type ReactNode, useRef } from "react";
 import { cn, focusRing } from "./cn";
 
-// Radix traps focus inside the content, returns it to the trigger on close and closes on Escape.
+// Radix traps focus inside the content and closes on Escape. It gives the focus back to a
+// trigger of its own; most dialogs here open from the page's state instead, so the content
+// remembers what had the focus when it opened and gives it back to that.
 export const Dialog = DialogPrimitive.Root;
 /** The control that opens its dialog, and that gets the focus back when it closes. */
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -29,8 +31,26 @@ export function DialogContent({
   icon,
   className,
   children,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
   ...props
 }: DialogContentProps) {
+  // Taken as the content opens, before the focus moves into it.
+  const opener = useRef<Element | null>(null);
+  const noteOpener = (event: Event) => {
+    opener.current = document.activeElement;
+    onOpenAutoFocus?.(event);
+  };
+  const giveFocusBack = (event: Event) => {
+    onCloseAutoFocus?.(event);
+    const el = opener.current;
+    opener.current = null;
+    if (event.defaultPrevented) return;
+    if (el instanceof HTMLElement && el.isConnected && el !== document.body) {
+      event.preventDefault();
+      el.focus({ preventScroll: true });
+    }
+  };
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
@@ -42,6 +62,8 @@ export function DialogContent({
           "fixed inset-x-0 top-1/2 z-50 mx-auto grid max-h-[90vh] w-[calc(100%-2rem)] max-w-lg -translate-y-1/2 gap-4 overflow-auto rounded-lg border border-border bg-background p-6 text-foreground shadow-xl outline-none",
           className,
         )}
+        onOpenAutoFocus={noteOpener}
+        onCloseAutoFocus={giveFocusBack}
         {...props}
       >
         <div className="flex flex-col gap-1.5 pe-8">

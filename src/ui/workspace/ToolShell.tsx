@@ -1,5 +1,6 @@
 import { useTranslations } from "next-intl";
 import { cn } from "@/ui/kit/cn";
+import { Spinner } from "@/ui/kit/spinner";
 import { tabsListClasses, tabsTriggerClasses } from "@/ui/kit/tabs-look";
 import {
   DropZoneColumn,
@@ -29,6 +30,7 @@ export function ToolShell() {
               <span
                 key={id}
                 data-state={i === 0 ? "active" : "inactive"}
+                data-tool-tab={id}
                 className={tabsTriggerClasses}
               >
                 <Icon aria-hidden />
@@ -37,7 +39,7 @@ export function ToolShell() {
             );
           })}
         </div>
-        <div className="outline-none">
+        <div className="outline-none" data-tool-panel="extract">
           <div className="flex flex-col gap-4">
             <DropZoneColumn
               texts={texts}
@@ -49,6 +51,22 @@ export function ToolShell() {
             />
           </div>
         </div>
+        {/* Shown in the drop area's place when the address asks for another tool (tool-address),
+            until that tool's screen arrives. */}
+        {tabs
+          .filter((id) => id !== "extract")
+          .map((id) => (
+            <div
+              key={id}
+              hidden
+              data-tool-panel={id}
+              className="min-h-64 rounded-xl border border-border bg-card"
+            >
+              <div className="flex min-h-64 items-center justify-center">
+                <Spinner className="size-6 text-muted" />
+              </div>
+            </div>
+          ))}
       </div>
       {/* Where the live tools keep their toast area: it takes a gap of the column too. */}
       <div />

@@ -2,7 +2,7 @@
 
 import { useLocale, useTranslations } from "next-intl";
 import { useTheme } from "next-themes";
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from "react";
 import { Toaster } from "sonner";
 import type { ExtractStore } from "@/model/extract-store";
 import { dirFor } from "@/site/i18n/locales";
@@ -17,6 +17,7 @@ import {
   type ToolId,
   toolFromSearch,
 } from "./page-services";
+import { TOOL_ATTRIBUTE } from "./tool-address";
 import { TOOL_TABS } from "./tool-tabs";
 import { useBatchStore, useExtractStore, WorkspaceProvider } from "./workspace-context";
 
@@ -111,8 +112,16 @@ export function WorkspaceTabs({ dropped = null }: WorkspaceTabsProps) {
     setDrawn((seen) => (seen.has(active) ? seen : new Set([...seen, active])));
   }, [active]);
 
-  useEffect(() => {
+  // Before the first paint of the running page: the tool the address asks for. Until then the
+  // early script's mark has shown it; the mark goes once the panels agree with it.
+  useLayoutEffect(() => {
     setActive(shownTool(toolFromSearch(window.location.search)));
+  }, []);
+  useEffect(() => {
+    document.documentElement.removeAttribute(TOOL_ATTRIBUTE);
+  }, []);
+
+  useEffect(() => {
     const services = getPageServices(openHandedIn(extractStore));
     const unsubscribe = services.onToolRequest((tool) => {
       if (shownTools.includes(tool)) setActive(tool);
@@ -137,7 +146,7 @@ export function WorkspaceTabs({ dropped = null }: WorkspaceTabsProps) {
           {shownTools.map((id) => {
             const { icon: Icon, label } = TOOL_TABS[id];
             return (
-              <TabsTrigger key={id} value={id}>
+              <TabsTrigger key={id} value={id} data-tool-tab={id}>
                 <Icon aria-hidden />
                 {t(label)}
               </TabsTrigger>
@@ -145,13 +154,23 @@ export function WorkspaceTabs({ dropped = null }: WorkspaceTabsProps) {
           })}
         </TabsList>
         {shownTools.map((id) => (
-          <TabsContent key={id} value={id} forceMount hidden={active !== id}>
+          // The panel is no tab stop of its own: Tab goes from the tabs to the tool's first control.
+          <TabsContent
+            key={id}
+            value={id}
+            forceMount
+            hidden={active !== id}
+            tabIndex={-1}
+            data-tool-panel={id}
+          >
             {drawn.has(id) || active === id ? PANELS[id]?.(setActive) : null}
           </TabsContent>
         ))}
       </Tabs>
       <Toaster
-        position="bottom-right"
+        // At the top: at the bottom a toast would sit over the listing's "Extract all", which a
+        // phone's narrow screen puts right there.
+        position="top-center"
         dir={dirFor(locale)}
         theme={resolvedTheme === "dark" ? "dark" : resolvedTheme === "light" ? "light" : "system"}
       />

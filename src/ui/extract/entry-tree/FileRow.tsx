@@ -5,9 +5,9 @@ import { Checkbox } from "@/ui/kit/checkbox";
 import { Tooltip } from "@/ui/kit/tooltip";
 import type { FileNode, TreeRow } from "../entry-tree-model";
 import { visibleName } from "../visible-name";
-import { RowName, SizeCell } from "./RowCells";
+import { RowName, ValueCells } from "./RowCells";
 import { RowFrame } from "./RowFrame";
-import type { RowActions, RowTexts } from "./rows";
+import type { Column, RowActions, RowTexts } from "./rows";
 
 interface FileRowProps {
   row: TreeRow;
@@ -16,6 +16,7 @@ interface FileRowProps {
   selected: boolean;
   busy: boolean;
   active: boolean;
+  columns: readonly Column[];
   actions: RowActions;
   texts: RowTexts;
 }
@@ -24,10 +25,6 @@ interface FileRowProps {
 export const FileRow = memo(function FileRow(p: FileRowProps) {
   const { file, actions, texts } = p;
   const inner = p.active ? 0 : -1;
-  const hasDate =
-    file.lastModified !== undefined &&
-    file.lastModified !== 0 &&
-    Number.isFinite(file.lastModified);
   return (
     <RowFrame row={p.row} index={p.index} selected={p.selected} active={p.active} actions={actions}>
       <Checkbox
@@ -59,12 +56,7 @@ export const FileRow = memo(function FileRow(p: FileRowProps) {
           </span>
         </Tooltip>
       )}
-      {hasDate && (
-        <span className="shrink-0 text-xs text-muted max-sm:hidden">
-          <bdi>{texts.date(file.lastModified as number)}</bdi>
-        </span>
-      )}
-      <SizeCell text={texts.size(file.size)} />
+      <ValueCells node={file} columns={p.columns} texts={texts} />
       <Button
         variant="ghost"
         size="icon-sm"

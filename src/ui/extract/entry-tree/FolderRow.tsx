@@ -4,9 +4,9 @@ import { Checkbox } from "@/ui/kit/checkbox";
 import { cn } from "@/ui/kit/cn";
 import { type FolderNode, folderCheckState, type TreeRow } from "../entry-tree-model";
 import { visibleName } from "../visible-name";
-import { RowName, SizeCell } from "./RowCells";
+import { RowName, ValueCells } from "./RowCells";
 import { RowFrame } from "./RowFrame";
-import type { RowActions, RowTexts } from "./rows";
+import type { Column, RowActions, RowTexts } from "./rows";
 
 interface FolderRowProps {
   row: TreeRow;
@@ -15,6 +15,7 @@ interface FolderRowProps {
   selectedCount: number;
   expanded: boolean;
   active: boolean;
+  columns: readonly Column[];
   actions: RowActions;
   texts: RowTexts;
 }
@@ -59,10 +60,7 @@ export const FolderRow = memo(function FolderRow(p: FolderRowProps) {
           <Folder aria-hidden className="size-4 shrink-0 text-accent" />
         )}
       </RowName>
-      <span className="shrink-0 text-xs text-muted max-sm:hidden">
-        <bdi>{texts.entriesCount(folder.fileCount)}</bdi>
-      </span>
-      <SizeCell text={texts.size(folder.size)} />
+      <ValueCells node={folder} columns={p.columns} texts={texts} />
       {/* Keeps the size column in line with the file rows' download button. */}
       <span aria-hidden className="size-7 shrink-0" />
     </RowFrame>

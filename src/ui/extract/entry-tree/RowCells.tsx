@@ -1,7 +1,10 @@
 import type { ReactNode } from "react";
 import { cn } from "@/ui/kit/cn";
 import { Tooltip } from "@/ui/kit/tooltip";
+import { ratioOf } from "../entry-sort";
+import type { TreeNode } from "../entry-tree-model";
 import { visibleName } from "../visible-name";
+import { COLUMN_WIDTH, type Column, type RowTexts } from "./rows";
 
 const nameButton =
   "flex min-w-0 flex-1 cursor-pointer items-center gap-1.5 rounded-sm py-1 text-start outline-none focus-visible:ring-2 focus-visible:ring-accent";
@@ -32,11 +35,46 @@ export function RowName(props: {
   );
 }
 
-/** A size in the column every row lines up; isolated, so "2 KB" never reads "KB 2". */
-export function SizeCell({ text }: { text: string }) {
+/**
+ * A value in its column, lined up with every row's; isolated, so "2 KB" never reads "KB 2", and
+ * kept on one line. Only the size stays on narrow screens.
+ */
+function ValueCell({ column, text }: { column: Column; text: string }) {
   return (
-    <span className="w-20 shrink-0 text-end text-xs text-muted tabular-nums">
+    <span
+      data-column={column}
+      className={cn(
+        COLUMN_WIDTH[column],
+        "shrink-0 truncate whitespace-nowrap text-end text-xs text-muted tabular-nums",
+        column !== "size" && "max-sm:hidden",
+      )}
+    >
       <bdi>{text}</bdi>
     </span>
   );
+}
+
+function cellText(node: TreeNode, column: Column, texts: RowTexts): string {
+  switch (column) {
+    case "size":
+      return texts.size(node.size);
+    case "packed":
+      return node.packedSize === undefined ? "" : texts.size(node.packedSize);
+    case "ratio": {
+      const ratio = ratioOf(node);
+      return ratio === undefined ? "" : texts.ratio(ratio);
+    }
+    case "modified":
+      if (node.kind === "folder") return texts.entriesCount(node.fileCount);
+      return node.lastModified && Number.isFinite(node.lastModified)
+        ? texts.date(node.lastModified)
+        : "";
+  }
+}
+
+/** The row's values in the listing's columns; a folder's date column counts what it holds. */
+export function ValueCells(props: { node: TreeNode; columns: readonly Column[]; texts: RowTexts }) {
+  return props.columns.map((column) => (
+    <ValueCell key={column} column={column} text={cellText(props.node, column, props.texts)} />
+  ));
 }

@@ -1,3 +1,4 @@
+import type { SortKey } from "../entry-sort";
 import type { FolderNode } from "../entry-tree-model";
 
 /** Every row is this tall, so a row's place is its index times this and nothing is measured. */
@@ -20,6 +21,19 @@ export interface RowTexts {
   entriesCount: (count: number) => string;
   size: (bytes: number) => string;
   date: (ms: number) => string;
+  /** A share as a percentage ("42%"). */
+  ratio: (share: number) => string;
   /** The mark of a member stored with a path that leaves the archive's folder. */
   outsideFolder: (storedPath: string) => string;
 }
+
+/** The columns after the name, in the order drawn. */
+export type Column = Exclude<SortKey, "name">;
+
+/** Every row and the header give a column the same width, so they line up. */
+export const COLUMN_WIDTH: Record<Column, string> = {
+  modified: "w-28",
+  packed: "w-20",
+  ratio: "w-16",
+  size: "w-20",
+};

@@ -27,6 +27,7 @@ function state(focused: number | null, more: Partial<TreeKeyState> = {}): TreeKe
     page: 3,
     rtl: false,
     isOpen: (path) => open.has(path),
+    mod: false,
     ...more,
   };
 }
@@ -102,6 +103,21 @@ describe("the entry tree's key map", () => {
     ],
     ["another key on the tree itself is the browser's", "Enter", null, {}, null],
     ["a row that is gone answers nothing", "ArrowDown", 9, {}, null],
+    ["Ctrl+A on a row ticks what is shown", "a", 1, { mod: true }, { kind: "select-all" }],
+    ["Ctrl+A with Shift held still ticks", "A", 1, { mod: true }, { kind: "select-all" }],
+    [
+      "Ctrl+A on an inner control ticks too",
+      "a",
+      1,
+      { mod: true, onRow: false },
+      { kind: "select-all" },
+    ],
+    ["Ctrl+A on the tree itself ticks", "a", null, { mod: true }, { kind: "select-all" }],
+    ["Ctrl+A with no rows is the browser's", "a", null, { mod: true, rows: [] }, null],
+    ["Ctrl+F goes to the search", "f", 4, { mod: true }, { kind: "find" }],
+    ["Ctrl+F on the tree itself goes to the search", "f", null, { mod: true }, { kind: "find" }],
+    ["another shortcut is the browser's", "c", 1, { mod: true }, null],
+    ["Ctrl with an arrow is the browser's", "ArrowDown", 1, { mod: true }, null],
   ])("%s", (_, key, focused, more, action) => {
     expect(treeKeyAction(key, state(focused, more))).toEqual(action);
   });

@@ -8,7 +8,11 @@ export type TreeKeyAction =
   | { kind: "toggle-expanded"; path: string }
   | { kind: "tick-folder"; folder: FolderNode }
   | { kind: "tick-file"; path: string }
-  | { kind: "preview"; path: string };
+  | { kind: "preview"; path: string }
+  /** Tick every row the listing shows (all of a search's hits, not only the drawn ones). */
+  | { kind: "select-all" }
+  /** Go to the listing's search field. */
+  | { kind: "find" };
 
 /** Where focus is in the tree, and what the key map needs to know about it. */
 export interface TreeKeyState {
@@ -25,15 +29,25 @@ export interface TreeKeyState {
   rtl: boolean;
   /** Whether a folder row shows its children (never while searching). */
   isOpen: (path: string) => boolean;
+  /** Ctrl is held, or Command on a Mac. */
+  mod: boolean;
 }
 
 /**
  * The tree's keyboard: arrows, Home, End and the page keys move focus; Right and Left open and
  * close a folder or step into and out of it; Space ticks; Enter opens a folder or previews a
- * file. Null for a key the tree leaves to the browser.
+ * file; Ctrl+A (Command+A) ticks what is shown and Ctrl+F goes to the search, as in a file
+ * manager, in place of the browser's select-the-page and find-in-page. Null for a key the tree
+ * leaves to the browser.
  */
 export function treeKeyAction(key: string, state: TreeKeyState): TreeKeyAction | null {
   const { rows, focused } = state;
+  if (state.mod) {
+    const letter = key.toLowerCase();
+    if (letter === "a") return rows.length > 0 ? { kind: "select-all" } : null;
+    if (letter === "f") return { kind: "find" };
+    return null;
+  }
   if (focused === null) {
     // Focus on the tree itself (a click between rows, say): hand it to the tab-stop row.
     return key.startsWith("Arrow") ? { kind: "focus", index: state.active } : null;
