@@ -1,6 +1,6 @@
 import { NextIntlClientProvider } from "next-intl";
 import { getMessages, getTranslations } from "next-intl/server";
-import { type ReactNode, Suspense } from "react";
+import type { ReactNode } from "react";
 import { DirectionProvider } from "@/ui/kit/direction";
 import { dirFor, type Locale } from "../i18n/locales";
 import { SetHtmlLang } from "../i18n/set-html-lang";
@@ -65,17 +65,13 @@ export async function PageFrame({
         <DirectionProvider dir={dir}>
           <div dir={dir} className="flex min-h-screen flex-col">
             {bare ? null : (
-              <Suspense>
-                <SiteHeader locale={locale} />
-              </Suspense>
+              <SiteHeader locale={locale} />
             )}
             <main id="main-content" tabIndex={-1} className="flex-1 outline-none">
-              <Suspense>{children}</Suspense>
+              {children}
             </main>
             {bare ? null : (
-              <Suspense>
-                <SiteFooter locale={locale} />
-              </Suspense>
+              <SiteFooter locale={locale} />
             )}
           </div>
         </DirectionProvider>
