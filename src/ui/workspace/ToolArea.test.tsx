@@ -2,7 +2,7 @@
 import { NextIntlClientProvider } from "next-intl";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import en from "../../../messages/en.json";
 import { ToolArea } from "./ToolArea";
 import { ToolShell } from "./ToolShell";
@@ -12,6 +12,10 @@ import { pageWorkspace } from "./workspace";
 const extractStore = pageWorkspace().extract;
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The live tools keep their work across a change of language through Next's router, which a
+// page outside Next does not mount.
+vi.mock("next/navigation", () => ({ useRouter: () => ({ replace() {} }) }));
 
 let root: Root | null = null;
 
