@@ -64,15 +64,11 @@ export async function PageFrame({
         </a>
         <DirectionProvider dir={dir}>
           <div dir={dir} className="flex min-h-screen flex-col">
-            {bare ? null : (
-              <SiteHeader locale={locale} />
-            )}
+            {bare ? null : <SiteHeader locale={locale} />}
             <main id="main-content" tabIndex={-1} className="flex-1 outline-none">
               {children}
             </main>
-            {bare ? null : (
-              <SiteFooter locale={locale} />
-            )}
+            {bare ? null : <SiteFooter locale={locale} />}
           </div>
         </DirectionProvider>
       </ThemeProvider>
