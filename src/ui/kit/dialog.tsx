@@ -46,7 +46,10 @@ export function DialogContent({
     const el = opener.current;
     opener.current = null;
     if (event.defaultPrevented) return;
-    if (el instanceof HTMLElement && el.isConnected && el !== document.body) {
+    // A tab that is not the one shown would switch tabs as it takes focus: it is left alone.
+    const hiddenTab =
+      el?.getAttribute("role") === "tab" && el.getAttribute("aria-selected") !== "true";
+    if (el instanceof HTMLElement && el.isConnected && el !== document.body && !hiddenTab) {
       event.preventDefault();
       el.focus({ preventScroll: true });
     }

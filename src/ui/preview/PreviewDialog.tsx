@@ -87,7 +87,7 @@ export function PreviewDialog({ onDownload, onOpenArchive }: PreviewDialogProps)
         title={
           <TooltipProvider>
             <Tooltip content={shownPath}>
-              <bdi className="min-w-0 truncate" tabIndex={-1}>
+              <bdi className="min-w-0 [overflow-wrap:anywhere]" tabIndex={-1}>
                 {title}
               </bdi>
             </Tooltip>
