@@ -11,6 +11,7 @@ import {
   MAX_PATH_CHARS,
   needsDownloadConfirmation,
   type RefusedMember,
+  splitTop,
   subfolderFor,
   twinTopFolder,
   withinFolderLimits,
@@ -301,5 +302,16 @@ describe("a top folder named as the archive", () => {
     ["many.zip", [], null],
   ])("of %s holding %j is %j", (archiveName, paths, expected) => {
     expect(twinTopFolder(archiveName, paths)).toBe(expected);
+  });
+
+  it.each([
+    ["many/sub/a.txt", { top: "many", rest: "sub/a.txt" }],
+    ["many/sub/", { top: "many", rest: "sub/" }],
+    ["./../many//a.txt", { top: "many", rest: "a.txt" }],
+    ["many\\a.txt", { top: "many", rest: "a.txt" }],
+    ["many", { top: "many", rest: "" }],
+    ["/./", null],
+  ])("splits %j into its first part and the rest", (path, expected) => {
+    expect(splitTop(path)).toEqual(expected);
   });
 });

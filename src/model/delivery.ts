@@ -247,16 +247,40 @@ export function twinTopFolder(archiveName: string, paths: readonly string[]): st
   const subfolder = subfolderFor(archiveName);
   let top: string | null = null;
   let inside = false;
+  // One cheap scan of the raw first part per member: an archive may hold hundreds of thousands.
   for (const path of paths) {
-    const parts = memberPathParts(path);
-    if (parts.length === 0) continue;
-    if (top === null) top = parts[0];
-    else if (parts[0] !== top) return null;
+    const split = splitTop(path);
+    if (split === null) continue;
+    if (top === null) top = split.top;
+    else if (split.top !== top) return null;
     // The top folder alone ("many/") holds nothing yet; a file named like it is no folder.
-    if (parts.length > 1) inside = true;
+    if (split.rest !== "") inside = true;
     else if (!/[/\\]$/.test(path)) return null;
   }
-  return inside && top !== null && top.toLowerCase() === subfolder.toLowerCase() ? top : null;
+  if (!inside || top === null) return null;
+  const saved = savedName(top);
+  return saved.toLowerCase() === subfolder.toLowerCase() ? saved : null;
+}
+
+/**
+ * A member path's first part as stored (empty, "." and ".." parts skipped, as `memberPathParts`
+ * skips them) and what follows it, separators kept; null for a path with no part at all.
+ */
+export function splitTop(path: string): { top: string; rest: string } | null {
+  let start = 0;
+  for (;;) {
+    let end = start;
+    while (end < path.length && path[end] !== "/" && path[end] !== "\\") end++;
+    const part = path.slice(start, end);
+    if (part !== "" && part !== "." && part !== "..") {
+      // What follows, without the separators that lead it.
+      let next = end;
+      while (next < path.length && (path[next] === "/" || path[next] === "\\")) next++;
+      return { top: part, rest: path.slice(next) };
+    }
+    if (end >= path.length) return null;
+    start = end + 1;
+  }
 }
 
 // Extracted bytes always sit in plain ArrayBuffers (worker transfers); the type only allows more.

@@ -19,8 +19,8 @@ import {
 } from "../archive-engine";
 import {
   type FolderHandle,
-  memberPathParts,
   type RefusedMember,
+  splitTop,
   subfolderFor,
   twinTopFolder,
   withinFolderLimits,
@@ -244,8 +244,7 @@ async function intoFolder(
   }
   const stored = new Map<string, string>();
   const inside = files.map((f) => {
-    const rest = memberPathParts(f.path).slice(1).join("/");
-    const path = rest === "" || !/[/\\]$/.test(f.path) ? rest : `${rest}/`;
+    const path = splitTop(f.path)?.rest ?? "";
     stored.set(path, f.path);
     return { path, data: f.data };
   });
