@@ -92,27 +92,40 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-/** The last dot-separated parts of a name, in lower case, without the stem. */
-function extensions(name: string): string[] {
-  // A leading dot marks a hidden file, not an extension.
-  const parts = name.replace(/^\.+/, "").toLowerCase().split(".");
-  return parts.slice(1);
+const BIDI_EVERY = new RegExp(BIDI_CONTROLS.source, "gu");
+
+/**
+ * The last extension of a name in lower case, and the one before it when `withBefore`; a
+ * leading dot marks a hidden file, not an extension. Index arithmetic, no splitting: a listing
+ * may hold hundreds of thousands of names.
+ */
+function lastExtensions(name: string): { last?: string; before?: string } {
+  let stem = 0;
+  while (name[stem] === ".") stem++;
+  const dot = name.lastIndexOf(".");
+  if (dot < stem) return {};
+  const last = name.slice(dot + 1).toLowerCase();
+  if (!EXECUTABLE_EXTENSIONS.has(last)) return { last };
+  const previous = dot > stem ? name.lastIndexOf(".", dot - 1) : -1;
+  return previous >= stem
+    ? { last, before: name.slice(previous + 1, dot).toLowerCase() }
+    : { last };
 }
 
-function kindsOf(entry: ListEntry): SafetyKind[] {
-  const kinds: SafetyKind[] = [];
-  if (entry.storedPath !== undefined && entry.storedPath !== entry.path) {
-    kinds.push("outside-folder");
-  }
+const NONE: readonly SafetyKind[] = [];
+
+function kindsOf(entry: ListEntry): readonly SafetyKind[] {
+  const outside = entry.storedPath !== undefined && entry.storedPath !== entry.path;
   // Both the name as stored and as written: a control taken out on the way still was there.
+  const bidi = BIDI_CONTROLS.test(entry.storedPath ?? entry.path) || BIDI_CONTROLS.test(entry.path);
   const shown = baseName(entry.path);
-  if (BIDI_CONTROLS.test(entry.storedPath ?? entry.path) || BIDI_CONTROLS.test(entry.path)) {
-    kinds.push("bidi-control");
-  }
-  const exts = extensions(shown.replace(new RegExp(BIDI_CONTROLS.source, "gu"), ""));
-  const last = exts.at(-1);
-  if (last !== undefined && EXECUTABLE_EXTENSIONS.has(last)) {
-    const before = exts.at(-2);
+  const { last, before } = lastExtensions(bidi ? shown.replace(BIDI_EVERY, "") : shown);
+  const program = last !== undefined && EXECUTABLE_EXTENSIONS.has(last);
+  if (!outside && !bidi && !program) return NONE;
+  const kinds: SafetyKind[] = [];
+  if (outside) kinds.push("outside-folder");
+  if (bidi) kinds.push("bidi-control");
+  if (program) {
     kinds.push(
       before !== undefined && DOCUMENT_EXTENSIONS.has(before) ? "double-extension" : "executable",
     );
