@@ -39,7 +39,10 @@ interface FlingResult {
   checked: number;
 }
 
-/** Runs in the page: flings the tree's scroll box and watches every frame. */
+/**
+ * Runs in the page: watches every frame for `ms`, and when `step` is not 0 moves the tree's
+ * scroll box that far itself each frame (a wheel fling comes from outside the page instead).
+ */
 function fling([step, ms]: [number, number]): Promise<FlingResult> {
   const tree = document.querySelector<HTMLElement>('[role="tree"]');
   const box = tree?.parentElement;
@@ -72,6 +75,7 @@ function fling([step, ms]: [number, number]): Promise<FlingResult> {
       checked++;
       if (missing) gaps++;
       if (now - start > ms) return done({ frames: frames.slice(1), gaps, checked });
+      if (step === 0) return void requestAnimationFrame(tick);
       if (box.scrollTop + step >= max) down = false;
       else if (box.scrollTop - step <= 0) down = true;
       box.scrollTop += down ? step : -step;
@@ -83,6 +87,12 @@ function fling([step, ms]: [number, number]): Promise<FlingResult> {
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+function report(how: string, result: FlingResult): string {
+  const sorted = [...result.frames].sort((a, b) => a - b);
+  const share = ((100 * result.gaps) / Math.max(1, result.checked)).toFixed(0);
+  return `  ${how.padEnd(15)} ${sorted.length} frames: p50 ${percentile(sorted, 50).toFixed(1)} ms | p95 ${percentile(sorted, 95).toFixed(1)} ms | max ${sorted[sorted.length - 1].toFixed(1)} ms | frames with undrawn rows ${result.gaps}/${result.checked} (${share}%)`;
 }
 
 export async function benchFling(workDir: string): Promise<string[]> {
@@ -106,13 +116,25 @@ export async function benchFling(workDir: string): Promise<string[]> {
     const box = await page.getByRole("tree").boundingBox();
     if (box) await page.mouse.move(box.x + box.width / 2, box.y + 200);
     await page.waitForTimeout(500);
-    const result = await page.evaluate(fling, [STEP, FLING_MS] as [number, number]);
-    const sorted = [...result.frames].sort((a, b) => a - b);
     const rows = FOLDERS * (PER_FOLDER + 1);
-    return [
+    const lines = [
       `fling: the Extract tree of ${rows.toLocaleString("en")} rows, ${STEP} px a frame for ${FLING_MS / 1000} s`,
-      `  ${sorted.length} frames: p50 ${percentile(sorted, 50).toFixed(1)} ms | p95 ${percentile(sorted, 95).toFixed(1)} ms | max ${sorted[sorted.length - 1].toFixed(1)} ms | frames with undrawn rows ${result.gaps}/${result.checked} (${((100 * result.gaps) / result.checked).toFixed(0)}%)`,
     ];
+    // Wheel bursts as fast as the browser takes them, scrolled the way a real wheel is (off the
+    // page's thread where the browser can); then the box moved from script every frame.
+    const watching = page.evaluate(fling, [0, FLING_MS] as [number, number]);
+    const until = performance.now() + FLING_MS;
+    while (performance.now() < until) await page.mouse.wheel(0, STEP);
+    lines.push(report("mouse wheel", await watching));
+    await page.evaluate(() => {
+      const box = document.querySelector('[role="tree"]')?.parentElement;
+      if (box) box.scrollTop = 0;
+    });
+    await page.waitForTimeout(500);
+    lines.push(
+      report("scrollTop steps", await page.evaluate(fling, [STEP, FLING_MS] as [number, number])),
+    );
+    return lines;
   } finally {
     await browser.close();
     server.kill();
