@@ -6,6 +6,7 @@ import { benchBatch } from "./batch";
 import { benchBatchPage } from "./batch-page";
 import { benchBrowserLarge } from "./browser-large";
 import { benchExtract } from "./extract";
+import { benchFling } from "./fling";
 import { benchMemory } from "./memory";
 import { benchPreview } from "./preview";
 import { benchReadInPlace } from "./read-in-place";
@@ -34,6 +35,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["batch-page", benchBatchPage],
   ["preview", () => benchPreview()],
   ["browser-large", benchBrowserLarge],
+  ["fling", benchFling],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {

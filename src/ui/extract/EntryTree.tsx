@@ -272,7 +272,7 @@ export function EntryTree(props: EntryTreeProps) {
       <div
         ref={scrollRef}
         className={cn(
-          "relative overflow-auto overscroll-contain",
+          "relative overflow-auto overscroll-contain data-scrolling:*:pointer-events-none",
           props.className ?? "h-[min(60vh,36rem)]",
         )}
       >

@@ -35,8 +35,12 @@ export function RowFrame(props: RowFrameProps) {
         "hover:bg-card focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset",
         props.selected && "bg-accent/10",
       )}
+      // A row is moved into place rather than laid out there, and nothing in it can change the
+      // size or paint of anything outside it, so a scroll re-lays out only the rows it adds.
       style={{
-        top: index * ROW_HEIGHT,
+        top: 0,
+        transform: `translateY(${index * ROW_HEIGHT}px)`,
+        contain: "strict",
         height: ROW_HEIGHT,
         paddingInlineStart: 8 + depth * INDENT,
       }}
