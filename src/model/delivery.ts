@@ -37,6 +37,11 @@ export interface DeliveryOptions {
   onRefused?: (refused: RefusedMember) => void;
   /** Told after each download is handed to the browser, with how many of how many are out. */
   onSaved?: (done: number, total: number) => void;
+  /**
+   * Folder writes only: every member sits in one top folder that the subfolder stands for, so
+   * each is written from inside it (its path's first part left out).
+   */
+  fromInside?: boolean;
 }
 
 /** Why one member was not written into the folder. */
@@ -412,7 +417,8 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     const inFlight = new Set<Promise<void>>();
     for (const file of files) {
       if (options.signal?.aborted) break;
-      const parts = memberPathParts(file.path);
+      const stored = memberPathParts(file.path);
+      const parts = options.fromInside ? stored.slice(1) : stored;
       const isFolder = /[/\\]$/.test(file.path);
       if (isFolder && parts.length === 0) continue;
       const refusal = refusalFor(parts);

@@ -20,7 +20,6 @@ import {
 import {
   type FolderHandle,
   type RefusedMember,
-  splitTop,
   subfolderFor,
   twinTopFolder,
   withinFolderLimits,
@@ -242,16 +241,8 @@ async function intoFolder(
   if (top === null) {
     return delivery.writeFilesToFolder(files, folder, subfolderFor(archiveName), options);
   }
-  const stored = new Map<string, string>();
-  const inside = files.map((f) => {
-    const path = splitTop(f.path)?.rest ?? "";
-    stored.set(path, f.path);
-    return { path, data: f.data };
-  });
-  return delivery.writeFilesToFolder(inside, folder, top, {
-    ...options,
-    onRefused: (r) => options.onRefused({ ...r, path: stored.get(r.path) ?? r.path }),
-  });
+  // Written from inside that folder by the delivery itself: no second list of every member.
+  return delivery.writeFilesToFolder(files, folder, top, { ...options, fromInside: true });
 }
 
 /**
