@@ -183,7 +183,8 @@ test.describe("many entries", () => {
       // What landed is what the toast counted.
       const files = await page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
-        const many = await (await root.getDirectoryHandle("many")).getDirectoryHandle("many");
+        // The members' own top folder "many/" is the archive's folder: it is not made twice.
+        const many = await root.getDirectoryHandle("many");
         let n = 0;
         for await (const [, sub] of many as unknown as AsyncIterable<
           [string, FileSystemDirectoryHandle]
