@@ -16,7 +16,7 @@ import {
   type ArchiveSession,
   createArchiveEngine,
 } from "../archive-engine";
-import type { FolderHandle } from "../delivery";
+import { type DeliveryOptions, type FolderHandle, splitTop } from "../delivery";
 import { createExtractStore, type ExtractStore } from "../extract-store";
 import type { ExtractStoreDeps } from "./types";
 
@@ -83,8 +83,13 @@ export function keepingDelivery() {
         files: readonly ExtractedFile[],
         _dir: FolderHandle,
         subfolder: string,
+        options?: DeliveryOptions,
       ) => {
-        folders.push({ subfolder, files: [...files] });
+        // Kept as they land: from inside a top folder that the subfolder stands for.
+        const landed = options?.fromInside
+          ? files.map((f) => ({ ...f, path: splitTop(f.path)?.rest ?? "" }))
+          : [...files];
+        folders.push({ subfolder, files: landed });
         return files.length;
       },
     },
