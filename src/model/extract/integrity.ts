@@ -6,7 +6,15 @@
 import type { StateCreator } from "zustand/vanilla";
 import { isArchiveError, PartlyExtractedError } from "../archive-engine";
 import type { ExtractCore, StoreAccess } from "./core";
-import { beginRun, endRun, extractWithProgress, runFailed, waitThenTell, wantedPaths } from "./run";
+import {
+  beginRun,
+  endRun,
+  extractWithProgress,
+  runFailed,
+  waitThenTell,
+  wantedPaths,
+  whenReady,
+} from "./run";
 import type { ExtractActions, ExtractState, IntegrityResult } from "./types";
 
 export type IntegritySlice = Pick<ExtractActions, "testIntegrity">;
@@ -72,10 +80,9 @@ export function createIntegritySlice(
     const store: StoreAccess = { setState: set, getState: get };
     return {
       testIntegrity(paths, options = {}) {
-        if (get().status !== "ready" || !core.sessions.current) {
-          return Promise.resolve({ ok: false, reason: "busy" } as const);
-        }
-        return runTest(core, store, wantedPaths(store, paths), options.onResumed);
+        return whenReady(core, store, () =>
+          runTest(core, store, wantedPaths(store, paths), options.onResumed),
+        );
       },
     };
   };

@@ -65,6 +65,18 @@ export function statsFor(
 const PROGRESS_EVERY_MS = 100;
 
 /** The paths to hand the session: none when the request covers every member. */
+const BUSY = { ok: false, reason: "busy" } as const;
+
+/** Nothing runs unless an archive is shown and ready; otherwise the answer is "busy". */
+export function whenReady<R>(
+  core: ExtractCore,
+  store: StoreAccess,
+  start: () => Promise<R>,
+): Promise<R | typeof BUSY> {
+  if (store.getState().status !== "ready" || !core.sessions.current) return Promise.resolve(BUSY);
+  return start();
+}
+
 export function wantedPaths(
   store: StoreAccess,
   paths: readonly string[] | null | undefined,
@@ -409,19 +421,17 @@ export function createRunSlice(core: ExtractCore): StateCreator<ExtractState, []
       saving: null,
 
       extract(paths, folder) {
-        if (get().status !== "ready" || !core.sessions.current) {
-          return Promise.resolve({ ok: false, reason: "busy" } as const);
-        }
-        return runExtract(core, store, wantedPaths(store, paths), folder ?? null);
+        return whenReady(core, store, () =>
+          runExtract(core, store, wantedPaths(store, paths), folder ?? null),
+        );
       },
 
       convert(target, options = {}) {
-        if (get().status !== "ready" || !core.sessions.current) {
-          return Promise.resolve({ ok: false, reason: "busy" } as const);
-        }
-        const pack = core.deps.pack;
-        if (!pack) return Promise.resolve({ ok: false, reason: "unavailable" } as const);
-        return runConvert(core, store, target, options, pack);
+        return whenReady(core, store, () => {
+          const pack = core.deps.pack;
+          if (!pack) return Promise.resolve({ ok: false, reason: "unavailable" } as const);
+          return runConvert(core, store, target, options, pack);
+        });
       },
 
       cancel() {

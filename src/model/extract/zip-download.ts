@@ -12,7 +12,15 @@ import {
 } from "../archive-engine";
 import { stripArchiveExtension } from "../formats";
 import type { ExtractCore, StoreAccess } from "./core";
-import { beginRun, endRun, extractWithProgress, runFailed, waitThenTell, wantedPaths } from "./run";
+import {
+  beginRun,
+  endRun,
+  extractWithProgress,
+  runFailed,
+  waitThenTell,
+  wantedPaths,
+  whenReady,
+} from "./run";
 import type { ExtractActions, ExtractResult, ExtractState } from "./types";
 
 export type ZipDownloadSlice = Pick<ExtractActions, "extractAsZip">;
@@ -108,10 +116,9 @@ export function createZipDownloadSlice(
     const store: StoreAccess = { setState: set, getState: get };
     return {
       extractAsZip(paths, options = {}) {
-        if (get().status !== "ready" || !core.sessions.current) {
-          return Promise.resolve({ ok: false, reason: "busy" } as const);
-        }
-        return runZip(core, store, wantedPaths(store, paths), options.onResumed);
+        return whenReady(core, store, () =>
+          runZip(core, store, wantedPaths(store, paths), options.onResumed),
+        );
       },
     };
   };
