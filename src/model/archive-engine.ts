@@ -5,6 +5,7 @@ import {
   type ExtractedFile,
   type ExtractProgress,
   isPasswordError,
+  type ListEntry,
   type Listing,
 } from "../engines/contract";
 import { libarchiveSessionWorker } from "../engines/libarchive/client";
@@ -299,8 +300,9 @@ class Session implements ArchiveSession {
   private index = 0;
   private backend: Backend;
   private listedCount = 0;
-  private folders: string[] = [];
-  private sizes = new Map<string, number>();
+  private listed: readonly ListEntry[] = [];
+  private folderPaths: string[] | null = null;
+  private sizeOf: Map<string, number> | null = null;
   private closed = false;
 
   constructor(
@@ -524,8 +526,11 @@ class Session implements ArchiveSession {
       throw new DamagedDataError("open-failed", reply.damaged.message);
     }
     this.listedCount = reply.entries.length;
-    this.folders = reply.entries.filter((e) => e.path.endsWith("/")).map((e) => e.path);
-    this.sizes = new Map(reply.entries.map((e) => [e.path, e.size]));
+    // What extraction needs of the listing is made when it first extracts: a listing of
+    // hundreds of thousands of members arrives in the same task that shows it.
+    this.listed = reply.entries;
+    this.folderPaths = null;
+    this.sizeOf = null;
     const listing: Listing = { entries: reply.entries, encrypted: reply.encrypted };
     if (reply.damaged) listing.damaged = reply.damaged;
     if (reply.links) listing.links = reply.links;
@@ -553,6 +558,24 @@ class Session implements ArchiveSession {
     if (damaged || detectFormat(this.file.name)) return new ArchiveError("open-failed", message);
     const known = failures.some((f) => f.code === "unsupported");
     return new ArchiveError(known ? "unsupported" : "not-an-archive", message);
+  }
+
+  /** The listed empty folders ("dir/"). */
+  private get folders(): string[] {
+    if (this.folderPaths) return this.folderPaths;
+    const folders: string[] = [];
+    for (const e of this.listed) if (e.path.endsWith("/")) folders.push(e.path);
+    this.folderPaths = folders;
+    return folders;
+  }
+
+  /** Each listed member's declared size, by path. */
+  private get sizes(): Map<string, number> {
+    if (this.sizeOf) return this.sizeOf;
+    const sizes = new Map<string, number>();
+    for (const e of this.listed) sizes.set(e.path, e.size);
+    this.sizeOf = sizes;
+    return sizes;
   }
 
   private assertOpen(): void {

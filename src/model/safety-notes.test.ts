@@ -33,6 +33,14 @@ describe("safetyFindings", () => {
       kinds: ["executable"],
     },
     { name: "a hidden file is no extension", entries: [entry(".pdf")], kinds: [] },
+    { name: "a hidden program in a folder", entries: [entry("bin/.exe")], kinds: [] },
+    { name: "a folder named like a program", entries: [entry("setup.exe/readme")], kinds: [] },
+    { name: "an extension too long to be one", entries: [entry("notes.executable")], kinds: [] },
+    {
+      name: "a document in a folder before a program",
+      entries: [entry("docs.pdf/run.exe")],
+      kinds: ["executable"],
+    },
     {
       name: "a name that climbed out of its folder",
       entries: [entry("evil.txt", "../../evil.txt")],

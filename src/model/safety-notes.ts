@@ -88,46 +88,47 @@ const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
  */
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/u;
 
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
-
 const BIDI_EVERY = new RegExp(BIDI_CONTROLS.source, "gu");
 
+/** The longest executable extension: a longer one needs no lower-casing to be ruled out. */
+const LONGEST_EXECUTABLE = Math.max(...[...EXECUTABLE_EXTENSIONS].map((e) => e.length));
+
 /**
- * The last extension of a name in lower case, and the one before it when `withBefore`; a
- * leading dot marks a hidden file, not an extension. Index arithmetic, no splitting: a listing
- * may hold hundreds of thousands of names.
+ * The last extension of the name that starts at `from` in `path`, in lower case, when it is an
+ * executable one, with the extension before it; a leading dot marks a hidden file, not an
+ * extension. Index arithmetic, and no new string for a name that ends otherwise: a listing may
+ * hold hundreds of thousands of names, and this runs for each before the listing is drawn.
  */
-function lastExtensions(name: string): { last?: string; before?: string } {
-  let stem = 0;
-  while (name[stem] === ".") stem++;
-  const dot = name.lastIndexOf(".");
-  if (dot < stem) return {};
-  const last = name.slice(dot + 1).toLowerCase();
-  if (!EXECUTABLE_EXTENSIONS.has(last)) return { last };
-  const previous = dot > stem ? name.lastIndexOf(".", dot - 1) : -1;
-  return previous >= stem
-    ? { last, before: name.slice(previous + 1, dot).toLowerCase() }
-    : { last };
+function programExtension(path: string, from: number): { before?: string } | null {
+  let stem = from;
+  while (path.charCodeAt(stem) === 0x2e) stem++;
+  const dot = path.lastIndexOf(".");
+  if (dot < stem || path.length - dot - 1 > LONGEST_EXECUTABLE) return null;
+  if (!EXECUTABLE_EXTENSIONS.has(path.slice(dot + 1).toLowerCase())) return null;
+  const previous = dot > stem ? path.lastIndexOf(".", dot - 1) : -1;
+  return previous >= stem ? { before: path.slice(previous + 1, dot).toLowerCase() } : {};
 }
 
 const NONE: readonly SafetyKind[] = [];
 
 function kindsOf(entry: ListEntry): readonly SafetyKind[] {
-  const outside = entry.storedPath !== undefined && entry.storedPath !== entry.path;
+  const { path, storedPath } = entry;
+  const outside = storedPath !== undefined && storedPath !== path;
   // Both the name as stored and as written: a control taken out on the way still was there.
-  const bidi = BIDI_CONTROLS.test(entry.storedPath ?? entry.path) || BIDI_CONTROLS.test(entry.path);
-  const shown = baseName(entry.path);
-  const { last, before } = lastExtensions(bidi ? shown.replace(BIDI_EVERY, "") : shown);
-  const program = last !== undefined && EXECUTABLE_EXTENSIONS.has(last);
+  const bidi = BIDI_CONTROLS.test(path) || (outside && BIDI_CONTROLS.test(storedPath));
+  const name = path.lastIndexOf("/") + 1;
+  const program = bidi
+    ? programExtension(path.slice(name).replace(BIDI_EVERY, ""), 0)
+    : programExtension(path, name);
   if (!outside && !bidi && !program) return NONE;
   const kinds: SafetyKind[] = [];
   if (outside) kinds.push("outside-folder");
   if (bidi) kinds.push("bidi-control");
   if (program) {
     kinds.push(
-      before !== undefined && DOCUMENT_EXTENSIONS.has(before) ? "double-extension" : "executable",
+      program.before !== undefined && DOCUMENT_EXTENSIONS.has(program.before)
+        ? "double-extension"
+        : "executable",
     );
   }
   return kinds;
