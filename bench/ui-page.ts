@@ -11,7 +11,7 @@ import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import en from "../messages/en.json";
 import { findChromium } from "../tests/e2e/chromium";
 import { within } from "./measure";
-import { sampleRenderers } from "./process-memory";
+import { type RendererMemory, sampleRenderers } from "./process-memory";
 
 type Mark = "chose" | "clicked" | "tree" | "extracted";
 
@@ -43,21 +43,23 @@ function watchPage(openAnother: string): void {
     requestAnimationFrame(() => now(mark));
   };
   new MutationObserver(() => {
+    // Kept cheap: it runs in the page's own thread, beside the work being measured.
+    if (bench.marks.extracted !== undefined) return;
     if (bench.marks.tree === undefined && document.querySelector('[role="tree"] [role="treeitem"]'))
       onFrame("tree");
     for (const toast of document.querySelectorAll("[data-sonner-toast]")) {
       const type = toast.getAttribute("data-type");
-      const text = toast.textContent ?? "";
+      const text = (toast as HTMLElement).innerText.replace(/\s+/g, " ").trim();
       if (type === "error") bench.error ??= text;
       else if (type === "success" && / extracted/.test(text)) onFrame("extracted");
     }
     for (const card of document.querySelectorAll('[role="alert"]')) {
       const buttons = [...card.querySelectorAll("button")];
       if (buttons.some((b) => b.textContent?.trim() === openAnother)) {
-        bench.error ??= card.textContent ?? "";
+        bench.error ??= (card as HTMLElement).innerText.replace(/\s+/g, " ").trim();
       }
     }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  }).observe(document, { childList: true, subtree: true });
 }
 
 export interface Browser {
@@ -120,6 +122,8 @@ async function waitMark(page: Page, mark: Mark, ms: number, what: string): Promi
 async function freshPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.context.newPage();
   try {
+    // tsx names the functions it compiles with a helper of its own, which the page lacks.
+    await page.addInitScript("globalThis.__name = (f) => f");
     await page.addInitScript(watchPage, en.extract.openAnother);
     await page.goto(url, { timeout: 60_000 });
     await page.waitForFunction(() => window.__bench?.ready === true, undefined, {
@@ -177,9 +181,9 @@ export interface OpenRun {
 export interface ExtractRun extends OpenRun {
   /** "Extract to folder" pressed until the first frame with the "extracted" toast. */
   extractMs: number;
-  /** Peak resident memory of the renderers from choosing the file to the toast, and before. */
-  peakMb: number;
-  beforeMb: number;
+  /** Resident memory of the renderers before the file is chosen, and the peak until the toast. */
+  before: RendererMemory;
+  peak: RendererMemory;
 }
 
 /** Opens `archive` in a fresh page of the Extract tab. */
@@ -212,9 +216,9 @@ export async function extractToFolder(
   const page = await freshPage(browser, `${site}/en/`);
   try {
     await clearPrivateFolder(page);
-    const beforeMb = await sampleRenderers(browser.profile).stop();
+    const before = await sampleRenderers(browser.profile).stop();
     const memory = sampleRenderers(browser.profile);
-    let peakMb: number;
+    let peak: RendererMemory;
     let marks: { chose: number; tree: number; clicked: number; extracted: number };
     try {
       await page.locator('[role="tabpanel"] input[type="file"]').first().setInputFiles(archive);
@@ -225,7 +229,7 @@ export async function extractToFolder(
       const clicked = await page.evaluate(() => window.__bench?.marks.clicked as number);
       marks = { chose, tree, clicked, extracted };
     } finally {
-      peakMb = await memory.stop();
+      peak = await memory.stop();
     }
     const landed = await privateFolderTotals(page);
     if (landed.files !== expect.files || landed.bytes !== expect.bytes) {
@@ -238,8 +242,8 @@ export async function extractToFolder(
     return {
       openMs: marks.tree - marks.chose,
       extractMs: marks.extracted - marks.clicked,
-      peakMb,
-      beforeMb,
+      before,
+      peak,
     };
   } finally {
     await page.close().catch(() => {});

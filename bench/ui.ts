@@ -14,8 +14,13 @@
  * (BENCH_UI_FRESH=1 makes them again). Each step runs BENCH_RUNS times, native and ours in
  * turns, and is reported as the median with the lowest and highest run. The folder picker is
  * replaced by the origin's private folder, in a browser profile on disk.
+ *
+ * Memory is the resident size of the browser's renderer processes from the process table,
+ * sampled every 100 ms from choosing the archive until the "extracted" toast: the page's own
+ * renderer (the largest one; the engines' workers are threads of it) and all of them together
+ * (spare renderers and the service worker's included).
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { median, type NativeRun, ratio, seconds, timeNative } from "./measure";
@@ -98,8 +103,13 @@ class Step {
   }
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** Runs a step's runs; the first failure ends them and is shown in the step's rows. */
+async function attempt(steps: Step[], runs: () => Promise<void>): Promise<void> {
+  try {
+    await runs();
+  } catch (err) {
+    for (const step of steps) step.failure = err instanceof Error ? err.message : String(err);
+  }
 }
 
 export async function benchUi(): Promise<string[]> {
@@ -147,51 +157,47 @@ export async function benchUi(): Promise<string[]> {
   let browser: Browser | null = null;
   try {
     browser = await launch();
+    const live = browser;
     // The first page of a new profile fetches and compiles everything; a user's second visit
     // does not, and neither does any measured run.
-    await openArchive(browser, site.url, archives.zip);
+    await openArchive(live, site.url, archives.zip);
 
     for (const format of benchFormats) {
       const archive = archives[format];
-      for (let i = 0; i < RUNS; i++) {
-        const bsdtar = timeNative(["bsdtar", "-tf", archive]);
-        open[format].native.push(bsdtar.ms);
-        const native = timeNative(nativeExtract[format].argv(archive, fresh()));
-        extract[format].native.push(native.ms);
-        openExtract[format].native.push(native.ms);
-        memory[format].native.push(native);
-        if (extract[format].failure) continue;
-        try {
-          const run = await extractToFolder(browser, site.url, archive, set);
+      const steps = [open[format], extract[format], openExtract[format]];
+      await attempt(steps, async () => {
+        for (let i = 0; i < RUNS; i++) {
+          open[format].native.push(timeNative(["bsdtar", "-tf", archive]).ms);
+          const native = timeNative(nativeExtract[format].argv(archive, fresh()));
+          extract[format].native.push(native.ms);
+          openExtract[format].native.push(native.ms);
+          memory[format].native.push(native);
+          const run = await extractToFolder(live, site.url, archive, set);
           open[format].ours.push(run.openMs);
           extract[format].ours.push(run.extractMs);
           openExtract[format].ours.push(run.openMs + run.extractMs);
           memory[format].ours.push(run);
-        } catch (err) {
-          for (const step of [open[format], extract[format], openExtract[format]])
-            step.failure = message(err);
         }
-      }
+      });
     }
 
-    for (let i = 0; i < RUNS && !manyOpen.failure; i++) {
-      manyOpen.native.push(timeNative(["bsdtar", "-tf", many]).ms);
-      try {
-        manyOpen.ours.push((await openArchive(browser, site.url, many)).openMs);
-      } catch (err) {
-        manyOpen.failure = message(err);
+    await attempt([manyOpen], async () => {
+      for (let i = 0; i < RUNS; i++) {
+        manyOpen.native.push(timeNative(["bsdtar", "-tf", many]).ms);
+        manyOpen.ours.push((await openArchive(live, site.url, many)).openMs);
       }
-    }
+    });
 
-    for (let i = 0; i < RUNS && !create.failure; i++) {
-      const out = fresh();
-      create.native.push(
-        timeNative(["zip", "-q", "-6", "-r", join(out, "native.zip"), "set"], { cwd: set.root }).ms,
-      );
-      sizes.native.push(Number(readFileSync(join(out, "native.zip")).length));
-      try {
+    await attempt([create], async () => {
+      for (let i = 0; i < RUNS; i++) {
+        const out = fresh();
+        const nativeZip = join(out, "native.zip");
+        create.native.push(
+          timeNative(["zip", "-q", "-6", "-r", nativeZip, "set"], { cwd: set.root }).ms,
+        );
+        sizes.native.push(statSync(nativeZip).size);
         const run = await compressFolder(
-          browser,
+          live,
           site.url,
           join(set.root, "set"),
           set.files,
@@ -201,10 +207,8 @@ export async function benchUi(): Promise<string[]> {
         if (i === 0) timeNative(["unzip", "-tq", run.path]);
         create.ours.push(run.ms);
         sizes.ours.push(run.bytes);
-      } catch (err) {
-        create.failure = message(err);
       }
-    }
+    });
   } finally {
     await browser?.close();
     site.close();
@@ -227,22 +231,32 @@ export async function benchUi(): Promise<string[]> {
     create.row(),
     `| ZIP create, size | ${sizes.ours.length ? mb(median(sizes.ours)) : "-"} | \`zip -6 -r\` ${mb(median(sizes.native))} | ${sizes.ours.length ? `${(median(sizes.ours) / median(sizes.native)).toFixed(3)}x` : "-"} |`,
     "",
-    "| archive | size | renderers before | renderers' peak, open + extract: median (min-max) | peak / size | native extract peak RSS |",
-    "|---|---|---|---|---|---|",
+    "| archive | size | page's renderer before | page's renderer peak, open + extract: median (min-max) | peak / size | peak - before | all renderers: before, peak | native extract peak RSS |",
+    "|---|---|---|---|---|---|---|---|",
   ];
+  const mbs = (values: number[]) =>
+    values.length
+      ? `${median(values).toFixed(0)} MB (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`
+      : "-";
+  const mb0 = (values: number[]) => (values.length ? `${median(values).toFixed(0)} MB` : "-");
   for (const format of benchFormats) {
-    const size = readFileSync(archives[format]).length;
+    const size = statSync(archives[format]).size;
     const runs = memory[format].ours;
-    const peaks = runs.map((r) => r.peakMb);
+    const peaks = runs.map((r) => r.peak.largestMb);
     const nativePeaks = memory[format].native
       .map((r) => r.peakMb)
       .filter((p): p is number => p !== null);
-    lines.push(
-      `| set.${format} | ${mb(size)} | ${runs.length ? `${median(runs.map((r) => r.beforeMb)).toFixed(0)} MB` : "-"} | ` +
-        `${peaks.length ? `${median(peaks).toFixed(0)} MB (${Math.min(...peaks).toFixed(0)}-${Math.max(...peaks).toFixed(0)})` : "-"} | ` +
-        `${peaks.length ? `${(median(peaks) / (size / MB)).toFixed(1)}x` : "-"} | ` +
-        `${nativePeaks.length ? `${median(nativePeaks).toFixed(0)} MB` : "-"} |`,
-    );
+    const cells = [
+      `set.${format}`,
+      mb(size),
+      mb0(runs.map((r) => r.before.largestMb)),
+      mbs(peaks),
+      peaks.length ? `${(median(peaks) / (size / MB)).toFixed(1)}x` : "-",
+      mb0(runs.map((r) => r.peak.largestMb - r.before.largestMb)),
+      `${mb0(runs.map((r) => r.before.totalMb))}, ${mb0(runs.map((r) => r.peak.totalMb))}`,
+      mb0(nativePeaks),
+    ];
+    lines.push(`| ${cells.join(" | ")} |`);
   }
   const failed = [...Object.values(extract), manyOpen, create].filter((s) => s.failure);
   if (failed.length)
