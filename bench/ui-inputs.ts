@@ -140,6 +140,16 @@ export function writeInputSet(root: string): InputSet {
 export type BenchFormat = "zip" | "7z" | "tar.xz" | "tar.gz";
 export const benchFormats: readonly BenchFormat[] = ["zip", "7z", "tar.xz", "tar.gz"];
 
+/** Where `packInputSet` writes each format's archive. */
+export function archivePaths(dir: string): Record<BenchFormat, string> {
+  return {
+    zip: join(dir, "set.zip"),
+    "7z": join(dir, "set.7z"),
+    "tar.xz": join(dir, "set.tar.xz"),
+    "tar.gz": join(dir, "set.tar.gz"),
+  };
+}
+
 /**
  * The set packed in each format with the native tools at their usual settings (zip -6, 7-Zip's
  * default 7z, xz -6 in one block, so that its reader is as serial as a user's file makes it,
@@ -150,12 +160,7 @@ export async function packInputSet(
   dir: string,
 ): Promise<Record<BenchFormat, string>> {
   mkdirSync(dir, { recursive: true });
-  const made: Record<BenchFormat, string> = {
-    zip: join(dir, "set.zip"),
-    "7z": join(dir, "set.7z"),
-    "tar.xz": join(dir, "set.tar.xz"),
-    "tar.gz": join(dir, "set.tar.gz"),
-  };
+  const made = archivePaths(dir);
   for (const path of Object.values(made)) rmSync(path, { force: true });
   const opts = { cwd: set.root, timeout: 600_000 };
   await Promise.all([

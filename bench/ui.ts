@@ -20,13 +20,16 @@
  * renderer (the largest one; the engines' workers are threads of it) and all of them together
  * (spare renderers and the service worker's included).
  */
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { findChromium } from "../tests/e2e/chromium";
 import { median, type NativeRun, ratio, seconds, timeNative } from "./measure";
 import { onPath } from "./native";
 import { serveSite } from "./site-server";
 import {
+  archivePaths,
   type BenchFormat,
   benchFormats,
   type InputSet,
@@ -53,28 +56,26 @@ interface Inputs {
   set: InputSet;
   archives: Record<BenchFormat, string>;
   many: string;
+  /** Made by an earlier run. */
+  kept: boolean;
 }
 
 async function inputs(dir: string): Promise<Inputs> {
   const marker = join(dir, "complete.json");
-  const archives: Record<BenchFormat, string> = {
-    zip: join(dir, "archives", "set.zip"),
-    "7z": join(dir, "archives", "set.7z"),
-    "tar.xz": join(dir, "archives", "set.tar.xz"),
-    "tar.gz": join(dir, "archives", "set.tar.gz"),
-  };
+  const archives = archivePaths(join(dir, "archives"));
   const many = join(dir, "archives", "many.zip");
   if (!process.env.BENCH_UI_FRESH && existsSync(marker)) {
     const kept = JSON.parse(readFileSync(marker, "utf8")) as { version: string; set: InputSet };
-    if (kept.version === INPUTS_VERSION && existsSync(many))
-      return { set: kept.set, archives, many };
+    const whole = [...Object.values(archives), many, join(dir, "set")].every((p) => existsSync(p));
+    if (kept.version === INPUTS_VERSION && whole)
+      return { set: kept.set, archives, many, kept: true };
   }
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const set = writeInputSet(dir);
   await Promise.all([packInputSet(set, join(dir, "archives")), writeManyMembersZip(many)]);
   writeFileSync(marker, JSON.stringify({ version: INPUTS_VERSION, set }));
-  return { set, archives, many };
+  return { set, archives, many, kept: false };
 }
 
 const nativeExtract: Record<
@@ -103,6 +104,19 @@ class Step {
   }
 }
 
+function chromiumVersion(): string {
+  try {
+    // The Debian wrapper script complains on its error stream about things of its own.
+    return execFileSync(findChromium(), ["--version"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: 10_000,
+    }).trim();
+  } catch {
+    return "Chromium";
+  }
+}
+
 /** Runs a step's runs; the first failure ends them and is shown in the step's rows. */
 async function attempt(steps: Step[], runs: () => Promise<void>): Promise<void> {
   try {
@@ -119,7 +133,7 @@ export async function benchUi(): Promise<string[]> {
 
   const root = join(tmpdir(), "veltro-bench-ui");
   const made = performance.now();
-  const { set, archives, many } = await inputs(root);
+  const { set, archives, many, kept } = await inputs(root);
   const setupS = ((performance.now() - made) / 1000).toFixed(0);
   const scratch = join(root, "scratch");
   const fresh = () => {
@@ -217,8 +231,8 @@ export async function benchUi(): Promise<string[]> {
 
   const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
   const lines = [
-    `ui: the built site in headless Chromium beside native tools; ${set.files} files, ${mb(set.bytes)} ` +
-      `(made in ${setupS} s, kept in ${root}); ${RUNS} runs a step; load average ${loadavg()
+    `ui: the built site in headless ${chromiumVersion()} beside native tools; ${set.files} files, ${mb(set.bytes)} ` +
+      `(${kept ? "made by an earlier run" : `made in ${setupS} s`}, kept in ${root}); ${RUNS} runs a step; load average ${loadavg()
         .map((l) => l.toFixed(1))
         .join(" ")}`,
     "",
