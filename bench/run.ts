@@ -12,6 +12,7 @@ import { benchPreview } from "./preview";
 import { benchReadInPlace } from "./read-in-place";
 import { benchTarPax } from "./tar-pax";
 import { benchTree } from "./tree";
+import { benchUi } from "./ui";
 import { benchZipWrite } from "./zip-write";
 import { benchZip64 } from "./zip64";
 
@@ -36,6 +37,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["preview", () => benchPreview()],
   ["browser-large", benchBrowserLarge],
   ["fling", benchFling],
+  ["ui", () => benchUi()],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {
