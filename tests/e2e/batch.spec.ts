@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
 import { basename } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { unzipSync } from "fflate";
 import {
@@ -16,6 +15,7 @@ import {
   type PrivacyWatch,
   readArchive,
   readManifest,
+  seriousViolations,
   sha256,
   type TestLocale,
   type Translate,
@@ -294,12 +294,7 @@ test.describe("Batch", () => {
       const batch = new BatchScreen(page, privacy, locale);
       await batch.goto();
       await expect(page.locator("html")).toHaveAttribute("dir", locale === "ar" ? "rtl" : "ltr");
-      const serious = async () => {
-        const { violations } = await new AxeBuilder({ page }).analyze();
-        return violations
-          .filter((v) => v.impact === "serious" || v.impact === "critical")
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-      };
+      const serious = () => seriousViolations(page);
       expect(await serious()).toEqual([]);
 
       await batch.add([plainZip, broken]);

@@ -545,8 +545,24 @@ export async function pickerCalls(page: Page): Promise<number> {
 /** Where the screenshots of each state go (gitignored). */
 export const screensDir = join(repoRoot, "test-results", "screens");
 
+/**
+ * Waits until every animation that ends has ended: a toast fading in is drawn at part of its
+ * contrast, which axe would report as a fault of the colours. Spinners never end; they are left.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter(
+        (a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity,
+      );
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+  });
+}
+
 /** Serious and critical findings of axe-core on the whole page, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

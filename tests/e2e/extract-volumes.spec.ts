@@ -27,7 +27,12 @@ function splitSet(): { dir: string; volumes: string[]; members: Record<string, U
 
 test.describe("split archives", () => {
   test.skip(!hasTools("7zz"), "needs 7zz to make the volumes");
-  const set = splitSet();
+  // Made in the hook, not when the file is read: a worker may run a test of this group again
+  // after its `afterAll` removed the set.
+  let set: ReturnType<typeof splitSet>;
+  test.beforeAll(() => {
+    set = splitSet();
+  });
   test.afterAll(() => rmSync(set.dir, { recursive: true, force: true }));
 
   /** Picks files from the disk through the drop zone's chooser, several at once. */
