@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { engineFiles } from "../../scripts/engine-files.mjs";
 import { createSiteServer } from "../../scripts/static-server.mjs";
+import { reachForTools } from "./reach-tools";
 
 // The site served by a server of the test's own, so the test sees every request that reaches it:
 // what a browser takes from its cache never arrives.
@@ -25,14 +26,26 @@ test.afterAll(async () => {
 const engineUrls = engineFiles().map((f) => f.url);
 const engineRequests = () => requests.filter((path) => path.startsWith("/wasm/"));
 
-test("the first view loads no engine; each engine file reaches the browser once, however many workers use it", async ({
+const toolScripts = () => requests.filter((path) => path.startsWith("/_next/static/")).length;
+
+test("the first view loads no engine and no tool code until used; each engine file reaches the browser once, however many workers use it", async ({
   page,
 }) => {
   requests.length = 0;
   await page.goto(`${origin}/en/`, { waitUntil: "load" });
-  expect(engineRequests(), "engine files asked for while the page loads").toEqual([]);
+  // A visitor who only reads: the page settles with the first view's scripts alone.
+  const firstViewScripts = toolScripts();
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(1000);
+  expect(engineRequests(), "engine files asked for before the tools were used").toEqual([]);
+  expect(toolScripts(), "scripts fetched after load by a page nobody touched").toBe(
+    firstViewScripts,
+  );
+  await expect(page.getByRole("tab", { name: "Extract" })).toHaveCount(0);
 
-  // Once the page is idle the tools go live and the engines are made ready ahead of need.
+  // Reaching for the tools makes them live, and the engines ready ahead of need.
+  await reachForTools(page);
+  await expect(page.getByRole("tab", { name: "Extract" })).toBeVisible();
   await expect
     .poll(() => engineUrls.filter((url) => requests.includes(url)).length)
     .toBe(engineUrls.length);

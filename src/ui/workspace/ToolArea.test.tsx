@@ -69,6 +69,20 @@ describe("the tool area's first view", () => {
     expect(host.querySelector('input[type="file"]')).not.toBeNull();
   });
 
+  it("stays the first view for a visitor who only reads, and goes live at their first key", async () => {
+    const host = show();
+    // Past load and a quiet moment: nothing but a sign of use brings the tools' code.
+    window.dispatchEvent(new Event("load"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(liveTabs()).toBe(0);
+    expect(host.textContent).toContain(en.extract.dropTitle);
+
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", bubbles: true }));
+    });
+    await untilLive();
+  });
+
   it("goes live at once when the address asks for a tool", async () => {
     window.history.replaceState(null, "", "/en/?tool=compress");
     show();

@@ -9,7 +9,6 @@ import {
   useState,
 } from "react";
 import { languageSwitchUnderway } from "@/site/i18n/locale-switch";
-import { whenPageIdle } from "@/ui/kit/when-page-idle";
 import type { WorkspaceTabsProps } from "./WorkspaceTabs";
 
 type Tools = ComponentType<WorkspaceTabsProps>;
@@ -21,15 +20,22 @@ function loadTools(): Promise<Tools> {
   return loading;
 }
 
-/** Ways the visitor shows they are about to use the tool. */
-const INTENT_EVENTS = ["pointerover", "pointerdown", "touchstart", "focusin", "keydown"] as const;
+/** Ways the visitor shows, on the tool area, that they are about to use it. */
+const INTENT_EVENTS = ["pointerover", "pointerdown", "touchstart", "focusin"] as const;
+
+/**
+ * Ways anywhere on the page: a file dragged in, and the first key, since the first view has
+ * nothing to focus and a keyboard user must find live tools when they tab to them.
+ */
+const PAGE_INTENT_EVENTS = ["dragenter", "keydown"] as const;
 
 /**
  * The tool area. It starts as the server-drawn `children` (its look without its code), so the
  * first view needs none of the tool's scripts; the live tools take its place when the visitor
- * reaches for them, when a file is dragged onto the page, when the address or a desktop shell
- * asks for a tool, or else once the page is idle after loading. A file dropped before the tools
- * are there is opened by them when they arrive.
+ * reaches for them (pointer, touch, a key, a file dragged onto the page), or at once when the
+ * address or a desktop shell asks for a tool. Not at idle: the tools' code and its first render
+ * are the page's heaviest work, and a visitor who only reads never pays for them. A file dropped
+ * before the tools are there is opened by them when they arrive.
  */
 export function ToolArea({ children }: { children: ReactNode }) {
   const [Tools, setTools] = useState<Tools | null>(null);
@@ -63,15 +69,16 @@ export function ToolArea({ children }: { children: ReactNode }) {
     };
     node?.addEventListener("dragover", take);
     node?.addEventListener("drop", take);
-    const stopIdle = whenPageIdle(show);
+    // A pointer already resting on the area, or focus already in it, came before this code ran.
+    if (node?.matches(":hover") || node?.contains(document.activeElement)) show();
     for (const type of INTENT_EVENTS)
       node?.addEventListener(type, show, { once: true, passive: true });
-    document.addEventListener("dragenter", show, { once: true });
+    for (const type of PAGE_INTENT_EVENTS)
+      document.addEventListener(type, show, { once: true, passive: true });
     return () => {
       live = false;
-      stopIdle();
       for (const type of INTENT_EVENTS) node?.removeEventListener(type, show);
-      document.removeEventListener("dragenter", show);
+      for (const type of PAGE_INTENT_EVENTS) document.removeEventListener(type, show);
       node?.removeEventListener("dragover", take);
       node?.removeEventListener("drop", take);
     };
