@@ -31,10 +31,17 @@ function files(dir: string): string[] {
   );
 }
 
-/** The script files a page's HTML loads or preloads, as paths under out/. */
+/**
+ * The script files a page's HTML loads or preloads, as paths under out/. A `noModule` script is
+ * left out: it is the legacy browsers' polyfills, which every browser the site supports skips.
+ */
 function pageScripts(html: string): string[] {
   const found = new Set<string>();
-  for (const m of html.matchAll(/(?:src|href)="\/(_next\/static\/[^"?#]+\.js)"/g)) found.add(m[1]);
+  for (const tag of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    if (/\snomodule\b/i.test(tag[0])) continue;
+    const m = tag[0].match(/\s(?:src|href)="\/(_next\/static\/[^"?#]+\.js)"/);
+    if (m) found.add(m[1]);
+  }
   return [...found];
 }
 
