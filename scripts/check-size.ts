@@ -13,8 +13,9 @@ const out = resolve(process.argv[2] ?? process.env.OUT_DIR ?? "out");
 
 /** The pages a visit starts on, and the compressed script bytes each may ask for at once. */
 const PAGES: { page: string; gzipBudget: number }[] = [
-  { page: "index.html", gzipBudget: 215_000 },
-  { page: "en/app/index.html", gzipBudget: 215_000 },
+  { page: "index.html", gzipBudget: 165_000 },
+  { page: "en/index.html", gzipBudget: 165_000 },
+  { page: "en/app/index.html", gzipBudget: 165_000 },
 ];
 
 /** Each engine's WebAssembly, by the start of its file name; any other wasm file fails. */
