@@ -60,3 +60,18 @@ test("the first view loads no engine and no tool code until used; each engine fi
   await page.waitForTimeout(500);
   expect(engineRequests().sort()).toEqual([...engineUrls].sort());
 });
+
+test("the first view's drop area takes the focus, and the live one keeps it and opens the chooser", async ({
+  page,
+}) => {
+  await page.goto(`${origin}/en/`, { waitUntil: "load" });
+  await expect(page.getByRole("tab", { name: "Extract" })).toHaveCount(0);
+  // A screen reader's cursor or a script moving focus there, with no key or pointer at all.
+  await page.locator("[data-drop-zone]").focus();
+  await expect(page.getByRole("tab", { name: "Extract" })).toBeVisible();
+  const zone = page.getByRole("tabpanel", { name: "Extract" }).locator("[data-drop-zone]");
+  await expect(zone).toBeFocused();
+  const chooser = page.waitForEvent("filechooser");
+  await page.keyboard.press("Enter");
+  await chooser;
+});

@@ -41,13 +41,19 @@ export function ToolArea({ children }: { children: ReactNode }) {
   const [Tools, setTools] = useState<Tools | null>(null);
   const [dropped, setDropped] = useState<File | null>(null);
   const area = useRef<HTMLDivElement>(null);
+  const focusWasInside = useRef(false);
 
+  const isLive = Tools !== null;
   useEffect(() => {
+    // Once live, the tools take drops and focus themselves; nothing here may stand in their way.
+    if (isLive) return;
     let live = true;
     const show = () => {
       void loadTools().then((loaded) => {
+        if (!live) return;
+        focusWasInside.current = area.current?.contains(document.activeElement) ?? false;
         // Drawn in pieces between other work, so taking over from the first view never holds the page.
-        if (live) startTransition(() => setTools(() => loaded));
+        startTransition(() => setTools(() => loaded));
       });
     };
     // After a change of language within the page, the tools come back at once with their work.
@@ -82,9 +88,16 @@ export function ToolArea({ children }: { children: ReactNode }) {
       node?.removeEventListener("dragover", take);
       node?.removeEventListener("drop", take);
     };
-  }, []);
+  }, [isLive]);
 
-  if (Tools) return <Tools dropped={dropped} />;
+  // Focus that was on the first view's drop area moves to the live one, so a keyboard or
+  // screen reader user who reached for the tools stays where they were.
+  useEffect(() => {
+    if (!isLive || !focusWasInside.current) return;
+    // Only focus the swap dropped: if the visitor has moved on, it stays where they put it.
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost) area.current?.querySelector<HTMLElement>("[data-drop-zone]")?.focus();
+  }, [isLive]);
 
-  return <div ref={area}>{children}</div>;
+  return <div ref={area}>{Tools ? <Tools dropped={dropped} /> : children}</div>;
 }
