@@ -24,8 +24,8 @@ function loadTools(): Promise<Tools> {
 const INTENT_EVENTS = ["pointerover", "pointerdown", "touchstart", "focusin"] as const;
 
 /**
- * Ways anywhere on the page: a file dragged in, and the first key, since the first view has
- * nothing to focus and a keyboard user must find live tools when they tab to them.
+ * Ways anywhere on the page: a file dragged in, and the first key, so a keyboard user tabbing
+ * through the header finds the tools live by the time they reach them.
  */
 const PAGE_INTENT_EVENTS = ["dragenter", "keydown"] as const;
 
