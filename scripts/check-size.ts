@@ -13,8 +13,9 @@ const out = resolve(process.argv[2] ?? process.env.OUT_DIR ?? "out");
 
 /** The pages a visit starts on, and the compressed script bytes each may ask for at once. */
 const PAGES: { page: string; gzipBudget: number }[] = [
-  { page: "index.html", gzipBudget: 215_000 },
-  { page: "en/app/index.html", gzipBudget: 215_000 },
+  { page: "index.html", gzipBudget: 165_000 },
+  { page: "en/index.html", gzipBudget: 165_000 },
+  { page: "en/app/index.html", gzipBudget: 165_000 },
 ];
 
 /** Each engine's WebAssembly, by the start of its file name; any other wasm file fails. */
@@ -31,10 +32,17 @@ function files(dir: string): string[] {
   );
 }
 
-/** The script files a page's HTML loads or preloads, as paths under out/. */
+/**
+ * The script files a page's HTML loads or preloads, as paths under out/. A `noModule` script is
+ * left out: it is the legacy browsers' polyfills, which every browser the site supports skips.
+ */
 function pageScripts(html: string): string[] {
   const found = new Set<string>();
-  for (const m of html.matchAll(/(?:src|href)="\/(_next\/static\/[^"?#]+\.js)"/g)) found.add(m[1]);
+  for (const tag of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    if (/\snomodule\b/i.test(tag[0])) continue;
+    const m = tag[0].match(/\s(?:src|href)="\/(_next\/static\/[^"?#]+\.js)"/);
+    if (m) found.add(m[1]);
+  }
   return [...found];
 }
 

@@ -5,6 +5,7 @@ import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { reachForTools } from "./reach-tools";
 
 // The site built a second time with analytics settings, against a stand-in for the analytics
 // service on another loopback origin. Served on 127.0.0.2 it is on a real host; served on
@@ -144,6 +145,7 @@ test.afterAll(async () => {
 /** Opens the home page and waits until it has settled: tool area live, no request pending. */
 async function visit(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/en/`);
+  await reachForTools(page);
   await expect(page.getByRole("tab", { name: "Extract" })).toBeVisible();
   await page.waitForLoadState("networkidle");
 }

@@ -16,6 +16,7 @@ import {
   expect,
   type Page,
 } from "@playwright/test";
+import { reachForTools } from "./reach-tools";
 
 const messagesDir = fileURLToPath(new URL("../../messages/", import.meta.url));
 
@@ -257,6 +258,7 @@ export async function openCompress(page: Page, base = "", locale = "en"): Promis
 /** Opens an archive on disk in the Extract tab, as choosing it there would. */
 export async function openArchive(page: Page, path: string, locale = "en"): Promise<void> {
   await page.goto(`/${locale}/`);
+  await reachForTools(page);
   await page
     .getByRole("tabpanel", { name: messages(locale).app.extractTab })
     .locator('input[type="file"]')

@@ -22,6 +22,7 @@ import { zipSync } from "fflate";
 import { createTranslator } from "next-intl";
 import ar from "../../messages/ar.json" with { type: "json" };
 import en from "../../messages/en.json" with { type: "json" };
+import { reachForTools } from "./reach-tools";
 
 export { expect };
 
@@ -295,6 +296,7 @@ export class ExtractScreen {
       });
     });
     await this.page.goto(`/${this.locale}/${query}`);
+    await reachForTools(this.page);
     await this.page.waitForFunction(() =>
       window.__appMessages?.some((m) => m.data.type === "ready"),
     );

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { inlineScriptHashes } from "../../src/site/security/page-policy";
 import { addFiles, c, openCompress, removeScratch, scratch } from "./compress-support";
+import { reachForTools } from "./reach-tools";
 
 // Every page the build exported, as the build listed them for the host; the previews' frame
 // page has a policy of its own, checked with the previews.
@@ -111,6 +112,7 @@ test("the tool works under the policy, which refuses injected scripts", async ({
       { cwd: dir },
     );
     await page.goto("/en/");
+    await reachForTools(page);
     const panel = page.getByRole("tabpanel", { name: "Extract" });
     // Both engines: 7-Zip's WebAssembly for the 7z, libarchive's for the zip.
     for (const name of ["a.7z", "a.zip"]) {
@@ -152,6 +154,7 @@ test("where a host sends no headers, the page's own policy still holds", async (
   const served = page.waitForResponse((r) => r.url().endsWith("/en/"));
   await page.goto("/en/");
   expect((await served).headers()["content-security-policy"]).toBeUndefined();
+  await reachForTools(page);
   await expect(page.getByRole("tab", { name: "Extract" })).toBeVisible();
   expect(await violations()).toEqual([]);
   const ran = await page.evaluate(() => {
@@ -198,6 +201,7 @@ test("an archive's password typed into the dialog stays out of the markup", asyn
     },
   );
   await page.goto("/en/");
+  await reachForTools(page);
   const panel = page.getByRole("tabpanel", { name: "Extract" });
   await panel.locator('input[type="file"]').setInputFiles(join(dir, "locked.7z"));
   const dialog = page.getByRole("dialog", { name: "Password required" });

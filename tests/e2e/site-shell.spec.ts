@@ -5,6 +5,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import en from "../../messages/en.json" with { type: "json" };
+import { reachForTools } from "./reach-tools";
 
 const themeKey = "veltrozip.theme";
 
@@ -38,6 +39,7 @@ test.describe("the site root", () => {
     page,
   }) => {
     await page.goto("/");
+    await reachForTools(page);
     await expect(page.getByRole("button", { name: en.extract.dropTitle })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
     await expect(page.getByRole("link", { name: en.common.appName }).first()).toHaveAttribute(
@@ -100,6 +102,7 @@ test.describe("theme", () => {
     await expect(page.getByRole("menu")).toBeVisible();
     expect(await backgroundLuminance(page, '[role="menu"]')).toBeLessThan(0.05);
     await page.keyboard.press("Escape");
+    await reachForTools(page);
     await page.getByRole("tab", { name: en.app.compressTab }).click();
     await expect(page.getByRole("heading", { name: en.compress.emptyTitle })).toBeVisible();
     const panel = page.getByRole("tabpanel", { name: en.app.compressTab });

@@ -4,7 +4,7 @@ import { Moon, Sun } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { ThemeProvider as NextThemes, useTheme } from "next-themes";
 import type { ReactNode } from "react";
-import { cn, focusRing } from "@/ui/kit/cn";
+import { focusRing } from "@/ui/kit/focus-ring";
 
 /** Where the theme setting lives in local storage ("light", "dark" or "system"). */
 const THEME_STORAGE_KEY = "veltrozip.theme";
@@ -33,7 +33,13 @@ function nextTheme(resolved: string | undefined): "light" | "dark" {
   return resolved === "dark" ? "light" : "dark";
 }
 
-export function ThemeToggle({ className }: { className?: string }) {
+/**
+ * The toggle's look, joined once: merging class names at render would start the class merger on
+ * the page's first run, a cost the header's small button should not bring.
+ */
+const toggleClasses = `relative inline-flex size-9 items-center justify-center rounded-md border border-border bg-background text-foreground hover:bg-card ${focusRing}`;
+
+export function ThemeToggle() {
   const t = useTranslations("theme");
   const { resolvedTheme, setTheme } = useTheme();
   const label = t("toggle");
@@ -45,11 +51,7 @@ export function ThemeToggle({ className }: { className?: string }) {
       aria-label={label}
       title={label}
       onClick={() => setTheme(nextTheme(resolvedTheme))}
-      className={cn(
-        "relative inline-flex size-9 items-center justify-center rounded-md border border-border bg-background text-foreground hover:bg-card",
-        focusRing,
-        className,
-      )}
+      className={toggleClasses}
     >
       <Sun aria-hidden="true" className="theme-icon theme-icon-sun size-4" />
       <Moon aria-hidden="true" className="theme-icon theme-icon-moon absolute size-4" />

@@ -46,6 +46,7 @@ export function DropZone({ onFiles, className }: DropZoneProps) {
       zone={
         <button
           type="button"
+          data-drop-zone
           onClick={() => input.current?.click()}
           {...drop.handlers}
           data-drag-over={drop.dragging || undefined}

@@ -10,6 +10,5 @@ export function cn(...classes: ClassValue[]): string {
   return twMerge(clsx(classes));
 }
 
-/** The ring every focusable control shows on keyboard focus, so focus is never invisible. */
-export const focusRing =
-  "outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-background";
+// Kept apart so the page's first scripts can use the ring without the class merger.
+export { focusRing } from "./focus-ring";

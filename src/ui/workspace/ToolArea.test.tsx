@@ -59,7 +59,11 @@ describe("the tool area's first view", () => {
     expect(liveTabs()).toBe(0);
     expect(host.textContent).toContain(en.app.extractTab);
     expect(host.textContent).toContain(en.extract.dropTitle);
-    expect(host.querySelector("button, input")).toBeNull();
+    // Nothing works yet but the drop area's button, which only brings the live tools.
+    expect(host.querySelector("input")).toBeNull();
+    expect(
+      [...host.querySelectorAll("button")].map((b) => b.hasAttribute("data-drop-zone")),
+    ).toEqual([true]);
 
     const area = host.firstElementChild as HTMLElement;
     act(() => {
@@ -67,6 +71,34 @@ describe("the tool area's first view", () => {
     });
     await untilLive();
     expect(host.querySelector('input[type="file"]')).not.toBeNull();
+  });
+
+  it("stays the first view for a visitor who only reads, and goes live at their first key", async () => {
+    const host = show();
+    // Past load and a quiet moment: nothing but a sign of use brings the tools' code.
+    window.dispatchEvent(new Event("load"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(liveTabs()).toBe(0);
+    expect(host.textContent).toContain(en.extract.dropTitle);
+
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", bubbles: true }));
+    });
+    await untilLive();
+  });
+
+  it("hands the focus on to the live drop area when the keyboard brought the tools", async () => {
+    const host = show();
+    const first = host.querySelector<HTMLElement>("[data-drop-zone]");
+    act(() => first?.focus());
+    await untilLive();
+    for (let i = 0; i < 100 && !document.activeElement?.hasAttribute("data-drop-zone"); i++) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    }
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.hasAttribute("data-drop-zone")).toBe(true);
+    expect(focused).not.toBe(first);
+    expect(host.contains(focused)).toBe(true);
   });
 
   it("goes live at once when the address asks for a tool", async () => {

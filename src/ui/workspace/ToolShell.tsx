@@ -14,7 +14,8 @@ import { TOOL_TABS } from "./tool-tabs";
 /**
  * The tool area's first view, drawn on the server: the tab strip and the Extract drop area as
  * the live tool shows them before any file, with no behaviour and no script of its own, so the
- * page is usable to read at once and the tool's code comes after the first paint (ToolArea).
+ * page is usable to read at once and the tool's code comes when the visitor reaches for it
+ * (ToolArea).
  */
 export function ToolShell() {
   const t = useTranslations("app");
@@ -44,9 +45,11 @@ export function ToolShell() {
             <DropZoneColumn
               texts={texts}
               zone={
-                <div className={dropZoneClasses}>
+                // A real button, so the keyboard and a screen reader's cursor reach it: focus on
+                // it brings the live tools (ToolArea), whose drop area then takes the focus.
+                <button type="button" data-drop-zone className={dropZoneClasses}>
                   <DropZoneInside texts={texts} />
-                </div>
+                </button>
               }
             />
           </div>
