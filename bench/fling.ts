@@ -3,6 +3,7 @@
  * Chromium, its tree scrolled a long way every frame for a few seconds with the pointer over it.
  * Reports the frame times (requestAnimationFrame deltas) and the share of frames that showed a
  * gap where rows belong. Needs `npm run build` first; the archive is made at run time.
+ * FLING_PROFILE=1 also traces the scripted fling and prints where the page's main thread spent it.
  */
 import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
@@ -10,6 +11,7 @@ import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../tests/e2e/chromium";
 import { onPath } from "./native";
+import { mainThreadTime, startTrace } from "./trace-summary";
 
 const PORT = Number(process.env.BENCH_PORT ?? 3191);
 const FOLDERS = 100;
@@ -131,9 +133,17 @@ export async function benchFling(workDir: string): Promise<string[]> {
       if (box) box.scrollTop = 0;
     });
     await page.waitForTimeout(500);
+    const cdp = process.env.FLING_PROFILE ? await page.context().newCDPSession(page) : null;
+    const stopTrace = cdp ? await startTrace(cdp) : null;
     lines.push(
       report("scrollTop steps", await page.evaluate(fling, [STEP, FLING_MS] as [number, number])),
     );
+    if (stopTrace) {
+      lines.push("  main thread during the scrollTop steps (own time):");
+      for (const { name, ms } of mainThreadTime(await stopTrace()).slice(0, 15)) {
+        lines.push(`    ${name.padEnd(28)} ${ms.toFixed(0).padStart(6)} ms`);
+      }
+    }
     return lines;
   } finally {
     await browser.close();
