@@ -18,7 +18,6 @@ import { ColumnHeaders } from "./entry-tree/ColumnHeaders";
 import { FileRow } from "./entry-tree/FileRow";
 import { FolderRow } from "./entry-tree/FolderRow";
 import { useRowTip } from "./entry-tree/RowTip";
-import { ROW_ICONS_CSS, ROW_ICONS_KEY } from "./entry-tree/row-icons";
 import { type Column, ROW_HEIGHT, type RowActions, type RowTexts } from "./entry-tree/rows";
 import { treeKeyAction } from "./entry-tree/tree-keys";
 import { useEntryTree } from "./entry-tree/use-entry-tree";
@@ -276,9 +275,6 @@ export function EntryTree(props: EntryTreeProps) {
 
   return (
     <>
-      <style href={ROW_ICONS_KEY} precedence="default">
-        {ROW_ICONS_CSS}
-      </style>
       {entries.length > 0 && (
         <ColumnHeaders
           columns={columns}

@@ -4,7 +4,7 @@ import { visibleName } from "../visible-name";
 import { RowName, ValueCells } from "./RowCells";
 import { RowCheckbox } from "./RowCheckbox";
 import { RowFrame } from "./RowFrame";
-import { rowIcon } from "./row-icons";
+import { RowIcon } from "./RowIcon";
 import type { Column, RowActions, RowTexts } from "./rows";
 
 interface FileRowProps {
@@ -19,10 +19,7 @@ interface FileRowProps {
   texts: RowTexts;
 }
 
-const FILE_ICON = `${rowIcon("file")} text-muted`;
 const OUTSIDE_MARK = "inline-flex shrink-0 text-amber-600 dark:text-amber-400";
-const OUTSIDE_ICON = rowIcon("shield-alert");
-const DOWNLOAD_ICON = `${rowIcon("download")} pointer-events-none`;
 
 /**
  * The kit's small ghost button, written out: shown where the row is pointed at; a disabled one
@@ -56,7 +53,7 @@ export const FileRow = memo(function FileRow(p: FileRowProps) {
       >
         {/* Where a folder row has its chevron, so the icons line up. */}
         <span aria-hidden className="size-4 shrink-0" />
-        <span aria-hidden className={FILE_ICON} />
+        <RowIcon name="file" className="text-muted" />
       </RowName>
       {file.storedPath !== undefined && (
         <span
@@ -66,7 +63,7 @@ export const FileRow = memo(function FileRow(p: FileRowProps) {
           data-outside-folder=""
           className={OUTSIDE_MARK}
         >
-          <span aria-hidden className={OUTSIDE_ICON} />
+          <RowIcon name="shield-alert" />
         </span>
       )}
       <ValueCells node={file} columns={p.columns} texts={texts} />
@@ -78,7 +75,7 @@ export const FileRow = memo(function FileRow(p: FileRowProps) {
         onClick={() => actions.download(file.path)}
         className={DOWNLOAD}
       >
-        <span aria-hidden className={DOWNLOAD_ICON} />
+        <RowIcon name="download" className="pointer-events-none" />
       </button>
     </RowFrame>
   );

@@ -4,7 +4,7 @@ import { visibleName } from "../visible-name";
 import { RowName, ValueCells } from "./RowCells";
 import { RowCheckbox } from "./RowCheckbox";
 import { RowFrame } from "./RowFrame";
-import { rowIcon } from "./row-icons";
+import { RowIcon } from "./RowIcon";
 import type { Column, RowActions, RowTexts } from "./rows";
 
 interface FolderRowProps {
@@ -19,11 +19,8 @@ interface FolderRowProps {
   texts: RowTexts;
 }
 
-const CHEVRON = `${rowIcon("chevron")} text-muted transition-transform`;
-const CHEVRON_OPEN = `${CHEVRON} rotate-90`;
-const CHEVRON_SHUT = `${CHEVRON} rtl:rotate-180`;
-const FOLDER_OPEN = `${rowIcon("folder-open")} text-accent`;
-const FOLDER_SHUT = `${rowIcon("folder")} text-accent`;
+const CHEVRON_OPEN = "text-muted transition-transform rotate-90";
+const CHEVRON_SHUT = "text-muted transition-transform rtl:rotate-180";
 
 /** A folder: its tick (mixed when part of it is ticked), its name that opens it, its totals. */
 export const FolderRow = memo(function FolderRow(p: FolderRowProps) {
@@ -52,8 +49,8 @@ export const FolderRow = memo(function FolderRow(p: FolderRowProps) {
         tabIndex={inner}
         onClick={() => actions.toggleExpanded(folder.path)}
       >
-        <span aria-hidden className={expanded ? CHEVRON_OPEN : CHEVRON_SHUT} />
-        <span aria-hidden className={expanded ? FOLDER_OPEN : FOLDER_SHUT} />
+        <RowIcon name="chevron" className={expanded ? CHEVRON_OPEN : CHEVRON_SHUT} />
+        <RowIcon name={expanded ? "folder-open" : "folder"} className="text-accent" />
       </RowName>
       <ValueCells node={folder} columns={p.columns} texts={texts} />
       {/* Keeps the size column in line with the file rows' download button. */}

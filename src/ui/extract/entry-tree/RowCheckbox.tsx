@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from "react";
-import { rowIcon } from "./row-icons";
+import { RowIcon } from "./RowIcon";
 
 export type RowCheckState = boolean | "indeterminate";
 
@@ -9,9 +9,6 @@ const BOX =
   "aria-checked:border-accent aria-checked:bg-accent aria-[checked=mixed]:border-accent aria-[checked=mixed]:bg-accent " +
   "disabled:cursor-not-allowed disabled:opacity-50 " +
   "outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-background";
-
-const CHECK = `${rowIcon("check")} size-3.5`;
-const MINUS = `${rowIcon("minus")} size-3.5`;
 
 /** Enter does not tick a checkbox; only Space (a click) does. */
 function keepEnter(e: KeyboardEvent<HTMLButtonElement>) {
@@ -44,7 +41,9 @@ export function RowCheckbox(props: {
       onKeyDown={keepEnter}
       className={BOX}
     >
-      {checked !== false && <span aria-hidden className={checked === true ? CHECK : MINUS} />}
+      {checked !== false && (
+        <RowIcon name={checked === true ? "check" : "minus"} className="size-3.5" />
+      )}
     </button>
   );
 }
