@@ -51,9 +51,8 @@ export const FileRow = memo(function FileRow(p: FileRowProps) {
         onClick={() => actions.preview(file.path)}
         className="hover:underline"
       >
-        {/* Where a folder row has its chevron, so the icons line up. */}
-        <span aria-hidden className="size-4 shrink-0" />
-        <RowIcon name="file" className="text-muted" />
+        {/* Set in by a folder row's chevron and the gap after it, so the icons line up. */}
+        <RowIcon name="file" className="ms-5.5 text-muted" />
       </RowName>
       {file.storedPath !== undefined && (
         <span

@@ -35,11 +35,11 @@ export function RowFrame(props: RowFrameProps) {
       data-row-index={index}
       onFocus={() => actions.focusRow(index)}
       className={props.selected ? FRAME_SELECTED : FRAME}
-      // A row is moved into place rather than laid out there, and nothing in it can change the
-      // size or paint of anything outside it, so a scroll re-lays out only the rows it adds.
+      // Nothing in a row can change the size or paint of anything outside it, so a scroll lays
+      // out and paints only the rows it adds. Placed by `top`, not a transform: a transformed
+      // row is painted a second time on the frame after it appears.
       style={{
-        top: 0,
-        transform: `translateY(${index * ROW_HEIGHT}px)`,
+        top: index * ROW_HEIGHT,
         contain: "strict",
         height: ROW_HEIGHT,
         paddingInlineStart: 8 + depth * INDENT,

@@ -16,6 +16,8 @@ import { createPortal } from "react-dom";
 const OPEN_DELAY_MS = 400;
 /** Space between the tip and what it describes, and the least it keeps from the window's edge. */
 const GAP = 6;
+/** A tip shown this soon after the last one went shows at once: the pointer is moving along. */
+const SKIP_DELAY_MS = 300;
 const EDGE = 8;
 
 const TIP_CLASS =
@@ -56,9 +58,11 @@ export function useRowTip(): RowTip {
   const tipRef = useRef<HTMLDivElement>(null);
   const current = useRef<Shown | null>(null);
   current.current = shown;
+  const hiddenAt = useRef(Number.NEGATIVE_INFINITY);
 
   const hide = useCallback(() => {
     clearTimeout(timer.current);
+    if (current.current) hiddenAt.current = Date.now();
     setShown(null);
   }, []);
 
@@ -73,7 +77,7 @@ export function useRowTip(): RowTip {
         if (!anchor || anchor === current.current?.anchor) return;
         clearTimeout(timer.current);
         // Moving from one tip to the next shows the next at once.
-        if (current.current) show(anchor);
+        if (current.current || Date.now() - hiddenAt.current < SKIP_DELAY_MS) show(anchor);
         else timer.current = setTimeout(() => show(anchor), OPEN_DELAY_MS);
       },
       onPointerOut: (e) => {
