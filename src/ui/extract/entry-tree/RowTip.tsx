@@ -60,16 +60,22 @@ export function useRowTip(): RowTip {
   current.current = shown;
   const hiddenAt = useRef(Number.NEGATIVE_INFINITY);
 
+  // Called on every scroll event, so it asks for no render when there is nothing to hide.
   const hide = useCallback(() => {
     clearTimeout(timer.current);
-    if (current.current) hiddenAt.current = Date.now();
+    if (!current.current) return;
+    current.current = null;
+    hiddenAt.current = Date.now();
     setShown(null);
   }, []);
 
   const handlers = useMemo<RowTip["handlers"]>(() => {
     const show = (anchor: HTMLElement) => {
       const text = anchor.dataset.tip;
-      if (text) setShown({ anchor, text });
+      if (!text) return;
+      // Known at once, before the render, to the handlers of the events that come next.
+      current.current = { anchor, text };
+      setShown(current.current);
     };
     return {
       onPointerOver: (e) => {
