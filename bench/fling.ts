@@ -146,7 +146,7 @@ export async function benchFling(workDir: string): Promise<string[]> {
       if (profile?.endsWith(".json")) {
         writeFileSync(profile, JSON.stringify({ traceEvents: events }));
       }
-      lines.push("  main thread during the scrollTop steps (own time):");
+      lines.push("  main thread during the scrollTop steps (own CPU time):");
       for (const { name, ms } of mainThreadTime(events).slice(0, 15)) {
         lines.push(`    ${name.padEnd(28)} ${ms.toFixed(0).padStart(6)} ms`);
       }

@@ -1,7 +1,9 @@
 /**
  * Where a page's main thread spent a stretch of time, from a Chromium trace: each event's own
  * time (its duration less the events nested in it) summed by name, so "FunctionCall" is script
- * and "UpdateLayoutTree", "Layout", "Paint" and the GC events are the browser's share.
+ * and "UpdateLayoutTree", "Layout", "Paint" and the GC events are the browser's share. Counted
+ * in the thread's CPU time where the trace gives it, so a busy machine inflates it less than the
+ * wall clock.
  */
 import type { CDPSession } from "@playwright/test";
 
@@ -10,6 +12,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time over the span, where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
@@ -42,6 +46,8 @@ export async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEv
   };
 }
 
+const cost = (e: TraceEvent) => e.tdur ?? e.dur ?? 0;
+
 /** The renderer main thread's own time by event name, longest first, in milliseconds. */
 export function mainThreadTime(events: TraceEvent[]): { name: string; ms: number }[] {
   const main = events.find(
@@ -58,8 +64,8 @@ export function mainThreadTime(events: TraceEvent[]): { name: string; ms: number
     const end = span.ts + (span.dur ?? 0);
     while (open.length > 0 && open[open.length - 1].end <= span.ts) open.pop();
     const parent = open[open.length - 1];
-    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - (span.dur ?? 0));
-    own.set(span.name, (own.get(span.name) ?? 0) + (span.dur ?? 0));
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - cost(span));
+    own.set(span.name, (own.get(span.name) ?? 0) + cost(span));
     open.push({ end, name: span.name });
   }
   return [...own]
