@@ -31,6 +31,13 @@ const DOWNLOAD =
   "disabled:pointer-events-none outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-background " +
   "opacity-0 group-hover:opacity-100 focus-visible:opacity-100 pointer-coarse:opacity-100 disabled:opacity-0 disabled:group-hover:opacity-50 disabled:pointer-coarse:opacity-50";
 
+/**
+ * Drawn only where the button can be seen (the row pointed at, the button focused, a touch
+ * screen): a hidden button's icon would still be laid out and painted on every row a fling adds.
+ */
+const DOWNLOAD_ICON =
+  "pointer-events-none hidden group-hover:block in-focus-visible:block pointer-coarse:block";
+
 /** A file: its tick, its name that previews it, its date and size, and its download button. */
 export const FileRow = memo(function FileRow(p: FileRowProps) {
   const { file, actions, texts } = p;
@@ -74,7 +81,7 @@ export const FileRow = memo(function FileRow(p: FileRowProps) {
         onClick={() => actions.download(file.path)}
         className={DOWNLOAD}
       >
-        <RowIcon name="download" className="pointer-events-none" />
+        <RowIcon name="download" className={DOWNLOAD_ICON} />
       </button>
     </RowFrame>
   );
