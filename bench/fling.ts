@@ -3,13 +3,16 @@
  * Chromium, its tree scrolled a long way every frame for a few seconds with the pointer over it.
  * Reports the frame times (requestAnimationFrame deltas) and the share of frames that showed a
  * gap where rows belong. Needs `npm run build` first; the archive is made at run time.
+ * FLING_PROFILE=1 also traces the scripted fling and prints where the page's main thread spent it;
+ * FLING_PROFILE=name.json writes the trace there as well.
  */
 import { spawn } from "node:child_process";
-import { rmSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../tests/e2e/chromium";
 import { onPath } from "./native";
+import { mainThreadTime, startTrace } from "./trace-summary";
 
 const PORT = Number(process.env.BENCH_PORT ?? 3191);
 const FOLDERS = 100;
@@ -131,9 +134,23 @@ export async function benchFling(workDir: string): Promise<string[]> {
       if (box) box.scrollTop = 0;
     });
     await page.waitForTimeout(500);
+    const profile = process.env.FLING_PROFILE;
+    const cdp = profile ? await page.context().newCDPSession(page) : null;
+    const stopTrace = cdp ? await startTrace(cdp) : null;
     lines.push(
       report("scrollTop steps", await page.evaluate(fling, [STEP, FLING_MS] as [number, number])),
     );
+    if (stopTrace) {
+      const events = await stopTrace();
+      // The whole trace, for Chromium's performance panel or a closer look.
+      if (profile?.endsWith(".json")) {
+        writeFileSync(profile, JSON.stringify({ traceEvents: events }));
+      }
+      lines.push("  main thread during the scrollTop steps (own CPU time):");
+      for (const { name, ms } of mainThreadTime(events).slice(0, 15)) {
+        lines.push(`    ${name.padEnd(28)} ${ms.toFixed(0).padStart(6)} ms`);
+      }
+    }
     return lines;
   } finally {
     await browser.close();

@@ -15,6 +15,7 @@ const messages = {
     download: "Download",
     emptyArchive: "This archive is empty.",
     noMatches: "Nothing matches.",
+    outsideFolder: "Stored as {path}, outside the archive's folder",
     columns: {
       label: "Columns",
       name: "Name",
@@ -128,6 +129,57 @@ describe("file rows", () => {
     expect(view.props.onPreviewFile).toHaveBeenCalledWith("a.txt");
     act(() => downloadButton(row).click());
     expect(view.props.onDownloadFile).toHaveBeenCalledTimes(busy ? 0 : 1);
+  });
+});
+
+describe("the tip of a row", () => {
+  const tip = () => document.querySelector<HTMLElement>('[role="tooltip"]');
+  const pointer = (type: string, target: Element, related: Element | null = null) =>
+    act(() => {
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, relatedTarget: related }));
+    });
+
+  it("shows a name's whole path after the pointer rests on it, describes the name, and goes", () => {
+    vi.useFakeTimers();
+    try {
+      const view = render({ entries: [entry("docs/deep/notes.txt"), entry("top.txt")] });
+      const name = nameButton(view.item("notes.txt"));
+      pointer("pointerover", name);
+      expect(tip()).toBeNull();
+      act(() => vi.advanceTimersByTime(500));
+      expect(tip()?.textContent).toBe("docs/deep/notes.txt");
+      expect(name.getAttribute("aria-describedby")).toBe(tip()?.id);
+      // Straight on to the next name: its tip at once, in place of the first.
+      const other = nameButton(view.item("top.txt"));
+      pointer("pointerout", name, other);
+      pointer("pointerover", other);
+      expect(document.querySelectorAll('[role="tooltip"]')).toHaveLength(1);
+      pointer("pointerout", other, document.body);
+      expect(tip()).toBeNull();
+      expect(name.hasAttribute("aria-describedby")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("shows at once for keyboard focus, not for a click, and Escape or blur hides it", () => {
+    const view = render({ entries: [entry("a/b.txt")] });
+    const name = nameButton(view.item("b.txt"));
+    act(() => name.focus());
+    expect(tip()?.textContent).toBe("a/b.txt");
+    press("Escape");
+    expect(tip()).toBeNull();
+    act(() => name.blur());
+    pointer("pointerdown", name);
+    act(() => name.focus());
+    expect(tip()).toBeNull();
+  });
+
+  it("names the mark of a member stored outside the archive's folder", () => {
+    const view = render({ entries: [{ ...entry("evil.txt"), storedPath: "../evil.txt" }] });
+    const mark = view.item("evil.txt").querySelector<HTMLElement>("[data-outside-folder]");
+    expect(mark?.getAttribute("aria-label")).toContain("../evil.txt");
+    expect(mark?.dataset.tip).toBe(mark?.getAttribute("aria-label"));
   });
 });
 

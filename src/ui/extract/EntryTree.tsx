@@ -1,16 +1,23 @@
 "use client";
 
 import { useTranslations } from "next-intl";
-import { type KeyboardEvent, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ListEntry } from "@/model/archive-engine";
 import { formatBytes } from "@/model/format-text";
 import { cn } from "@/ui/kit/cn";
-import { TooltipProvider } from "@/ui/kit/tooltip";
 import { rowsPerPage, scrollRowIntoView, useVirtualWindow } from "@/ui/kit/use-virtual-window";
-import { BY_NAME, compareBy, nextOrder, type SortOrder, sortSiblings } from "./entry-sort";
+import {
+  BY_NAME,
+  compareBy,
+  nextOrder,
+  type SortKey,
+  type SortOrder,
+  sortSiblings,
+} from "./entry-sort";
 import { ColumnHeaders } from "./entry-tree/ColumnHeaders";
 import { FileRow } from "./entry-tree/FileRow";
 import { FolderRow } from "./entry-tree/FolderRow";
+import { useRowTip } from "./entry-tree/RowTip";
 import { type Column, ROW_HEIGHT, type RowActions, type RowTexts } from "./entry-tree/rows";
 import { treeKeyAction } from "./entry-tree/tree-keys";
 import { useEntryTree } from "./entry-tree/use-entry-tree";
@@ -197,7 +204,21 @@ export function EntryTree(props: EntryTreeProps) {
     pendingFocus.current = i;
   };
 
+  const tip = useRowTip();
+  const onSort = useCallback((key: SortKey) => setOrder((current) => nextOrder(current, key)), []);
+  const columnTitles = useMemo(
+    () => ({
+      name: t("columns.name"),
+      size: t("columns.size"),
+      packed: t("columns.packed"),
+      ratio: t("columns.ratio"),
+      modified: t("columns.modified"),
+    }),
+    [t],
+  );
+
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === "Escape") tip.hide();
     const target = e.target as HTMLElement;
     const rowEl = target.closest<HTMLElement>("[data-row-index]");
     const action = treeKeyAction(e.key, {
@@ -253,24 +274,19 @@ export function EntryTree(props: EntryTreeProps) {
   if (rows.length > 0 && (active < first || active >= last)) drawn.push(active);
 
   return (
-    <TooltipProvider>
+    <>
       {entries.length > 0 && (
         <ColumnHeaders
           columns={columns}
           order={order}
-          onSort={(key) => setOrder((current) => nextOrder(current, key))}
+          onSort={onSort}
           label={t("columns.label")}
-          titles={{
-            name: t("columns.name"),
-            size: t("columns.size"),
-            packed: t("columns.packed"),
-            ratio: t("columns.ratio"),
-            modified: t("columns.modified"),
-          }}
+          titles={columnTitles}
         />
       )}
       <div
         ref={scrollRef}
+        onScroll={tip.hide}
         className={cn(
           "relative overflow-auto overscroll-contain data-scrolling:*:pointer-events-none",
           props.className ?? "h-[min(60vh,36rem)]",
@@ -286,6 +302,7 @@ export function EntryTree(props: EntryTreeProps) {
             aria-multiselectable
             tabIndex={-1}
             onKeyDown={onKeyDown}
+            {...tip.handlers}
             className="relative outline-none"
             style={{ height: rows.length * ROW_HEIGHT }}
           >
@@ -326,6 +343,7 @@ export function EntryTree(props: EntryTreeProps) {
           </div>
         )}
       </div>
-    </TooltipProvider>
+      {tip.tip}
+    </>
   );
 }

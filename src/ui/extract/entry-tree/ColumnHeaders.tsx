@@ -1,4 +1,5 @@
 import { ArrowDown, ArrowUp } from "lucide-react";
+import { memo } from "react";
 import { cn } from "@/ui/kit/cn";
 import { ariaSort, type SortKey, type SortOrder } from "../entry-sort";
 import { COLUMN_WIDTH, type Column } from "./rows";
@@ -10,7 +11,7 @@ const cellButton =
  * The heads of the listing's columns, each a button that orders the rows by it (again: the
  * other way round). Narrow screens show only the name and the size.
  */
-export function ColumnHeaders(props: {
+export const ColumnHeaders = memo(function ColumnHeaders(props: {
   columns: readonly Column[];
   order: SortOrder;
   onSort: (key: SortKey) => void;
@@ -58,4 +59,4 @@ export function ColumnHeaders(props: {
       </thead>
     </table>
   );
-}
+});

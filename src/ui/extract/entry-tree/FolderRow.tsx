@@ -1,11 +1,10 @@
-import { ChevronRight, Folder, FolderOpen } from "lucide-react";
 import { memo } from "react";
-import { Checkbox } from "@/ui/kit/checkbox";
-import { cn } from "@/ui/kit/cn";
 import { type FolderNode, folderCheckState, type TreeRow } from "../entry-tree-model";
 import { visibleName } from "../visible-name";
 import { RowName, ValueCells } from "./RowCells";
+import { RowCheckbox } from "./RowCheckbox";
 import { RowFrame } from "./RowFrame";
+import { RowIcon } from "./RowIcon";
 import type { Column, RowActions, RowTexts } from "./rows";
 
 interface FolderRowProps {
@@ -19,6 +18,9 @@ interface FolderRowProps {
   actions: RowActions;
   texts: RowTexts;
 }
+
+const CHEVRON_OPEN = "text-muted transition-transform rotate-90";
+const CHEVRON_SHUT = "text-muted transition-transform rtl:rotate-180";
 
 /** A folder: its tick (mixed when part of it is ticked), its name that opens it, its totals. */
 export const FolderRow = memo(function FolderRow(p: FolderRowProps) {
@@ -34,11 +36,11 @@ export const FolderRow = memo(function FolderRow(p: FolderRowProps) {
       active={p.active}
       actions={actions}
     >
-      <Checkbox
+      <RowCheckbox
         checked={state}
         disabled={folder.fileCount === 0}
-        onCheckedChange={() => actions.toggleFolder(folder, p.selectedCount)}
-        aria-label={visibleName(folder.name)}
+        onToggle={() => actions.toggleFolder(folder, p.selectedCount)}
+        label={visibleName(folder.name)}
         tabIndex={inner}
       />
       <RowName
@@ -47,18 +49,8 @@ export const FolderRow = memo(function FolderRow(p: FolderRowProps) {
         tabIndex={inner}
         onClick={() => actions.toggleExpanded(folder.path)}
       >
-        <ChevronRight
-          aria-hidden
-          className={cn(
-            "size-4 shrink-0 text-muted transition-transform",
-            expanded ? "rotate-90" : "rtl:rotate-180",
-          )}
-        />
-        {expanded ? (
-          <FolderOpen aria-hidden className="size-4 shrink-0 text-accent" />
-        ) : (
-          <Folder aria-hidden className="size-4 shrink-0 text-accent" />
-        )}
+        <RowIcon name="chevron" className={expanded ? CHEVRON_OPEN : CHEVRON_SHUT} />
+        <RowIcon name={expanded ? "folder-open" : "folder"} className="text-accent" />
       </RowName>
       <ValueCells node={folder} columns={p.columns} texts={texts} />
       {/* Keeps the size column in line with the file rows' download button. */}

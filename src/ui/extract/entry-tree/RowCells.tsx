@@ -1,6 +1,4 @@
 import type { ReactNode } from "react";
-import { cn } from "@/ui/kit/cn";
-import { Tooltip } from "@/ui/kit/tooltip";
 import { ratioOf } from "../entry-sort";
 import type { TreeNode } from "../entry-tree-model";
 import { visibleName } from "../visible-name";
@@ -9,7 +7,7 @@ import { COLUMN_WIDTH, type Column, type RowTexts } from "./rows";
 const nameButton =
   "flex min-w-0 flex-1 cursor-pointer items-center gap-1.5 rounded-sm py-1 text-start outline-none focus-visible:ring-2 focus-visible:ring-accent";
 
-/** The row's name with its icons, as a button, and its whole path in a tooltip. */
+/** The row's name with its icons, as a button; its whole path shows as the tree's tip. */
 export function RowName(props: {
   path: string;
   name: string;
@@ -21,19 +19,26 @@ export function RowName(props: {
   children: ReactNode;
 }) {
   return (
-    <Tooltip content={<bdi>{visibleName(props.path)}</bdi>}>
-      <button
-        type="button"
-        tabIndex={props.tabIndex}
-        onClick={props.onClick}
-        className={cn(nameButton, props.className)}
-      >
-        {props.children}
-        <bdi className="truncate">{visibleName(props.name)}</bdi>
-      </button>
-    </Tooltip>
+    <button
+      type="button"
+      tabIndex={props.tabIndex}
+      onClick={props.onClick}
+      data-tip={visibleName(props.path)}
+      className={props.className ? `${nameButton} ${props.className}` : nameButton}
+    >
+      {props.children}
+      <bdi className="truncate">{visibleName(props.name)}</bdi>
+    </button>
   );
 }
+
+/** Each column's classes, made once: rows of a fling draw many cells a frame. */
+const CELL_CLASS = Object.fromEntries(
+  (Object.keys(COLUMN_WIDTH) as Column[]).map((column) => [
+    column,
+    `${COLUMN_WIDTH[column]} shrink-0 truncate whitespace-nowrap text-end text-xs text-muted tabular-nums${column === "size" ? "" : " max-sm:hidden"}`,
+  ]),
+) as Record<Column, string>;
 
 /**
  * A value in its column, lined up with every row's; isolated, so "2 KB" never reads "KB 2", and
@@ -41,19 +46,11 @@ export function RowName(props: {
  */
 function ValueCell({ column, text }: { column: Column; text: string }) {
   return (
-    <span
-      data-column={column}
-      className={cn(
-        COLUMN_WIDTH[column],
-        "shrink-0 truncate whitespace-nowrap text-end text-xs text-muted tabular-nums",
-        column !== "size" && "max-sm:hidden",
-      )}
-    >
+    <span data-column={column} className={CELL_CLASS[column]}>
       <bdi>{text}</bdi>
     </span>
   );
 }
-
 function cellText(node: TreeNode, column: Column, texts: RowTexts): string {
   switch (column) {
     case "size":

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { cn } from "@/ui/kit/cn";
 import type { TreeRow } from "../entry-tree-model";
 import { visibleName } from "../visible-name";
 import { INDENT, ROW_HEIGHT, type RowActions } from "./rows";
@@ -13,6 +12,11 @@ export interface RowFrameProps {
   actions: RowActions;
   children: ReactNode;
 }
+
+const FRAME =
+  "group absolute start-0 end-0 flex items-center gap-2 pe-2 text-sm outline-none " +
+  "hover:bg-card focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset";
+const FRAME_SELECTED = `${FRAME} bg-accent/10`;
 
 /** One row of the tree: its place, its tree semantics and its tab stop. */
 export function RowFrame(props: RowFrameProps) {
@@ -30,16 +34,12 @@ export function RowFrame(props: RowFrameProps) {
       tabIndex={active ? 0 : -1}
       data-row-index={index}
       onFocus={() => actions.focusRow(index)}
-      className={cn(
-        "group absolute start-0 end-0 flex items-center gap-2 pe-2 text-sm outline-none",
-        "hover:bg-card focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset",
-        props.selected && "bg-accent/10",
-      )}
-      // A row is moved into place rather than laid out there, and nothing in it can change the
-      // size or paint of anything outside it, so a scroll re-lays out only the rows it adds.
+      className={props.selected ? FRAME_SELECTED : FRAME}
+      // Nothing in a row can change the size or paint of anything outside it, so a scroll lays
+      // out and paints only the rows it adds. Placed by `top`, not a transform: a transformed
+      // row is painted a second time on the frame after it appears.
       style={{
-        top: 0,
-        transform: `translateY(${index * ROW_HEIGHT}px)`,
+        top: index * ROW_HEIGHT,
         contain: "strict",
         height: ROW_HEIGHT,
         paddingInlineStart: 8 + depth * INDENT,
