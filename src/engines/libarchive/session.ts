@@ -99,6 +99,8 @@ export class LibarchiveSession {
       this.post(request.reply);
       return;
     }
+    // This back-end hands its members over at the end of the pass: nothing to pace.
+    if (request.type === "ack") return;
     try {
       // This back-end reads from memory only: its requests always bring the bytes.
       if (request.type === "open") await this.open((request.file as SessionFile).bytes);
