@@ -462,17 +462,23 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     options: DeliveryOptions = {},
   ): FileSink {
     const { signal } = options;
-    const root = dir.getDirectoryHandle(plainFolderName(subfolder), { create: true });
-    root.catch(() => {});
+    // Made with the first member, so a run that delivers nothing leaves no empty folder.
+    let root: Promise<FolderHandle> | null = null;
     // Many members share folders; look each folder up once. A folder that cannot be made
     // (a file holds its name) stays a failed lookup, and refuses every member below it.
     // Lookups and writes are chained in archive order per name, so of a file "same" and a
     // folder "same/" the one stored first is written, whatever the timing.
-    const folders = new Map<string, Promise<FolderHandle>>([["", root]]);
+    const folders = new Map<string, Promise<FolderHandle>>();
     const fileWrites = new Map<string, Promise<unknown>>();
     const folderAt = (parts: string[]): Promise<FolderHandle> => {
       const key = parts.join("/");
       let found = folders.get(key);
+      if (!found && parts.length === 0) {
+        root = dir.getDirectoryHandle(plainFolderName(subfolder), { create: true });
+        root.catch(() => {});
+        found = root;
+        folders.set(key, found);
+      }
       if (!found) {
         const parent = folderAt(parts.slice(0, -1));
         const fileFirst = fileWrites.get(key);
@@ -568,8 +574,8 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
       async finish() {
         while (open.size > 0) await Promise.all(open);
         if (signal?.aborted) throw new AbortError();
-        // The subfolder is made even when nothing was written into it.
-        await root;
+        // A subfolder that could not be made fails the whole delivery, not each member.
+        if (root) await root;
         return count;
       },
       get count() {
