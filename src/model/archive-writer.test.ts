@@ -93,8 +93,6 @@ function converter(packer = pack) {
           data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
         });
       },
-      downloadFiles: async (files) => files.length,
-      writeFilesToFolder: async (files) => files.length,
       openDownloads: () => keptSink(),
       openFolderWriter: () => keptSink(),
     },

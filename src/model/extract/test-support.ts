@@ -96,23 +96,6 @@ export function keepingDelivery() {
           data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
         });
       },
-      downloadFiles: async (files: readonly ExtractedFile[]) => {
-        downloads.push([...files]);
-        return files.length;
-      },
-      writeFilesToFolder: async (
-        files: readonly ExtractedFile[],
-        _dir: FolderHandle,
-        subfolder: string,
-        options?: DeliveryOptions,
-      ) => {
-        // Kept as they land: from inside a top folder that the subfolder stands for.
-        const landed = options?.fromInside
-          ? files.map((f) => ({ ...f, path: splitTop(f.path)?.rest ?? "" }))
-          : [...files];
-        folders.push({ subfolder, files: landed });
-        return files.length;
-      },
       openDownloads: () => keptSink((files) => downloads.push(files)),
       openFolderWriter: (_dir: FolderHandle, subfolder: string, options?: DeliveryOptions) =>
         keptSink(
