@@ -60,6 +60,11 @@ export class OutputWindow {
     for (const resume of waiting) resume();
   }
 
+  /** Whether what is out and gathered fills the window: time to wait for `room()`. */
+  get full(): boolean {
+    return this.out + this.groupBytes >= this.size;
+  }
+
   /** Sends what is gathered, then resolves once what is out is below the window. */
   room(): Promise<void> {
     this.flush();
