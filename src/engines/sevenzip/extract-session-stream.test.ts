@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExtractedFile } from "../contract";
 import type { SessionReply } from "../session-protocol";
@@ -72,6 +73,21 @@ describe.skipIf(!tools)("7-Zip session: a streamed extraction", () => {
     );
     const result = replies.find((r) => r.type === "result") as { failed?: string[] };
     expect(result.failed).toEqual(["dir1/m3.txt"]);
+  });
+
+  it("holds a member back until 7-Zip has said its check passed, where only 7-Zip checks", async () => {
+    // LZH stores a CRC-16, which only 7-Zip itself checks; the stored member comes first.
+    const lzh = new Uint8Array(
+      readFileSync(new URL("../../../tests/fixtures/files/archive.lzh", import.meta.url)),
+    );
+    const stored = new TextDecoder().decode(lzh).indexOf("Hello from");
+    expect(stored).toBeGreaterThan(0);
+    lzh[stored] ^= 0x20;
+    const driven = await openSession("archive.lzh", lzh);
+    await driven.result({ type: "list" });
+    const replies = await driven.ask({ type: "extract", window: 64 * MiB });
+    expect(partOutputs(replies).map((o) => o.path)).toEqual(["docs/notes.txt"]);
+    expect(replies.find((r) => r.type === "result")).toMatchObject({ failed: ["readme.txt"] });
   });
 
   it("waits for the page's acknowledgements once a window's worth is out", async () => {
