@@ -4,8 +4,11 @@ import type { PostReply } from "./session-protocol";
 /**
  * Bytes of extracted members a worker may have out (sent, not yet acknowledged by the page)
  * before it waits: the page's memory then follows what is being written, not the archive.
+ * Room for two groups of 64 MiB members, so the next is decoded while one is written
+ * (measured: a 1 GiB ZIP of 64 MiB members took 15.7 s with half this, as decoding and
+ * writing then took turns).
  */
-export const STREAM_WINDOW_BYTES = 64 * 1024 * 1024;
+export const STREAM_WINDOW_BYTES = 128 * 1024 * 1024;
 /** Members gathered into one message: small ones are many, and a message each would cost more. */
 const OUTPUTS_PER_MESSAGE = 256;
 /** Bytes gathered into one message before it goes; a larger member goes on its own. */
