@@ -4,6 +4,8 @@
  * as a user would and written into the origin-private folder through the page's folder
  * picker. Reports the resident memory of the browser's processes (the page, its workers and
  * the rest, from the process table) before and at the peak, and the time until the toast.
+ * Past the page's unpack limit (1 GiB by default) the extraction stops there and says so:
+ * the 3 GiB figure is then that of the road up to the stop.
  * Needs `npm run build` first; FOLDER_MEMORY_SITE serves another build (another tree's
  * `out/`, to set a change against the code before it).
  */
