@@ -15,7 +15,7 @@ import { onPath } from "./native";
 const PORT = Number(process.env.BENCH_PORT ?? 3190);
 
 /** Resident memory of every process started with `marker` on its command line, in MB. */
-function processMb(marker: string): number {
+export function processMb(marker: string): number {
   const out = spawnSync("ps", ["-eo", "rss=,args="], { encoding: "utf8" }).stdout;
   let kb = 0;
   for (const line of out.split("\n")) {

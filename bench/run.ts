@@ -7,6 +7,7 @@ import { benchBatchPage } from "./batch-page";
 import { benchBrowserLarge } from "./browser-large";
 import { benchExtract } from "./extract";
 import { benchFling } from "./fling";
+import { benchFolderMemory } from "./folder-memory";
 import { benchMemory } from "./memory";
 import { benchPreview } from "./preview";
 import { benchReadInPlace } from "./read-in-place";
@@ -38,6 +39,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["browser-large", benchBrowserLarge],
   ["fling", benchFling],
   ["ui", () => benchUi()],
+  ["folder-memory", () => benchFolderMemory()],
 ];
 const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
 for (const [name, run] of suites) {

@@ -1,3 +1,4 @@
+import type { ExtractedFile } from "./contract";
 import { ReplyParts } from "./reply-parts";
 import {
   parseSessionReply,
@@ -12,8 +13,15 @@ type Pending = {
   resolve: (result: SessionResult) => void;
   reject: (error: Error) => void;
   onProgress?: (progress: SessionProgress) => void;
+  onOutputs?: OnOutputs;
   parts?: ReplyParts;
 };
+
+/**
+ * Takes the members of a streamed extraction as they come; `ack` tells the worker that
+ * `bytes` of them are done with (written, or handed to the browser), so it may send more.
+ */
+export type OnOutputs = (outputs: ExtractedFile[], ack: (bytes: number) => void) => void;
 
 /**
  * The worker died or was stopped while a request was waiting for its answer. `how`: "stopped"
@@ -32,7 +40,7 @@ export class WorkerGoneError extends Error {
 
 /** A request as a caller writes it: the client gives it its id. */
 type Unnumbered<R> = R extends unknown ? Omit<R, "id"> : never;
-type RequestBody = Unnumbered<SessionRequest>;
+type RequestBody = Unnumbered<Exclude<SessionRequest, { type: "ack" }>>;
 
 /**
  * The main-thread end of one extraction-session worker, for either back-end: it numbers the
@@ -50,11 +58,19 @@ export class SessionWorkerClient {
     return this.worker !== null;
   }
 
-  request(body: RequestBody, onProgress?: (p: SessionProgress) => void): Promise<SessionResult> {
+  /**
+   * Sends a request; its answer resolves. With `onOutputs` the members of an extraction go
+   * there as they arrive (those of its result as well), and the result resolves without them.
+   */
+  request(
+    body: RequestBody,
+    onProgress?: (p: SessionProgress) => void,
+    onOutputs?: OnOutputs,
+  ): Promise<SessionResult> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<SessionResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, onProgress });
+      this.pending.set(id, { resolve, reject, onProgress, onOutputs });
       const message = { ...body, id } as SessionRequest;
       // Bytes are handed over; a blob is passed by reference, its contents stay where they are.
       const transfer =
@@ -119,6 +135,12 @@ export class SessionWorkerClient {
     if (!waiting) return;
     if (reply.type === "progress") {
       waiting.onProgress?.(reply);
+    } else if (waiting.onOutputs && reply.type !== "result" && reply.outputs) {
+      waiting.onOutputs(reply.outputs, this.acker(reply.id));
+    } else if (waiting.onOutputs && reply.type === "result" && "outputs" in reply) {
+      this.pending.delete(reply.id);
+      if (reply.outputs.length > 0) waiting.onOutputs(reply.outputs, this.acker(reply.id));
+      waiting.resolve({ ...reply, outputs: [] });
     } else if (reply.type === "part") {
       waiting.parts ??= new ReplyParts();
       waiting.parts.add(reply);
@@ -126,6 +148,19 @@ export class SessionWorkerClient {
       this.pending.delete(reply.id);
       waiting.resolve(waiting.parts ? waiting.parts.complete(reply) : reply);
     }
+  }
+
+  /** Sends acknowledgements to the worker serving `id`, while it is the one running. */
+  private acker(id: number): (bytes: number) => void {
+    const worker = this.worker;
+    return (bytes) => {
+      if (bytes <= 0 || this.worker !== worker || !worker) return;
+      try {
+        worker.postMessage({ id, type: "ack", bytes }, []);
+      } catch {
+        // The worker is going; the request fails on its own.
+      }
+    };
   }
 
   private failAll(error: WorkerGoneError): void {

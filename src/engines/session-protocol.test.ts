@@ -54,6 +54,12 @@ describe("a session request as a back-end reads it", () => {
     ],
     ["extract with one path instead of a list", { id: 4, type: "extract", paths: "a" }, refusal],
     ["extract with an object for its paths", { id: 4, type: "extract", paths: {} }, refusal],
+    [
+      "extract streamed under a window",
+      { id: 5, type: "extract", paths: ["a"], window: 1024 },
+      { paths: ["a"], window: 1024 },
+    ],
+    ["an acknowledgement", { id: 5, type: "ack", bytes: 2048 }, { type: "ack", bytes: 2048 }],
   ])("%s", (_, message, expected) => {
     expect(parseSessionRequest(message)).toMatchObject(expected as object);
   });
@@ -82,6 +88,8 @@ describe("a session request as a back-end reads it", () => {
     ["a fractional id", { id: 1.5, type: "list" }],
     ["an id in a text", { id: "1", type: "list" }],
     ["an unknown type", { id: 7, type: "close" }],
+    ["an acknowledgement of no count", { id: 7, type: "ack", bytes: "many" }],
+    ["an acknowledgement of less than nothing", { id: 7, type: "ack", bytes: -1 }],
   ])("ignores %s", (_, message) => {
     expect(parseSessionRequest(message)).toBeNull();
   });

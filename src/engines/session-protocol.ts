@@ -47,7 +47,14 @@ export type SessionRequest =
       limit?: number;
       /** The code page of names the archive stores without one (see name-encoding.ts). */
       nameEncoding?: string;
-    };
+      /**
+       * Members go out as they are read and checked, in "part" replies, rather than all in
+       * the result; at most about this many bytes are out without the page's "ack" for them.
+       */
+      window?: number;
+    }
+  /** The page is done with `bytes` of what an extraction streamed out (see OutputWindow). */
+  | { id: number; type: "ack"; bytes: number };
 
 /**
  * Failures only the main thread meets: a file it cannot name, a file no reader takes, the
@@ -191,15 +198,21 @@ export function parseSessionRequest(data: unknown): SessionRequest | RefusedRequ
     };
   }
   if (type === "list") return { id, type, ...pass };
+  if (type === "ack") {
+    return typeof data.bytes === "number" && data.bytes >= 0
+      ? { id, type, bytes: data.bytes }
+      : null;
+  }
   if (type !== "extract") return null;
   const { paths } = data;
+  const window = typeof data.window === "number" && data.window > 0 ? { window: data.window } : {};
   if (paths === undefined || paths === null)
-    return { id, type, paths: null, ...pass, ...limitOf(data.limit) };
+    return { id, type, paths: null, ...pass, ...limitOf(data.limit), ...window };
   if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
     const message = "Member paths must be a list of texts.";
     return { id, type: "refused", reply: { id, type: "result", error: "extract-failed", message } };
   }
-  return { id, type, paths, ...pass, ...limitOf(data.limit) };
+  return { id, type, paths, ...pass, ...limitOf(data.limit), ...window };
 }
 
 const SESSION_ERROR_CODES: ReadonlySet<string> = new Set(

@@ -9,7 +9,8 @@ import {
   type Listing,
 } from "../engines/contract";
 import { libarchiveSessionWorker } from "../engines/libarchive/client";
-import { SessionWorkerClient, WorkerGoneError } from "../engines/session-client";
+import { STREAM_WINDOW_BYTES } from "../engines/output-window";
+import { type OnOutputs, SessionWorkerClient, WorkerGoneError } from "../engines/session-client";
 import type { SessionProgress, SessionResult } from "../engines/session-protocol";
 import { sevenZipSessionWorker } from "../engines/sevenzip/client";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
@@ -54,6 +55,13 @@ export interface OpenOptions {
 export interface ExtractOptions {
   signal?: AbortSignal;
   onProgress?: (progress: ExtractProgress) => void;
+  /**
+   * Takes each member as soon as it is read and checked, in archive order, instead of all at
+   * the end (`extract` then resolves with none, once every promise `onFile` gave has settled).
+   * A member's bytes count against the window of what may be out until its promise settles,
+   * so the engine never runs far ahead of the writer.
+   */
+  onFile?: (file: ExtractedFile) => Promise<void> | void;
 }
 
 export interface ArchiveSession {
@@ -159,11 +167,18 @@ class Backend {
   async call(
     body:
       | { type: "list"; password?: string; nameEncoding?: string }
-      | { type: "extract"; paths?: string[] | null; password?: string; nameEncoding?: string },
+      | {
+          type: "extract";
+          paths?: string[] | null;
+          password?: string;
+          nameEncoding?: string;
+          window?: number;
+        },
     onProgress?: (p: SessionProgress) => void,
+    onOutputs?: OnOutputs,
   ): Promise<SessionResult> {
     await this.open();
-    return this.send(body, onProgress);
+    return this.send(body, onProgress, onOutputs);
   }
 
   async open(): Promise<void> {
@@ -192,9 +207,10 @@ class Backend {
   private async send(
     body: Parameters<SessionWorkerClient["request"]>[0],
     onProgress?: (p: SessionProgress) => void,
+    onOutputs?: OnOutputs,
   ): Promise<SessionResult> {
     try {
-      return await this.client.request(body, onProgress);
+      return await this.client.request(body, onProgress, onOutputs);
     } catch (err) {
       if (err instanceof AbortError) throw err;
       this.opened = false;
@@ -222,6 +238,75 @@ interface Delivered {
   files: ExtractedFile[];
   failed: readonly string[];
   message: string;
+  /** Streamed: members already given to `onFile`, and those held back for a wrong size. */
+  streamed?: { count: number; wrong: readonly string[] };
+}
+
+/** Acknowledged bytes gathered before they are told to the worker, so small files cost no message each. */
+const ACK_EVERY_BYTES = 1024 * 1024;
+
+/**
+ * Hands a streamed extraction's members to `onFile` as they arrive, acknowledging each one's
+ * bytes once its promise settles. Members whose size differs from the listing's are held back;
+ * on a second back-end's try, members the first already handed over are not handed again.
+ */
+class FileFeed {
+  count = 0;
+  readonly wrong: string[] = [];
+  private readonly open = new Set<Promise<void>>();
+  private unacked = 0;
+  private failure: { error: unknown } | null = null;
+
+  constructor(
+    private readonly onFile: (file: ExtractedFile) => Promise<void> | void,
+    private readonly sizes: ReadonlyMap<string, number>,
+    private readonly given: Set<string>,
+  ) {}
+
+  readonly take: OnOutputs = (outputs, ack) => {
+    for (const file of outputs) {
+      const size = this.sizes.get(file.path);
+      if (size !== undefined && size > 0 && size !== file.data.length) {
+        this.wrong.push(file.path);
+        ack(file.data.byteLength);
+        continue;
+      }
+      if (this.given.has(file.path) || this.failure) {
+        ack(file.data.byteLength);
+        continue;
+      }
+      this.given.add(file.path);
+      this.count += 1;
+      const bytes = file.data.byteLength;
+      let done: Promise<void>;
+      try {
+        done = Promise.resolve(this.onFile({ path: file.path, data: file.data }));
+      } catch (error) {
+        done = Promise.reject(error);
+      }
+      const settled = done.then(
+        () => {},
+        (error) => {
+          this.failure ??= { error };
+        },
+      );
+      this.open.add(settled);
+      void settled.then(() => {
+        this.open.delete(settled);
+        this.unacked += bytes;
+        if (this.unacked >= ACK_EVERY_BYTES || this.open.size === 0) {
+          ack(this.unacked);
+          this.unacked = 0;
+        }
+      });
+    }
+  };
+
+  /** Waits for every member handed out; a failure of `onFile` is thrown here. */
+  async drain(): Promise<void> {
+    while (this.open.size > 0) await Promise.all(this.open);
+    if (this.failure) throw this.failure.error;
+  }
 }
 
 function resultError(reply: SessionResult): ArchiveError | null {
@@ -383,23 +468,36 @@ class Session implements ArchiveSession {
     const folders = (asked ?? this.folders).filter((p) => p.endsWith("/"));
     const members = asked?.filter((p) => !p.endsWith("/")) ?? null;
     const made = folders.map((path) => ({ path, data: new Uint8Array(0) }));
+    const { onFile } = options;
+    const given = new Set<string>();
+    const handMade = async () => {
+      if (!onFile) return made;
+      for (const folder of made) await onFile(folder);
+      return [];
+    };
     try {
       const files =
-        members !== null && members.length === 0 ? [] : await this.extractMembers(members, options);
-      return [...files, ...made];
+        members !== null && members.length === 0
+          ? []
+          : await this.extractMembers(members, options, given);
+      return [...files, ...(await handMade())];
     } catch (err) {
-      if (!(err instanceof PartlyExtractedError)) throw err;
-      throw new PartlyExtractedError(err.message, err.failed, [...err.files, ...made]);
+      if (!(err instanceof PartlyExtractedError) || signal?.aborted) throw err;
+      throw new PartlyExtractedError(err.message, err.failed, [
+        ...err.files,
+        ...(await handMade()),
+      ]);
     }
   }
 
   private async extractMembers(
     paths: string[] | null,
     options: ExtractOptions,
+    given: Set<string>,
   ): Promise<ExtractedFile[]> {
     const { signal } = options;
     try {
-      return this.checked(await this.extractOnce(paths, options));
+      return this.checked(await this.extractOnce(paths, options, given));
     } catch (err) {
       // Damage read and checked member by member: final, and what checked out is delivered.
       if (err instanceof PartlyExtractedError) throw err;
@@ -416,7 +514,7 @@ class Session implements ArchiveSession {
       });
       if (resultError(reply)) throw err;
       this.listing(reply, []);
-      return this.checked(await this.extractOnce(paths, options));
+      return this.checked(await this.extractOnce(paths, options, given));
     }
   }
 
@@ -437,7 +535,14 @@ class Session implements ArchiveSession {
    * Every delivered member must be as long as the listing says it is: a header that declares
    * less than its stream holds (or more) is damage, whichever engine delivered it.
    */
-  private checked({ files, failed, message }: Delivered): ExtractedFile[] {
+  private checked({ files, failed, message, streamed }: Delivered): ExtractedFile[] {
+    if (streamed) {
+      if (streamed.wrong.length === 0 && failed.length === 0) return [];
+      const unread = [...new Set([...failed, ...streamed.wrong])];
+      const text = message || "A member's size differs from the size the archive declares for it.";
+      if (streamed.count === 0) throw new DamagedDataError("extract-failed", text, unread);
+      throw new PartlyExtractedError(text, unread, []);
+    }
     const wrong = files
       .filter((f) => {
         const size = this.sizes.get(f.path);
@@ -454,14 +559,22 @@ class Session implements ArchiveSession {
 
   private async extractOnce(
     paths: string[] | null | undefined,
-    { signal, onProgress }: ExtractOptions,
+    { signal, onProgress, onFile }: ExtractOptions,
+    given: Set<string>,
   ): Promise<Delivered> {
     if (signal?.aborted) throw new AbortError();
     const wanted = paths && paths.length > 0 ? paths : null;
     const total = wanted ? wanted.length : this.listedCount;
     const backend = this.backend;
+    const feed = onFile ? new FileFeed(onFile, this.sizes, given) : null;
     const work = backend.call(
-      { type: "extract", paths: wanted, password: this.password, ...this.names() },
+      {
+        type: "extract",
+        paths: wanted,
+        password: this.password,
+        ...this.names(),
+        ...(feed ? { window: STREAM_WINDOW_BYTES } : {}),
+      },
       onProgress &&
         ((p) => {
           const ratio = Math.min(1, Math.max(0, p.percent / 100));
@@ -472,6 +585,7 @@ class Session implements ArchiveSession {
             current: p.current,
           });
         }),
+      feed?.take,
     );
     let onAbort: (() => void) | undefined;
     const aborted = new Promise<never>((_, reject) => {
@@ -483,10 +597,20 @@ class Session implements ArchiveSession {
     });
     try {
       const reply = await Promise.race([work, aborted]);
+      // Whatever was handed out is written (or failed) before the answer is read.
+      if (feed) await Promise.race([feed.drain(), aborted]);
       const error = resultError(reply);
       if (error) throw error;
       if (!("outputs" in reply))
         throw new ArchiveError("unknown", "Unexpected answer from the archive worker.");
+      if (feed) {
+        return {
+          files: [],
+          failed: reply.failed ?? [],
+          message: reply.message ?? "",
+          streamed: { count: feed.count, wrong: feed.wrong },
+        };
+      }
       return {
         files: reply.outputs.map((o) => ({ path: o.path, data: o.data })),
         failed: reply.failed ?? [],

@@ -11,6 +11,7 @@ import type { InFolder } from "../engines/write-error";
 import { createArchiveEngine } from "./archive-engine";
 import { createArchiveWriter, foldersOf, inputsOf, type WriterJobs } from "./archive-writer";
 import { createCompressStore } from "./compress-store";
+import { keptSink } from "./extract/test-support";
 import { createExtractStore } from "./extract-store";
 import type { FormatId } from "./formats";
 
@@ -92,8 +93,8 @@ function converter(packer = pack) {
           data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
         });
       },
-      downloadFiles: async (files) => files.length,
-      writeFilesToFolder: async (files) => files.length,
+      openDownloads: () => keptSink(),
+      openFolderWriter: () => keptSink(),
     },
   });
   return { store, saved };

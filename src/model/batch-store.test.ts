@@ -55,7 +55,7 @@ function recordingDelivery() {
   return {
     saved,
     delivery: {
-      writeFilesToFolder: real.writeFilesToFolder,
+      openFolderWriter: real.openFolderWriter,
       saveFile: async (data: Uint8Array | Blob, name: string) => {
         saved.push({
           name,
@@ -334,7 +334,13 @@ describe("BatchStore runs with the real engines", () => {
       ["pending", undefined],
       ["pending", undefined],
     ]);
-    expect([...folder.folders.keys()].sort()).toEqual(["photos", "plain"]);
+    // Of the archive under way, only members written whole before the stop are there.
+    expect([...folder.folders.keys()].filter((k) => k !== "big").sort()).toEqual([
+      "photos",
+      "plain",
+    ]);
+    const cut = folder.folders.get("big")?.tree() ?? new Map<string, Uint8Array>();
+    for (const [path, data] of cut) expect([path, data.length]).toEqual([path, 5 * 1024 * 1024]);
     expect(events).toEqual(["open", "batch 2/0", "done", "download"]);
     expect(s().running).toBe(false);
     expect(s().abort).toBeNull();

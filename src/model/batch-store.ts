@@ -86,7 +86,7 @@ export interface BatchTelemetry {
 
 export interface BatchStoreDeps {
   engine: Pick<ArchiveEngine, "openForExtract"> & Partial<Pick<ArchiveEngine, "warm">>;
-  delivery: Pick<Delivery, "saveFile" | "writeFilesToFolder">;
+  delivery: Pick<Delivery, "saveFile" | "openFolderWriter">;
   /** Packs one archive's members into the ZIP that is downloaded in their place. */
   pack: ArchivePacker;
   telemetry: BatchTelemetry;
@@ -142,28 +142,45 @@ export function createBatchStore(
 
     const present = (id: string) => get().items.some((item) => item.id === id);
 
-    /** Delivers one archive's members: into its subfolder, or as one download. */
-    async function deliver(
+    /**
+     * Writes one archive's members into its subfolder as they land: `onFile` takes each,
+     * `finish` the ones handed back at the end, and tells what landed.
+     */
+    function folderDelivery(item: BatchItem, folder: FolderHandle, signal: AbortSignal) {
+      let refused = 0;
+      let failed = 0;
+      const sink = deps.delivery.openFolderWriter(folder, subfolderFor(item.file.name), {
+        // A stop drops the file being written; those written whole stay.
+        signal,
+        onRefused: ({ reason }) => {
+          if (reason === "write-failed") failed++;
+          else refused++;
+        },
+      });
+      return {
+        onFile: (file: ExtractedFile) => sink.add(file),
+        async finish(rest: readonly ExtractedFile[]): Promise<{ count: number; refused: number }> {
+          for (const file of rest) await sink.add(file);
+          const count = await sink.finish();
+          // Names a folder cannot take are skipped and said; a write that failed fails the item.
+          if (failed > 0) throw new Error(`${failed} of the files could not be written.`);
+          return { count, refused };
+        },
+        /** Lets the writes under way end, when the extraction failed or was stopped. */
+        async abandon(): Promise<void> {
+          await sink.finish().catch(() => {});
+        },
+      };
+    }
+
+    /** Delivers one archive's members as one download. */
+    async function download(
       item: BatchItem,
       files: ExtractedFile[],
       listing: Listing,
-      folder: FolderHandle | null,
       signal: AbortSignal,
     ): Promise<{ count: number; refused: number }> {
       const subfolder = subfolderFor(item.file.name);
-      if (folder) {
-        let refused = 0;
-        let failed = 0;
-        const count = await deps.delivery.writeFilesToFolder(files, folder, subfolder, {
-          onRefused: ({ reason }) => {
-            if (reason === "write-failed") failed++;
-            else refused++;
-          },
-        });
-        // Names a folder cannot take are skipped and said; a write that failed fails the item.
-        if (failed > 0) throw new Error(`${failed} of the files could not be written.`);
-        return { count, refused };
-      }
       // Empty folders are nothing as a single download; inside a ZIP they are kept below.
       const plain = files.filter((f) => !f.path.endsWith("/"));
       if (plain.length === 0) return { count: 0, refused: 0 };
@@ -195,6 +212,7 @@ export function createBatchStore(
       signal: AbortSignal,
     ): Promise<{ count: number; refused: number }> {
       let session: ArchiveSession | null = null;
+      let into: ReturnType<typeof folderDelivery> | null = null;
       try {
         session = await deps.engine.openForExtract(item.file, { signal });
         if (password !== "") await session.setPassword(password);
@@ -211,11 +229,13 @@ export function createBatchStore(
         for (const e of listing.entries) if (!wanted || wanted.has(e.path)) totalBytes += e.size;
         const started = deps.now();
         let shownAt = Number.NEGATIVE_INFINITY;
+        into = folder ? folderDelivery(item, folder, signal) : null;
         const files =
           plan.paths?.length === 0
             ? []
             : await session.extract(plan.paths, {
                 signal,
+                ...(into ? { onFile: into.onFile } : {}),
                 onProgress: (progress) => {
                   const now = deps.now();
                   if (now - shownAt < PROGRESS_EVERY_MS && progress.ratio < 1) return;
@@ -224,9 +244,13 @@ export function createBatchStore(
                   set({ progress, stats: statsFor(progress, totalBytes, now - started) });
                 },
               });
-        const delivered = await deliver(item, files, listing, folder, signal);
+        const delivered = into
+          ? await into.finish(files)
+          : await download(item, files, listing, signal);
+        into = null;
         return { count: delivered.count, refused: delivered.refused + plan.refused.length };
       } finally {
+        await into?.abandon();
         if (session) await session.close().catch(() => {});
       }
     }

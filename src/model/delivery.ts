@@ -15,12 +15,14 @@ export interface FolderWritable {
 
 export interface FolderFileHandle {
   createWritable(): Promise<FolderWritable>;
+  getFile?(): Promise<{ size: number }>;
 }
 
 export interface FolderHandle {
   readonly name: string;
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FolderHandle>;
   getFileHandle(name: string, options?: { create?: boolean }): Promise<FolderFileHandle>;
+  removeEntry?(name: string): Promise<void>;
 }
 
 export type FolderChoice =
@@ -37,6 +39,8 @@ export interface DeliveryOptions {
   onRefused?: (refused: RefusedMember) => void;
   /** Told after each download is handed to the browser, with how many of how many are out. */
   onSaved?: (done: number, total: number) => void;
+  /** Downloads fed one by one: how many are coming, for `onSaved`. */
+  total?: number;
   /**
    * Folder writes only: every member sits in one top folder that the subfolder stands for, so
    * each is written from inside it (its path's first part left out).
@@ -95,8 +99,26 @@ export interface DeliveryDeps {
   later: (run: () => void, ms: number) => void;
 }
 
+/**
+ * Files handed over one by one as they arrive. `add` resolves once the file is delivered
+ * (or refused), so its bytes may be let go; `finish` waits for every one and gives how many
+ * landed. After a stop, `finish` throws `AbortError`; `count` still says how many landed.
+ */
+export interface FileSink {
+  add(file: ExtractedFile): Promise<void>;
+  finish(): Promise<number>;
+  readonly count: number;
+}
+
 export interface Delivery {
   saveFile(data: Uint8Array | Blob, fileName: string): Promise<void>;
+  /** Downloads, each after the gap the browser needs, as files are added. */
+  openDownloads(options?: DeliveryOptions): FileSink;
+  /**
+   * Writes into `subfolder` of `dir` as files are added, several at once. A stop leaves only
+   * whole files: one being written is dropped, and left out of the folder if it was new.
+   */
+  openFolderWriter(dir: FolderHandle, subfolder: string, options?: DeliveryOptions): FileSink;
   downloadFiles(files: readonly ExtractedFile[], options?: DeliveryOptions): Promise<number>;
   writeFilesToFolder(
     files: readonly ExtractedFile[],
@@ -296,6 +318,40 @@ function blobOf(data: Uint8Array | Blob): Blob {
   return new Blob([ownBytes(data)], { type: "application/octet-stream" });
 }
 
+/** At most `size` holders at once; the others wait their turn, first come first served. */
+function writeSlots(size: number): { take(): Promise<void>; give(): void } {
+  let free = size;
+  const waiting: (() => void)[] = [];
+  return {
+    take() {
+      if (free > 0) {
+        free--;
+        return Promise.resolve();
+      }
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    give() {
+      const next = waiting.shift();
+      if (next) next();
+      else free++;
+    },
+  };
+}
+
+/** Removes a file a stopped write left empty: one that held something before is kept as it was. */
+async function dropIfEmpty(
+  folder: FolderHandle,
+  handle: FolderFileHandle,
+  name: string,
+): Promise<void> {
+  try {
+    const size = handle.getFile ? (await handle.getFile()).size : 0;
+    if (size === 0) await folder.removeEntry?.(name);
+  } catch {
+    // Gone already, or the folder refuses: nothing more to undo.
+  }
+}
+
 function isUserCancel(err: unknown): boolean {
   return (
     typeof err === "object" && err !== null && (err as { name?: unknown }).name === "AbortError"
@@ -351,37 +407,78 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     }
   }
 
+  function openDownloads(options: DeliveryOptions = {}): FileSink {
+    let count = 0;
+    let queued = 0;
+    let chain: Promise<void> = Promise.resolve();
+    let failure: { error: unknown } | null = null;
+    const add = (file: ExtractedFile): Promise<void> => {
+      const place = queued++;
+      const done = chain.then(async () => {
+        if (failure || options.signal?.aborted) return;
+        if (place > 0) await deps.wait(DOWNLOAD_GAP_MS);
+        if (options.signal?.aborted) return;
+        try {
+          await saveFile(file.data, downloadName(file.path));
+        } catch (error) {
+          failure ??= { error };
+          return;
+        }
+        count++;
+        options.onSaved?.(count, Math.max(options.total ?? 0, queued));
+      });
+      chain = done;
+      return done;
+    };
+    return {
+      add,
+      async finish() {
+        await chain;
+        if (failure) throw failure.error;
+        if (options.signal?.aborted) throw new AbortError();
+        return count;
+      },
+      get count() {
+        return count;
+      },
+    };
+  }
+
   async function downloadFiles(
     files: readonly ExtractedFile[],
     options: DeliveryOptions = {},
   ): Promise<number> {
-    let count = 0;
+    const sink = openDownloads({ total: files.length, ...options });
     for (const file of files) {
-      if (options.signal?.aborted) throw new AbortError();
-      if (count > 0) await deps.wait(DOWNLOAD_GAP_MS);
-      await saveFile(file.data, downloadName(file.path));
-      count++;
-      options.onSaved?.(count, files.length);
+      if (options.signal?.aborted) break;
+      await sink.add(file);
     }
-    return count;
+    return sink.finish();
   }
 
-  async function writeFilesToFolder(
-    files: readonly ExtractedFile[],
+  function openFolderWriter(
     dir: FolderHandle,
     subfolder: string,
     options: DeliveryOptions = {},
-  ): Promise<number> {
-    const root = await dir.getDirectoryHandle(plainFolderName(subfolder), { create: true });
+  ): FileSink {
+    const { signal } = options;
+    // Made with the first member, so a run that delivers nothing leaves no empty folder.
+    let root: Promise<FolderHandle> | null = null;
     // Many members share folders; look each folder up once. A folder that cannot be made
     // (a file holds its name) stays a failed lookup, and refuses every member below it.
     // Lookups and writes are chained in archive order per name, so of a file "same" and a
     // folder "same/" the one stored first is written, whatever the timing.
-    const folders = new Map<string, Promise<FolderHandle>>([["", Promise.resolve(root)]]);
+    const folders = new Map<string, Promise<FolderHandle>>();
     const fileWrites = new Map<string, Promise<unknown>>();
     const folderAt = (parts: string[]): Promise<FolderHandle> => {
       const key = parts.join("/");
       let found = folders.get(key);
+      if (!found && parts.length === 0) {
+        root = dir.getDirectoryHandle(plainFolderName(subfolder), { create: true });
+        root.catch(() => {});
+        found = root;
+        folders.set(key, found);
+      }
       if (!found) {
         const parent = folderAt(parts.slice(0, -1));
         const fileFirst = fileWrites.get(key);
@@ -394,37 +491,50 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
       return found;
     };
     const refuse = (path: string, reason: RefusalReason) => options.onRefused?.({ path, reason });
+    const slots = writeSlots(WRITES_IN_FLIGHT);
 
     async function writeFile(
       file: ExtractedFile,
       name: string,
       folder: Promise<FolderHandle>,
       before: Promise<unknown>,
-    ): Promise<void> {
+    ): Promise<boolean> {
       await before.catch(() => {});
-      const handle = await (await folder).getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
+      if (signal?.aborted) return false;
+      await slots.take();
       try {
-        await writable.write(ownBytes(file.data));
-        await writable.close();
-      } catch (err) {
-        await writable.abort?.(err).catch(() => {});
-        throw err;
+        if (signal?.aborted) return false;
+        const parent = await folder;
+        const handle = await parent.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        try {
+          await writable.write(ownBytes(file.data));
+          if (signal?.aborted) throw new AbortError();
+          await writable.close();
+        } catch (err) {
+          await writable.abort?.(err).catch(() => {});
+          // A file the stop cut off is dropped; only a new one leaves nothing behind.
+          if (signal?.aborted) await dropIfEmpty(parent, handle, name);
+          throw err;
+        }
+        return true;
+      } finally {
+        slots.give();
       }
     }
 
     let count = 0;
-    const inFlight = new Set<Promise<void>>();
-    for (const file of files) {
-      if (options.signal?.aborted) break;
+    const open = new Set<Promise<void>>();
+    const add = (file: ExtractedFile): Promise<void> => {
+      if (signal?.aborted) return Promise.resolve();
       const stored = memberPathParts(file.path);
       const parts = options.fromInside ? stored.slice(1) : stored;
       const isFolder = /[/\\]$/.test(file.path);
-      if (isFolder && parts.length === 0) continue;
+      if (isFolder && parts.length === 0) return Promise.resolve();
       const refusal = refusalFor(parts);
       if (refusal) {
         refuse(file.path, refusal);
-        continue;
+        return Promise.resolve();
       }
       const key = parts.join("/");
       let work: Promise<void>;
@@ -447,19 +557,49 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
           written.catch(() => {}),
         );
         work = written.then(
-          () => {
-            count++;
+          (landed) => {
+            if (landed) count++;
           },
-          (err) => refuse(file.path, isConflict(err) ? "conflict" : "write-failed"),
+          (err) => {
+            if (!signal?.aborted) refuse(file.path, isConflict(err) ? "conflict" : "write-failed");
+          },
         );
       }
+      open.add(work);
+      void work.finally(() => open.delete(work));
+      return work;
+    };
+    return {
+      add,
+      async finish() {
+        while (open.size > 0) await Promise.all(open);
+        if (signal?.aborted) throw new AbortError();
+        // A subfolder that could not be made fails the whole delivery, not each member.
+        if (root) await root;
+        return count;
+      },
+      get count() {
+        return count;
+      },
+    };
+  }
+
+  async function writeFilesToFolder(
+    files: readonly ExtractedFile[],
+    dir: FolderHandle,
+    subfolder: string,
+    options: DeliveryOptions = {},
+  ): Promise<number> {
+    const sink = openFolderWriter(dir, subfolder, options);
+    const inFlight = new Set<Promise<void>>();
+    for (const file of files) {
+      if (options.signal?.aborted) break;
+      const work = sink.add(file);
       inFlight.add(work);
       void work.finally(() => inFlight.delete(work));
       if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
     }
-    await Promise.all(inFlight);
-    if (options.signal?.aborted) throw new AbortError();
-    return count;
+    return sink.finish();
   }
 
   async function pickFolder(): Promise<FolderChoice> {
@@ -474,7 +614,9 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
 
   return {
     saveFile,
+    openDownloads,
     downloadFiles,
+    openFolderWriter,
     writeFilesToFolder,
     pickFolder,
     canPickFolder: () => deps.showDirectoryPicker() !== undefined,

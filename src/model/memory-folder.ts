@@ -8,7 +8,14 @@ import type { FolderFileHandle, FolderHandle } from "./delivery";
 export class MemoryFolder implements FolderHandle {
   readonly folders = new Map<string, MemoryFolder>();
   readonly files = new Map<string, Uint8Array>();
-  constructor(readonly name: string) {}
+  /**
+   * `beforeWrite` runs ahead of every write of a file below this folder, so a test can hold
+   * writes midway (a stop that lands while files are being written).
+   */
+  constructor(
+    readonly name: string,
+    private readonly beforeWrite?: (path: string) => Promise<void>,
+  ) {}
 
   private static check(name: string): void {
     if (name === "" || name === "." || name === ".." || /[/\\]/.test(name)) {
@@ -22,7 +29,10 @@ export class MemoryFolder implements FolderHandle {
     let folder = this.folders.get(name);
     if (!folder) {
       if (!options?.create) throw new DOMException("No such folder", "NotFoundError");
-      folder = new MemoryFolder(name);
+      folder = new MemoryFolder(
+        name,
+        this.beforeWrite && ((path) => this.beforeWrite?.(`${name}/${path}`) ?? Promise.resolve()),
+      );
       this.folders.set(name, folder);
     }
     return folder;
@@ -35,11 +45,15 @@ export class MemoryFolder implements FolderHandle {
     if (!this.files.has(name) && !options?.create) {
       throw new DOMException("No such file", "NotFoundError");
     }
+    // As in the browser, a file asked for with "create" is there, empty, from now on.
+    if (!this.files.has(name)) this.files.set(name, new Uint8Array(0));
     return {
+      getFile: async () => ({ size: this.files.get(name)?.length ?? 0 }),
       createWritable: async () => {
         const chunks: Uint8Array[] = [];
         return {
           write: async (data) => {
+            await this.beforeWrite?.(name);
             chunks.push(
               data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice(),
             );
@@ -47,9 +61,17 @@ export class MemoryFolder implements FolderHandle {
           close: async () => {
             this.files.set(name, new Uint8Array(Buffer.concat(chunks)));
           },
+          // What was written is dropped; the file keeps what it held before.
+          abort: async () => {},
         };
       },
     };
+  }
+
+  async removeEntry(name: string): Promise<void> {
+    if (!this.files.delete(name) && !this.folders.delete(name)) {
+      throw new DOMException("No such entry", "NotFoundError");
+    }
   }
 
   /** Every file below this folder, by its path from here. */

@@ -204,51 +204,72 @@ export class LibarchiveReader {
    * Each output carries the position of its header in the walk, counting every header.
    */
   extract(options: ExtractOptions): (ExtractedFile & { header: number })[] {
+    return this.pass(options.password, options.decodeName, (archive) => [
+      ...this.members(archive, options),
+    ]);
+  }
+
+  /**
+   * Reads the wanted members as `extract` does, handing each to `onOutput` as soon as it is
+   * read and waiting for what that gives back before the next is decoded; none is kept here.
+   */
+  extractEach(
+    options: ExtractOptions,
+    onOutput: (output: ExtractedFile & { header: number }) => Promise<void> | void,
+  ): Promise<void> {
+    return this.pass(options.password, options.decodeName, async (archive) => {
+      for (const output of this.members(archive, options)) await onOutput(output);
+    });
+  }
+
+  private *members(
+    archive: number,
+    options: ExtractOptions,
+  ): Generator<ExtractedFile & { header: number }> {
     const { wanted, onMember } = options;
     const limit = options.limit ?? Number.POSITIVE_INFINITY;
     const budget = options.budget ?? Number.POSITIVE_INFINITY;
     let unpacked = 0;
-    return this.pass(options.password, options.decodeName, (archive) => {
-      const mod = this.mod;
-      const outputs: (ExtractedFile & { header: number })[] = [];
-      if (limit <= 0) return outputs;
-      let header = -1;
-      for (let entry = mod._get_next_entry(archive); entry !== 0; ) {
-        header += 1;
-        const member = this.member(entry);
-        if (member && (wanted === null || wanted.has(member.entry.path))) {
-          // Checked before any byte is decoded: a member is never read past what it declares.
-          unpacked += member.entry.size;
-          if (unpacked > budget) {
-            throw new TooLargeFailure(
-              `Unpacking ${member.entry.path} would pass the limit of ${budget} bytes.`,
-            );
-          }
-          onMember?.(member.entry.path, member.entry.size);
-          let data: Uint8Array;
-          try {
-            data = this.readData(archive, member);
-          } catch (err) {
-            const noted = err instanceof LibarchiveFailure && !(err instanceof TooLargeFailure);
-            if (!options.failures || !noted) throw err;
-            options.failures.push({ path: member.entry.path, message: err.message });
-            entry = mod._get_next_entry(archive);
-            continue;
-          }
-          outputs.push({ path: member.entry.path, data, header });
-          if (outputs.length >= limit) return outputs;
-        } else {
-          mod._archive_read_data_skip(archive);
+    let read = 0;
+    const mod = this.mod;
+    if (limit <= 0) return;
+    let header = -1;
+    for (let entry = mod._get_next_entry(archive); entry !== 0; ) {
+      header += 1;
+      const member = this.member(entry);
+      if (member && (wanted === null || wanted.has(member.entry.path))) {
+        // Checked before any byte is decoded: a member is never read past what it declares.
+        unpacked += member.entry.size;
+        if (unpacked > budget) {
+          throw new TooLargeFailure(
+            `Unpacking ${member.entry.path} would pass the limit of ${budget} bytes.`,
+          );
         }
-        entry = mod._get_next_entry(archive);
+        onMember?.(member.entry.path, member.entry.size);
+        let data: Uint8Array;
+        try {
+          data = this.readData(archive, member);
+        } catch (err) {
+          const noted = err instanceof LibarchiveFailure && !(err instanceof TooLargeFailure);
+          if (!options.failures || !noted) throw err;
+          options.failures.push({ path: member.entry.path, message: err.message });
+          entry = mod._get_next_entry(archive);
+          continue;
+        }
+        yield { path: member.entry.path, data, header };
+        read += 1;
+        if (read >= limit) return;
+      } else {
+        mod._archive_read_data_skip(archive);
       }
-      const walk = this.errorText(archive);
-      if (walk && options.failures) options.failures.push({ path: null, message: walk });
-      else this.throwIfFailed(archive);
-      return outputs;
-    });
+      entry = mod._get_next_entry(archive);
+    }
+    const walk = this.errorText(archive);
+    if (walk && options.failures) options.failures.push({ path: null, message: walk });
+    else this.throwIfFailed(archive);
   }
 
+  /** Runs `body` over a fresh reader of the archive, closed when `body` (or its promise) ends. */
   private pass<T>(
     password: string | undefined,
     decodeName: NameDecoder | undefined,
@@ -259,24 +280,44 @@ export class LibarchiveReader {
     const mod = this.mod;
     let passphrase = 0;
     let archive = 0;
+    const failed = (err: unknown) => {
+      if (!(err instanceof LibarchiveFailure)) this.broken = true;
+    };
+    const close = () => {
+      if (this.broken) return;
+      try {
+        if (archive) mod._archive_close(archive);
+        if (passphrase) mod._free(passphrase);
+      } catch {
+        this.broken = true;
+      }
+    };
+    let result: T;
     try {
       if (password) passphrase = writeCString(mod, password);
       archive = mod._archive_open(this.input, this.inputLength, passphrase, this.locale);
       if (!archive) throw new LibarchiveFailure("libarchive could not start a reader.");
-      return body(archive);
+      result = body(archive);
     } catch (err) {
-      if (!(err instanceof LibarchiveFailure)) this.broken = true;
+      failed(err);
+      close();
       throw err;
-    } finally {
-      if (!this.broken) {
-        try {
-          if (archive) mod._archive_close(archive);
-          if (passphrase) mod._free(passphrase);
-        } catch {
-          this.broken = true;
-        }
-      }
     }
+    if (!(result instanceof Promise)) {
+      close();
+      return result;
+    }
+    return result.then(
+      (value) => {
+        close();
+        return value;
+      },
+      (err) => {
+        failed(err);
+        close();
+        throw err;
+      },
+    ) as T;
   }
 
   /** The listing entry for a header, or null when it is not a regular file with a name. */

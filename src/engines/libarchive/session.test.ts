@@ -312,3 +312,54 @@ describe("protocol", () => {
     expect(results.map((r) => r.id)).toEqual([7, 8, 9]);
   });
 });
+
+describe("a streamed extraction", () => {
+  const streamed = (replies: SessionReply[]) =>
+    replies.flatMap((r) => (r.type === "part" && r.outputs ? r.outputs : []));
+
+  it.each([
+    ["tree.zip"],
+    ["tree.tar"],
+  ])("of %s sends every member ahead of its result, buffers handed over", async (name) => {
+    const { openFile, result, ask, sent } = startSession();
+    await openFile(name);
+    await result({ type: "list" });
+    const replies = await ask({ type: "extract", window: 64 * 1024 * 1024 });
+    expect(replies[replies.length - 1]).toMatchObject({ type: "result", outputs: [] });
+    const outputs = streamed(replies);
+    expect(texts(outputs)).toEqual(TREE_FILES);
+    const handed = sent.flatMap((s) => s.transfer);
+    for (const o of outputs) expect(handed).toContain(o.data.buffer);
+  });
+
+  it("never sends a member whose CRC fails, and names it", async () => {
+    const { openFile, result, ask } = startSession();
+    await openFile("damaged.zip");
+    await result({ type: "list" });
+    const replies = await ask({ type: "extract", window: 64 * 1024 * 1024 });
+    expect(streamed(replies).map((o) => o.path)).toEqual(["tree/a.txt"]);
+    expect(replies[replies.length - 1]).toMatchObject({ failed: ["stored.txt"] });
+  });
+
+  it("decodes no further while a window's worth waits for the page", async () => {
+    const { session, openFile, result, sent } = startSession();
+    await openFile("tree.zip");
+    await result({ type: "list" });
+    const before = sent.length;
+    // A window of one byte: each member fills it.
+    let finished = false;
+    const done = session.receive({ id: 90, type: "extract", window: 1 }).then(() => {
+      finished = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const out = () => streamed(sent.slice(before).map((s) => s.reply));
+    expect(finished).toBe(false);
+    expect(out()).toHaveLength(1);
+    for (let i = 0; i < 20 && !finished; i++) {
+      await session.receive({ id: 90, type: "ack", bytes: 1 << 20 });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await done;
+    expect(texts(out())).toEqual(TREE_FILES);
+  });
+});

@@ -8,6 +8,7 @@ import {
   zipNames,
   zipReading,
 } from "../member-names";
+import { OutputWindow } from "../output-window";
 import {
   type ListOutcome,
   type PostReply,
@@ -76,6 +77,8 @@ export class LibarchiveSession {
   /** The code page the kept listing's names were read in ("" for UTF-8 throughout). */
   private listingEncoding = "";
   private encrypted = false;
+  /** The streamed extraction under way, which the page's acknowledgements go to. */
+  private streaming: { id: number; window: OutputWindow } | null = null;
   private zipDir: ZipDirectory | null | undefined;
   private zip: Promise<ZipNames | null> | null = null;
   /** Names of a non-ZIP archive that are not UTF-8, seen on the first listing. */
@@ -88,6 +91,11 @@ export class LibarchiveSession {
   receive(data: unknown): Promise<void> {
     const request = parseSessionRequest(data);
     if (!request) return this.queue;
+    // Acknowledgements pace the extraction under way: they never wait behind it.
+    if (request.type === "ack") {
+      if (this.streaming?.id === request.id) this.streaming.window.ack(request.bytes);
+      return Promise.resolve();
+    }
     // A reply that could not be sent must not stop the requests behind it.
     this.queue = this.queue.then(() => this.serve(request)).catch(() => {});
     return this.queue;
@@ -99,6 +107,7 @@ export class LibarchiveSession {
       this.post(request.reply);
       return;
     }
+    if (request.type === "ack") return;
     try {
       // This back-end reads from memory only: its requests always bring the bytes.
       if (request.type === "open") await this.open((request.file as SessionFile).bytes);
@@ -111,6 +120,7 @@ export class LibarchiveSession {
           request.password || undefined,
           request.nameEncoding,
           request.limit,
+          request.window,
         );
     } catch (err) {
       // Not the archive's fault (the module would not load, memory ran out): the request fails.
@@ -165,6 +175,7 @@ export class LibarchiveSession {
     password: string | undefined,
     nameEncoding: string | undefined,
     budget?: number,
+    window?: number,
   ): Promise<void> {
     const names = await this.reading(nameEncoding);
     if (!this.listing || this.listingEncoding !== (names?.encoding ?? "")) {
@@ -194,15 +205,20 @@ export class LibarchiveSession {
 
     const bytes = this.requireBytes();
     const reader = await this.readerFor(bytes);
-    let read: (ExtractedFile & { header: number })[];
+    let read: (ExtractedFile & { header: number })[] = [];
     // The member being read when a failure comes: the one that failed.
     let current: string | null = null;
     // Only a ZIP goes on past a member that fails: each member carries a CRC of its own, which
     // libarchive checks, and its central directory (when whole) is checked against as well. In
     // other formats (tar, cpio, a compressed tarball) nothing vouches for the members after it.
     const failures: ReadFailure[] | undefined = this.zipDirectory() ? [] : undefined;
+    const out = window === undefined ? null : new OutputWindow(id, this.deps.post, window);
+    // Streamed: the members sent, and those held back for a size or CRC the directory denies.
+    const sent = new Set<string>();
+    const denied: string[] = [];
+    this.streaming = out && { id, window: out };
     try {
-      read = reader.extract({
+      const options: Parameters<LibarchiveReader["extract"]>[0] = {
         wanted,
         password,
         decodeName: (await this.reading(nameEncoding))?.decoder(),
@@ -216,7 +232,22 @@ export class LibarchiveSession {
           doneBytes += size;
         },
         failures,
-      });
+      };
+      if (out) {
+        // Each member leaves once checked, and the next waits while the window is full.
+        await reader.extractEach(options, async (output) => {
+          if (this.undeclared([output]).length > 0) {
+            denied.push(output.path);
+            return;
+          }
+          sent.add(output.path);
+          out.push({ path: output.path, data: output.data });
+          if (out.full) await out.room();
+        });
+        out.flush();
+      } else {
+        read = reader.extract(options);
+      }
       // A refused or missing password, or a method this build lacks, is no damage: it fails
       // the request as a whole, so the other back-end or the password dialog takes over.
       const undamaged = failures?.find(
@@ -232,6 +263,7 @@ export class LibarchiveSession {
         throw new LibarchiveFailure(undamaged.message);
       }
     } catch (err) {
+      out?.flush();
       this.retireSpent();
       const message = textOf(err);
       let error =
@@ -248,15 +280,19 @@ export class LibarchiveSession {
       const failed = final && current !== null ? { failed: [current] } : {};
       this.post({ id, type: "result", error, message, ...(final ? { final } : {}), ...failed });
       return;
+    } finally {
+      this.streaming = null;
+      out?.release();
     }
     this.retireSpent();
-    const wrong = new Set(this.undeclared(read));
+    const wrong = new Set([...this.undeclared(read), ...denied]);
     const good = read.filter((o) => !wrong.has(o.path));
-    const failed = this.unread(planned, good, [...wrong]);
+    const delivered = out ? sent : new Set(good.map((o) => o.path));
+    const failed = this.unread(planned, delivered, [...wrong]);
     const message =
       failures?.[0]?.message ??
       "A member does not match the size or CRC the archive declares for it.";
-    if (failed.length > 0 && good.length === 0) {
+    if (failed.length > 0 && delivered.size === 0) {
       this.post({ id, type: "result", error: "extract-failed", message, final: true, failed });
       return;
     }
@@ -274,10 +310,9 @@ export class LibarchiveSession {
   /** The planned members that did not come out whole: those named first, then any not read. */
   private unread(
     planned: readonly ListEntry[],
-    good: readonly ExtractedFile[],
+    delivered: ReadonlySet<string>,
     named: readonly string[],
   ): string[] {
-    const delivered = new Set(good.map((o) => o.path));
     const missing = planned.map((e) => e.path).filter((p) => !delivered.has(p));
     return [...new Set([...named, ...missing])];
   }

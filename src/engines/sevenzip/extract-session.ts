@@ -2,6 +2,7 @@ import type { ExtractedFile, ListEntry, ListingDamage } from "../contract";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { isNameEncoding } from "../name-encoding";
+import { OutputWindow } from "../output-window";
 import {
   type ListOutcome,
   type PostReply,
@@ -14,7 +15,13 @@ import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import { type ByteSource, blobSource, bytesSource, fileReaderSync, readAhead } from "./byte-source";
 import { parseTechnicalListing } from "./listing";
-import { commandLineBytes, MAX_COMMAND_LINE_BYTES, type SevenZipRunner } from "./runner";
+import {
+  commandLineBytes,
+  MAX_COMMAND_LINE_BYTES,
+  type OutputWatch,
+  type RunOptions,
+  type SevenZipRunner,
+} from "./runner";
 import { SourceReadError } from "./source-mount";
 
 /** 7-Zip types that are one compressed stream without a member list of their own. */
@@ -215,6 +222,14 @@ const NAME_CHECK_MAX_BYTES = 256 * 1024 * 1024;
 /** Zero bytes past an archive's end that pass as block padding; more is trailing data. */
 const PADDING_CHECK_MAX_BYTES = 1024 * 1024;
 
+/**
+ * A streamed extraction of an archive whose members are read independently runs 7-Zip over
+ * groups of members of about half the window each, so the page's acknowledgements pace it.
+ * 7-Zip matches every member against every name it is given, so past this many members the
+ * groups would cost more than they save: such an archive runs in one go, as a solid one must.
+ */
+const GROUPED_MAX_MEMBERS = 4096;
+
 /** An archive file as the open request brings it: bytes in memory, or a blob read in place. */
 type OpenedFile = { name: string; bytes?: Uint8Array; blob?: Blob };
 
@@ -265,6 +280,11 @@ export function createExtractSession({
   let hardLinks = new Map<string, string>();
   let listedPaths: string[] = [];
   let crcs = new Map<string, number>();
+  let sizes = new Map<string, number>();
+  /** Whether the archive's members are packed in blocks (or may be: unknown counts as solid). */
+  let solid = true;
+  /** The streamed extraction under way, which the page's acknowledgements go to. */
+  let streaming: { id: number; window: OutputWindow } | null = null;
   /** Whether a listing has run in this worker (a restarted worker has none yet). */
   let listed = false;
   /** What went wrong while the compressed stream around the archive was decoded at open. */
@@ -620,6 +640,8 @@ export function createExtractSession({
     listedPaths = entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path);
     hardLinks = parsed.hardLinks;
     crcs = CRC32_TYPES.has(archiveType(runner.stdoutLines)) ? parsed.crcs : new Map();
+    sizes = new Map(entries.map((e) => [e.path, e.size]));
+    solid = parsed.facts?.solid !== false;
     listed = true;
     const damaged =
       openDamage ??
@@ -696,6 +718,7 @@ export function createExtractSession({
     paths: string[],
     limit?: number,
     requested?: string,
+    window?: number,
   ): Promise<void> {
     if (streamTooLarge) {
       fail(id, "too-large", "The stream unpacks to more than the limit.");
@@ -719,6 +742,18 @@ export function createExtractSession({
     }
     // A worker started again after a cancel has not listed: learn the names 7-Zip uses first.
     if (!listed) await listOnce(password, requested);
+    // A hard link's bytes are copied from its target once both are out: those go in one piece.
+    if (window !== undefined && hardLinks.size === 0) {
+      const out = new OutputWindow(id, send, window);
+      streaming = { id, window: out };
+      try {
+        await extractStreaming(id, password, paths, out, limit);
+      } finally {
+        streaming = null;
+        out.release();
+      }
+      return;
+    }
     const wanted = paths.length > 0 ? new Set(paths) : null;
     const extras = new Set(arExtras.map((x) => x.entry.path));
     // A hard link's bytes are its target's: extract the target too, and copy it afterwards.
@@ -728,17 +763,7 @@ export function createExtractSession({
       .filter((t): t is string => t !== undefined && !(wanted?.has(t) ?? true));
     const outDir = `/out${outCounter++}`;
     await runner.mkdirp(outDir);
-    const head = [
-      "x",
-      archivePath,
-      `-o${outDir}`,
-      "-y",
-      "-bsp1",
-      // Member names are names, never wildcards ("a?.txt" is not also "ab.txt").
-      "-spd",
-      ...typeArgs(),
-      ...(password ? [`-p${password}`] : []),
-    ];
+    const head = extractHead(outDir, password);
     let outputs: Output[] = [];
     /** Set when 7-Zip found damage: what it said, and the members it named. */
     let damage: { message: string; failed: string[] } | null = null;
@@ -748,22 +773,9 @@ export function createExtractSession({
         head,
         [...asked, ...new Set(targets)].map((path) => sourcePaths.get(path) ?? path),
       );
-      emitTo = id;
       let status: number;
       try {
-        try {
-          status = await run7z(
-            args,
-            (line) => {
-              if (emitTo === 0) return;
-              const match = /(\d+)%/.exec(line);
-              if (match) send({ id: emitTo, type: "progress", percent: Number(match[1]) });
-            },
-            { budget: limit },
-          );
-        } finally {
-          emitTo = 0;
-        }
+        status = await extractRun(id, args, { budget: limit });
         if (status !== 0 && runner.overBudget) {
           fail(id, "too-large", "The members unpack to more than the limit.");
           return;
@@ -832,6 +844,219 @@ export function createExtractSession({
     );
   }
 
+  /** Runs one extraction command, its progress told as request `id`'s. */
+  async function extractRun(id: number, args: string[], options: RunOptions): Promise<number> {
+    emitTo = id;
+    try {
+      return await run7z(
+        args,
+        (line) => {
+          if (emitTo === 0) return;
+          const match = /(\d+)%/.exec(line);
+          if (match) send({ id: emitTo, type: "progress", percent: Number(match[1]) });
+        },
+        options,
+      );
+    } finally {
+      emitTo = 0;
+    }
+  }
+
+  /** The command line of an extraction into `outDir`, without the members. */
+  function extractHead(outDir: string, password: string): string[] {
+    return [
+      "x",
+      archivePath,
+      `-o${outDir}`,
+      "-y",
+      "-bsp1",
+      // Member names are names, never wildcards ("a?.txt" is not also "ab.txt").
+      "-spd",
+      ...typeArgs(),
+      ...(password ? [`-p${password}`] : []),
+    ];
+  }
+
+  /**
+   * The runs of a streamed extraction: groups of members of about half the window each when
+   * members are read independently and there are not too many, else one run of them all.
+   */
+  function streamGroups(paths: string[], window: number): (string[] | null)[] {
+    const members = paths.length > 0 ? paths : listedPaths;
+    const total = members.reduce((sum, p) => sum + (sizes.get(p) ?? 0), 0);
+    if (solid || members.length > GROUPED_MAX_MEMBERS || total <= window) {
+      return [paths.length > 0 ? paths : null];
+    }
+    const groups: string[][] = [];
+    let group: string[] = [];
+    let bytes = 0;
+    for (const path of members) {
+      const size = sizes.get(path) ?? 0;
+      if (group.length > 0 && bytes + size > window / 2) {
+        groups.push(group);
+        group = [];
+        bytes = 0;
+      }
+      group.push(path);
+      bytes += size;
+    }
+    if (group.length > 0) groups.push(group);
+    return groups;
+  }
+
+  /**
+   * Extracts with the members leaving as they are written. A member is held back until 7-Zip
+   * has said how it ended (it reports a bad checksum only after closing the file, so the next
+   * file opened, or the end of the run, is when its word is in) and its size and CRC-32 match
+   * the listing's: a byte that was not checked never leaves.
+   */
+  async function extractStreaming(
+    id: number,
+    password: string,
+    paths: string[],
+    out: OutputWindow,
+    limit?: number,
+  ): Promise<void> {
+    const extras = new Set(arExtras.map((x) => x.entry.path));
+    const asked = paths.filter((path) => !extras.has(path));
+    const failed = new Set<string>();
+    const sent = new Set<string>();
+    let damageMessage = "";
+    const wanted = paths.length > 0 ? new Set(paths) : null;
+    let budget = limit;
+    if (wanted === null || asked.length > 0) {
+      for (const group of streamGroups(asked, out.size)) {
+        await out.room();
+        const outDir = `/out${outCounter++}`;
+        await runner.mkdirp(outDir);
+        const names = (group ?? []).map((path) => sourcePaths.get(path) ?? path);
+        const args = await memberArgs(extractHead(outDir, password), names);
+        const judge = streamJudge(outDir, out, failed, sent);
+        let status: number;
+        try {
+          status = await extractRun(id, args, { budget, watch: judge.watch });
+          judge.settle();
+          if (status !== 0 && runner.overBudget) {
+            out.flush();
+            fail(id, "too-large", "The members unpack to more than the limit.");
+            return;
+          }
+          const statements = lastStatements();
+          if (status !== 0 && statements.length > 0) {
+            const code = await failureCode(password, "extract-failed", statements);
+            const final = statements.some((s) => !CANNOT_READ.test(s.message));
+            if (code !== "extract-failed" || !final) {
+              out.flush();
+              fail(id, code, damageText(statements), {
+                final,
+                failed: failedMembers(statements, outDir),
+              });
+              return;
+            }
+            damageMessage ||= damageText(statements);
+            for (const path of failedMembers(statements, outDir)) failed.add(path);
+          }
+          // Files 7-Zip wrote without the watch seeing them close go out now, checked alike.
+          await judge.rest();
+          if (budget !== undefined) budget = Math.max(1, budget - judge.bytes);
+        } finally {
+          await clearAfterExtract(outDir);
+        }
+      }
+    }
+    for (const output of await arExtraOutputs(wanted)) {
+      sent.add(output.path);
+      out.push(output);
+    }
+    out.flush();
+    if (failed.size === 0 && !damageMessage) {
+      send({ id, type: "result", outputs: [] });
+      return;
+    }
+    // What went out is out; the members that did not are named.
+    const members = wanted ? [...wanted] : listedPaths;
+    const named = [...new Set([...failed, ...members.filter((p) => !sent.has(p))])];
+    const message =
+      damageMessage || "A member does not match the size or checksum the archive stores.";
+    if (sent.size === 0) fail(id, "extract-failed", message, { final: true, failed: named });
+    else send({ id, type: "result", outputs: [], failed: named, message });
+  }
+
+  /**
+   * What one run of a streamed extraction hands out: each file once 7-Zip's word on it is in
+   * and its bytes match the listing; the rest is noted in `failed`.
+   */
+  function streamJudge(outDir: string, out: OutputWindow, failed: Set<string>, sent: Set<string>) {
+    const prefix = `${outDir}/`;
+    let held: Output | null = null;
+    let seenOut = 0;
+    let seenErr = 0;
+    let bytes = 0;
+    const taken = new Set<string>();
+
+    /** Members named by what 7-Zip printed since the last look. */
+    function newlyNamed(): Set<string> {
+      const stdout = runner.stdoutLines;
+      const stderr = runner.stderrLines;
+      const statements = sevenZipStatements(
+        stdout.slice(seenOut),
+        stderr.slice(seenErr),
+        archivePath,
+      );
+      seenOut = stdout.length;
+      seenErr = stderr.length;
+      return new Set(failedMembers(statements, outDir));
+    }
+
+    function hand(output: Output): void {
+      if (failed.has(output.path) || verify([output]).length > 0 || wrongSize(output)) {
+        failed.add(output.path);
+        return;
+      }
+      bytes += output.data.byteLength;
+      sent.add(output.path);
+      out.push(output);
+    }
+
+    function settle(): void {
+      const named = newlyNamed();
+      for (const path of named) failed.add(path);
+      if (held) hand(held);
+      held = null;
+    }
+
+    const watch: OutputWatch = {
+      opened: () => settle(),
+      closed(path, take) {
+        if (!path.startsWith(prefix) || path.includes(":com.apple.")) return;
+        settle();
+        const relative = path.slice(prefix.length);
+        taken.add(relative);
+        held = { path: relative, data: take() };
+      },
+    };
+
+    return {
+      watch,
+      settle,
+      get bytes() {
+        return bytes;
+      },
+      /** Hands out the files of the run the watch did not take. */
+      async rest(): Promise<void> {
+        const outputs: Output[] = [];
+        await collect(outDir, "", outputs);
+        for (const output of outputs) if (!taken.has(output.path)) hand(output);
+      },
+    };
+  }
+
+  /** A member whose length differs from the one its listing gives. */
+  function wrongSize(output: Output): boolean {
+    const size = sizes.get(output.path);
+    return size !== undefined && size > 0 && size !== output.data.length;
+  }
+
   /** The listed path of a member as 7-Zip names it in a statement: raw, or written out. */
   function memberOf(named: string, outDir: string): string {
     const p = named.startsWith(`${outDir}/`) ? named.slice(outDir.length + 1) : named;
@@ -893,6 +1118,7 @@ export function createExtractSession({
       return;
     }
     try {
+      if (request.type === "ack") return;
       if (request.type === "open")
         await open(request.id, request.file, request.volumes ?? [], request.limit);
       else if (request.type === "list")
@@ -904,6 +1130,7 @@ export function createExtractSession({
           request.paths ?? [],
           request.limit,
           request.nameEncoding,
+          request.window,
         );
     } catch (error) {
       // The user's file could not be read any more (moved, removed, changed): not the archive's
@@ -918,6 +1145,11 @@ export function createExtractSession({
     handle(message) {
       const request = parseSessionRequest(message);
       if (!request) return Promise.resolve();
+      // Acknowledgements pace the extraction under way: they never wait behind it.
+      if (request.type === "ack") {
+        if (streaming?.id === request.id) streaming.window.ack(request.bytes);
+        return Promise.resolve();
+      }
       const served = queue.then(() => serve(request));
       queue = served;
       return served;

@@ -87,6 +87,18 @@ export interface RunOptions {
    * disk ("ENOSPC"), so 7-Zip stops on its own and reports the failure like any other.
    */
   budget?: number;
+  /** Told of every file the command opens for writing and of its close (see OutputWatch). */
+  watch?: OutputWatch;
+}
+
+/**
+ * Sees the files a command writes while it runs, so their bytes can leave before it ends.
+ * `closed` may `take` the bytes: they are handed over without a copy and the file stays in
+ * the tree, empty, so what 7-Zip does to it afterwards (times, attributes) still succeeds.
+ */
+export interface OutputWatch {
+  opened(path: string): void;
+  closed(path: string, take: () => Uint8Array<ArrayBuffer>): void;
 }
 
 /**
@@ -252,6 +264,8 @@ interface TreeNode {
 interface TreeStream {
   node: TreeNode;
   position: number;
+  path?: string;
+  flags?: number;
 }
 interface RawFS {
   streams: unknown[];
@@ -281,6 +295,7 @@ interface RawFS {
   doTruncate(stream: TreeStream | null, node: TreeNode, length: number): void;
   ErrnoError: new (errno: number) => Error;
   ignorePermissions: boolean;
+  open(path: string, flags: unknown, mode?: number): TreeStream;
 }
 
 const rawFS = (module: SevenZipModule) => module.FS as unknown as RawFS;
@@ -321,6 +336,52 @@ function nodeBytes(node: TreeNode): Uint8Array {
   if (!contents || usedBytes === 0) return new Uint8Array(0);
   if (contents instanceof Uint8Array) return contents.subarray(0, usedBytes);
   return Uint8Array.from(contents.slice(0, usedBytes));
+}
+
+/** Bytes cut out of a growing buffer's spare room, so the receiver does not hold it too. */
+function trimmed(data: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  return data.buffer.byteLength - data.length > Math.max(SPARE_KEPT, data.length / 8)
+    ? data.slice()
+    : data;
+}
+
+/** Empties a file node and hands over what it held. */
+function takeNode(node: TreeNode): Uint8Array<ArrayBuffer> {
+  const data = trimmed(nodeBytes(node) as Uint8Array<ArrayBuffer>);
+  node.contents = null;
+  node.usedBytes = 0;
+  return data;
+}
+
+/** Emscripten's access-mode bits of an open stream: anything but read-only writes. */
+const ACCESS_MODE = 3;
+
+/** Reports the files a command writes to the run's watch, if it has one. */
+class WriteWatch {
+  current: OutputWatch | null = null;
+
+  install(fs: RawFS): void {
+    const open = fs.open.bind(fs);
+    const close = fs.close.bind(fs);
+    fs.open = (path, flags, mode) => {
+      const stream = open(path, flags, mode);
+      if (this.current && writes(stream) && fs.isFile(stream.node.mode)) {
+        this.current.opened(stream.path ?? String(path));
+      }
+      return stream;
+    };
+    fs.close = (raw) => {
+      const stream = raw as TreeStream;
+      close(stream);
+      const watch = this.current;
+      if (!watch || !writes(stream) || !fs.isFile(stream.node.mode) || !stream.path) return;
+      watch.closed(stream.path, () => takeNode(stream.node));
+    };
+  }
+}
+
+function writes(stream: TreeStream): boolean {
+  return typeof stream.flags === "number" && (stream.flags & ACCESS_MODE) !== 0;
 }
 
 /**
@@ -404,6 +465,7 @@ export function createSevenZipRunner(
   let lineError: { error: unknown } | null = null;
   let abnormalEnds = 0;
   const budget = new TreeBudget();
+  const watch = new WriteWatch();
   const mounts: { dir: string; files: readonly MountedFile[] }[] = [];
   let readFailure: SourceReadError | null = null;
   const noteReadFailure = (error: SourceReadError) => {
@@ -454,6 +516,7 @@ export function createSevenZipRunner(
       ?.MEMFS;
     if (memory) memory.expandFileStorage = growGeometrically;
     budget.install(rawFS(module));
+    watch.install(rawFS(module));
     return { module, program };
   }
 
@@ -525,6 +588,7 @@ export function createSevenZipRunner(
     const hostExitCode = isNode() ? process.exitCode : undefined;
     let status: number;
     budget.start(options.budget);
+    watch.current = options.watch ?? null;
     try {
       // The typings say void; the glue returns main's exit status.
       status = (module.callMain([...args]) as unknown as number) ?? 1;
@@ -535,6 +599,7 @@ export function createSevenZipRunner(
       closeLeftOpen(module, before);
     } finally {
       budget.stop();
+      watch.current = null;
       // The glue never pops the command line (nor an aborted run's frames) off the stack.
       program._emscripten_stack_restore(stack);
       if (isNode()) process.exitCode = hostExitCode;
@@ -611,13 +676,10 @@ export function createSevenZipRunner(
     },
     async takeFile(path) {
       const tree = rawFS((await ready()).module);
-      let data = nodeBytes(tree.lookupPath(path).node) as Uint8Array<ArrayBuffer>;
+      const data = nodeBytes(tree.lookupPath(path).node) as Uint8Array<ArrayBuffer>;
       tree.unlink(path);
       // Growth leaves room past the bytes; handed over as it is, the receiver would hold it too.
-      if (data.buffer.byteLength - data.length > Math.max(SPARE_KEPT, data.length / 8)) {
-        data = data.slice();
-      }
-      return data;
+      return trimmed(data);
     },
     async remove(path) {
       const tree = rawFS((await ready()).module);

@@ -130,8 +130,11 @@ describe("extraction runs", () => {
     });
     const cancelled = await s().extract();
     stop();
-    expect(cancelled).toEqual({ ok: false, reason: "cancelled" });
-    expect(downloads).toEqual([]);
+    // Members go out as they land: those out before the stop are said, each one whole.
+    const { saved = 0, ...rest } = cancelled as { saved?: number };
+    expect(rest).toEqual({ ok: false, reason: "cancelled" });
+    expect(downloads.flat().map((f) => f.data.length)).toEqual(Array(saved).fill(5 * MiB));
+    downloads.length = 0;
     expect(s()).toMatchObject({ status: "ready", progress: null, entries: listed });
     expect([...s().selected]).toEqual(["part1.txt"]);
 

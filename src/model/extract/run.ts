@@ -18,6 +18,8 @@ import {
   PartlyExtractedError,
 } from "../archive-engine";
 import {
+  type DeliveryOptions,
+  type FileSink,
   type FolderHandle,
   type RefusedMember,
   subfolderFor,
@@ -140,6 +142,7 @@ export async function extractWithProgress(
   paths: string[] | null,
   ctl: AbortController,
   ticket: Ticket,
+  onFile?: (file: ExtractedFile) => Promise<void> | void,
 ): Promise<ExtractedFile[]> {
   const totalBytes = bytesOf(store, paths);
   const started = core.deps.now();
@@ -157,7 +160,11 @@ export async function extractWithProgress(
   );
   try {
     const files = await core.serial(() =>
-      s.extract(paths, { signal: ctl.signal, onProgress: (progress) => feed.push(progress) }),
+      s.extract(paths, {
+        signal: ctl.signal,
+        onProgress: (progress) => feed.push(progress),
+        ...(onFile ? { onFile } : {}),
+      }),
     );
     if (ctl.signal.aborted) throw new AbortError();
     return files;
@@ -236,25 +243,23 @@ function convertWait(
 }
 
 /**
- * Writes into the archive's subfolder of `folder`; members that all sit in a top folder of
- * that same name are written from inside it, so the folder is not made twice.
+ * Writes into the archive's subfolder of `folder` as members land; members that all sit in a
+ * top folder of that same name (by the listing, known before the run) are written from
+ * inside it, so the folder is not made twice.
  */
-async function intoFolder(
+function folderSink(
   delivery: ExtractCore["deps"]["delivery"],
-  files: readonly ExtractedFile[],
+  listed: readonly string[],
   folder: FolderHandle,
   archiveName: string,
-  options: { signal: AbortSignal; onRefused: (r: RefusedMember) => void },
-): Promise<number> {
-  const top = twinTopFolder(
-    archiveName,
-    files.map((f) => f.path),
-  );
+  options: DeliveryOptions,
+): FileSink {
+  const top = twinTopFolder(archiveName, listed);
   if (top === null) {
-    return delivery.writeFilesToFolder(files, folder, subfolderFor(archiveName), options);
+    return delivery.openFolderWriter(folder, subfolderFor(archiveName), options);
   }
   // Written from inside that folder by the delivery itself: no second list of every member.
-  return delivery.writeFilesToFolder(files, folder, top, { ...options, fromInside: true });
+  return delivery.openFolderWriter(folder, top, { ...options, fromInside: true });
 }
 
 /**
@@ -289,30 +294,19 @@ async function runExtract(
   if (!run) return { ok: false, reason: "busy" };
   const { s, file, ticket, ctl } = run;
   let saved = 0;
+  let sink: FileSink | null = null;
   try {
+    const { entries } = store.getState();
     // For a folder, members whose path no folder takes are refused before extracting.
     const plan = folder
       ? withinFolderLimits(
-          store.getState().entries.map((e) => e.path),
+          entries.map((e) => e.path),
           paths,
         )
       : { paths, refused: [] };
-    let extracted: ExtractedFile[] = [];
-    let unread: readonly string[] = [];
-    try {
-      if (plan.paths?.length !== 0)
-        extracted = await extractWithProgress(core, store, s, plan.paths, ctl, ticket);
-    } catch (err) {
-      // A damaged archive: what was read and checked is saved, then the rest is named.
-      if (!(err instanceof PartlyExtractedError) || ctl.signal.aborted) throw err;
-      extracted = err.files;
-      unread = err.failed;
-    }
-    // Empty folders ("dir/") are made in a picked folder; as downloads they are nothing.
-    const files = folder ? extracted : extracted.filter((f) => !f.path.endsWith("/"));
     const refused: RefusedMember[] = [...plan.refused];
     const early = new Set(refused.map((r) => r.path));
-    const options = {
+    const options: DeliveryOptions = {
       signal: ctl.signal,
       onRefused: (r: RefusedMember) => {
         if (!early.has(r.path)) refused.push(r);
@@ -322,15 +316,30 @@ async function runExtract(
         if (ticket.current()) store.setState({ saving: { done, total } });
       },
     };
-    if (!folder && files.length > 0 && ticket.current()) {
-      store.setState({ saving: { done: 0, total: files.length } });
+    const planned = plan.paths ?? entries.map((e) => e.path);
+    const total = countFiles(planned);
+    const into = folder
+      ? folderSink(deps.delivery, planned, folder, file.name, options)
+      : deps.delivery.openDownloads({ ...options, total });
+    sink = into;
+    // Empty folders ("dir/") are made in a picked folder; as downloads they are nothing.
+    if (!folder && total > 0 && ticket.current()) store.setState({ saving: { done: 0, total } });
+    // Each member goes out as it lands, while the next is read; only what is in flight is held.
+    const onFile = (f: ExtractedFile) =>
+      folder || !f.path.endsWith("/") ? into.add(f) : undefined;
+    let unread: readonly string[] = [];
+    try {
+      if (plan.paths?.length !== 0) {
+        const rest = await extractWithProgress(core, store, s, plan.paths, ctl, ticket, onFile);
+        for (const f of rest) await onFile(f);
+      }
+    } catch (err) {
+      // A damaged archive: what was read and checked is saved, then the rest is named.
+      if (!(err instanceof PartlyExtractedError) || ctl.signal.aborted) throw err;
+      for (const f of err.files) await onFile(f);
+      unread = err.failed;
     }
-    const count =
-      files.length === 0
-        ? 0
-        : folder
-          ? await intoFolder(deps.delivery, files, folder, file.name, options)
-          : await deps.delivery.downloadFiles(files, options);
+    const count = await into.finish();
     endRun(store, ticket);
     if (count === 0 && unread.length > 0) {
       deps.telemetry.failed();
@@ -348,12 +357,24 @@ async function runExtract(
       ...(unread.length > 0 ? { unread } : {}),
     };
   } catch (err) {
+    if (sink) {
+      // Writes under way end first: a file cut off by a stop is gone before the answer.
+      await sink.finish().catch(() => {});
+      saved = sink.count;
+    }
     const failed = runFailed(core, store, err, ticket, extractWait(core, store, paths, folder));
-    // What went out before a cancel stays downloaded; the user is told how much that is.
+    // What went out before a cancel stays where it went; the user is told how much that is.
     return failed.reason === "cancelled" && saved > 0 ? { ...failed, saved } : failed;
   } finally {
     if (core.run === ctl) core.run = null;
   }
+}
+
+/** How many of the paths are files, not folders. */
+function countFiles(paths: readonly string[]): number {
+  let files = 0;
+  for (const path of paths) if (!/[/\\]$/.test(path)) files++;
+  return files;
 }
 
 async function runConvert(

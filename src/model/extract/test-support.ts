@@ -16,7 +16,7 @@ import {
   type ArchiveSession,
   createArchiveEngine,
 } from "../archive-engine";
-import { type DeliveryOptions, type FolderHandle, splitTop } from "../delivery";
+import { type DeliveryOptions, type FileSink, type FolderHandle, splitTop } from "../delivery";
 import { createExtractStore, type ExtractStore } from "../extract-store";
 import type { ExtractStoreDeps } from "./types";
 
@@ -59,6 +59,27 @@ export function countingEngine(engine: ArchiveEngine) {
   return { engine: counting, closes };
 }
 
+/** A sink that keeps what is added, in `files`, told to `onFirst` when the first one comes. */
+export function keptSink(
+  onFirst: (files: ExtractedFile[]) => void = () => {},
+  place: (file: ExtractedFile) => ExtractedFile = (f) => f,
+): FileSink & { files: ExtractedFile[] } {
+  const files: ExtractedFile[] = [];
+  return {
+    files,
+    async add(file) {
+      if (files.length === 0) onFirst(files);
+      files.push(place(file));
+    },
+    async finish() {
+      return files.length;
+    },
+    get count() {
+      return files.length;
+    },
+  };
+}
+
 /** Where delivered files go in these tests: kept, as a browser would keep the downloads. */
 export function keepingDelivery() {
   const downloads: ExtractedFile[][] = [];
@@ -75,23 +96,13 @@ export function keepingDelivery() {
           data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
         });
       },
-      downloadFiles: async (files: readonly ExtractedFile[]) => {
-        downloads.push([...files]);
-        return files.length;
-      },
-      writeFilesToFolder: async (
-        files: readonly ExtractedFile[],
-        _dir: FolderHandle,
-        subfolder: string,
-        options?: DeliveryOptions,
-      ) => {
-        // Kept as they land: from inside a top folder that the subfolder stands for.
-        const landed = options?.fromInside
-          ? files.map((f) => ({ ...f, path: splitTop(f.path)?.rest ?? "" }))
-          : [...files];
-        folders.push({ subfolder, files: landed });
-        return files.length;
-      },
+      openDownloads: () => keptSink((files) => downloads.push(files)),
+      openFolderWriter: (_dir: FolderHandle, subfolder: string, options?: DeliveryOptions) =>
+        keptSink(
+          (files) => folders.push({ subfolder, files }),
+          // Kept as they land: from inside a top folder that the subfolder stands for.
+          (f) => (options?.fromInside ? { ...f, path: splitTop(f.path)?.rest ?? "" } : f),
+        ),
     },
   };
 }

@@ -243,7 +243,7 @@ export type ArchivePacker = WriteConversion;
 
 export interface ExtractStoreDeps {
   engine: ArchiveEngine;
-  delivery: Pick<Delivery, "saveFile" | "downloadFiles" | "writeFilesToFolder">;
+  delivery: Pick<Delivery, "saveFile" | "openDownloads" | "openFolderWriter">;
   telemetry: ExtractTelemetry;
   /** A monotonic clock in milliseconds. */
   now: () => number;

@@ -44,7 +44,7 @@ function setup(picker: Picker) {
   const store = createBatchStore({
     engine,
     delivery: {
-      writeFilesToFolder: real.writeFilesToFolder,
+      openFolderWriter: real.openFolderWriter,
       saveFile: async (_data, name) => {
         saved.push(name);
       },

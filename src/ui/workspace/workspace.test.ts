@@ -11,9 +11,18 @@ function keptDelivery() {
   const saved: string[] = [];
   const delivery: Delivery = {
     ...createDelivery(),
-    downloadFiles: async (files: readonly ExtractedFile[]) => {
-      downloads.push(files.map((f) => f.path));
-      return files.length;
+    openDownloads: () => {
+      const paths: string[] = [];
+      downloads.push(paths);
+      return {
+        add: async (file: ExtractedFile) => {
+          paths.push(file.path);
+        },
+        finish: async () => paths.length,
+        get count() {
+          return paths.length;
+        },
+      };
     },
     saveFile: async (_data, name) => {
       saved.push(name);

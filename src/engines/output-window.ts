@@ -1,0 +1,82 @@
+import type { ExtractedFile } from "./contract";
+import type { PostReply } from "./session-protocol";
+
+/**
+ * Bytes of extracted members a worker may have out (sent, not yet acknowledged by the page)
+ * before it waits: the page's memory then follows what is being written, not the archive.
+ * Room for two groups of 64 MiB members, so the next is decoded while one is written
+ * (measured: a 1 GiB ZIP of 64 MiB members took 15.7 s with half this, as decoding and
+ * writing then took turns).
+ */
+export const STREAM_WINDOW_BYTES = 128 * 1024 * 1024;
+/** Members gathered into one message: small ones are many, and a message each would cost more. */
+const OUTPUTS_PER_MESSAGE = 256;
+/** Bytes gathered into one message before it goes; a larger member goes on its own. */
+const BYTES_PER_MESSAGE = 4 * 1024 * 1024;
+
+/**
+ * The worker's end of a streamed extraction: members go out in "part" replies as they are
+ * handed in, their buffers transferred, a few small ones to a message; `room()` waits until
+ * what is out is below the window again, as the page's "ack" replies come in.
+ */
+export class OutputWindow {
+  private out = 0;
+  private group: ExtractedFile[] = [];
+  private groupBytes = 0;
+  private waiting: (() => void)[] = [];
+  /** Members handed out so far. */
+  sent = 0;
+
+  constructor(
+    private readonly id: number,
+    private readonly post: PostReply,
+    readonly size: number = STREAM_WINDOW_BYTES,
+  ) {}
+
+  push(output: ExtractedFile): void {
+    this.group.push(output);
+    this.groupBytes += output.data.byteLength;
+    this.sent += 1;
+    if (this.group.length >= OUTPUTS_PER_MESSAGE || this.groupBytes >= BYTES_PER_MESSAGE) {
+      this.flush();
+    }
+  }
+
+  /** Sends what is gathered. */
+  flush(): void {
+    if (this.group.length === 0) return;
+    const outputs = this.group;
+    this.out += this.groupBytes;
+    this.group = [];
+    this.groupBytes = 0;
+    this.post(
+      { id: this.id, type: "part", outputs },
+      outputs.map((o) => o.data.buffer as ArrayBuffer),
+    );
+  }
+
+  ack(bytes: number): void {
+    this.out = Math.max(0, this.out - bytes);
+    if (this.out >= this.size) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resume of waiting) resume();
+  }
+
+  /** Whether what is out and gathered fills the window: time to wait for `room()`. */
+  get full(): boolean {
+    return this.out + this.groupBytes >= this.size;
+  }
+
+  /** Sends what is gathered, then resolves once what is out is below the window. */
+  room(): Promise<void> {
+    this.flush();
+    if (this.out < this.size) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Lets every waiter go: the request ended or its page is gone. */
+  release(): void {
+    this.ack(Number.POSITIVE_INFINITY);
+  }
+}

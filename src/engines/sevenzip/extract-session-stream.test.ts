@@ -1,0 +1,141 @@
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ExtractedFile } from "../contract";
+import type { SessionReply } from "../session-protocol";
+import { driveSession, hasTools, openSession, proseBytes, Scratch } from "./test-support";
+
+const tools = hasTools("7zz", "zip");
+const MiB = 1024 * 1024;
+
+const partOutputs = (replies: SessionReply[]): ExtractedFile[] =>
+  replies.flatMap((r) => (r.type === "part" && r.outputs ? r.outputs : []));
+
+const texts = (outputs: readonly ExtractedFile[]) =>
+  outputs.map((o) => [o.path, new TextDecoder().decode(o.data)]).sort();
+
+/** Flips one byte of the stored text `marker` in an archive, so its member fails its CRC. */
+function corrupt(bytes: Uint8Array, marker: string): Uint8Array {
+  const needle = new TextEncoder().encode(marker);
+  const copy = bytes.slice();
+  for (let i = 0; i + needle.length <= copy.length; i++) {
+    if (needle.every((b, j) => copy[i + j] === b)) {
+      copy[i] ^= 0x20;
+      return copy;
+    }
+  }
+  throw new Error(`${marker} is not stored as it is`);
+}
+
+describe.skipIf(!tools)("7-Zip session: a streamed extraction", () => {
+  const scratch = new Scratch();
+  let zip: Uint8Array;
+  let solid7z: Uint8Array;
+  let big: Uint8Array;
+
+  beforeAll(() => {
+    for (let i = 0; i < 6; i++)
+      scratch.write(`src/dir${i % 2}/m${i}.txt`, `member ${i} `.repeat(50));
+    scratch.run("zip", ["-qr0", "../a.zip", "."], scratch.path("src"));
+    scratch.run("7zz", ["a", "-ms=on", "-bso0", "../a.7z", "."], scratch.path("src"));
+    zip = scratch.read("a.zip");
+    solid7z = scratch.read("a.7z");
+    for (let i = 0; i < 8; i++) scratch.write(`big/b${i}.bin`, proseBytes(MiB, i + 1));
+    scratch.run("zip", ["-qr0", "../big.zip", "."], scratch.path("big"));
+    big = scratch.read("big.zip");
+  });
+  afterAll(() => scratch.dispose());
+
+  it.each([
+    ["a ZIP", "a.zip", () => zip],
+    ["a solid 7z", "a.7z", () => solid7z],
+  ])("of %s sends every member ahead of its result, buffers handed over", async (_, name, bytes) => {
+    const whole = await openSession(name, bytes());
+    const all = (await whole.result({ type: "extract" })).outputs as ExtractedFile[];
+    const driven = await openSession(name, bytes());
+    const replies = await driven.ask({ type: "extract", window: 64 * MiB });
+    const result = replies.find((r) => r.type === "result") as { outputs: unknown[] };
+    expect(result.outputs).toEqual([]);
+    const streamed = partOutputs(replies);
+    expect(texts(streamed)).toEqual(texts(all));
+    expect(streamed).toHaveLength(6);
+    const handed = driven.posted.flatMap((p) => p.transfer ?? []);
+    for (const o of streamed) expect(handed).toContain(o.data.buffer);
+  });
+
+  it("never sends a member whose checksum fails, and names it", async () => {
+    const driven = await openSession("bad.zip", corrupt(zip, "member 3 member 3"));
+    await driven.result({ type: "list" });
+    const replies = await driven.ask({ type: "extract", window: 64 * MiB });
+    const streamed = partOutputs(replies).map((o) => o.path);
+    expect(streamed).not.toContain("dir1/m3.txt");
+    expect(streamed.sort()).toEqual(
+      ["dir0/m0.txt", "dir0/m2.txt", "dir0/m4.txt", "dir1/m1.txt", "dir1/m5.txt"].sort(),
+    );
+    const result = replies.find((r) => r.type === "result") as { failed?: string[] };
+    expect(result.failed).toEqual(["dir1/m3.txt"]);
+  });
+
+  it("holds a member back until 7-Zip has said its check passed, where only 7-Zip checks", async () => {
+    // LZH stores a CRC-16, which only 7-Zip itself checks; the stored member comes first.
+    const lzh = new Uint8Array(
+      readFileSync(new URL("../../../tests/fixtures/files/archive.lzh", import.meta.url)),
+    );
+    const stored = new TextDecoder().decode(lzh).indexOf("Hello from");
+    expect(stored).toBeGreaterThan(0);
+    lzh[stored] ^= 0x20;
+    const driven = await openSession("archive.lzh", lzh);
+    await driven.result({ type: "list" });
+    const replies = await driven.ask({ type: "extract", window: 64 * MiB });
+    expect(partOutputs(replies).map((o) => o.path)).toEqual(["docs/notes.txt"]);
+    expect(replies.find((r) => r.type === "result")).toMatchObject({ failed: ["readme.txt"] });
+  });
+
+  it("waits for the page's acknowledgements once a window's worth is out", async () => {
+    const window = 2 * MiB;
+    const driven = driveSession();
+    await driven.result({ type: "open", file: { name: "big.zip", bytes: big } });
+    await driven.result({ type: "list" });
+    const before = driven.posted.length;
+    const outstanding = () =>
+      partOutputs(driven.posted.slice(before).map((p) => p.reply)).reduce(
+        (sum, o) => sum + o.data.byteLength,
+        0,
+      );
+    const done = driven.handle({ id: 50, type: "extract", window });
+    let acked = 0;
+    let finished = false;
+    void done.then(() => {
+      finished = true;
+    });
+    for (let turn = 0; turn < 100 && !finished; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Never more out than the window and the group that filled it.
+      expect(outstanding() - acked).toBeLessThanOrEqual(window + window / 2);
+      if (turn % 3 === 2) {
+        const bytes = outstanding() - acked;
+        acked += bytes;
+        await driven.handle({ id: 50, type: "ack", bytes });
+      }
+    }
+    await done;
+    expect(finished).toBe(true);
+    expect(partOutputs(driven.posted.slice(before).map((p) => p.reply))).toHaveLength(8);
+  });
+
+  it("stops when left without acknowledgements", async () => {
+    const driven = driveSession();
+    await driven.result({ type: "open", file: { name: "big.zip", bytes: big } });
+    await driven.result({ type: "list" });
+    const before = driven.posted.length;
+    let finished = false;
+    void driven.handle({ id: 60, type: "extract", window: 2 * MiB }).then(() => {
+      finished = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(finished).toBe(false);
+    const out = partOutputs(driven.posted.slice(before).map((p) => p.reply));
+    expect(out.length).toBeGreaterThan(0);
+    expect(out.length).toBeLessThan(8);
+    await driven.handle({ id: 60, type: "ack", bytes: 100 * MiB });
+  });
+});
