@@ -1,5 +1,6 @@
 import { asWriteError, checkWritable, memberPath } from "../write-check";
 import { failureReply } from "../write-error";
+import { DeflatePool } from "./deflate-pool";
 import { gzipMember, writeGzip } from "./gzip";
 import { ProgressCounter } from "./input";
 import {
@@ -30,7 +31,16 @@ export async function compressFiles(
     f.path.startsWith("/") ? { ...f, path: memberPath(f.path) } : f,
   );
   const counter = new ProgressCounter(files, onProgress);
-  if (format === "zip") return writeZip(files, level, counter, folders);
+  if (format === "zip") {
+    const ports = request.deflaters ?? [];
+    if (ports.length === 0 || level === 0) return writeZip(files, level, counter, folders);
+    const pool = new DeflatePool(ports);
+    try {
+      return await writeZip(files, level, counter, folders, pool);
+    } finally {
+      pool.close();
+    }
+  }
   if (format === "gz") return writeGzip(files, level, counter);
   if (format === "tar") {
     const chunks: Uint8Array[] = [];

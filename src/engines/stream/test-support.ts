@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { InFile } from "../in-file";
+import { nodeWorkerFactory } from "../node-worker";
 import { handleCompressMessage } from "./compress-job";
 import type { CompressFormat, CompressReply } from "./protocol";
 
@@ -111,4 +112,23 @@ export async function archiveOf(
   const last = replies.at(-1);
   if (last?.type !== "done") throw new Error(`no archive: ${JSON.stringify(last)}`);
   return last.blob;
+}
+
+const deflateThread = nodeWorkerFactory(new URL("./deflate.worker.ts", import.meta.url));
+
+/** Deflate workers on threads, served over channels, as the page sets them up for a ZIP job. */
+export function deflateThreads(count: number): { ports: MessagePort[]; end(): void } {
+  const workers = Array.from({ length: count }, deflateThread);
+  const ports = workers.map((worker) => {
+    const channel = new MessageChannel();
+    worker.postMessage({ type: "serve", port: channel.port2 }, [channel.port2]);
+    return channel.port1;
+  });
+  return {
+    ports,
+    end() {
+      for (const port of ports) port.close();
+      for (const worker of workers) worker.terminate();
+    },
+  };
 }
