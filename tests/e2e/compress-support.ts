@@ -43,18 +43,21 @@ export function removeScratch(): void {
   big = "";
 }
 
-export const BIG_FILES = 6;
+export const BIG_FILES = 24;
 let big = "";
 
 /**
- * A folder "big" of six files of 8 MiB random bytes each, made once per worker when first
- * asked: at the highest level a job on it runs long enough to be watched and cancelled.
+ * A folder "big" of 24 files of 2 MiB each, 48 MiB in all, made once per worker when first
+ * asked: random letters of a four-letter alphabet, on which the highest levels crawl (deflate
+ * finds a short match at nearly every byte), so a job on it runs long enough to be watched and
+ * cancelled even with its members deflated side by side, and reports progress on the way.
  */
 export function bigFolder(): string {
   if (!big) {
     const root = scratch("big");
     for (let i = 1; i <= BIG_FILES; i++) {
-      writeTree(root, { [`big/part-${i}.bin`]: randomBytes(8 * 1024 * 1024) });
+      const letters = randomBytes(2 * 1024 * 1024).map((x) => "ACGT".charCodeAt(x & 3));
+      writeTree(root, { [`big/part-${i}.txt`]: letters });
     }
     big = join(root, "big");
   }

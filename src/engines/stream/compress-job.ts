@@ -22,6 +22,18 @@ export async function compressFiles(
   request: CompressRequest,
   onProgress: (progress: CompressProgress) => void,
 ): Promise<Blob> {
+  try {
+    return await writeArchive(request, onProgress);
+  } finally {
+    // Whatever the job did with them, the deflate workers' ports end with it.
+    for (const port of request.deflaters ?? []) port.close();
+  }
+}
+
+async function writeArchive(
+  request: CompressRequest,
+  onProgress: (progress: CompressProgress) => void,
+): Promise<Blob> {
   const { format, level } = request;
   const folders = request.folders ?? [];
   const refused = checkWritable(format, request.files, { folders });
@@ -38,6 +50,7 @@ export async function compressFiles(
     try {
       return await writeZip(files, level, counter, folders, pool);
     } finally {
+      // Fails whatever read-ahead is still waiting, so nothing is left pending.
       pool.close();
     }
   }

@@ -68,7 +68,14 @@ export class DeflatePool {
       this.busy.set(job.id, { job, port });
       const { id, level, pieces } = job;
       job.pieces = [];
-      port.postMessage({ type: "deflate", id, level, pieces }, buffersOf(pieces));
+      try {
+        port.postMessage({ type: "deflate", id, level, pieces }, buffersOf(pieces));
+      } catch (err) {
+        // Pieces that cannot be handed over (a buffer already gone) fail their member alone.
+        this.busy.delete(id);
+        this.idle.push(port);
+        job.reject(err);
+      }
     }
   }
 
