@@ -4,29 +4,16 @@
  * the run's wall time and the page's largest JavaScript heap while it ran, sampled every
  * 100 ms (the engines' workers hold their own memory, which this figure leaves out).
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../tests/e2e/chromium";
 import { writeMixedSet } from "./inputs";
+import { served } from "./site-server";
 
 const MB = 1024 * 1024;
 const COUNT = 100;
-
-async function served(port: number): Promise<ChildProcess> {
-  const server = spawn("node", ["scripts/serve.mjs", "--port", String(port)], { stdio: "ignore" });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://localhost:${port}/`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  server.kill();
-  throw new Error("the site server did not start");
-}
 
 export async function benchBatchPage(workDir: string): Promise<string[]> {
   if (!existsSync("out/en/index.html")) return ["batch-page: no build in out/ (npm run build)"];

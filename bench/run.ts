@@ -13,6 +13,7 @@ import { benchReadInPlace } from "./read-in-place";
 import { benchTarPax } from "./tar-pax";
 import { benchTree } from "./tree";
 import { benchZipWrite } from "./zip-write";
+import { benchZipWritePage } from "./zip-write-page";
 import { benchZip64 } from "./zip64";
 
 // Worker threads start from evaluated code, which finds tsx's loader from the working folder;
@@ -28,6 +29,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["memory", benchMemory],
   ["read", benchReadInPlace],
   ["zip-write", benchZipWrite],
+  ["zip-write-page", benchZipWritePage],
   ["zip64", benchZip64],
   ["tar-pax", benchTarPax],
   ["tree", () => benchTree()],

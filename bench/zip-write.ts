@@ -115,7 +115,7 @@ function filesBelow(root: string, min: number, max: number, out: [string, number
  * ~`count` real files of this machine (documentation, headers, libraries, programs, data),
  * picked evenly from each root by path, copied below `dir`/set; their relative paths.
  */
-function writeRealSet(dir: string, count: number): string[] {
+export function writeRealSet(dir: string, count: number): string[] {
   const roots = ["/usr/share", "/usr/include", "/usr/lib", "/usr/bin"];
   const picked: string[] = [];
   for (const root of roots) {
