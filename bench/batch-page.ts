@@ -4,29 +4,16 @@
  * the run's wall time and the page's largest JavaScript heap while it ran, sampled every
  * 100 ms (the engines' workers hold their own memory, which this figure leaves out).
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../tests/e2e/chromium";
 import { writeMixedSet } from "./inputs";
+import { serveSite } from "./site-server";
 
 const MB = 1024 * 1024;
 const COUNT = 100;
-
-async function served(port: number): Promise<ChildProcess> {
-  const server = spawn("node", ["scripts/serve.mjs", "--port", String(port)], { stdio: "ignore" });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://localhost:${port}/`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  server.kill();
-  throw new Error("the site server did not start");
-}
 
 export async function benchBatchPage(workDir: string): Promise<string[]> {
   if (!existsSync("out/en/index.html")) return ["batch-page: no build in out/ (npm run build)"];
@@ -47,8 +34,7 @@ export async function benchBatchPage(workDir: string): Promise<string[]> {
   }
   const input = files.reduce((sum, f) => sum + f.buffer.length, 0);
 
-  const port = Number(process.env.BENCH_PORT ?? 3290);
-  const server = await served(port);
+  const server = await serveSite();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ["--disable-gpu"],
@@ -64,7 +50,7 @@ export async function benchBatchPage(workDir: string): Promise<string[]> {
         }
       });
     });
-    await page.goto(`http://localhost:${port}/en/?tool=batch`);
+    await page.goto(`${server.url}/en/?tool=batch`);
     await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready);
     await page.locator('input[aria-label="Add archives"]').setInputFiles(files);
     await page
@@ -104,7 +90,7 @@ export async function benchBatchPage(workDir: string): Promise<string[]> {
     ];
   } finally {
     await browser.close();
-    server.kill();
+    server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

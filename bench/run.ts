@@ -15,6 +15,7 @@ import { benchTarPax } from "./tar-pax";
 import { benchTree } from "./tree";
 import { benchUi } from "./ui";
 import { benchZipWrite } from "./zip-write";
+import { benchZipWritePage } from "./zip-write-page";
 import { benchZip64 } from "./zip64";
 
 // Worker threads start from evaluated code, which finds tsx's loader from the working folder;
@@ -30,6 +31,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["memory", benchMemory],
   ["read", benchReadInPlace],
   ["zip-write", benchZipWrite],
+  ["zip-write-page", benchZipWritePage],
   ["zip64", benchZip64],
   ["tar-pax", benchTarPax],
   ["tree", () => benchTree()],

@@ -9,6 +9,8 @@ export interface JobControl<T> {
 export interface WorkerJob<T, R> {
   createWorker: WorkerFactory;
   request: unknown;
+  /** What the request hands over rather than copies (ports, buffers). */
+  transfer?: Transferable[];
   signal?: AbortSignal;
   /**
    * The protocol's reply parser: a reply, or null for a message it does not know. The worker
@@ -29,6 +31,7 @@ export interface WorkerJob<T, R> {
 export function runWorkerJob<T, R>({
   createWorker,
   request,
+  transfer,
   signal,
   parseReply,
   onReply,
@@ -76,7 +79,8 @@ export function runWorkerJob<T, R>({
     worker.onerror = (event) => job.reject(crashed(event.message ?? ""));
     signal?.addEventListener("abort", onAbort, { once: true });
     try {
-      worker.postMessage(request);
+      if (transfer) worker.postMessage(request, transfer);
+      else worker.postMessage(request);
     } catch (err) {
       job.reject(err instanceof Error ? err : new Error(String(err)));
     }

@@ -14,6 +14,7 @@ import type { CreateFormat } from "./sevenzip/create-protocol";
 import { drive, hasTools, tempFolder } from "./sevenzip/create-test-support";
 import { handleCompressMessage } from "./stream/compress-job";
 import type { CompressFormat, CompressReply } from "./stream/protocol";
+import { deflateThreads } from "./stream/test-support";
 import type { InFolder } from "./write-error";
 
 process.env.TZ = "Asia/Kolkata";
@@ -242,6 +243,8 @@ interface Case {
   stream?: CompressFormat;
   sevenZip?: CreateFormat;
   options?: { password?: string; volumeBytes?: number };
+  /** Deflate workers the stream writer shares members out to. */
+  pool?: number;
   /**
    * Reader and, where it differs from the reader's own, the precision this format gives it;
    * "nfc" where the reader turns names into NFC, so of two names that differ only in their
@@ -252,6 +255,12 @@ interface Case {
 
 const cases: Case[] = [
   { name: "ZIP", stream: "zip", readers: [["unzip"], ["7zz", "s"], ["python zipfile"]] },
+  {
+    name: "ZIP over deflate workers",
+    stream: "zip",
+    pool: 3,
+    readers: [["unzip"], ["7zz", "s"], ["python zipfile"]],
+  },
   { name: "TAR", stream: "tar", readers: [["GNU tar"], ["bsdtar"], ["python tarfile"]] },
   { name: "TAR.GZ", stream: "targz", readers: [["GNU tar"], ["bsdtar"], ["python tarfile"]] },
   { name: "TAR.XZ", sevenZip: "tarxz", readers: [["GNU tar"], ["bsdtar"], ["python tarfile"]] },
@@ -291,11 +300,18 @@ async function writeStream(
   format: CompressFormat,
   files: InFile[],
   folders: InFolder[],
+  pool = 0,
 ): Promise<{ name: string; data: Uint8Array }[]> {
   const replies: CompressReply[] = [];
-  await handleCompressMessage({ type: "compress", format, level: 1, files, folders }, (r) =>
-    replies.push(r),
-  );
+  const threads = deflateThreads(pool);
+  try {
+    await handleCompressMessage(
+      { type: "compress", format, level: 1, files, folders, deflaters: threads.ports },
+      (r) => replies.push(r),
+    );
+  } finally {
+    threads.end();
+  }
   const last = replies.at(-1);
   if (last?.type !== "done") throw new Error(`no archive: ${JSON.stringify(last)}`);
   const ext = { zip: "zip", tar: "tar", targz: "tar.gz", gz: "gz" }[format];
@@ -320,7 +336,7 @@ describe("what goes in comes out, read by native tools", () => {
 
     beforeAll(async () => {
       const outputs = c.stream
-        ? await writeStream(c.stream, tree.files, tree.folders)
+        ? await writeStream(c.stream, tree.files, tree.folders, c.pool)
         : await (async () => {
             const result = await drive({
               type: "create",

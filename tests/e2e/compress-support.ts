@@ -44,18 +44,25 @@ export function removeScratch(): void {
   big = "";
 }
 
-export const BIG_FILES = 6;
+export const BIG_FILES = 24;
+/** The first members of the big folder, which any writer goes through at once. */
+const QUICK_FILES = 4;
 let big = "";
 
 /**
- * A folder "big" of six files of 8 MiB random bytes each, made once per worker when first
- * asked: at the highest level a job on it runs long enough to be watched and cancelled.
+ * A folder "big" of 24 files of 2 MiB each, 48 MiB in all, made once per worker when first
+ * asked. The first four are random bytes, which any writer gets through at once, so progress
+ * shows early; the rest are random bits written as the digits 0 and 1, on which the highest
+ * levels crawl (a long chain of short matches at every byte), so a job on it runs long enough
+ * to be watched and cancelled even with its members deflated side by side.
  */
 export function bigFolder(): string {
   if (!big) {
     const root = scratch("big");
     for (let i = 1; i <= BIG_FILES; i++) {
-      writeTree(root, { [`big/part-${i}.bin`]: randomBytes(8 * 1024 * 1024) });
+      const bytes = randomBytes(2 * 1024 * 1024);
+      const content = i <= QUICK_FILES ? bytes : bytes.map((x) => 0x30 + (x & 1));
+      writeTree(root, { [`big/part-${String(i).padStart(2, "0")}.bin`]: content });
     }
     big = join(root, "big");
   }

@@ -2,9 +2,9 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { isAbortError } from "../contract";
 import { nodeWorkerFactory } from "../node-worker";
-import type { WorkerFactory } from "../worker-port";
+import type { WorkerFactory, WorkerPort } from "../worker-port";
 import { WriteError } from "../write-error";
-import { runCompressJob } from "./client";
+import { type DeflaterPlan, deflateWorkersFor, runCompressJob } from "./client";
 import type { CompressProgress } from "./protocol";
 import {
   contentsOf,
@@ -21,14 +21,19 @@ const work = tempFolder("stream");
 afterAll(work.remove);
 
 const threadWorker = nodeWorkerFactory(new URL("./compress.worker.ts", import.meta.url));
+const deflateThread = nodeWorkerFactory(new URL("./deflate.worker.ts", import.meta.url));
 
 /** The thread factory, counting the workers it starts and stopping each to keep the run clean. */
-function countingFactory(): { factory: WorkerFactory; started: () => number; ended: () => number } {
+function countingFactory(of: WorkerFactory = threadWorker): {
+  factory: WorkerFactory;
+  started: () => number;
+  ended: () => number;
+} {
   let started = 0;
   let ended = 0;
   const factory: WorkerFactory = () => {
     started += 1;
-    const port = threadWorker();
+    const port = of();
     const terminate = port.terminate.bind(port);
     port.terminate = () => {
       ended += 1;
@@ -123,5 +128,103 @@ describe("runCompressJob on a worker thread", () => {
     ).catch((err: unknown) => err);
     expect(isAbortError(failure)).toBe(true);
     expect(workers.started()).toBe(0);
+  });
+});
+
+describe("deflateWorkersFor", () => {
+  it.each([
+    [undefined, 0],
+    [Number.NaN, 0],
+    [0, 0],
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [9, 8],
+    [64, 8],
+  ])("%s cores: %i deflate workers", (cores, expected) => {
+    expect(deflateWorkersFor(cores)).toBe(expected);
+  });
+});
+
+describe("runCompressJob with a pool of deflate workers", () => {
+  const bigFiles = () =>
+    Array.from({ length: 8 }, (_, i) => ({
+      path: `noise-${i}.bin`,
+      file: new File([noise(2 << 20, i + 1) as BlobPart], `noise-${i}.bin`),
+    }));
+
+  it.skipIf(!hasTools("unzip"))(
+    "writes a ZIP that unzip reads, and ends every worker",
+    async () => {
+      const files = [...sampleFiles(), ...bigFiles()];
+      const writer = countingFactory();
+      const deflaters = countingFactory(deflateThread);
+      const blob = await runCompressJob(files, { format: "zip", level: 6 }, writer.factory, {
+        count: 3,
+        createWorker: deflaters.factory,
+      });
+      expect([writer.started(), writer.ended()]).toEqual([1, 1]);
+      expect([deflaters.started(), deflaters.ended()]).toEqual([3, 3]);
+      const archive = join(work.dir, "pooled-thread.zip");
+      await saveBlob(blob, archive);
+      expect(tool("unzip", ["-tq", archive])).toMatch(/No errors detected/);
+      tool("unzip", ["-q", archive, "-d", join(work.dir, "pooled-thread")]);
+      expect(readTree(join(work.dir, "pooled-thread"))).toEqual(await contentsOf(files));
+    },
+  );
+
+  it.each([
+    ["TAR", "tar", 6],
+    ["a stored ZIP", "zip", 0],
+  ] as const)("%s starts no deflate worker", async (_, format, level) => {
+    const deflaters = countingFactory(deflateThread);
+    await runCompressJob(sampleFiles(), { format, level }, threadWorker, {
+      count: 3,
+      createWorker: deflaters.factory,
+    });
+    expect(deflaters.started()).toBe(0);
+  });
+
+  it("cancelled after the first file: AbortError, and every worker ended", async () => {
+    const controller = new AbortController();
+    const writer = countingFactory();
+    const deflaters = countingFactory(deflateThread);
+    const failure = await runCompressJob(
+      bigFiles(),
+      { format: "zip", level: 9, signal: controller.signal, onProgress: () => controller.abort() },
+      writer.factory,
+      { count: 2, createWorker: deflaters.factory },
+    ).catch((err: unknown) => err);
+    expect(isAbortError(failure)).toBe(true);
+    expect([writer.ended(), deflaters.started(), deflaters.ended()]).toEqual([1, 2, 2]);
+  });
+
+  it("a deflate worker that dies fails the job with a code, and every worker ended", async () => {
+    const writer = countingFactory();
+    let ended = 0;
+    // A worker that fails to start, as a browser reports a worker script that does not load.
+    const dying: DeflaterPlan = {
+      count: 2,
+      createWorker: () => {
+        const port: WorkerPort = {
+          onmessage: null,
+          onerror: null,
+          postMessage: () => setTimeout(() => port.onerror?.({ message: "script failed" }), 50),
+          terminate: () => {
+            ended += 1;
+          },
+        };
+        return port;
+      },
+    };
+    const failure = await runCompressJob(
+      bigFiles(),
+      { format: "zip", level: 9 },
+      writer.factory,
+      dying,
+    ).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(WriteError);
+    expect(failure).toMatchObject({ code: "unknown", message: "script failed" });
+    expect([writer.ended(), ended]).toEqual([1, 2]);
   });
 });

@@ -1,6 +1,6 @@
 import type { InFile } from "../in-file";
 import { runWorkerJob } from "../worker-job";
-import { portOf, type WorkerFactory } from "../worker-port";
+import { portOf, type WorkerFactory, type WorkerPort } from "../worker-port";
 import { type InFolder, WriteError, writeErrorOf } from "../write-error";
 import {
   type CompressFormat,
@@ -18,6 +18,39 @@ export const compressWorker: WorkerFactory = () =>
     }),
   );
 
+/** Starts one deflate worker of the ZIP writer's pool. */
+export const deflateWorker: WorkerFactory = () =>
+  portOf(
+    new Worker(new URL("./deflate.worker.ts", import.meta.url), {
+      type: "module",
+      name: "deflate",
+    }),
+  );
+
+/** Most deflate workers a ZIP job starts: past this, reading and stitching set the pace. */
+const MAX_DEFLATERS = 8;
+
+/**
+ * How many deflate workers a ZIP job gets on a machine with `cores` logical cores: one core is
+ * left for the page. None where the count is unknown, which writes on the one worker.
+ */
+export function deflateWorkersFor(cores: number | undefined): number {
+  if (typeof cores !== "number" || !Number.isFinite(cores) || cores < 1) return 0;
+  return Math.max(1, Math.min(MAX_DEFLATERS, Math.floor(cores) - 1));
+}
+
+/** The deflate workers a ZIP job shares its members out to. */
+export interface DeflaterPlan {
+  count: number;
+  createWorker: WorkerFactory;
+}
+
+/** This machine's plan: sized from its cores, on the page's own workers. */
+export function machineDeflaters(): DeflaterPlan {
+  const nav = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator;
+  return { count: deflateWorkersFor(nav?.hardwareConcurrency), createWorker: deflateWorker };
+}
+
 export interface CompressJobOptions {
   format: CompressFormat;
   /** Deflate level 0 to 9 (0 stores); ignored for "tar". */
@@ -32,11 +65,15 @@ export interface CompressJobOptions {
  * Writes ZIP, TAR, TAR.GZ or GZIP on a worker of its own and resolves with the archive.
  * Each job gets a fresh worker that ends with it; cancelling terminates it and rejects with
  * `AbortError`. Every other failure is a `WriteError` with its code and the member it is about.
+ *
+ * A deflated ZIP also gets the deflate workers of `deflaters`, each joined to the writer by a
+ * channel of its own; they end with the job, and one that fails fails the job.
  */
 export function runCompressJob(
   files: readonly InFile[],
   options: CompressJobOptions,
   createWorker: WorkerFactory = compressWorker,
+  deflaters: DeflaterPlan = machineDeflaters(),
 ): Promise<Blob> {
   const { format, level, signal, onProgress } = options;
   const request: CompressRequest = {
@@ -50,9 +87,59 @@ export function runCompressJob(
       lastModified === undefined ? { path } : { path, lastModified },
     );
   }
+  const pooled = format === "zip" && level > 0 && deflaters.count > 0 && !signal?.aborted;
+  if (!pooled) return runOne(request, [], signal, onProgress, createWorker);
+
+  const workers: WorkerPort[] = [];
+  const ports: MessagePort[] = [];
+  const job = new AbortController();
+  let failPool: (error: WriteError) => void = () => {};
+  const poolFailed = new Promise<never>((_, reject) => {
+    failPool = reject;
+  });
+  const end = () => {
+    signal?.removeEventListener("abort", cancel);
+    for (const worker of workers.splice(0)) {
+      worker.onerror = null;
+      worker.terminate();
+    }
+  };
+  const cancel = () => job.abort();
+  signal?.addEventListener("abort", cancel, { once: true });
+  try {
+    for (let i = 0; i < deflaters.count; i++) {
+      const worker = deflaters.createWorker();
+      workers.push(worker);
+      worker.onerror = (event) => {
+        failPool(
+          new WriteError("unknown", event.message || "A deflate worker stopped unexpectedly."),
+        );
+        job.abort();
+      };
+      const channel = new MessageChannel();
+      worker.postMessage({ type: "serve", port: channel.port2 }, [channel.port2]);
+      ports.push(channel.port1);
+    }
+  } catch (err) {
+    end();
+    return Promise.reject(err);
+  }
+  request.deflaters = ports;
+  const written = runOne(request, ports, job.signal, onProgress, createWorker);
+  return Promise.race([written, poolFailed]).finally(end);
+}
+
+function runOne(
+  request: CompressRequest,
+  transfer: Transferable[],
+  signal: AbortSignal | undefined,
+  onProgress: CompressJobOptions["onProgress"],
+  createWorker: WorkerFactory,
+): Promise<Blob> {
   return runWorkerJob({
     createWorker,
     request,
+    ...(transfer.length > 0 ? { transfer } : {}),
     signal,
     parseReply: parseCompressReply,
     crashed: (message) =>

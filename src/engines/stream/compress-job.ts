@@ -1,5 +1,6 @@
 import { asWriteError, checkWritable, memberPath } from "../write-check";
 import { failureReply } from "../write-error";
+import { DeflatePool } from "./deflate-pool";
 import { gzipMember, writeGzip } from "./gzip";
 import { ProgressCounter } from "./input";
 import {
@@ -21,6 +22,18 @@ export async function compressFiles(
   request: CompressRequest,
   onProgress: (progress: CompressProgress) => void,
 ): Promise<Blob> {
+  try {
+    return await writeArchive(request, onProgress);
+  } finally {
+    // Whatever the job did with them, the deflate workers' ports end with it.
+    for (const port of request.deflaters ?? []) port.close();
+  }
+}
+
+async function writeArchive(
+  request: CompressRequest,
+  onProgress: (progress: CompressProgress) => void,
+): Promise<Blob> {
   const { format, level } = request;
   const folders = request.folders ?? [];
   const refused = checkWritable(format, request.files, { folders });
@@ -30,7 +43,17 @@ export async function compressFiles(
     f.path.startsWith("/") ? { ...f, path: memberPath(f.path) } : f,
   );
   const counter = new ProgressCounter(files, onProgress);
-  if (format === "zip") return writeZip(files, level, counter, folders);
+  if (format === "zip") {
+    const ports = request.deflaters ?? [];
+    if (ports.length === 0 || level === 0) return writeZip(files, level, counter, folders);
+    const pool = new DeflatePool(ports);
+    try {
+      return await writeZip(files, level, counter, folders, pool);
+    } finally {
+      // Fails whatever read-ahead is still waiting, so nothing is left pending.
+      pool.close();
+    }
+  }
   if (format === "gz") return writeGzip(files, level, counter);
   if (format === "tar") {
     const chunks: Uint8Array[] = [];

@@ -6,6 +6,7 @@ import {
   WriteError,
   type WriteFailureReply,
 } from "../write-error";
+import { parseDeflatePorts } from "./deflate-protocol";
 import type { CompressFormat } from "./writes";
 
 export type { CompressFormat };
@@ -18,6 +19,11 @@ export interface CompressRequest {
   files: InFile[];
   /** Folders to store as members of their own, so empty ones are kept. */
   folders?: InFolder[];
+  /**
+   * ZIP only: ports to deflate workers the page started, each served by its own worker, to
+   * deflate members side by side. Transferred with the request.
+   */
+  deflaters?: MessagePort[];
 }
 
 export interface CompressProgress {
@@ -63,6 +69,7 @@ export function parseCompressRequest(data: unknown): CompressRequest | null {
     level: format === "tar" ? 0 : deflateLevel,
     files,
     folders: parseInFolders(message.folders),
+    deflaters: parseDeflatePorts(message.deflaters),
   };
 }
 

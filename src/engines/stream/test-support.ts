@@ -8,6 +8,7 @@ import { handleCompressMessage } from "./compress-job";
 import type { CompressFormat, CompressReply } from "./protocol";
 
 export { hasTools, tempFolder } from "../test-support";
+export { deflateThreads } from "./node-deflaters";
 
 /** Runs a native tool in UTC (so listed times read the same everywhere); its standard output. */
 export function tool(command: string, args: string[], cwd?: string): string {
@@ -112,3 +113,4 @@ export async function archiveOf(
   if (last?.type !== "done") throw new Error(`no archive: ${JSON.stringify(last)}`);
   return last.blob;
 }
+

@@ -1,7 +1,8 @@
-import { Deflate, type DeflateOptions, deflateSync } from "fflate";
 import type { InFile } from "../in-file";
 import type { InFolder } from "../write-error";
 import { Crc32 } from "./crc32";
+import { MemberDeflater, type PackedMember } from "./deflate-member";
+import type { DeflatePool } from "./deflate-pool";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
 import { membersInTreeOrder } from "./members";
 import { STREAM_WRITES } from "./writes";
@@ -215,22 +216,52 @@ function endRecords(count: number, directoryOffset: number, directorySize: numbe
   return out;
 }
 
-/** Files up to this size are deflated in one call. */
-const SMALL_FILE = 1 << 20;
-
-function concat(pieces: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
-}
-
 /** Deflate can grow incompressible data by a few bytes per 64 KiB block; this bounds it. */
 function mayOverflow(size: number): boolean {
   return size + Math.ceil(size / 8192) + 1024 >= MAX_32;
+}
+
+/** Members smaller than this are deflated by the writer itself: a message costs more. */
+export const POOL_MIN = 64 * 1024;
+/**
+ * Members larger than this are streamed through the writer as before: sent whole, they would
+ * hold their input and output in memory at once.
+ */
+export const POOL_MAX = 32 << 20;
+/** The input bytes read ahead for the pool and not yet written, beyond the member being written. */
+const POOL_WINDOW_BYTES = 128 << 20;
+
+/** Reads a member whole, as its pieces. */
+async function readWhole(f: InFile): Promise<Uint8Array[]> {
+  const pieces: Uint8Array[] = [];
+  await readInChunks(f, (chunk) => pieces.push(chunk));
+  return pieces;
+}
+
+/**
+ * Deflates one member as it is read, so a large one never sits in memory whole; the output
+ * goes to `emit` as it comes.
+ */
+async function deflateInline(
+  f: InFile,
+  level: number,
+  emit: (chunk: Uint8Array) => void,
+): Promise<{ crc: number; size: number; compressed: number }> {
+  const deflater = new MemberDeflater(f.file.size, level);
+  let compressed = 0;
+  const out = (chunks: Uint8Array[]) => {
+    for (const chunk of chunks) {
+      compressed += chunk.length;
+      emit(chunk);
+    }
+  };
+  await readInChunks(f, (chunk) => {
+    deflater.push(chunk);
+    out(deflater.drain());
+  });
+  const { crc, size, packed } = deflater.finish();
+  out(packed);
+  return { crc, size, compressed };
 }
 
 /**
@@ -238,12 +269,18 @@ function mayOverflow(size: number): boolean {
  * any other level. Names go in as UTF-8 with the UTF-8 flag on every name that is not plain
  * ASCII, so other archivers read them back unchanged. Each file is read piece by piece; the
  * archive is held as its list of pieces.
+ *
+ * With a `pool`, members of middling size are read ahead and deflated on its workers while the
+ * writer goes on in order: a member is written as soon as it and everything before it are done,
+ * with a window of read-ahead members bounded in count and bytes. Every member's bytes are the
+ * same as without a pool.
  */
 export async function writeZip(
   files: readonly InFile[],
   level: number,
   counter: ProgressCounter,
   folders: readonly InFolder[] = [],
+  pool?: DeflatePool,
 ): Promise<Blob> {
   const chunks: Uint8Array[] = [];
   const entries: Entry[] = [];
@@ -300,7 +337,41 @@ export async function writeZip(
     entries.push(entry);
   }
 
-  for (const member of membersInTreeOrder(files, folders)) {
+  const members = membersInTreeOrder(files, folders);
+  const pooled = (i: number) => {
+    const m = members[i];
+    return (
+      pool !== undefined &&
+      level > 0 &&
+      m.kind === "file" &&
+      m.file.file.size >= POOL_MIN &&
+      m.file.file.size <= POOL_MAX
+    );
+  };
+  /** Members sent to the pool and not yet written, by index. */
+  const ahead = new Map<number, Promise<PackedMember>>();
+  let aheadBytes = 0;
+  let next = 0;
+  /** Sends members after `current` to the pool while the window has room. */
+  const readAhead = (current: number) => {
+    if (!pool) return;
+    next = Math.max(next, current + 1);
+    while (next < members.length && ahead.size < pool.size * 4) {
+      if (pooled(next)) {
+        const f = (members[next] as { file: InFile }).file;
+        if (ahead.size > 0 && aheadBytes + f.file.size > POOL_WINDOW_BYTES) break;
+        aheadBytes += f.file.size;
+        const job = readWhole(f).then((pieces) => pool.deflate(pieces, level));
+        // Awaited in order later; a failure before its turn must not go unhandled meanwhile.
+        job.catch(() => {});
+        ahead.set(next, job);
+      }
+      next += 1;
+    }
+  };
+
+  for (let i = 0; i < members.length; i++) {
+    const member = members[i];
     if (member.kind === "folder") {
       writeFolder(member.folder);
       continue;
@@ -322,54 +393,40 @@ export async function writeZip(
       stamp: extendedTimestamp(ms),
     };
     const wide = mayOverflow(f.file.size);
-    const { record, crcAt, sizesAt } = localHeader(head, wide);
-
-    const crc = new Crc32();
+    if (pooled(i) && !ahead.has(i)) readAhead(i - 1);
+    const fromPool = ahead.get(i);
+    let crc: number;
     let compressed = 0;
     let size: number;
-    if (method === STORED) {
-      size = await readInChunks(f, (chunk) => {
-        crc.update(chunk);
+    if (fromPool) {
+      const packed = await fromPool;
+      ahead.delete(i);
+      aheadBytes -= f.file.size;
+      readAhead(i);
+      ({ crc, size } = packed);
+      const { record, crcAt, sizesAt } = localHeader(head, wide);
+      for (const chunk of packed.packed) {
         compressed += chunk.length;
         emit(chunk);
-      });
-    } else if (f.file.size <= SMALL_FILE) {
-      // A streaming deflater sets up some 400 KB of tables: for a small file that costs more
-      // than compressing it, so small files go through the one-shot call, sized to the input.
-      const pieces: Uint8Array[] = [];
-      size = await readInChunks(f, (chunk) => {
-        crc.update(chunk);
-        pieces.push(chunk);
-      });
-      const whole = pieces.length === 1 ? pieces[0] : concat(pieces, size);
-      const packed = deflateSync(whole, { level: level as DeflateOptions["level"] });
-      compressed = packed.length;
-      emit(packed);
+      }
+      patchSizes(record, crcAt, sizesAt, wide, f.path, { crc, size, compressed });
     } else {
-      const deflate = new Deflate({ level: level as DeflateOptions["level"] }, (chunk) => {
-        compressed += chunk.length;
-        emit(chunk);
-      });
-      size = await readInChunks(f, (chunk) => {
-        crc.update(chunk);
-        deflate.push(chunk, false);
-      });
-      deflate.push(new Uint8Array(0), true);
+      readAhead(i);
+      const { record, crcAt, sizesAt } = localHeader(head, wide);
+      if (method === STORED) {
+        const sum = new Crc32();
+        size = await readInChunks(f, (chunk) => {
+          sum.update(chunk);
+          compressed += chunk.length;
+          emit(chunk);
+        });
+        crc = sum.value;
+      } else {
+        ({ crc, size, compressed } = await deflateInline(f, level, emit));
+      }
+      patchSizes(record, crcAt, sizesAt, wide, f.path, { crc, size, compressed });
     }
-    if (!wide && (compressed >= MAX_32 || size >= MAX_32)) {
-      // Cannot happen within the bound above; a header promising the wrong size would corrupt
-      // everything after it.
-      throw new Error(`"${f.path}" grew beyond what its ZIP header was made for.`);
-    }
-    record.patch32(crcAt, crc.value);
-    if (wide) {
-      record.patch64(sizesAt, size);
-      record.patch64(sizesAt + 8, compressed);
-    } else {
-      record.patch32(crcAt + 4, compressed);
-      record.patch32(crcAt + 8, size);
-    }
-    entries.push({ ...head, crc: crc.value, compressed, size });
+    entries.push({ ...head, crc, compressed, size });
     counter.fileWritten(f.path, size);
   }
 
@@ -378,4 +435,28 @@ export async function writeZip(
   const directorySize = written - directoryOffset;
   for (const record of endRecords(entries.length, directoryOffset, directorySize)) emit(record);
   return new Blob(chunks as BlobPart[], { type: STREAM_WRITES.zip.mime });
+}
+
+/** Fills in a local header's CRC and sizes once the member's data is written. */
+function patchSizes(
+  record: Record,
+  crcAt: number,
+  sizesAt: number,
+  wide: boolean,
+  path: string,
+  { crc, size, compressed }: { crc: number; size: number; compressed: number },
+): void {
+  if (!wide && (compressed >= MAX_32 || size >= MAX_32)) {
+    // Cannot happen within the bound above; a header promising the wrong size would corrupt
+    // everything after it.
+    throw new Error(`"${path}" grew beyond what its ZIP header was made for.`);
+  }
+  record.patch32(crcAt, crc);
+  if (wide) {
+    record.patch64(sizesAt, size);
+    record.patch64(sizesAt + 8, compressed);
+  } else {
+    record.patch32(crcAt + 4, compressed);
+    record.patch32(crcAt + 8, size);
+  }
 }
