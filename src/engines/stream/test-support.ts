@@ -113,4 +113,3 @@ export async function archiveOf(
   if (last?.type !== "done") throw new Error(`no archive: ${JSON.stringify(last)}`);
   return last.blob;
 }
-
