@@ -1,4 +1,4 @@
-import { deflateMember } from "./deflate-member";
+import { packMember } from "./deflate-member";
 import { buffersOf, type DeflateReply, parseDeflateRequest } from "./deflate-protocol";
 
 /** Something replies can be posted to: a MessagePort, or a test's stand-in. */
@@ -11,12 +11,16 @@ export interface ReplyTarget {
  * its output transferred; a member that cannot be deflated gets "failed" and the worker goes on
  * serving. Anything else is ignored.
  */
-export function handleDeflateMessage(data: unknown, target: ReplyTarget): void {
+export async function handleDeflateMessage(data: unknown, target: ReplyTarget): Promise<void> {
   const request = parseDeflateRequest(data);
   if (!request) return;
   let reply: DeflateReply;
   try {
-    reply = { type: "deflated", id: request.id, ...deflateMember(request.pieces, request.level) };
+    reply = {
+      type: "deflated",
+      id: request.id,
+      ...(await packMember(request.pieces, request.level)),
+    };
   } catch (err) {
     const message = err instanceof Error && err.message ? err.message : String(err);
     target.postMessage({ type: "failed", id: request.id, message }, []);

@@ -69,7 +69,77 @@ export class MemberDeflater {
   }
 }
 
-/** Deflates a member read whole, as its pieces. */
+/**
+ * From this size a member at level 6 goes through the platform's own zlib (`CompressionStream`,
+ * whose level is 6): about twice as fast as fflate on large members, and about 1 % smaller,
+ * the size other archivers give at that level. Below it, a stream's setup costs more than it
+ * saves. The choice depends only on the member's size and level, never on the thread, so an
+ * archive is the same whether its members were shared out or not.
+ */
+export const NATIVE_MIN = 64 * 1024;
+
+export function deflatesNatively(size: number, level: number): boolean {
+  return level === 6 && size >= NATIVE_MIN && typeof CompressionStream === "function";
+}
+
+/**
+ * A running deflate of one member by the platform's zlib, with its CRC-32. `push` resolves once
+ * the piece is taken in, so whoever reads the input is held back to the deflater's pace.
+ */
+export class NativeDeflater {
+  private readonly crc = new Crc32();
+  private readonly writer: WritableStreamDefaultWriter<BufferSource>;
+  private readonly reading: Promise<void>;
+  private readonly out: Uint8Array[] = [];
+  private size = 0;
+
+  constructor() {
+    const stream = new CompressionStream("deflate-raw");
+    this.writer = stream.writable.getWriter();
+    const reader = stream.readable.getReader();
+    this.reading = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        this.out.push(value);
+      }
+    })();
+    // Met again by `push` or `finish`, whichever comes first.
+    this.reading.catch(() => {});
+  }
+
+  async push(piece: Uint8Array): Promise<void> {
+    this.crc.update(piece);
+    this.size += piece.length;
+    // Read from files, never shared memory.
+    await this.writer.write(piece as Uint8Array<ArrayBuffer>);
+  }
+
+  /** Output produced so far, taken away from the deflater. */
+  drain(): Uint8Array[] {
+    return this.out.splice(0);
+  }
+
+  async finish(): Promise<PackedMember> {
+    await this.writer.close();
+    await this.reading;
+    return { crc: this.crc.value, size: this.size, packed: this.out.splice(0) };
+  }
+}
+
+/** Deflates a member read whole, as its pieces, on whichever deflater its size and level take. */
+export async function packMember(
+  pieces: readonly Uint8Array[],
+  level: number,
+): Promise<PackedMember> {
+  const size = pieces.reduce((sum, p) => sum + p.length, 0);
+  if (!deflatesNatively(size, level)) return deflateMember(pieces, level);
+  const deflater = new NativeDeflater();
+  for (const piece of pieces) await deflater.push(piece);
+  return deflater.finish();
+}
+
+/** Deflates a member read whole, as its pieces, with fflate. */
 export function deflateMember(pieces: readonly Uint8Array[], level: number): PackedMember {
   const size = pieces.reduce((sum, p) => sum + p.length, 0);
   const deflater = new MemberDeflater(size, level);

@@ -18,7 +18,7 @@ const PIECE = 1 << 20;
  */
 export async function readInChunks(
   input: InFile,
-  onChunk: (chunk: Uint8Array) => void,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
 ): Promise<number> {
   if (input.file.size <= PIECE) {
     // One piece anyway: a single read costs a third of a stream's setup, which counts when an
@@ -30,7 +30,7 @@ export async function readInChunks(
       throw unreadable(input, err);
     }
     if (bytes.length !== input.file.size) throw changed(input);
-    if (bytes.length > 0) onChunk(bytes);
+    if (bytes.length > 0) await onChunk(bytes);
     return bytes.length;
   }
   let reader: ReadableStreamDefaultReader<Uint8Array>;
@@ -43,10 +43,12 @@ export async function readInChunks(
   let handed = 0;
   let piece: Uint8Array | null = null;
   let filled = 0;
-  const hand = (chunk: Uint8Array) => {
+  // A receiver that answers with a promise is waited for: the file is read no faster than it
+  // takes the pieces.
+  const hand = async (chunk: Uint8Array) => {
     handed += chunk.length;
     try {
-      onChunk(chunk);
+      await onChunk(chunk);
     } catch (err) {
       reader.cancel().catch(() => {});
       throw err;
@@ -67,7 +69,7 @@ export async function readInChunks(
       throw changed(input);
     }
     if (piece === null && chunk.length >= PIECE) {
-      hand(chunk);
+      await hand(chunk);
       continue;
     }
     let at = 0;
@@ -79,13 +81,13 @@ export async function readInChunks(
       filled += n;
       at += n;
       if (filled === piece.length) {
-        hand(piece);
+        await hand(piece);
         piece = null;
         filled = 0;
       }
     }
   }
-  if (piece !== null && filled > 0) hand(piece.slice(0, filled));
+  if (piece !== null && filled > 0) await hand(piece.slice(0, filled));
   if (read !== input.file.size) throw changed(input);
   return read;
 }

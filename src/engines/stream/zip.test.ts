@@ -123,3 +123,38 @@ describe.skipIf(!hasTools("7zz", "unzip"))("ZIP read back by native tools", () =
     120_000,
   );
 });
+
+describe("deflate at level 6", () => {
+  // Text that compresses, in the sizes each deflater takes: fflate below the native threshold,
+  // the platform's zlib from it on, and a member read in several pieces.
+  const text = (bytes: number) => {
+    const words = ["archive", "member", "folder", "name", "date", "byte", "7-Zip", "local"];
+    let out = "";
+    for (let i = 0; out.length < bytes; i++) out += `${words[(i * 7) % 8]} ${i % 977}\n`;
+    return new TextEncoder().encode(out.slice(0, bytes));
+  };
+  /** The packed size of the only member, from its central record. */
+  const packedSize = (archive: Uint8Array, name: string) => {
+    // After the central record (46 bytes, the name, a 9-byte time field) comes the 22-byte end.
+    const central = archive.length - 22 - (46 + name.length + 9);
+    return new DataView(archive.buffer).getUint32(central + 20, true);
+  };
+  it.each([
+    // fflate packs small members some 1-15 % larger than zlib; a stream per small file would
+    // cost more time than that saves.
+    ["a small member, by fflate", 20_000, 0.2],
+    ["a member from the threshold on, by zlib", 300_000, 0.01],
+    ["a member of several pieces, by zlib", 3_500_000, 0.01],
+  ])("%s: packed about as other archivers pack it, and read back whole", async (_, size, off) => {
+    const data = text(size);
+    const file = new File([data], "member.txt", { lastModified: SAMPLE_TIME });
+    const blob = await archiveOf("zip", 6, [{ path: "member.txt", file }]);
+    const { deflateRawSync } = await import("node:zlib");
+    const zlib = deflateRawSync(data, { level: 6 }).length;
+    const packed = packedSize(new Uint8Array(await blob.arrayBuffer()), "member.txt");
+    expect(packed / zlib - 1).toBeLessThan(off);
+    const path = join(work.dir, `level6-${size}.zip`);
+    await saveBlob(blob, path);
+    if (hasTools("unzip")) expect(tool("unzip", ["-p", path, "member.txt"]).length).toBe(size);
+  });
+});

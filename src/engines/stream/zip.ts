@@ -1,7 +1,12 @@
 import type { InFile } from "../in-file";
 import type { InFolder } from "../write-error";
 import { Crc32 } from "./crc32";
-import { MemberDeflater, type PackedMember } from "./deflate-member";
+import {
+  deflatesNatively,
+  MemberDeflater,
+  NativeDeflater,
+  type PackedMember,
+} from "./deflate-member";
 import type { DeflatePool } from "./deflate-pool";
 import { modifiedMs, type ProgressCounter, readInChunks } from "./input";
 import { membersInTreeOrder } from "./members";
@@ -234,7 +239,9 @@ const POOL_WINDOW_BYTES = 128 << 20;
 /** Reads a member whole, as its pieces. */
 async function readWhole(f: InFile): Promise<Uint8Array[]> {
   const pieces: Uint8Array[] = [];
-  await readInChunks(f, (chunk) => pieces.push(chunk));
+  await readInChunks(f, (chunk) => {
+    pieces.push(chunk);
+  });
   return pieces;
 }
 
@@ -247,7 +254,6 @@ async function deflateInline(
   level: number,
   emit: (chunk: Uint8Array) => void,
 ): Promise<{ crc: number; size: number; compressed: number }> {
-  const deflater = new MemberDeflater(f.file.size, level);
   let compressed = 0;
   const out = (chunks: Uint8Array[]) => {
     for (const chunk of chunks) {
@@ -255,6 +261,17 @@ async function deflateInline(
       emit(chunk);
     }
   };
+  if (deflatesNatively(f.file.size, level)) {
+    const native = new NativeDeflater();
+    await readInChunks(f, async (chunk) => {
+      await native.push(chunk);
+      out(native.drain());
+    });
+    const { crc, size, packed } = await native.finish();
+    out(packed);
+    return { crc, size, compressed };
+  }
+  const deflater = new MemberDeflater(f.file.size, level);
   await readInChunks(f, (chunk) => {
     deflater.push(chunk);
     out(deflater.drain());
