@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../tests/e2e/chromium";
+import { reachForTools } from "../tests/e2e/reach-tools";
 import { onPath } from "./native";
 
 const PORT = Number(process.env.BENCH_PORT ?? 3190);
@@ -53,6 +54,7 @@ export async function benchBrowserLarge(workDir: string): Promise<string[]> {
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(`http://localhost:${PORT}/en/`);
+        await reachForTools(page);
         await page.getByRole("button", { name: "Drop an archive here" }).waitFor();
         await page.waitForTimeout(2000);
         const before = processMb(profile);

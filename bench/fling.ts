@@ -11,6 +11,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../tests/e2e/chromium";
+import { reachForTools } from "../tests/e2e/reach-tools";
 import { onPath } from "./native";
 import { mainThreadTime, startTrace } from "./trace-summary";
 
@@ -111,6 +112,7 @@ export async function benchFling(workDir: string): Promise<string[]> {
     // The bench's loader names functions through a helper the page does not have.
     await page.addInitScript("globalThis.__name = (f) => f");
     await page.goto(`http://localhost:${PORT}/en/`);
+    await reachForTools(page);
     await page.getByRole("button", { name: "Drop an archive here" }).waitFor();
     await page.locator('input[type="file"]').first().setInputFiles(archive);
     const row = page.getByRole("tree").getByRole("treeitem", { name: "file-0000.txt" }).first();

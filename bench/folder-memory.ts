@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../tests/e2e/chromium";
+import { reachForTools } from "../tests/e2e/reach-tools";
 import { processMb } from "./browser-large";
 import { onPath } from "./native";
 
@@ -74,6 +75,7 @@ export async function benchFolderMemory(): Promise<string[]> {
           ).showDirectoryPicker = () => navigator.storage.getDirectory();
         });
         await page.goto(`http://localhost:${PORT}/en/`);
+        await reachForTools(page);
         await page.getByRole("button", { name: "Drop an archive here" }).waitFor();
         await page.waitForTimeout(2000);
         await page.locator('input[type="file"]').first().setInputFiles(archive);

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import en from "../messages/en.json";
 import { findChromium } from "../tests/e2e/chromium";
+import { reachForTools } from "../tests/e2e/reach-tools";
 import { within } from "./measure";
 import { type RendererMemory, sampleRenderers } from "./process-memory";
 
@@ -126,6 +127,7 @@ async function freshPage(browser: Browser, url: string): Promise<Page> {
     await page.addInitScript("globalThis.__name = (f) => f");
     await page.addInitScript(watchPage, en.extract.openAnother);
     await page.goto(url, { timeout: 60_000 });
+    await reachForTools(page);
     await page.waitForFunction(() => window.__bench?.ready === true, undefined, {
       timeout: 60_000,
     });
