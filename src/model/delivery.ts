@@ -321,7 +321,11 @@ function blobOf(data: Uint8Array | Blob): Blob {
 /** At most `size` holders at once; the others wait their turn, first come first served. */
 function writeSlots(size: number): { take(): Promise<void>; give(): void } {
   let free = size;
-  const waiting: (() => void)[] = [];
+  // Read from `head` on, and cut from the front only now and then: hundreds of thousands of
+  // small members can wait here, and taking each off the front of the array would move all
+  // the others every time (the page froze for 270-600 ms at the end of 200,000 files).
+  let waiting: ((() => void) | undefined)[] = [];
+  let head = 0;
   return {
     take() {
       if (free > 0) {
@@ -331,9 +335,17 @@ function writeSlots(size: number): { take(): Promise<void>; give(): void } {
       return new Promise((resolve) => waiting.push(resolve));
     },
     give() {
-      const next = waiting.shift();
-      if (next) next();
-      else free++;
+      if (head === waiting.length) {
+        free++;
+        return;
+      }
+      const next = waiting[head] as () => void;
+      waiting[head++] = undefined;
+      if (head >= 1024 && head * 2 >= waiting.length) {
+        waiting = waiting.slice(head);
+        head = 0;
+      }
+      next();
     },
   };
 }
