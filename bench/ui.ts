@@ -48,6 +48,15 @@ import {
 
 const MB = 1024 * 1024;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+/**
+ * BENCH_ONLY=zip,tar.gz,many,create runs only those groups (a format's three steps, the
+ * 100,000-member open, the ZIP creation); the others are left out of the table.
+ */
+const ONLY = (process.env.BENCH_ONLY ?? "")
+  .split(",")
+  .map((s) => s.trim())
+  .filter(Boolean);
+const wanted = (group: string) => ONLY.length === 0 || ONLY.includes(group);
 const TOOLS = ["7zz", "bsdtar", "zip", "unzip", "tar", "xz", "gzip", "python3"];
 /** Bumped when the inputs change, so a kept set of another shape is made again. */
 const INPUTS_VERSION = "1";
@@ -176,7 +185,7 @@ export async function benchUi(): Promise<string[]> {
     // does not, and neither does any measured run.
     await openArchive(live, site.url, archives.zip);
 
-    for (const format of benchFormats) {
+    for (const format of benchFormats.filter(wanted)) {
       const archive = archives[format];
       const steps = [open[format], extract[format], openExtract[format]];
       await attempt(steps, async () => {
@@ -196,14 +205,14 @@ export async function benchUi(): Promise<string[]> {
     }
 
     await attempt([manyOpen], async () => {
-      for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i < RUNS && wanted("many"); i++) {
         manyOpen.native.push(timeNative(["bsdtar", "-tf", many]).ms);
         manyOpen.ours.push((await openArchive(live, site.url, many)).openMs);
       }
     });
 
     await attempt([create], async () => {
-      for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i < RUNS && wanted("create"); i++) {
         const out = fresh();
         const nativeZip = join(out, "native.zip");
         create.native.push(
@@ -238,11 +247,15 @@ export async function benchUi(): Promise<string[]> {
     "",
     "| step | ours: median (min-max) | native: median (min-max) | ratio |",
     "|---|---|---|---|",
-    ...benchFormats.map((f) => extract[f].row()),
-    ...benchFormats.map((f) => openExtract[f].row()),
-    ...benchFormats.map((f) => open[f].row()),
-    manyOpen.row(),
-    create.row(),
+    ...[
+      ...benchFormats.map((f) => extract[f]),
+      ...benchFormats.map((f) => openExtract[f]),
+      ...benchFormats.map((f) => open[f]),
+      manyOpen,
+      create,
+    ]
+      .filter((step) => step.ours.length > 0 || step.failure)
+      .map((step) => step.row()),
     `| ZIP create, size | ${sizes.ours.length ? mb(median(sizes.ours)) : "-"} | \`zip -6 -r\` ${mb(median(sizes.native))} | ${sizes.ours.length ? `${(median(sizes.ours) / median(sizes.native)).toFixed(3)}x` : "-"} |`,
     "",
     "| archive | size | page's renderer before | page's renderer peak, open + extract: median (min-max) | peak / size | peak - before | all renderers: before, peak | native extract peak RSS |",
@@ -253,7 +266,7 @@ export async function benchUi(): Promise<string[]> {
       ? `${median(values).toFixed(0)} MB (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`
       : "-";
   const mb0 = (values: number[]) => (values.length ? `${median(values).toFixed(0)} MB` : "-");
-  for (const format of benchFormats) {
+  for (const format of benchFormats.filter(wanted)) {
     const size = statSync(archives[format]).size;
     const runs = memory[format].ours;
     const peaks = runs.map((r) => r.peak.largestMb);
