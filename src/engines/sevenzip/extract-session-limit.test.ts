@@ -2,8 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MiB, writeXzBomb } from "../../../scripts/bombs";
-import { createSevenZipRunner } from "./runner";
-import { driveSession, hasTools, Scratch } from "./test-support";
+import { commandRecordingRunner, driveSession, hasTools, Scratch } from "./test-support";
 
 const LIMIT = 16 * MiB;
 
@@ -28,26 +27,24 @@ describe.skipIf(!hasTools("7zz", "xz", "gzip"))("a lone stream past the open's l
   afterAll(() => scratch.dispose());
 
   it.each([
-    ["zeros.bin.xz", "zeros.bin", false],
+    // An xz index declares the size: the stream is not decoded to learn it.
+    ["zeros.bin.xz", "zeros.bin", "index"],
     // A gzip trailer is never trusted: junk after the stream or a cut end make it any size.
-    ["zeros.bin.gz", "zeros.bin", true],
-    ["lying.bin.gz", "lying.bin", true],
-  ])("%s lists as %s, decoded at open unless an xz index declares more than the limit (%s), and refuses extraction", async (name, member, decodes) => {
-    const runner = createSevenZipRunner();
-    const commands: string[] = [];
-    const run = runner.run.bind(runner);
-    runner.run = (args, ...rest) => {
-      commands.push(args[0]);
-      return run(args, ...rest);
-    };
-    const s = driveSession(runner);
+    ["zeros.bin.gz", "zeros.bin", "7-Zip"],
+    ["lying.bin.gz", "lying.bin", "7-Zip"],
+    // The platform's inflater stops at the limit just as 7-Zip's does.
+    ["zeros.bin.gz", "zeros.bin", "platform"],
+    ["lying.bin.gz", "lying.bin", "platform"],
+  ] as const)("%s lists as %s, sized at open by the %s, and refuses extraction", async (name, member, road) => {
+    const { runner, commands } = commandRecordingRunner();
+    const s = driveSession(runner, undefined, { nativeGunzip: road === "platform" });
     expect(
       await s.result({ type: "open", file: { name, bytes: files[name] }, limit: LIMIT }),
     ).toMatchObject({ ok: true });
-    expect(commands.includes("x")).toBe(decodes);
+    expect(commands.includes("x")).toBe(road === "7-Zip");
     const listed = await s.result({ type: "list" });
     expect(listed.entries).toEqual([expect.objectContaining({ path: member })]);
-    if (!decodes) {
+    if (road === "index") {
       expect((listed.entries as { size: number }[])[0].size).toBe(64 * MiB);
     }
     expect(await s.result({ type: "extract", limit: LIMIT })).toMatchObject({

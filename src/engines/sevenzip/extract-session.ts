@@ -15,6 +15,7 @@ import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import { type ByteSource, blobSource, bytesSource, fileReaderSync, readAhead } from "./byte-source";
 import { parseTechnicalListing } from "./listing";
+import { type GzipSource, gunzipNatively, platformGunzipIsSafe } from "./native-gunzip";
 import {
   commandLineBytes,
   MAX_COMMAND_LINE_BYTES,
@@ -211,6 +212,22 @@ export interface ExtractSessionDeps {
    * read-ahead window unless given.
    */
   sourceOf?: (blob: Blob) => ByteSource;
+  /**
+   * Whether gzip streams are decoded by the platform's inflater before 7-Zip's is tried; by
+   * default, when the platform has one that passes `platformGunzipIsSafe`.
+   */
+  nativeGunzip?: boolean;
+}
+
+let platformGunzip: Promise<boolean> | undefined;
+
+/**
+ * A stream's listed name that 7-Zip's extraction writes unchanged: one plain segment (7-Zip
+ * cuts a stored path into folders and turns other characters into what the tree may hold).
+ */
+function plainStreamName(path: string): boolean {
+  const stem = path.endsWith("~") ? path.slice(0, -1) : path;
+  return stem !== "" && safeName(stem) === stem && !/[ .]$/.test(stem);
 }
 
 /**
@@ -262,10 +279,13 @@ export function createExtractSession({
   runner,
   post,
   sourceOf: blobReader,
+  nativeGunzip,
 }: ExtractSessionDeps): ExtractSession {
   let archivePath = `${IN_DIR}/archive`;
   let archiveWritten = false;
   let openedName = "archive";
+  /** The one file opened (no volumes), as a gzip stream may be decoded from it. */
+  let openedSource: GzipSource | null = null;
   let outCounter = 0;
   let listCounter = 0;
   let streamEntry: ListEntry | null = null;
@@ -454,9 +474,11 @@ export function createExtractSession({
       return overLimit(listed);
     }
     await runner.mkdirp(INNER_DIR);
-    const status = await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
-      budget: limit,
-    });
+    const native = await decodeGzipNatively(listed, limit);
+    if (native === "over-limit") return overLimit(listed);
+    const status = native
+      ? 0
+      : await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, { budget: limit });
     if (status !== 0 && runner.overBudget) return overLimit(listed);
     if (status !== 0) {
       const statements = lastStatements();
@@ -500,6 +522,26 @@ export function createExtractSession({
     }
   }
 
+  /**
+   * A gzip file decoded by the platform into "/inner" under the name 7-Zip would give it.
+   * False when it is not for this road, or the platform could not vouch for every byte.
+   */
+  async function decodeGzipNatively(
+    listed: readonly string[],
+    limit?: number,
+  ): Promise<boolean | "over-limit"> {
+    if (!openedSource || archiveType(listed) !== "gzip") return false;
+    const name = streamField(listed, "Path");
+    if (!plainStreamName(name)) return false;
+    platformGunzip ??= platformGunzipIsSafe();
+    if (!(nativeGunzip ?? (await platformGunzip))) return false;
+    const decoded = await gunzipNatively(openedSource, limit);
+    if (decoded === "over-limit") return decoded;
+    if (!decoded) return false;
+    await runner.writeFile(`${INNER_DIR}/${name}`, decoded.bytes, { adopt: true });
+    return true;
+  }
+
   /** The ar members of the file that a listing under -tAr does not show (debian-binary). */
   async function missingArMembers(
     entries: readonly ListEntry[],
@@ -535,6 +577,7 @@ export function createExtractSession({
   async function place(file: OpenedFile, volumes: readonly OpenedFile[]): Promise<Uint8Array> {
     openedName = safeName(file.name);
     archivePath = `${IN_DIR}/${openedName}`;
+    openedSource = volumes.length > 0 ? null : (file.bytes ?? file.blob ?? null);
     if (file.bytes && volumes.length === 0) {
       await runner.mkdirp(IN_DIR);
       // The bytes came with the request (transferred to this worker) and are only ever read.

@@ -79,14 +79,19 @@ export interface Driven {
   handle(message: unknown): Promise<void>;
 }
 
-/** A session over a fresh runner; `onPost` sees each reply as it is posted. */
+/**
+ * A session over a fresh runner; `onPost` sees each reply as it is posted. `nativeGunzip`
+ * turns the platform's gzip inflater on or off (by default the session asks the platform).
+ */
 export function driveSession(
   runner: SevenZipRunner = createSevenZipRunner(),
   onPost?: (reply: SessionReply) => void,
+  options: { nativeGunzip?: boolean } = {},
 ): Driven {
   const posted: Driven["posted"] = [];
   const session = createExtractSession({
     runner,
+    ...options,
     post: (reply, transfer) => {
       posted.push({ reply, transfer });
       onPost?.(reply);
@@ -110,6 +115,18 @@ export function driveSession(
     },
     handle: (message) => session.handle(message),
   };
+}
+
+/** A fresh runner that notes the 7-Zip command (its first argument) of every run. */
+export function commandRecordingRunner(): { runner: SevenZipRunner; commands: string[] } {
+  const runner = createSevenZipRunner();
+  const commands: string[] = [];
+  const run = runner.run.bind(runner);
+  runner.run = (args, ...rest) => {
+    commands.push(args[0]);
+    return run(args, ...rest);
+  };
+  return { runner, commands };
 }
 
 /** Opens `bytes` as `name` in a new session and checks that the open succeeded. */
