@@ -8,6 +8,7 @@ import { benchBrowserLarge } from "./browser-large";
 import { benchExtract } from "./extract";
 import { benchFling } from "./fling";
 import { benchFolderMemory } from "./folder-memory";
+import { benchLargeTarball } from "./large-tarball";
 import { benchMemory } from "./memory";
 import { benchPreview } from "./preview";
 import { benchReadInPlace } from "./read-in-place";
@@ -39,6 +40,7 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["batch-page", benchBatchPage],
   ["preview", () => benchPreview()],
   ["browser-large", benchBrowserLarge],
+  ["large-tgz", () => benchLargeTarball()],
   ["fling", benchFling],
   ["ui", () => benchUi()],
   ["folder-memory", () => benchFolderMemory()],
