@@ -98,6 +98,9 @@ open("nothing.gz", "wb").write(gzip.compress(b"", mtime=0))
       copy[at < 0 ? copy.length + at : at] ^= 0x01;
       return copy;
     };
+    // 7-Zip names a stream it cannot name after the file "backup~", which is then renamed.
+    cases.backup = tarball;
+    cases["my backup (1).tgz"] = tarball;
     cases["members.txt.gz"] = join(text, cases["nothing.gz"], text);
     // Two equal members: the trailer's size is that of each, so a size check alone would pass
     // a platform that stopped after the first.
@@ -116,6 +119,8 @@ open("nothing.gz", "wb").write(gzip.compress(b"", mtime=0))
   it.each([
     ["made.tar.gz", true],
     ["renamed.tgz", true],
+    ["backup", true],
+    ["my backup (1).tgz", true],
     ["text.txt.gz", true],
     ["headers.gz", true],
     ["header-crc.gz", true],
