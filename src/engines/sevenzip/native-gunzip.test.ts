@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
 import { concat } from "../stream/deflate-member";
-import { gunzipNatively, platformGunzipIsSafe } from "./native-gunzip";
+import { type BytePipe, gunzipNatively, platformGunzipIsSafe } from "./native-gunzip";
 import { createSevenZipRunner } from "./runner";
 import {
   commandRecordingRunner,
@@ -190,7 +190,35 @@ open("nothing.gz", "wb").write(gzip.compress(b"", mtime=0))
     expect(await gunzipNatively(claims)).toBeNull();
   });
 
-  it("this platform's inflater reads every member or refuses", async () => {
+  it("trusts an inflater that reads every member or refuses, never one that stops after the first", async () => {
     expect(await platformGunzipIsSafe()).toBe(true);
+    // An inflater that ends cleanly after the first member, as some platforms have done.
+    const firstOnly = (): BytePipe => {
+      const taken: Uint8Array[] = [];
+      return new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk) {
+          taken.push(chunk.slice());
+        },
+        async flush(controller) {
+          const all = concat(
+            taken,
+            taken.reduce((n, p) => n + p.length, 0),
+          );
+          // The first member runs up to the next gzip header.
+          const next = all.findIndex((b, i) => i > 0 && b === 0x1f && all[i + 1] === 0x8b);
+          const first = new Blob([all.slice(0, next)]).stream();
+          const inflated = first.pipeThrough(new DecompressionStream("gzip"));
+          controller.enqueue(new Uint8Array(await new Response(inflated).arrayBuffer()));
+        },
+      });
+    };
+    expect(await platformGunzipIsSafe(firstOnly)).toBe(false);
+    const refuses = (): BytePipe =>
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform() {
+          throw new TypeError("Junk found after end of compressed data.");
+        },
+      });
+    expect(await platformGunzipIsSafe(refuses)).toBe(true);
   });
 });

@@ -23,7 +23,7 @@ const FEED_BYTES = 1024 * 1024;
 const DOUBLING_LIMIT = 64 * 1024 * 1024;
 const TWO_TO_32 = 2 ** 32;
 
-type BytePipe = ReadableWritablePair<Uint8Array, Uint8Array>;
+export type BytePipe = ReadableWritablePair<Uint8Array, Uint8Array>;
 
 /** The platform's gzip inflater, typed for the streams here. */
 function inflater(): BytePipe {
@@ -125,9 +125,10 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
 /**
  * Whether this platform's inflater can be trusted with gzip files: it must exist, and given two
  * members it must either read both or refuse, never stop quietly after the first (the size
- * check alone cannot tell when both members are the same size).
+ * check alone cannot tell when both members are the same size). `inflate` stands in for the
+ * platform's own.
  */
-export async function platformGunzipIsSafe(): Promise<boolean> {
+export async function platformGunzipIsSafe(inflate: () => BytePipe = inflater): Promise<boolean> {
   if (typeof DecompressionStream !== "function" || typeof CompressionStream !== "function") {
     return false;
   }
@@ -143,7 +144,7 @@ export async function platformGunzipIsSafe(): Promise<boolean> {
     const both = concat([first, second], first.length + second.length);
     let decoded: string;
     try {
-      decoded = new TextDecoder().decode(await drain(byteStream(both).pipeThrough(inflater())));
+      decoded = new TextDecoder().decode(await drain(byteStream(both).pipeThrough(inflate())));
     } catch {
       return true;
     }
