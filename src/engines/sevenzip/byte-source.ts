@@ -41,15 +41,28 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
 
 /** How much is read ahead of a small read: 7-Zip reads a few KiB at a time while it parses. */
 export const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+/**
+ * The largest window: reads that carry on where the last window ended double it up to this.
+ * Each read of a slice costs the browser a fixed round trip besides its bytes (measured in
+ * Chromium over a 58 MB file: 8 MiB slices 85-135 ms in all, 32 MiB slices 60-95 ms).
+ */
+export const READ_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
 
 /**
  * Keeps the last window read. A read inside it is a copy; a read outside it reads a new window
- * from its start; a read larger than a window goes straight through. Memory stays at one window
- * whatever the file's size.
+ * from its start; a read larger than a window goes straight through. A read that carries on
+ * from the window (a decoder streaming through the file) doubles the next window, up to
+ * `largest`; a jump elsewhere starts again at `window`. Memory stays at one window whatever
+ * the file's size.
  */
-export function readAhead(source: ByteSource, window = READ_AHEAD_BYTES): ByteSource {
+export function readAhead(
+  source: ByteSource,
+  window = READ_AHEAD_BYTES,
+  largest = Math.max(window, READ_AHEAD_MAX_BYTES),
+): ByteSource {
   let cached: Uint8Array = new Uint8Array(0);
   let cachedAt = 0;
+  let next = window;
   return {
     size: source.size,
     read(start, end) {
@@ -58,9 +71,11 @@ export function readAhead(source: ByteSource, window = READ_AHEAD_BYTES): ByteSo
       if (start >= cachedAt && stop <= cachedAt + cached.length) {
         return cached.subarray(start - cachedAt, stop - cachedAt);
       }
-      if (stop - start >= window) return source.read(start, stop);
+      const carriesOn = cached.length > 0 && start >= cachedAt && start <= cachedAt + cached.length;
+      next = carriesOn ? Math.min(largest, next * 2) : window;
+      if (stop - start >= next) return source.read(start, stop);
       cached = new Uint8Array(0);
-      const fresh = source.read(start, Math.min(source.size, start + window));
+      const fresh = source.read(start, Math.min(source.size, start + next));
       cached = fresh;
       cachedAt = start;
       return cached.subarray(0, Math.min(stop - start, cached.length));

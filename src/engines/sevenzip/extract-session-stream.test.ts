@@ -30,6 +30,7 @@ describe.skipIf(!tools)("7-Zip session: a streamed extraction", () => {
   const scratch = new Scratch();
   let zip: Uint8Array;
   let solid7z: Uint8Array;
+  let stored7z: Uint8Array;
   let big: Uint8Array;
 
   beforeAll(() => {
@@ -39,6 +40,12 @@ describe.skipIf(!tools)("7-Zip session: a streamed extraction", () => {
     scratch.run("7zz", ["a", "-ms=on", "-bso0", "../a.7z", "."], scratch.path("src"));
     zip = scratch.read("a.zip");
     solid7z = scratch.read("a.7z");
+    scratch.run(
+      "7zz",
+      ["a", "-ms=on", "-m0=Copy", "-bso0", "../stored.7z", "."],
+      scratch.path("src"),
+    );
+    stored7z = scratch.read("stored.7z");
     for (let i = 0; i < 8; i++) scratch.write(`big/b${i}.bin`, proseBytes(MiB, i + 1));
     scratch.run("zip", ["-qr0", "../big.zip", "."], scratch.path("big"));
     big = scratch.read("big.zip");
@@ -62,8 +69,12 @@ describe.skipIf(!tools)("7-Zip session: a streamed extraction", () => {
     for (const o of streamed) expect(handed).toContain(o.data.buffer);
   });
 
-  it("never sends a member whose checksum fails, and names it", async () => {
-    const driven = await openSession("bad.zip", corrupt(zip, "member 3 member 3"));
+  // The stored 7z is checked by 7-Zip alone, as it writes each member.
+  it.each([
+    ["a ZIP", "bad.zip", () => zip],
+    ["a solid stored 7z", "bad.7z", () => stored7z],
+  ])("of %s never sends a member whose checksum fails, and names it", async (_, name, bytes) => {
+    const driven = await openSession(name, corrupt(bytes(), "member 3 member 3"));
     await driven.result({ type: "list" });
     const replies = await driven.ask({ type: "extract", window: 64 * MiB });
     const streamed = partOutputs(replies).map((o) => o.path);

@@ -170,16 +170,14 @@ const TRAILING_DATA = /^There are (?:some )?data after the end/i;
 const HARD_LINK_FAILED = /^(?:Cannot create hard link|Can not create hard link)/i;
 const ATTRIBUTE_FAILED = /^(?:Cannot set file attribute|Can not set file attribute)/i;
 
-/** Types whose "CRC" property is a CRC-32 of the member's bytes (LZH, for one, stores CRC-16). */
-const CRC32_TYPES: ReadonlySet<string> = new Set([
-  "zip",
-  "7z",
-  "Rar",
-  "Rar5",
-  "gzip",
-  "Cab",
-  "Arj",
-]);
+/**
+ * Types whose "CRC" property is a CRC-32 of the member's bytes (LZH, for one, stores CRC-16)
+ * and whose members are checked against it here as well as by 7-Zip. A 7z member is not: 7-Zip
+ * compares its CRC as it writes the last byte and reports a mismatch before it opens the next
+ * file, which is when a member's word is in; a second pass over every byte in JavaScript cost
+ * about a tenth of a 100 MB extraction.
+ */
+const CRC32_TYPES: ReadonlySet<string> = new Set(["zip", "Rar", "Rar5", "gzip", "Cab", "Arj"]);
 
 /** A property of the archive whose items a listing shows: the last one given before them. */
 function archiveProperty(lines: readonly string[], key: string): string {
@@ -1069,7 +1067,10 @@ export function createExtractSession({
     }
 
     const watch: OutputWatch = {
-      opened: () => settle(),
+      opened(path) {
+        settle();
+        return path.startsWith(prefix) ? sizes.get(path.slice(prefix.length)) : undefined;
+      },
       closed(path, take) {
         if (!path.startsWith(prefix) || path.includes(":com.apple.")) return;
         settle();

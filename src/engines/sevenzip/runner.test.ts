@@ -179,6 +179,59 @@ describe.skipIf(!tools)("SevenZipRunner housekeeping", () => {
     expect(text(await runner.readFile("/out/he/only.txt"))).toBe("secret contents");
   });
 
+  describe("a file whose size the watch announces as 7-Zip opens it", () => {
+    const sizes = [700 * 1024, (3 << 20) + 512 * 1024, (5 << 20) + 1];
+    const runner = createSevenZipRunner();
+    const files = new Map(sizes.map((size, i) => [`/out/f${i}.bin`, proseBytes(size, i + 7)]));
+
+    beforeAll(async () => {
+      await runner.mkdirp("/src");
+      for (const [path, bytes] of files) await runner.writeFile(`/src/${path.slice(5)}`, bytes);
+      expect(await runner.run(["a", "-mx=1", "/sized.7z", "/src/*"])).toBe(0);
+      await runner.remove("/src");
+    });
+
+    /** Extracts with `announce` telling each file's size; what the watch took, by path. */
+    async function extract(announce: (size: number) => number | undefined, budget?: number) {
+      const taken = new Map<string, Uint8Array<ArrayBuffer>>();
+      const status = await runner.run(["x", "/sized.7z", "-o/out", "-y"], undefined, {
+        budget,
+        watch: {
+          opened: (path) => announce(files.get(path)?.length ?? 0),
+          closed: (path, take) => void taken.set(path, take()),
+        },
+      });
+      await runner.remove("/out");
+      return { status, taken };
+    }
+
+    it.each([
+      ["its size", (size: number) => size],
+      ["less than its size", () => 1024],
+      ["twice its size", (size: number) => size * 2],
+      ["nothing", () => undefined],
+    ])("told %s, hands over exactly the file's bytes", async (_, announce) => {
+      const { status, taken } = await extract(announce);
+      expect(status).toBe(0);
+      for (const [path, bytes] of files) {
+        // Compared as buffers: element by element, megabytes take the matcher tens of seconds.
+        expect(Buffer.from(taken.get(path) ?? []).equals(bytes)).toBe(true);
+      }
+    });
+
+    it("told the size, writes into that room: nothing spare is held, nothing is copied", async () => {
+      const { taken } = await extract((size) => size);
+      for (const [path, bytes] of files)
+        expect(taken.get(path)?.buffer.byteLength).toBe(bytes.length);
+    });
+
+    it("told a size past the budget, still refuses the write that passes it", async () => {
+      const { status } = await extract((size) => size, 1 << 20);
+      expect(status).not.toBe(0);
+      expect(runner.overBudget).toBe(true);
+    });
+  });
+
   it("refuses writes past a command's budget as a full disk, for that command only", async () => {
     const runner = createSevenZipRunner();
     await runner.writeFile("/big.bin", proseBytes(4 << 20));

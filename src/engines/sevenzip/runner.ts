@@ -97,7 +97,11 @@ export interface RunOptions {
  * the tree, empty, so what 7-Zip does to it afterwards (times, attributes) still succeeds.
  */
 export interface OutputWatch {
-  opened(path: string): void;
+  /**
+   * A file opened for writing; the size its bytes will have, when known, has the file's room
+   * made at once, so it never grows (a copy each time) nor carries spare room when taken.
+   */
+  opened(path: string): number | undefined;
   closed(path: string, take: () => Uint8Array<ArrayBuffer>): void;
 }
 
@@ -300,8 +304,43 @@ interface RawFS {
 
 const rawFS = (module: SevenZipModule) => module.FS as unknown as RawFS;
 
+type StreamWrite = (
+  stream: TreeStream,
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+  position: number,
+  canOwn?: boolean,
+) => number;
+
 interface MemoryFS {
   expandFileStorage(node: TreeNode, capacity: number): void;
+  /** The operations every in-memory file's streams use (the glue's own table). */
+  ops_table?: { file?: { stream?: { write?: StreamWrite } } };
+}
+
+/**
+ * The in-memory file system replaces an empty file's bytes with a copy of its first write, so
+ * room made ahead would be thrown away: a file that has room and nothing in it yet writes into it.
+ */
+function intoRoom(write: StreamWrite): StreamWrite {
+  return function (this: unknown, stream, buffer, offset, length, position, canOwn) {
+    const node = stream.node;
+    const room = node.contents;
+    if (
+      node.usedBytes === 0 &&
+      position === 0 &&
+      length > 0 &&
+      room instanceof Uint8Array &&
+      room.length >= length
+    ) {
+      room.set(buffer.subarray(offset, offset + length));
+      node.usedBytes = length;
+      (node as TreeNode & { mtime?: number; ctime?: number }).mtime = Date.now();
+      return length;
+    }
+    return write.call(this, stream, buffer, offset, length, position, canOwn);
+  };
 }
 
 /** Below this a growing file doubles; above it, it grows by half, to waste less at the end. */
@@ -325,6 +364,19 @@ function growGeometrically(node: TreeNode, needed: number): void {
     );
   }
   node.contents = contents;
+}
+
+/**
+ * Files announced larger than this get their room only as they grow: a damaged or hostile
+ * listing must not have a huge buffer made for a file that 7-Zip never fills.
+ */
+const PRESIZE_MAX = 256 * 1024 * 1024;
+
+/** Gives an empty file node room for `size` bytes. */
+function presize(node: TreeNode, size: number): void {
+  if (node.usedBytes !== 0 || size <= 0 || size > PRESIZE_MAX) return;
+  if (node.contents instanceof Uint8Array && node.contents.length >= size) return;
+  node.contents = new Uint8Array(size);
 }
 
 /** Room a taken file may carry past its bytes before it is cut down to them (one copy). */
@@ -366,7 +418,8 @@ class WriteWatch {
     fs.open = (path, flags, mode) => {
       const stream = open(path, flags, mode);
       if (this.current && writes(stream) && fs.isFile(stream.node.mode)) {
-        this.current.opened(stream.path ?? String(path));
+        const size = this.current.opened(stream.path ?? String(path));
+        if (typeof size === "number") presize(stream.node, size);
       }
       return stream;
     };
@@ -514,7 +567,11 @@ export function createSevenZipRunner(
     rawFS(module).ignorePermissions = true;
     const memory = (module.FS as unknown as { filesystems?: { MEMFS?: MemoryFS } }).filesystems
       ?.MEMFS;
-    if (memory) memory.expandFileStorage = growGeometrically;
+    if (memory) {
+      memory.expandFileStorage = growGeometrically;
+      const fileStream = memory.ops_table?.file?.stream;
+      if (fileStream?.write) fileStream.write = intoRoom(fileStream.write);
+    }
     budget.install(rawFS(module));
     watch.install(rawFS(module));
     return { module, program };

@@ -1,0 +1,58 @@
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { type ByteSource, bytesSource, readAhead } from "./byte-source";
+
+const KiB = 1024;
+
+/** A source over `bytes` that records the ranges asked of it. */
+function counted(bytes: Uint8Array): ByteSource & { reads: [number, number][] } {
+  const inner = bytesSource(bytes);
+  const reads: [number, number][] = [];
+  return {
+    size: inner.size,
+    reads,
+    read(start, end) {
+      reads.push([start, Math.min(end, inner.size)]);
+      return inner.read(start, end);
+    },
+  };
+}
+
+describe("a read-ahead over a source", () => {
+  const bytes = new Uint8Array(randomBytes(1024 * KiB));
+
+  it.each([
+    ["streamed through in small reads", (i: number) => [i * 3000, i * 3000 + 3000] as const],
+    ["read backwards", (i: number) => [1_000_000 - i * 3000, 1_000_000 - i * 3000 + 4000] as const],
+    [
+      "read at scattered places",
+      (i: number) => [(i * 7919 * 13) % 1_000_000, ((i * 7919 * 13) % 1_000_000) + 777] as const,
+    ],
+  ])("hands out the source's bytes when %s", (_, range) => {
+    const ahead = readAhead(counted(bytes), 16 * KiB, 64 * KiB);
+    for (let i = 0; i < 300; i++) {
+      const [start, end] = range(i);
+      expect(Buffer.from(ahead.read(start, end)).equals(bytes.subarray(start, end))).toBe(true);
+    }
+  });
+
+  it("grows its window while reads carry on through the file, up to the largest", () => {
+    const source = counted(bytes);
+    const ahead = readAhead(source, 16 * KiB, 64 * KiB);
+    for (let at = 0; at < bytes.length; at += 1000) ahead.read(at, at + 1000);
+    const lengths = source.reads.map(([s, e]) => e - s);
+    expect(lengths.slice(0, 4)).toEqual([16 * KiB, 32 * KiB, 64 * KiB, 64 * KiB]);
+    expect(Math.max(...lengths)).toBe(64 * KiB);
+    // 1 MiB in 64 KiB windows, but for the first few and the overlap where a read straddles two.
+    expect(source.reads.length).toBeLessThan(20);
+  });
+
+  it("starts again from the smallest window after a jump, so a seek reads little", () => {
+    const source = counted(bytes);
+    const ahead = readAhead(source, 16 * KiB, 64 * KiB);
+    for (let at = 0; at < 200 * KiB; at += 1000) ahead.read(at, at + 1000);
+    ahead.read(900 * KiB, 900 * KiB + 10);
+    const [start, end] = source.reads[source.reads.length - 1];
+    expect([start, end - start]).toEqual([900 * KiB, 16 * KiB]);
+  });
+});
