@@ -7,11 +7,18 @@
 
 /** Whether the stored path tries to leave the folder it is extracted into. */
 export function leavesFolder(stored: string): boolean {
-  return stored.startsWith("/") || stored.split("/").includes("..");
+  if (stored.startsWith("/")) return true;
+  // Nearly every name has no ".." at all; only those that do are split into parts.
+  return stored.includes("..") && stored.split("/").includes("..");
 }
+
+/** A part that `writtenPath` drops: an empty one (at either end, or "//"), ".", "..". */
+const DROPPED_PART = /(?:^|\/)(?:\.{1,2})?(?:\/|$)/;
 
 /** The stored path with its empty, "." and ".." parts dropped: where the member is written. */
 export function writtenPath(stored: string): string {
+  // Listings of hundreds of thousands of members pass here once each, nearly all unchanged.
+  if (!DROPPED_PART.test(stored)) return stored;
   return stored
     .split("/")
     .filter((part) => part !== "" && part !== "." && part !== "..")

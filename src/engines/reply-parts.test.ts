@@ -3,7 +3,12 @@ import { afterAll, describe, expect, it } from "vitest";
 import { nodeWorkerFactory } from "./node-worker";
 import { MEMBERS_PER_PART, PATH_CHARS_PER_PART, postInParts, ReplyParts } from "./reply-parts";
 import { SessionWorkerClient } from "./session-client";
-import type { SessionPart, SessionReply, SessionResult } from "./session-protocol";
+import {
+  parseSessionReply,
+  type SessionPart,
+  type SessionReply,
+  type SessionResult,
+} from "./session-protocol";
 import type { WorkerFactory, WorkerPort } from "./worker-port";
 
 const clients: SessionWorkerClient[] = [];
@@ -70,9 +75,11 @@ describe("parts of one reply", () => {
     const sent: SessionReply[] = [];
     postInParts((reply) => sent.push(reply))({ id: 7, type: "result", entries, encrypted: false });
     expect(sent).toHaveLength(messages);
+    // Read as the client reads each message.
+    const read = sent.map((reply) => parseSessionReply(structuredClone(reply)));
     const parts = new ReplyParts();
-    for (const part of sent.slice(0, -1)) parts.add(part as SessionPart);
-    const whole = parts.complete(sent.at(-1) as SessionResult);
+    for (const part of read.slice(0, -1)) parts.add(part as SessionPart);
+    const whole = parts.complete(read.at(-1) as SessionResult);
     expect(whole).toEqual({ id: 7, type: "result", entries, encrypted: false });
   });
 

@@ -1,4 +1,5 @@
 import type { ExtractedFile, ListEntry } from "./contract";
+import { tableBuffers, toEntryTable } from "./entry-table";
 import type { PostReply, SessionPart, SessionResult } from "./session-protocol";
 
 /**
@@ -49,7 +50,11 @@ export function postInParts(post: PostReply): PostReply {
     if ("entries" in reply && oversized(reply.entries)) {
       const parts = [...slices(reply.entries)];
       const last = parts.pop() as ListEntry[];
-      for (const entries of parts) post({ id: reply.id, type: "part", entries });
+      for (const entries of parts) {
+        const table = toEntryTable(entries);
+        if (table) post({ id: reply.id, type: "part", table }, tableBuffers(table));
+        else post({ id: reply.id, type: "part", entries });
+      }
       return post({ ...reply, entries: last }, transfer);
     }
     if ("outputs" in reply && oversized(reply.outputs)) {

@@ -5,6 +5,7 @@ import {
   type ListEntry,
   type Listing,
 } from "./contract";
+import { type EntryTable, fromEntryTable } from "./entry-table";
 import { isNameEncoding } from "./name-encoding";
 
 /**
@@ -120,6 +121,8 @@ export interface SessionPart {
   id: number;
   type: "part";
   entries?: ListEntry[];
+  /** The entries as columns, as a worker sends them; read, a part has `entries` instead. */
+  table?: EntryTable;
   outputs?: ExtractedFile[];
 }
 
@@ -287,10 +290,17 @@ export function parseSessionReply(data: unknown): SessionReply | null {
         optional(data.current, isString)
         ? (data as unknown as SessionProgress)
         : null;
-    case "part":
+    case "part": {
+      if (data.table !== undefined) {
+        const entries = data.entries === undefined ? fromEntryTable(data.table) : null;
+        if (!entries || !optional(data.outputs, listOf(isOutput))) return null;
+        const { table: _, ...part } = data;
+        return { ...(part as unknown as SessionPart), entries };
+      }
       return optional(data.entries, listOf(isEntry)) && optional(data.outputs, listOf(isOutput))
         ? (data as unknown as SessionPart)
         : null;
+    }
     case "result":
       return isResult(data) ? (data as unknown as SessionResult) : null;
     default:

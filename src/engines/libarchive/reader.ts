@@ -35,9 +35,12 @@ const MAX_MEMBER_BYTES = 2 ** 31 - 2;
 /** The same window the 7-Zip listing keeps dates in, so both back-ends show the same dates. */
 function usableDate(ms: number | undefined): number | undefined {
   if (ms === undefined) return undefined;
-  const year = new Date(ms).getFullYear();
-  return year >= 1980 && year <= 2100 ? ms : undefined;
+  // The same years as the 7-Zip listing's check, local time, as instants: no date is made for
+  // each of hundreds of thousands of members.
+  return ms >= FIRST_USABLE_MS && ms < PAST_USABLE_MS ? ms : undefined;
 }
+const FIRST_USABLE_MS = new Date(1980, 0, 1).getTime();
+const PAST_USABLE_MS = new Date(2101, 0, 1).getTime();
 
 /**
  * "./a//b/" and "/a/b" both name the member "a/b", and "../x" the member "x", where it is
@@ -405,9 +408,8 @@ export class LibarchiveReader {
 
 function readCBytes(mod: LibarchiveModule, ptr: number): Uint8Array {
   const heap = mod.HEAPU8;
-  let end = ptr;
-  while (end < heap.length && heap[end] !== 0) end++;
-  return heap.slice(ptr, end);
+  const end = heap.indexOf(0, ptr);
+  return heap.slice(ptr, end < 0 ? heap.length : end);
 }
 
 function readCString(mod: LibarchiveModule, ptr: number): string {

@@ -248,6 +248,14 @@ const GROUPED_MAX_MEMBERS = 4096;
 /** An archive file as the open request brings it: bytes in memory, or a blob read in place. */
 type OpenedFile = { name: string; bytes?: Uint8Array; blob?: Blob };
 
+/** One run of 7-Zip's listing: the command line it answered (as a key), and its answer. */
+interface ListingRun {
+  key: string;
+  status: number;
+  stdout: readonly string[];
+  stderr: readonly string[];
+}
+
 export interface ExtractSession {
   /** Takes one message; requests are served one after another in arrival order. */
   handle(message: unknown): Promise<void>;
@@ -314,6 +322,12 @@ export function createExtractSession({
   /** Members of a Debian package that 7-Zip's Ar handler leaves out, read from the file. */
   let arExtras: { entry: ListEntry; offset: number }[] = [];
   let queue: Promise<void> = Promise.resolve();
+  /**
+   * The technical listing the open ran to learn the archive's type. The first listing asks
+   * 7-Zip the very same question of the same file, so it takes this answer instead of a
+   * second run (the most of what a small archive costs to list); used once, then let go.
+   */
+  let openListing: ListingRun | null = null;
   // A ZIP whose names carry no code page: its original directory, and the bytes the tree holds,
   // whose directory names every such member in the code page last asked for.
   let zip: ZipNames | null = null;
@@ -383,6 +397,17 @@ export function createExtractSession({
     return ["l", "-slt", archivePath, "-y", ...typeArgs(), ...(password ? [`-p${password}`] : [])];
   }
 
+  /** 7-Zip's technical listing of the archive as it is served now. */
+  async function listingRun(password: string): Promise<ListingRun> {
+    const args = listArgs(password);
+    const key = args.join("\0");
+    const kept = openListing;
+    openListing = null;
+    if (kept && kept.key === key) return kept;
+    const status = await run7z(args);
+    return { key, status, stdout: runner.stdoutLines, stderr: runner.stderrLines };
+  }
+
   function lastStatements(): Statement[] {
     return sevenZipStatements(runner.stdoutLines, runner.stderrLines, archivePath);
   }
@@ -434,9 +459,11 @@ export function createExtractSession({
   }
 
   async function unwrapAndPin(limit?: number): Promise<"tarball" | "stream" | undefined> {
-    const args = ["l", "-slt", archivePath, "-y"];
-    if ((await run7z(args)) !== 0) return;
+    const args = listArgs("");
+    const status = await run7z(args);
     const lines = [...runner.stdoutLines];
+    openListing = { key: args.join("\0"), status, stdout: lines, stderr: [...runner.stderrLines] };
+    if (status !== 0) return;
     const typeLine = lines.find((line) => line.startsWith("Type = "));
     const type = typeLine ? typeLine.slice("Type = ".length).trim() : "";
 
@@ -641,9 +668,13 @@ export function createExtractSession({
    * and tar writers add, which native tools read without complaint. Anything else that follows
    * (another archive, junk) is still reported.
    */
-  async function onlyPadded(status: number, statements: readonly Statement[]): Promise<boolean> {
+  async function onlyPadded(
+    status: number,
+    statements: readonly Statement[],
+    stdout: readonly string[],
+  ): Promise<boolean> {
     if (status !== 0 || !statements.every((s) => TRAILING_DATA.test(s.message))) return false;
-    const end = Number(archiveProperty(runner.stdoutLines, "Physical Size"));
+    const end = Number(archiveProperty(stdout, "Physical Size"));
     if (!Number.isSafeInteger(end) || end <= 0) return false;
     const size = (await runner.stat(archivePath)).size;
     if (end >= size || size - end > PADDING_CHECK_MAX_BYTES) return false;
@@ -661,12 +692,12 @@ export function createExtractSession({
       };
     }
     const nameEncoding = await prepareNames(requested);
-    const status = await run7z(listArgs(password));
-    const statements = lastStatements();
+    const { status, stdout, stderr } = await listingRun(password);
+    const statements = sevenZipStatements(stdout, stderr, archivePath);
     if (status !== 0 && mentionsPassword(statements)) {
       return { error: password ? "wrong-password" : "password-required", message: "" };
     }
-    const parsed = parseTechnicalListing(runner.stdoutLines, unnamedItem(runner.stdoutLines));
+    const parsed = parseTechnicalListing(stdout, unnamedItem(stdout));
     const entries = [...parsed.entries, ...arExtras.map((x) => ({ ...x.entry }))];
     const folderOnly = entries.every((e) => e.path.endsWith("/"));
     if (status !== 0 && (entries.length === 0 || folderOnly)) {
@@ -680,13 +711,13 @@ export function createExtractSession({
     rawNames = new Map([...sourcePaths].map(([listedPath, raw]) => [raw, listedPath]));
     listedPaths = entries.filter((e) => !e.path.endsWith("/")).map((e) => e.path);
     hardLinks = parsed.hardLinks;
-    crcs = CRC32_TYPES.has(archiveType(runner.stdoutLines)) ? parsed.crcs : new Map();
+    crcs = CRC32_TYPES.has(archiveType(stdout)) ? parsed.crcs : new Map();
     sizes = new Map(entries.map((e) => [e.path, e.size]));
     solid = parsed.facts?.solid !== false;
     listed = true;
     const damaged =
       openDamage ??
-      ((status !== 0 || statements.length > 0) && !(await onlyPadded(status, statements))
+      ((status !== 0 || statements.length > 0) && !(await onlyPadded(status, statements, stdout))
         ? { message: damageText(statements) }
         : null);
     return {

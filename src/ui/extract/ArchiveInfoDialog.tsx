@@ -18,6 +18,35 @@ import { memberCounts, totalSize } from "./listed-members";
 export function ArchiveInfoDialog() {
   const t = useTranslations("extract.info");
   const common = useTranslations("common");
+  const file = useExtract((s) => s.file);
+
+  return (
+    <Dialog>
+      <DialogTrigger asChild>
+        <Button size="sm" variant="ghost">
+          <Info aria-hidden />
+          {t("button")}
+        </Button>
+      </DialogTrigger>
+      <DialogContent
+        icon={<Info aria-hidden className="size-5 text-accent" />}
+        title={t("title")}
+        description={<bdi className="break-all">{file?.name ?? ""}</bdi>}
+        closeLabel={common("close")}
+      >
+        <ArchiveFacts />
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+/**
+ * The facts themselves, drawn only while the window is open: counting the members of a large
+ * listing would otherwise hold up the first view of its tree.
+ */
+function ArchiveFacts() {
+  const t = useTranslations("extract.info");
+  const common = useTranslations("common");
   const locale = useLocale();
   const { file, entries, encrypted, facts } = useExtract((s) => ({
     file: s.file,
@@ -44,47 +73,31 @@ export function ArchiveInfoDialog() {
   if (file?.size !== undefined) rows.push([t("fileSize"), bytes(file.size)]);
 
   return (
-    <Dialog>
-      <DialogTrigger asChild>
-        <Button size="sm" variant="ghost">
-          <Info aria-hidden />
-          {t("button")}
-        </Button>
-      </DialogTrigger>
-      <DialogContent
-        icon={<Info aria-hidden className="size-5 text-accent" />}
-        title={t("title")}
-        description={<bdi className="break-all">{file?.name ?? ""}</bdi>}
-        closeLabel={common("close")}
-      >
-        <dl
-          className="grid grid-cols-[auto_1fr] gap-x-4 gap-y-2 text-sm"
-          data-testid="archive-info"
-        >
-          {rows.map(([label, value]) => (
-            <div key={label} className="contents">
-              <dt className="text-muted">{label}</dt>
-              <dd className="min-w-0 break-words font-medium">{value}</dd>
-            </div>
-          ))}
-        </dl>
-        {facts?.comment !== undefined && (
-          <section className="flex flex-col gap-1.5">
-            <h3 className="text-sm font-medium text-muted">{t("comment")}</h3>
-            {/* Words from the archive: shown as text, in their own direction, never as markup. */}
-            <pre
-              dir="auto"
-              // Focusable so that a long comment scrolls by keyboard too.
-              // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text must be reachable
-              tabIndex={0}
-              data-testid="archive-comment"
-              className="max-h-48 overflow-auto whitespace-pre-wrap break-words rounded-md border border-border bg-card p-3 font-sans text-sm"
-            >
-              {facts.comment}
-            </pre>
-          </section>
-        )}
-      </DialogContent>
-    </Dialog>
+    <>
+      <dl className="grid grid-cols-[auto_1fr] gap-x-4 gap-y-2 text-sm" data-testid="archive-info">
+        {rows.map(([label, value]) => (
+          <div key={label} className="contents">
+            <dt className="text-muted">{label}</dt>
+            <dd className="min-w-0 break-words font-medium">{value}</dd>
+          </div>
+        ))}
+      </dl>
+      {facts?.comment !== undefined && (
+        <section className="flex flex-col gap-1.5">
+          <h3 className="text-sm font-medium text-muted">{t("comment")}</h3>
+          {/* Words from the archive: shown as text, in their own direction, never as markup. */}
+          <pre
+            dir="auto"
+            // Focusable so that a long comment scrolls by keyboard too.
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text must be reachable
+            tabIndex={0}
+            data-testid="archive-comment"
+            className="max-h-48 overflow-auto whitespace-pre-wrap break-words rounded-md border border-border bg-card p-3 font-sans text-sm"
+          >
+            {facts.comment}
+          </pre>
+        </section>
+      )}
+    </>
   );
 }

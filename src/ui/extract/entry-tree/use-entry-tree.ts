@@ -8,6 +8,29 @@ import { buildEntryTree, buildsAtOnce, entryTreeSteps, type FolderNode } from ".
 const SLICE_MS = 12;
 
 /**
+ * Runs `then` in a task of its own, after whatever the page has waiting (input, a frame). A
+ * timer would do the same but for the 4 ms the browser adds to each nested one: a build of
+ * a dozen slices would spend a third of its time waiting on nothing. Gives the cancel.
+ */
+function nextTask(then: () => void): () => void {
+  if (typeof MessageChannel === "undefined") {
+    const timer = setTimeout(then, 0);
+    return () => clearTimeout(timer);
+  }
+  const channel = new MessageChannel();
+  let wanted = true;
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (wanted) then();
+  };
+  channel.port2.postMessage(null);
+  return () => {
+    wanted = false;
+    channel.port1.close();
+  };
+}
+
+/**
  * The tree of a listing: built while drawing for a small one; for a large one built in slices
  * between frames (null until done), so the page keeps answering however many members it has.
  */
@@ -25,7 +48,7 @@ export function useEntryTree(entries: ListEntry[], locale: string | undefined): 
   useEffect(() => {
     if (small) return;
     const steps = entryTreeSteps(entries, locale);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel = () => {};
     const slice = () => {
       const until = performance.now() + SLICE_MS;
       for (;;) {
@@ -36,10 +59,10 @@ export function useEntryTree(entries: ListEntry[], locale: string | undefined): 
         }
         if (performance.now() >= until) break;
       }
-      timer = setTimeout(slice, 0);
+      cancel = nextTask(slice);
     };
-    timer = setTimeout(slice, 0);
-    return () => clearTimeout(timer);
+    cancel = nextTask(slice);
+    return () => cancel();
   }, [small, entries, locale]);
   if (atOnce) return atOnce;
   return built && built.entries === entries && built.locale === locale ? built.tree : null;
