@@ -124,9 +124,13 @@ describe("extraction runs", () => {
     await s().open(archive("big.7z"));
     s().toggle("part1.txt");
     const listed = s().entries;
-    // Cancel once 7-Zip is under way, as a user would after seeing the progress.
+    // Cancel once the request is on its way to 7-Zip: a run this short may report no progress
+    // before it ends, so the stop comes in the next task rather than on a progress message.
+    let asked = false;
     const stop = store.subscribe((state) => {
-      if (state.progress) state.cancel();
+      if (asked || !state.saving) return;
+      asked = true;
+      setTimeout(() => store.getState().cancel(), 0);
     });
     const cancelled = await s().extract();
     stop();
