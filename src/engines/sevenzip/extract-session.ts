@@ -1,4 +1,9 @@
-import type { ExtractedFile, ListEntry, ListingDamage } from "../contract";
+import {
+  type ExtractedFile,
+  type ListEntry,
+  type ListingDamage,
+  UNPACK_RATIO_MAX,
+} from "../contract";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { isNameEncoding } from "../name-encoding";
@@ -923,7 +928,10 @@ export function createExtractSession({
     const sent = new Set<string>();
     let damageMessage = "";
     const wanted = paths.length > 0 ? new Set(paths) : null;
-    let budget = limit;
+    // What leaves is written out while the next is decoded: the limit bounds what the tree
+    // holds at once, and only a bomb's ratio bounds the whole.
+    const budget = limit;
+    let total = limit === undefined ? undefined : await streamedTotal(limit);
     if (wanted === null || asked.length > 0) {
       for (const group of streamGroups(asked, out.size)) {
         await out.room();
@@ -934,7 +942,7 @@ export function createExtractSession({
         const judge = streamJudge(outDir, out, failed, sent);
         let status: number;
         try {
-          status = await extractRun(id, args, { budget, watch: judge.watch });
+          status = await extractRun(id, args, { budget, total, watch: judge.watch });
           judge.settle();
           if (status !== 0 && runner.overBudget) {
             out.flush();
@@ -958,7 +966,7 @@ export function createExtractSession({
           }
           // Files 7-Zip wrote without the watch seeing them close go out now, checked alike.
           await judge.rest();
-          if (budget !== undefined) budget = Math.max(1, budget - judge.bytes);
+          if (total !== undefined) total = Math.max(1, total - judge.bytes);
         } finally {
           await clearAfterExtract(outDir);
         }
@@ -980,6 +988,12 @@ export function createExtractSession({
       damageMessage || "A member does not match the size or checksum the archive stores.";
     if (sent.size === 0) fail(id, "extract-failed", message, { final: true, failed: named });
     else send({ id, type: "result", outputs: [], failed: named, message });
+  }
+
+  /** All that a streamed extraction may write: the limit, or a bomb's ratio of the archive. */
+  async function streamedTotal(limit: number): Promise<number> {
+    const size = (await runner.stat(archivePath)).size;
+    return Math.max(limit, size * UNPACK_RATIO_MAX);
   }
 
   /**
