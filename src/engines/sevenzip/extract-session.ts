@@ -235,6 +235,9 @@ const PADDING_CHECK_MAX_BYTES = 1024 * 1024;
  */
 const GROUPED_MAX_MEMBERS = 4096;
 
+/** The largest file whose storage is made ahead from its listed size when no limit is set. */
+const PRESIZE_MAX_BYTES = 1024 * 1024 * 1024;
+
 /** An archive file as the open request brings it: bytes in memory, or a blob read in place. */
 type OpenedFile = { name: string; bytes?: Uint8Array; blob?: Blob };
 
@@ -939,7 +942,7 @@ export function createExtractSession({
         await runner.mkdirp(outDir);
         const names = (group ?? []).map((path) => sourcePaths.get(path) ?? path);
         const args = await memberArgs(extractHead(outDir, password), names);
-        const judge = streamJudge(outDir, out, failed, sent);
+        const judge = streamJudge(outDir, out, failed, sent, budget);
         let status: number;
         try {
           status = await extractRun(id, args, { budget, total, watch: judge.watch });
@@ -1000,7 +1003,13 @@ export function createExtractSession({
    * What one run of a streamed extraction hands out: each file once 7-Zip's word on it is in
    * and its bytes match the listing; the rest is noted in `failed`.
    */
-  function streamJudge(outDir: string, out: OutputWindow, failed: Set<string>, sent: Set<string>) {
+  function streamJudge(
+    outDir: string,
+    out: OutputWindow,
+    failed: Set<string>,
+    sent: Set<string>,
+    room: number | undefined,
+  ) {
     const prefix = `${outDir}/`;
     let held: Output | null = null;
     let seenOut = 0;
@@ -1040,7 +1049,13 @@ export function createExtractSession({
     }
 
     const watch: OutputWatch = {
-      opened: () => settle(),
+      opened(path) {
+        settle();
+        if (!path.startsWith(prefix)) return undefined;
+        // A listing may lie: storage is made ahead only for what the limit would let through.
+        const size = sizes.get(memberOf(path, outDir));
+        return size !== undefined && size <= (room ?? PRESIZE_MAX_BYTES) ? size : undefined;
+      },
       closed(path, take) {
         if (!path.startsWith(prefix) || path.includes(":com.apple.")) return;
         settle();

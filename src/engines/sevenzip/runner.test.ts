@@ -210,7 +210,7 @@ describe.skipIf(!tools)("SevenZipRunner budget with a watch that takes the files
     await runner.remove("/four");
     const taken: number[] = [];
     const watch = {
-      opened() {},
+      opened: () => undefined,
       closed(_path: string, take: () => Uint8Array) {
         taken.push(take().byteLength);
       },
@@ -252,6 +252,42 @@ describe.skipIf(!tools)("SevenZipRunner budget with a watch that takes the files
     expect(status === 0).toBe(ok);
     expect(runner.overBudget).toBe(!ok);
     if (ok && watched) expect(taken).toEqual([MiB, MiB, MiB, MiB]);
+  });
+});
+
+describe.skipIf(!tools)("SevenZipRunner with a watch that tells the sizes ahead", () => {
+  const MiB = 1 << 20;
+  const sizes = [3 * MiB + 12_345, 5 * MiB, 77];
+
+  it.each([
+    ["the listed sizes", 1],
+    ["half of them", 0.5],
+    ["twice them", 2],
+    ["none", 0],
+  ])("given %s, every file comes out whole and exactly its length", async (_, told) => {
+    const runner = createSevenZipRunner();
+    await runner.mkdirp("/in");
+    const written = sizes.map((size, i) => proseBytes(size, i + 3));
+    for (const [i, bytes] of written.entries()) await runner.writeFile(`/in/f${i}.txt`, bytes);
+    expect(await runner.run(["a", "-mx=1", "/sized.zip", "/in/*"])).toBe(0);
+    await runner.remove("/in");
+    const taken = new Map<string, Uint8Array>();
+    const watch = {
+      opened: (path: string) => {
+        const size = sizes[Number(/f(\d)\.txt$/.exec(path)?.[1])];
+        return told > 0 ? Math.round(size * told) : undefined;
+      },
+      closed(path: string, take: () => Uint8Array) {
+        taken.set(path, take());
+      },
+    };
+    expect(await runner.run(["x", "/sized.zip", "-o/out", "-y"], undefined, { watch })).toBe(0);
+    for (const [i, bytes] of written.entries()) {
+      const got = taken.get(`/out/f${i}.txt`);
+      expect(got && Buffer.from(got).equals(Buffer.from(bytes))).toBe(true);
+      // Told the right size, a file's storage is exactly its bytes: nothing to cut off or copy.
+      if (told === 1) expect(got?.buffer.byteLength).toBe(bytes.length);
+    }
   });
 });
 

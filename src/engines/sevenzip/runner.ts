@@ -100,7 +100,11 @@ export interface RunOptions {
  * the tree, empty, so what 7-Zip does to it afterwards (times, attributes) still succeeds.
  */
 export interface OutputWatch {
-  opened(path: string): void;
+  /**
+   * Told of a file opened for writing; may answer with the bytes it will hold, when the
+   * listing says so, and its storage then grows to that at once instead of step by step.
+   */
+  opened(path: string): number | undefined;
   closed(path: string, take: () => Uint8Array<ArrayBuffer>): void;
 }
 
@@ -310,6 +314,9 @@ interface MemoryFS {
 /** Below this a growing file doubles; above it, it grows by half, to waste less at the end. */
 const DOUBLING_LIMIT = 64 * 1024 * 1024;
 
+/** Files being written whose final size the watch told: what their storage grows to. */
+const expectedSizes = new WeakMap<TreeNode, number>();
+
 /**
  * Emscripten's in-memory files grow by an eighth past 1 MiB, so writing a 100 MB file copies
  * it about forty times over. Geometric growth copies it about twice in all.
@@ -318,7 +325,15 @@ function growGeometrically(node: TreeNode, needed: number): void {
   const old = node.contents;
   const capacity = old ? old.length : 0;
   if (capacity >= needed) return;
-  const grown = capacity < DOUBLING_LIMIT ? capacity * 2 : Math.floor(capacity * 1.5);
+  // A file of a known size is given all of it at once: no copy of what it holds so far, and no
+  // spare room to cut off when it is taken.
+  const expected = expectedSizes.get(node);
+  const grown =
+    expected !== undefined && expected >= needed
+      ? expected
+      : capacity < DOUBLING_LIMIT
+        ? capacity * 2
+        : Math.floor(capacity * 1.5);
   const contents = new Uint8Array(Math.max(needed, grown, 256));
   if (old && node.usedBytes > 0) {
     contents.set(
@@ -372,7 +387,9 @@ class WriteWatch {
     fs.open = (path, flags, mode) => {
       const stream = open(path, flags, mode);
       if (this.current && writes(stream) && fs.isFile(stream.node.mode)) {
-        this.current.opened(stream.path ?? String(path));
+        const size = this.current.opened(stream.path ?? String(path));
+        if (size !== undefined && size > 0) expectedSizes.set(stream.node, size);
+        else expectedSizes.delete(stream.node);
       }
       return stream;
     };
@@ -381,6 +398,7 @@ class WriteWatch {
       close(stream);
       const watch = this.current;
       if (!watch || !writes(stream) || !fs.isFile(stream.node.mode) || !stream.path) return;
+      expectedSizes.delete(stream.node);
       watch.closed(stream.path, () => {
         this.taken(stream.node.usedBytes);
         return takeNode(stream.node);
