@@ -291,6 +291,8 @@ export function createExtractSession({
   let sizes = new Map<string, number>();
   /** Whether the archive's members are packed in blocks (or may be: unknown counts as solid). */
   let solid = true;
+  /** The solid block of each member, when the listing names them. */
+  let blocks = new Map<string, number>();
   /** The streamed extraction under way, which the page's acknowledgements go to. */
   let streaming: { id: number; window: OutputWindow } | null = null;
   /** Whether a listing has run in this worker (a restarted worker has none yet). */
@@ -650,6 +652,7 @@ export function createExtractSession({
     crcs = CRC32_TYPES.has(archiveType(runner.stdoutLines)) ? parsed.crcs : new Map();
     sizes = new Map(entries.map((e) => [e.path, e.size]));
     solid = parsed.facts?.solid !== false;
+    blocks = parsed.blocks;
     listed = true;
     const damaged =
       openDamage ??
@@ -887,25 +890,41 @@ export function createExtractSession({
 
   /**
    * The runs of a streamed extraction: groups of members of about half the window each when
-   * members are read independently and there are not too many, else one run of them all.
+   * members are read independently and there are not too many, else one run of them all. A
+   * solid archive whose blocks are known is cut only between blocks: a run cannot pause, and
+   * between runs the page catches up, while a block split over two runs would be decoded twice.
    */
   function streamGroups(paths: string[], window: number): (string[] | null)[] {
     const members = paths.length > 0 ? paths : listedPaths;
     const total = members.reduce((sum, p) => sum + (sizes.get(p) ?? 0), 0);
-    if (solid || members.length > GROUPED_MAX_MEMBERS || total <= window) {
+    // Members without a block (empty files) are decoded from nothing and go anywhere.
+    const byBlock = solid && blocks.size > 0;
+    if ((solid && !byBlock) || members.length > GROUPED_MAX_MEMBERS || total <= window) {
       return [paths.length > 0 ? paths : null];
+    }
+    const units: string[][] = [];
+    const unitOf = new Map<number, string[]>();
+    for (const path of members) {
+      const block = byBlock ? blocks.get(path) : undefined;
+      const unit = block === undefined ? undefined : unitOf.get(block);
+      if (unit) unit.push(path);
+      else {
+        const fresh = [path];
+        if (block !== undefined) unitOf.set(block, fresh);
+        units.push(fresh);
+      }
     }
     const groups: string[][] = [];
     let group: string[] = [];
     let bytes = 0;
-    for (const path of members) {
-      const size = sizes.get(path) ?? 0;
+    for (const unit of units) {
+      const size = unit.reduce((sum, p) => sum + (sizes.get(p) ?? 0), 0);
       if (group.length > 0 && bytes + size > window / 2) {
         groups.push(group);
         group = [];
         bytes = 0;
       }
-      group.push(path);
+      group.push(...unit);
       bytes += size;
     }
     if (group.length > 0) groups.push(group);
