@@ -70,6 +70,11 @@ export const MAX_FOLDER_DEPTH = 64;
 export const MAX_PATH_CHARS = 1024;
 /** Writes under way at once: enough to keep the browser's file thread busy, few enough to stay light. */
 const WRITES_IN_FLIGHT = 32;
+/**
+ * The most bytes handed to one write call. The browser copies what a write is given before it
+ * sends it on, so a member of hundreds of megabytes written in one call is held twice.
+ */
+export const WRITE_PIECE_BYTES = 8 * 1024 * 1024;
 
 /** What starting a download needs of the page: an anchor it can click. */
 export interface DownloadLink {
@@ -318,6 +323,16 @@ function blobOf(data: Uint8Array | Blob): Blob {
   return new Blob([ownBytes(data)], { type: "application/octet-stream" });
 }
 
+async function writeInPieces(writable: FolderWritable, data: Uint8Array | Blob): Promise<void> {
+  if (data instanceof Blob || data.length <= WRITE_PIECE_BYTES) {
+    await writable.write(data instanceof Blob ? data : ownBytes(data));
+    return;
+  }
+  for (let at = 0; at < data.length; at += WRITE_PIECE_BYTES) {
+    await writable.write(ownBytes(data.subarray(at, at + WRITE_PIECE_BYTES)));
+  }
+}
+
 /** At most `size` holders at once; the others wait their turn, first come first served. */
 function writeSlots(size: number): { take(): Promise<void>; give(): void } {
   let free = size;
@@ -520,7 +535,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
         const handle = await parent.getFileHandle(name, { create: true });
         const writable = await handle.createWritable();
         try {
-          await writable.write(ownBytes(file.data));
+          await writeInPieces(writable, file.data);
           if (signal?.aborted) throw new AbortError();
           await writable.close();
         } catch (err) {
