@@ -148,6 +148,27 @@ describe("writing into a folder", () => {
     expect(writes.get("out/small.txt")).toBe(1);
   });
 
+  it("lets a written member's memory go when its bytes are the writer's, and only then", async () => {
+    const MiB = 1024 * 1024;
+    const member = () => new Uint8Array(2 * MiB).fill(5);
+    const shared = new Uint8Array(4 * MiB).fill(9);
+    const cases = [
+      { letGoWritten: true, path: "own.bin", data: member(), emptied: true },
+      { letGoWritten: false, path: "kept.bin", data: member(), emptied: false },
+      // A view into a buffer that other bytes share is never emptied.
+      { letGoWritten: true, path: "part.bin", data: shared.subarray(0, 2 * MiB), emptied: false },
+    ];
+    for (const { letGoWritten, path, data, emptied } of cases) {
+      const root = new MemoryFolder("picked");
+      const sink = createDelivery().openFolderWriter(root, "out", { letGoWritten });
+      await sink.add({ path, data });
+      expect(await sink.finish()).toBe(1);
+      expect(root.tree().get(`out/${path}`)?.length).toBe(2 * MiB);
+      expect(data.byteLength === 0).toBe(emptied);
+    }
+    expect(shared[4 * MiB - 1]).toBe(9);
+  });
+
   it("names each member it cannot write, writes the others, and counts only what landed", async () => {
     const root = new MemoryFolder("picked");
     const deep = `${"d/".repeat(MAX_FOLDER_DEPTH + 1)}deep.txt`;

@@ -858,6 +858,9 @@ export function createExtractSession({
   /** Runs one extraction command, its progress told as request `id`'s. */
   async function extractRun(id: number, args: string[], options: RunOptions): Promise<number> {
     emitTo = id;
+    // Said before the run: 7-Zip tells its first figure only after a while, and a page that
+    // waits for a sign of work (to offer a stop) gets none from a short run otherwise.
+    send({ id, type: "progress", percent: 0 });
     try {
       return await run7z(
         args,
