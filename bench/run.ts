@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { benchBatch } from "./batch";
 import { benchBatchPage } from "./batch-page";
+import { benchBig } from "./big";
 import { benchBrowserLarge } from "./browser-large";
 import { benchExtract } from "./extract";
 import { benchFling } from "./fling";
@@ -44,8 +45,13 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["fling", benchFling],
   ["ui", () => benchUi()],
   ["folder-memory", () => benchFolderMemory()],
+  ["big", () => benchBig()],
 ];
-const suites = only.length ? all.filter(([name]) => only.includes(name)) : all;
+// Several gigabytes of disk and minutes of setup: only when asked for by name.
+const byName = new Set(["big"]);
+const suites = only.length
+  ? all.filter(([name]) => only.includes(name))
+  : all.filter(([name]) => !byName.has(name));
 for (const [name, run] of suites) {
   try {
     for (const line of await run(workDir)) console.log(line);

@@ -14,7 +14,7 @@ const MiB = 1024 * KiB;
  * ones, in sentences and lines, so it packs about as well as a user's documents do (3-4x with
  * deflate), unlike a handful of words repeated.
  */
-function textMaker(seed: number): (size: number) => Uint8Array {
+export function textMaker(seed: number): (size: number) => Uint8Array {
   const fill = seededRandom(seed);
   const syllables = "ka lo mi ne ru ta se vo an el is or um ex pra sto tri gen ver mun dal".split(
     " ",

@@ -14,11 +14,17 @@ import { reachForTools } from "../tests/e2e/reach-tools";
 import { within } from "./measure";
 import { type RendererMemory, sampleRenderers } from "./process-memory";
 
-type Mark = "chose" | "clicked" | "tree" | "extracted";
+export type Mark = "chose" | "clicked" | "tree" | "extracted" | "shown";
 
 declare global {
   interface Window {
-    __bench?: { marks: Partial<Record<Mark, number>>; error?: string; ready?: boolean };
+    __bench?: {
+      marks: Partial<Record<Mark, number>>;
+      error?: string;
+      ready?: boolean;
+      /** Text that marks "shown" once a dialog holds it (a member's preview). */
+      needle?: string;
+    };
   }
 }
 
@@ -46,6 +52,10 @@ function watchPage(openAnother: string): void {
   new MutationObserver(() => {
     // Kept cheap: it runs in the page's own thread, beside the work being measured.
     if (bench.marks.extracted !== undefined) return;
+    if (bench.needle !== undefined && bench.marks.shown === undefined) {
+      const dialog = document.querySelector('[role="dialog"]');
+      if (dialog?.textContent?.includes(bench.needle)) onFrame("shown");
+    }
     if (bench.marks.tree === undefined && document.querySelector('[role="tree"] [role="treeitem"]'))
       onFrame("tree");
     for (const toast of document.querySelectorAll("[data-sonner-toast]")) {
@@ -101,7 +111,7 @@ export async function launch(): Promise<Browser> {
 }
 
 /** Waits until the page set `mark`, or said something went wrong, or `ms` passed. */
-async function waitMark(page: Page, mark: Mark, ms: number, what: string): Promise<number> {
+export async function waitMark(page: Page, mark: Mark, ms: number, what: string): Promise<number> {
   try {
     await page.waitForFunction(
       (m) => (window.__bench?.marks[m] ?? -1) >= 0 || window.__bench?.error !== undefined,
@@ -120,7 +130,7 @@ async function waitMark(page: Page, mark: Mark, ms: number, what: string): Promi
 }
 
 /** A fresh page of `url`, once the tool area is live and has had a moment to settle. */
-async function freshPage(browser: Browser, url: string): Promise<Page> {
+export async function freshPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.context.newPage();
   try {
     // tsx names the functions it compiles with a helper of its own, which the page lacks.
@@ -142,7 +152,7 @@ async function freshPage(browser: Browser, url: string): Promise<Page> {
 }
 
 /** Removes everything from the origin's private folder, so each run writes into an empty one. */
-async function clearPrivateFolder(page: Page): Promise<void> {
+export async function clearPrivateFolder(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
       keys(): AsyncIterable<string>;
@@ -154,7 +164,7 @@ async function clearPrivateFolder(page: Page): Promise<void> {
 }
 
 /** The number of files and their bytes below the origin's private folder. */
-async function privateFolderTotals(page: Page): Promise<{ files: number; bytes: number }> {
+export async function privateFolderTotals(page: Page): Promise<{ files: number; bytes: number }> {
   return page.evaluate(async () => {
     type Dir = FileSystemDirectoryHandle & {
       entries(): AsyncIterable<[string, FileSystemHandle]>;

@@ -23,6 +23,14 @@ export interface ListEntry {
   storedPath?: string;
 }
 
+/**
+ * The most an honest archive unpacks to per byte of it. Deflate cannot pack better than about
+ * 1:1032, and real archives of real files stay far below 1:100; past 1:1000 over many
+ * megabytes the archive is most likely built to exhaust memory or disk (a "decompression
+ * bomb"), or its headers lie about the sizes.
+ */
+export const UNPACK_RATIO_MAX = 1000;
+
 /** What went wrong while reading an archive whose listing could still be read in part. */
 export interface ListingDamage {
   /** The reader's own words, for the details view. */

@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MiB, write7zBomb, writeTarGzBomb, writeXzBomb, writeZipBomb } from "../../scripts/bombs";
-import { hasTools } from "../engines/sevenzip/test-support";
+import { hasTools, proseBytes } from "../engines/sevenzip/test-support";
 import { type ArchiveSession, isArchiveError } from "./archive-engine";
 import { bombWarning } from "./bomb-check";
 import { realArchiveEngine } from "./test-support";
@@ -22,16 +23,31 @@ async function codeOf(work: Promise<unknown>): Promise<string> {
   }
 }
 
-describe.skipIf(!hasTools("7zz", "xz"))("decompression bombs stop at the unpack limit", () => {
-  let dir: string;
-  const files: Record<string, File> = {};
-  const add = (name: string, make: (path: string) => void) => {
-    make(join(dir, name));
-    files[name] = new File([readFileSync(join(dir, name))], name);
+/** Archives made at run time in a folder of their own, each also held as a File. */
+function madeArchives(prefix: string) {
+  const made = {
+    dir: "",
+    files: {} as Record<string, File>,
+    start() {
+      made.dir = mkdtempSync(join(tmpdir(), prefix));
+    },
+    add(name: string, make: (path: string) => void) {
+      make(join(made.dir, name));
+      made.files[name] = new File([readFileSync(join(made.dir, name))], name);
+    },
+    dispose() {
+      rmSync(made.dir, { recursive: true, force: true });
+    },
   };
+  return made;
+}
+
+describe.skipIf(!hasTools("7zz", "xz"))("decompression bombs stop at the unpack limit", () => {
+  const made = madeArchives("veltro-bombs-");
+  const { files, add } = made;
 
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), "veltro-bombs-"));
+    made.start();
     add("bomb.zip", (p) => writeZipBomb(p, { members: 3, memberSize: 64 * MiB }));
     add("bomb.7z", (p) => write7zBomb(p, 64 * MiB));
     add("bomb.tar.gz", (p) => writeTarGzBomb(p, 3, 64 * MiB));
@@ -40,7 +56,7 @@ describe.skipIf(!hasTools("7zz", "xz"))("decompression bombs stop at the unpack 
       writeZipBomb(p, { members: 1, memberSize: 12 * MiB, overlapping: 12 }),
     );
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => made.dispose());
 
   async function opened(name: string): Promise<ArchiveSession> {
     return engine.openForExtract(files[name]);
@@ -98,5 +114,58 @@ describe.skipIf(!hasTools("7zz", "xz"))("decompression bombs stop at the unpack 
     } finally {
       await session.close();
     }
+  });
+});
+
+describe.skipIf(!hasTools("7zz", "xz"))("extracting to a folder, member by member", () => {
+  const made = madeArchives("veltro-streamed-");
+  const { files, add } = made;
+
+  beforeAll(() => {
+    made.start();
+    add("bomb.zip", (p) => writeZipBomb(p, { members: 3, memberSize: 64 * MiB }));
+    add("bomb.7z", (p) => write7zBomb(p, 64 * MiB));
+    // Honest and solid: six members of 6 MiB text, more than the limit in all, each far below.
+    const set = join(made.dir, "honest");
+    mkdirSync(set);
+    for (let i = 0; i < 6; i++)
+      writeFileSync(join(set, `part-${i}.txt`), proseBytes(6 * MiB, i + 1));
+    add("honest.7z", (p) => execFileSync("7zz", ["a", "-bso0", "-mx=1", p, join(set, "*")]));
+  });
+  afterAll(() => made.dispose());
+
+  async function streamed(name: string): Promise<number | string> {
+    const session = await engine.openForExtract(files[name]);
+    try {
+      await session.list();
+      let bytes = 0;
+      const given = await session.extract(undefined, {
+        onFile: (file) => {
+          bytes += file.data.byteLength;
+        },
+      });
+      expect(given).toEqual([]);
+      return bytes;
+    } catch (err) {
+      return isArchiveError(err) ? err.code : String(err);
+    } finally {
+      await session.close();
+    }
+  }
+
+  it("an honest archive past the limit comes out whole: only what is held at once counts", async () => {
+    expect(await streamed("honest.7z")).toBe(36 * MiB);
+    // Held until the end, the same members pass the limit.
+    const session = await engine.openForExtract(files["honest.7z"]);
+    try {
+      await session.list();
+      expect(await codeOf(session.extract())).toBe("too-large");
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.each(["bomb.zip", "bomb.7z"])("%s still stops with too-large", async (name) => {
+    expect(await streamed(name)).toBe("too-large");
   });
 });

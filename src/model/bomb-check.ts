@@ -1,10 +1,9 @@
-import type { ListEntry } from "../engines/contract";
+import { type ListEntry, UNPACK_RATIO_MAX } from "../engines/contract";
 
 /**
- * A listing that promises far more than its file could honestly hold. Deflate, the format of
- * most bombs, cannot pack better than about 1:1032, and real archives of real files stay far
- * below 1:100; past 1:1000 over many megabytes the archive is most likely built to exhaust
- * memory (a "decompression bomb"), or its headers lie about the sizes.
+ * A listing that promises far more than its file could honestly hold (see UNPACK_RATIO_MAX):
+ * most likely an archive built to exhaust memory (a "decompression bomb"), or headers that
+ * lie about the sizes.
  */
 export interface BombWarning {
   /** Unpacked bytes as the listing declares them. */
@@ -15,7 +14,7 @@ export interface BombWarning {
   ratio: number;
 }
 
-export const BOMB_RATIO = 1000;
+export const BOMB_RATIO = UNPACK_RATIO_MAX;
 /** Below this a high ratio is harmless (a few megabytes of zeros in a small file). */
 export const BOMB_MIN_UNPACKED = 64 * 1024 * 1024;
 

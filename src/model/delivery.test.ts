@@ -14,6 +14,7 @@ import {
   splitTop,
   subfolderFor,
   twinTopFolder,
+  WRITE_PIECE_BYTES,
   withinFolderLimits,
 } from "./delivery";
 import { MemoryFolder } from "./memory-folder";
@@ -123,6 +124,49 @@ describe("writing into a folder", () => {
     ]);
     expect(tree.get("photos/a/d.bin")).toEqual(big);
     expect(root.folders.get("photos")?.folders.get("a")?.folders.has("empty")).toBe(true);
+  });
+
+  it("hands a large member to the folder in pieces, so the browser never copies all of it at once", async () => {
+    const writes = new Map<string, number>();
+    const root = new MemoryFolder("picked", async (path) => {
+      writes.set(path, (writes.get(path) ?? 0) + 1);
+    });
+    const large = new Uint8Array(2 * WRITE_PIECE_BYTES + 3);
+    for (let i = 0; i < large.length; i += 4096) large[i] = (i / 4096) % 251;
+    const count = await createDelivery().writeFilesToFolder(
+      [
+        { path: "large.bin", data: large },
+        { path: "small.txt", data: bytes("small") },
+      ],
+      root,
+      "out",
+    );
+    expect(count).toBe(2);
+    const landed = root.tree().get("out/large.bin");
+    expect(landed && Buffer.from(landed).equals(Buffer.from(large))).toBe(true);
+    expect(writes.get("out/large.bin")).toBe(3);
+    expect(writes.get("out/small.txt")).toBe(1);
+  });
+
+  it("lets a written member's memory go when its bytes are the writer's, and only then", async () => {
+    const MiB = 1024 * 1024;
+    const member = () => new Uint8Array(2 * MiB).fill(5);
+    const shared = new Uint8Array(4 * MiB).fill(9);
+    const cases = [
+      { letGoWritten: true, path: "own.bin", data: member(), emptied: true },
+      { letGoWritten: false, path: "kept.bin", data: member(), emptied: false },
+      // A view into a buffer that other bytes share is never emptied.
+      { letGoWritten: true, path: "part.bin", data: shared.subarray(0, 2 * MiB), emptied: false },
+    ];
+    for (const { letGoWritten, path, data, emptied } of cases) {
+      const root = new MemoryFolder("picked");
+      const sink = createDelivery().openFolderWriter(root, "out", { letGoWritten });
+      await sink.add({ path, data });
+      expect(await sink.finish()).toBe(1);
+      expect(root.tree().get(`out/${path}`)?.length).toBe(2 * MiB);
+      expect(data.byteLength === 0).toBe(emptied);
+    }
+    expect(shared[4 * MiB - 1]).toBe(9);
   });
 
   it("names each member it cannot write, writes the others, and counts only what landed", async () => {

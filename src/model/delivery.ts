@@ -46,6 +46,11 @@ export interface DeliveryOptions {
    * each is written from inside it (its path's first part left out).
    */
   fromInside?: boolean;
+  /**
+   * Folder writes only: the members' bytes belong to the writer, which lets each large one's
+   * memory go as soon as it is written (its buffer is emptied, see `letGo`).
+   */
+  letGoWritten?: boolean;
 }
 
 /** Why one member was not written into the folder. */
@@ -70,6 +75,11 @@ export const MAX_FOLDER_DEPTH = 64;
 export const MAX_PATH_CHARS = 1024;
 /** Writes under way at once: enough to keep the browser's file thread busy, few enough to stay light. */
 const WRITES_IN_FLIGHT = 32;
+/**
+ * The most bytes handed to one write call. The browser copies what a write is given before it
+ * sends it on, so a member of hundreds of megabytes written in one call is held twice.
+ */
+export const WRITE_PIECE_BYTES = 8 * 1024 * 1024;
 
 /** What starting a download needs of the page: an anchor it can click. */
 export interface DownloadLink {
@@ -318,6 +328,41 @@ function blobOf(data: Uint8Array | Blob): Blob {
   return new Blob([ownBytes(data)], { type: "application/octet-stream" });
 }
 
+/** Buffers below this are left to the garbage collector: too small to matter. */
+const LET_GO_MIN_BYTES = 1024 * 1024;
+
+/**
+ * Frees a written member's memory now. A buffer that is only dropped waits for a garbage
+ * collection, which a page that allocates little runs late (measured in Chromium: 800 MB
+ * dropped stayed resident, and the next large member came on top of it); moved into a
+ * channel whose other end is closed, its bytes are freed as the message is thrown away.
+ * Only a buffer the view spans whole is moved: a shared one may still hold other members.
+ */
+function letGo(data: Uint8Array | Blob): void {
+  if (data instanceof Blob || data.byteLength < LET_GO_MIN_BYTES) return;
+  if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) return;
+  if (typeof MessageChannel === "undefined" || !(data.buffer instanceof ArrayBuffer)) return;
+  const { port1, port2 } = new MessageChannel();
+  port2.close();
+  try {
+    port1.postMessage(null, [data.buffer]);
+  } catch {
+    // Not transferable here (already moved): the collector frees it in its time.
+  } finally {
+    port1.close();
+  }
+}
+
+async function writeInPieces(writable: FolderWritable, data: Uint8Array | Blob): Promise<void> {
+  if (data instanceof Blob || data.length <= WRITE_PIECE_BYTES) {
+    await writable.write(data instanceof Blob ? data : ownBytes(data));
+    return;
+  }
+  for (let at = 0; at < data.length; at += WRITE_PIECE_BYTES) {
+    await writable.write(ownBytes(data.subarray(at, at + WRITE_PIECE_BYTES)));
+  }
+}
+
 /** At most `size` holders at once; the others wait their turn, first come first served. */
 function writeSlots(size: number): { take(): Promise<void>; give(): void } {
   let free = size;
@@ -520,9 +565,10 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
         const handle = await parent.getFileHandle(name, { create: true });
         const writable = await handle.createWritable();
         try {
-          await writable.write(ownBytes(file.data));
+          await writeInPieces(writable, file.data);
           if (signal?.aborted) throw new AbortError();
           await writable.close();
+          if (options.letGoWritten) letGo(file.data);
         } catch (err) {
           await writable.abort?.(err).catch(() => {});
           // A file the stop cut off is dropped; only a new one leaves nothing behind.

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExtractedFile } from "../contract";
 import type { SessionReply } from "../session-protocol";
+import { createSevenZipRunner } from "./runner";
 import { driveSession, hasTools, openSession, proseBytes, Scratch } from "./test-support";
 
 const tools = hasTools("7zz", "zip");
@@ -150,3 +151,71 @@ describe.skipIf(!tools)("7-Zip session: a streamed extraction", () => {
     await driven.handle({ id: 60, type: "ack", bytes: 100 * MiB });
   });
 });
+
+describe.skipIf(!tools)(
+  "7-Zip session: a streamed extraction of a 7z in several solid blocks",
+  () => {
+    const scratch = new Scratch();
+    let archive: Uint8Array;
+    /** Each member's block, as 7-Zip itself lists it. */
+    const blockOf = new Map<string, string>();
+
+    beforeAll(() => {
+      for (let i = 0; i < 8; i++) scratch.write(`src/b${i}.txt`, proseBytes(MiB, i + 1));
+      scratch.write("src/empty.txt", "");
+      // Two files to a block: four blocks of 2 MiB, and an empty file in none.
+      scratch.run(
+        "7zz",
+        ["a", "-ms=2f", "-mx=1", "-bso0", "../blocks.7z", "."],
+        scratch.path("src"),
+      );
+      archive = scratch.read("blocks.7z");
+      const listing = scratch.run("7zz", ["l", "-slt", "blocks.7z"]).toString();
+      for (const item of listing.split(/\n\n/)) {
+        const path = /^Path = (.+)$/m.exec(item)?.[1];
+        const block = /^Block = (\d*)$/m.exec(item)?.[1];
+        if (path && block !== undefined) blockOf.set(path, block);
+      }
+    });
+    afterAll(() => scratch.dispose());
+
+    it("runs 7-Zip once per group of whole blocks, so the page can catch up between them", async () => {
+      expect(new Set([...blockOf.values()].filter(Boolean)).size).toBe(4);
+      let runs = 0;
+      const runOf = new Map<string, number>();
+      const runner = createSevenZipRunner();
+      const run = runner.run.bind(runner);
+      runner.run = (args, ...rest) => {
+        if (args[0] === "x") runs += 1;
+        return run(args, ...rest);
+      };
+      const driven = driveSession(runner, (reply) => {
+        if (reply.type !== "part") return;
+        let bytes = 0;
+        for (const o of reply.outputs ?? []) {
+          runOf.set(o.path, runs);
+          bytes += o.data.byteLength;
+        }
+        // The page writes at once: every part is acknowledged when it comes.
+        queueMicrotask(() => void driven.handle({ id: reply.id, type: "ack", bytes }));
+      });
+      await driven.result({ type: "open", file: { name: "blocks.7z", bytes: archive } });
+      await driven.result({ type: "list" });
+      const replies = await driven.ask({ type: "extract", window: 2 * MiB });
+      const streamed = partOutputs(replies);
+      expect(streamed.map((o) => o.path).sort()).toEqual([...blockOf.keys()].sort());
+      for (const o of streamed) {
+        const i = Number(/b(\d)\.txt$/.exec(o.path)?.[1] ?? -1);
+        if (i >= 0)
+          expect(Buffer.from(o.data).equals(Buffer.from(proseBytes(MiB, i + 1)))).toBe(true);
+      }
+      // A window of 2 MiB holds one block of two members at a time.
+      expect(runs).toBeGreaterThanOrEqual(4);
+      for (const [a, blockA] of blockOf) {
+        for (const [b, blockB] of blockOf) {
+          if (blockA !== "" && blockA === blockB) expect(runOf.get(a)).toBe(runOf.get(b));
+        }
+      }
+    });
+  },
+);

@@ -1,4 +1,9 @@
-import type { ExtractedFile, ListEntry, ListingDamage } from "../contract";
+import {
+  type ExtractedFile,
+  type ListEntry,
+  type ListingDamage,
+  UNPACK_RATIO_MAX,
+} from "../contract";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { isNameEncoding } from "../name-encoding";
@@ -245,6 +250,9 @@ const PADDING_CHECK_MAX_BYTES = 1024 * 1024;
  */
 const GROUPED_MAX_MEMBERS = 4096;
 
+/** The largest file whose storage is made ahead from its listed size when no limit is set. */
+const PRESIZE_MAX_BYTES = 1024 * 1024 * 1024;
+
 /** An archive file as the open request brings it: bytes in memory, or a blob read in place. */
 type OpenedFile = { name: string; bytes?: Uint8Array; blob?: Blob };
 
@@ -309,6 +317,8 @@ export function createExtractSession({
   let sizes = new Map<string, number>();
   /** Whether the archive's members are packed in blocks (or may be: unknown counts as solid). */
   let solid = true;
+  /** The solid block of each member, when the listing names them. */
+  let blocks = new Map<string, number>();
   /** The streamed extraction under way, which the page's acknowledgements go to. */
   let streaming: { id: number; window: OutputWindow } | null = null;
   /** Whether a listing has run in this worker (a restarted worker has none yet). */
@@ -714,6 +724,7 @@ export function createExtractSession({
     crcs = CRC32_TYPES.has(archiveType(stdout)) ? parsed.crcs : new Map();
     sizes = new Map(entries.map((e) => [e.path, e.size]));
     solid = parsed.facts?.solid !== false;
+    blocks = parsed.blocks;
     listed = true;
     const damaged =
       openDamage ??
@@ -919,6 +930,9 @@ export function createExtractSession({
   /** Runs one extraction command, its progress told as request `id`'s. */
   async function extractRun(id: number, args: string[], options: RunOptions): Promise<number> {
     emitTo = id;
+    // Said before the run: 7-Zip tells its first figure only after a while, and a page that
+    // waits for a sign of work (to offer a stop) gets none from a short run otherwise.
+    send({ id, type: "progress", percent: 0 });
     try {
       return await run7z(
         args,
@@ -951,25 +965,41 @@ export function createExtractSession({
 
   /**
    * The runs of a streamed extraction: groups of members of about half the window each when
-   * members are read independently and there are not too many, else one run of them all.
+   * members are read independently and there are not too many, else one run of them all. A
+   * solid archive whose blocks are known is cut only between blocks: a run cannot pause, and
+   * between runs the page catches up, while a block split over two runs would be decoded twice.
    */
   function streamGroups(paths: string[], window: number): (string[] | null)[] {
     const members = paths.length > 0 ? paths : listedPaths;
     const total = members.reduce((sum, p) => sum + (sizes.get(p) ?? 0), 0);
-    if (solid || members.length > GROUPED_MAX_MEMBERS || total <= window) {
+    // Members without a block (empty files) are decoded from nothing and go anywhere.
+    const byBlock = solid && blocks.size > 0;
+    if ((solid && !byBlock) || members.length > GROUPED_MAX_MEMBERS || total <= window) {
       return [paths.length > 0 ? paths : null];
+    }
+    const units: string[][] = [];
+    const unitOf = new Map<number, string[]>();
+    for (const path of members) {
+      const block = byBlock ? blocks.get(path) : undefined;
+      const unit = block === undefined ? undefined : unitOf.get(block);
+      if (unit) unit.push(path);
+      else {
+        const fresh = [path];
+        if (block !== undefined) unitOf.set(block, fresh);
+        units.push(fresh);
+      }
     }
     const groups: string[][] = [];
     let group: string[] = [];
     let bytes = 0;
-    for (const path of members) {
-      const size = sizes.get(path) ?? 0;
+    for (const unit of units) {
+      const size = unit.reduce((sum, p) => sum + (sizes.get(p) ?? 0), 0);
       if (group.length > 0 && bytes + size > window / 2) {
         groups.push(group);
         group = [];
         bytes = 0;
       }
-      group.push(path);
+      group.push(...unit);
       bytes += size;
     }
     if (group.length > 0) groups.push(group);
@@ -995,7 +1025,10 @@ export function createExtractSession({
     const sent = new Set<string>();
     let damageMessage = "";
     const wanted = paths.length > 0 ? new Set(paths) : null;
-    let budget = limit;
+    // What leaves is written out while the next is decoded: the limit bounds what the tree
+    // holds at once, and only a bomb's ratio bounds the whole.
+    const budget = limit;
+    let total = limit === undefined ? undefined : await streamedTotal(limit);
     if (wanted === null || asked.length > 0) {
       for (const group of streamGroups(asked, out.size)) {
         await out.room();
@@ -1003,10 +1036,10 @@ export function createExtractSession({
         await runner.mkdirp(outDir);
         const names = (group ?? []).map((path) => sourcePaths.get(path) ?? path);
         const args = await memberArgs(extractHead(outDir, password), names);
-        const judge = streamJudge(outDir, out, failed, sent);
+        const judge = streamJudge(outDir, out, failed, sent, budget);
         let status: number;
         try {
-          status = await extractRun(id, args, { budget, watch: judge.watch });
+          status = await extractRun(id, args, { budget, total, watch: judge.watch });
           judge.settle();
           if (status !== 0 && runner.overBudget) {
             out.flush();
@@ -1030,7 +1063,7 @@ export function createExtractSession({
           }
           // Files 7-Zip wrote without the watch seeing them close go out now, checked alike.
           await judge.rest();
-          if (budget !== undefined) budget = Math.max(1, budget - judge.bytes);
+          if (total !== undefined) total = Math.max(1, total - judge.bytes);
         } finally {
           await clearAfterExtract(outDir);
         }
@@ -1054,11 +1087,23 @@ export function createExtractSession({
     else send({ id, type: "result", outputs: [], failed: named, message });
   }
 
+  /** All that a streamed extraction may write: the limit, or a bomb's ratio of the archive. */
+  async function streamedTotal(limit: number): Promise<number> {
+    const size = (await runner.stat(archivePath)).size;
+    return Math.max(limit, size * UNPACK_RATIO_MAX);
+  }
+
   /**
    * What one run of a streamed extraction hands out: each file once 7-Zip's word on it is in
    * and its bytes match the listing; the rest is noted in `failed`.
    */
-  function streamJudge(outDir: string, out: OutputWindow, failed: Set<string>, sent: Set<string>) {
+  function streamJudge(
+    outDir: string,
+    out: OutputWindow,
+    failed: Set<string>,
+    sent: Set<string>,
+    room: number | undefined,
+  ) {
     const prefix = `${outDir}/`;
     let held: Output | null = null;
     let seenOut = 0;
@@ -1100,7 +1145,10 @@ export function createExtractSession({
     const watch: OutputWatch = {
       opened(path) {
         settle();
-        return path.startsWith(prefix) ? sizes.get(path.slice(prefix.length)) : undefined;
+        if (!path.startsWith(prefix)) return undefined;
+        // A listing may lie: storage is made ahead only for what the limit would let through.
+        const size = sizes.get(memberOf(path, outDir));
+        return size !== undefined && size <= (room ?? PRESIZE_MAX_BYTES) ? size : undefined;
       },
       closed(path, take) {
         if (!path.startsWith(prefix) || path.includes(":com.apple.")) return;

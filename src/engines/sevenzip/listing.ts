@@ -123,6 +123,8 @@ export interface TechnicalListing extends Listing {
   hardLinks: Map<string, string>;
   /** CRC-32 the archive stores for a member, where it stores one. */
   crcs: Map<string, number>;
+  /** The solid block a member is packed in, where the archive has blocks (7z). */
+  blocks: Map<string, number>;
 }
 
 const CRC_TEXT = /^[0-9A-Fa-f]{8}$/;
@@ -203,6 +205,7 @@ export function parseTechnicalListing(
   const sourcePaths = new Map<string, string>();
   const hardLinks = new Map<string, string>();
   const crcs = new Map<string, number>();
+  const blocks = new Map<string, number>();
   const folders: string[] = [];
   let links = 0;
   let encrypted = false;
@@ -234,6 +237,8 @@ export function parseTechnicalListing(
       if (item.hardLink) hardLinks.set(entry.path, item.hardLink);
       const crc = block.get("CRC") ?? "";
       if (CRC_TEXT.test(crc)) crcs.set(entry.path, Number.parseInt(crc, 16));
+      const solidBlock = (block.get("Block") ?? "").trim();
+      if (/^\d+$/.test(solidBlock)) blocks.set(entry.path, Number(solidBlock));
       if (block.get("Encrypted") === "+") encrypted = true;
     }
     block = new Map();
@@ -272,6 +277,7 @@ export function parseTechnicalListing(
     sourcePaths,
     hardLinks,
     crcs,
+    blocks,
     folders: listed,
   };
   if (links > 0) listing.links = links;

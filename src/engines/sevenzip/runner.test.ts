@@ -251,6 +251,99 @@ describe.skipIf(!tools)("SevenZipRunner housekeeping", () => {
   });
 });
 
+describe.skipIf(!tools)("SevenZipRunner budget with a watch that takes the files", () => {
+  const MiB = 1 << 20;
+
+  /** An archive of four 1 MiB files in /four.zip, and a watch that takes each one as it closes. */
+  async function fourFiles() {
+    const runner = createSevenZipRunner();
+    await runner.mkdirp("/four");
+    for (let i = 0; i < 4; i++) await runner.writeFile(`/four/f${i}.txt`, proseBytes(MiB));
+    expect(await runner.run(["a", "-mx=1", "/four.zip", "/four/*"])).toBe(0);
+    await runner.remove("/four");
+    const taken: number[] = [];
+    const watch = {
+      opened: () => undefined,
+      closed(_path: string, take: () => Uint8Array) {
+        taken.push(take().byteLength);
+      },
+    };
+    return { runner, taken, watch };
+  }
+
+  const cases: {
+    name: string;
+    budget: number;
+    total?: number;
+    watched: boolean;
+    ok: boolean;
+  }[] = [
+    { name: "files held to the end count in all", budget: 2.5 * MiB, watched: false, ok: false },
+    { name: "taken files no longer count", budget: 1.5 * MiB, watched: true, ok: true },
+    {
+      name: "the total counts taken files too",
+      budget: 1.5 * MiB,
+      total: 2.5 * MiB,
+      watched: true,
+      ok: false,
+    },
+    {
+      name: "a total above all is no bar",
+      budget: 1.5 * MiB,
+      total: 5 * MiB,
+      watched: true,
+      ok: true,
+    },
+  ];
+  it.each(cases)("$name", async ({ budget, total, watched, ok }) => {
+    const { runner, taken, watch } = await fourFiles();
+    const status = await runner.run(["x", "/four.zip", "-o/out", "-y"], undefined, {
+      budget,
+      total,
+      ...(watched ? { watch } : {}),
+    });
+    expect(status === 0).toBe(ok);
+    expect(runner.overBudget).toBe(!ok);
+    if (ok && watched) expect(taken).toEqual([MiB, MiB, MiB, MiB]);
+  });
+});
+
+describe.skipIf(!tools)("SevenZipRunner with a watch that tells the sizes ahead", () => {
+  const MiB = 1 << 20;
+  const sizes = [3 * MiB + 12_345, 5 * MiB, 77];
+
+  it.each([
+    ["the listed sizes", 1],
+    ["half of them", 0.5],
+    ["twice them", 2],
+    ["none", 0],
+  ])("given %s, every file comes out whole and exactly its length", async (_, told) => {
+    const runner = createSevenZipRunner();
+    await runner.mkdirp("/in");
+    const written = sizes.map((size, i) => proseBytes(size, i + 3));
+    for (const [i, bytes] of written.entries()) await runner.writeFile(`/in/f${i}.txt`, bytes);
+    expect(await runner.run(["a", "-mx=1", "/sized.zip", "/in/*"])).toBe(0);
+    await runner.remove("/in");
+    const taken = new Map<string, Uint8Array>();
+    const watch = {
+      opened: (path: string) => {
+        const size = sizes[Number(/f(\d)\.txt$/.exec(path)?.[1])];
+        return told > 0 ? Math.round(size * told) : undefined;
+      },
+      closed(path: string, take: () => Uint8Array) {
+        taken.set(path, take());
+      },
+    };
+    expect(await runner.run(["x", "/sized.zip", "-o/out", "-y"], undefined, { watch })).toBe(0);
+    for (const [i, bytes] of written.entries()) {
+      const got = taken.get(`/out/f${i}.txt`);
+      expect(got && Buffer.from(got).equals(Buffer.from(bytes))).toBe(true);
+      // Told the right size, a file's storage is exactly its bytes: nothing to cut off or copy.
+      if (told === 1) expect(got?.buffer.byteLength).toBe(bytes.length);
+    }
+  });
+});
+
 describe("a runner whose program cannot be loaded", () => {
   it("fails every call while the program cannot be fetched", async () => {
     // The glue loads; nothing listens on port 9, so the program's fetch fails, as on a site

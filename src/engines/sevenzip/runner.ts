@@ -83,10 +83,13 @@ export interface SevenZipRunner {
 
 export interface RunOptions {
   /**
-   * Bytes the command may add to the tree in all. A write past it fails inside 7-Zip as a full
-   * disk ("ENOSPC"), so 7-Zip stops on its own and reports the failure like any other.
+   * Bytes the tree may hold of what the command adds. A write past it fails inside 7-Zip as a
+   * full disk ("ENOSPC"), so 7-Zip stops on its own and reports the failure like any other.
+   * Bytes the watch takes out of the tree no longer count.
    */
   budget?: number;
+  /** Bytes the command may write in all, taken ones included; past it, as past `budget`. */
+  total?: number;
   /** Told of every file the command opens for writing and of its close (see OutputWatch). */
   watch?: OutputWatch;
 }
@@ -99,7 +102,8 @@ export interface RunOptions {
 export interface OutputWatch {
   /**
    * A file opened for writing; the size its bytes will have, when known, has the file's room
-   * made at once, so it never grows (a copy each time) nor carries spare room when taken.
+   * made at once (or at its first growth, past what is made eagerly), so it never grows a copy
+   * at a time nor carries spare room when taken.
    */
   opened(path: string): number | undefined;
   closed(path: string, take: () => Uint8Array<ArrayBuffer>): void;
@@ -346,6 +350,9 @@ function intoRoom(write: StreamWrite): StreamWrite {
 /** Below this a growing file doubles; above it, it grows by half, to waste less at the end. */
 const DOUBLING_LIMIT = 64 * 1024 * 1024;
 
+/** Files being written whose final size the watch told: what their storage grows to. */
+const expectedSizes = new WeakMap<TreeNode, number>();
+
 /**
  * Emscripten's in-memory files grow by an eighth past 1 MiB, so writing a 100 MB file copies
  * it about forty times over. Geometric growth copies it about twice in all.
@@ -354,7 +361,15 @@ function growGeometrically(node: TreeNode, needed: number): void {
   const old = node.contents;
   const capacity = old ? old.length : 0;
   if (capacity >= needed) return;
-  const grown = capacity < DOUBLING_LIMIT ? capacity * 2 : Math.floor(capacity * 1.5);
+  // A file of a known size is given all of it at once: no copy of what it holds so far, and no
+  // spare room to cut off when it is taken.
+  const expected = expectedSizes.get(node);
+  const grown =
+    expected !== undefined && expected >= needed
+      ? expected
+      : capacity < DOUBLING_LIMIT
+        ? capacity * 2
+        : Math.floor(capacity * 1.5);
   const contents = new Uint8Array(Math.max(needed, grown, 256));
   if (old && node.usedBytes > 0) {
     contents.set(
@@ -412,6 +427,9 @@ const ACCESS_MODE = 3;
 class WriteWatch {
   current: OutputWatch | null = null;
 
+  /** `taken` is told of the bytes each take empties out of the tree. */
+  constructor(private readonly taken: (bytes: number) => void) {}
+
   install(fs: RawFS): void {
     const open = fs.open.bind(fs);
     const close = fs.close.bind(fs);
@@ -419,7 +437,12 @@ class WriteWatch {
       const stream = open(path, flags, mode);
       if (this.current && writes(stream) && fs.isFile(stream.node.mode)) {
         const size = this.current.opened(stream.path ?? String(path));
-        if (typeof size === "number") presize(stream.node, size);
+        if (size !== undefined && size > 0) {
+          presize(stream.node, size);
+          expectedSizes.set(stream.node, size);
+        } else {
+          expectedSizes.delete(stream.node);
+        }
       }
       return stream;
     };
@@ -428,7 +451,11 @@ class WriteWatch {
       close(stream);
       const watch = this.current;
       if (!watch || !writes(stream) || !fs.isFile(stream.node.mode) || !stream.path) return;
-      watch.closed(stream.path, () => takeNode(stream.node));
+      expectedSizes.delete(stream.node);
+      watch.closed(stream.path, () => {
+        this.taken(stream.node.usedBytes);
+        return takeNode(stream.node);
+      });
     };
   }
 }
@@ -438,22 +465,34 @@ function writes(stream: TreeStream): boolean {
 }
 
 /**
- * Counts what commands add to the tree and refuses a write that passes the budget as a full disk.
- * Only growth counts: rewriting bytes a file already has costs nothing.
+ * Counts what commands add to the tree and refuses a write that passes the budget (what the
+ * tree holds) or the total (all that was written) as a full disk. Only growth counts:
+ * rewriting bytes a file already has costs nothing.
  */
 class TreeBudget {
   limit = Number.POSITIVE_INFINITY;
-  spent = 0;
+  totalLimit = Number.POSITIVE_INFINITY;
+  /** Bytes added and still in the tree. */
+  held = 0;
+  written = 0;
   exceeded = false;
 
-  start(limit: number | undefined): void {
+  start(limit: number | undefined, total: number | undefined): void {
     this.limit = limit ?? Number.POSITIVE_INFINITY;
-    this.spent = 0;
+    this.totalLimit = total ?? Number.POSITIVE_INFINITY;
+    this.held = 0;
+    this.written = 0;
     this.exceeded = false;
   }
 
   stop(): void {
     this.limit = Number.POSITIVE_INFINITY;
+    this.totalLimit = Number.POSITIVE_INFINITY;
+  }
+
+  /** Bytes taken out of the tree: room again under the budget, not under the total. */
+  release(bytes: number): void {
+    this.held = Math.max(0, this.held - bytes);
   }
 
   install(fs: RawFS): void {
@@ -471,14 +510,17 @@ class TreeBudget {
   }
 
   private charge(fs: RawFS, node: TreeNode, end: number): void {
-    if (this.limit === Number.POSITIVE_INFINITY || !fs.isFile(node.mode)) return;
+    const unlimited =
+      this.limit === Number.POSITIVE_INFINITY && this.totalLimit === Number.POSITIVE_INFINITY;
+    if (unlimited || !fs.isFile(node.mode)) return;
     const growth = end - node.usedBytes;
     if (growth <= 0) return;
-    if (this.spent + growth > this.limit) {
+    if (this.held + growth > this.limit || this.written + growth > this.totalLimit) {
       this.exceeded = true;
       throw new fs.ErrnoError(ENOSPC);
     }
-    this.spent += growth;
+    this.held += growth;
+    this.written += growth;
   }
 }
 
@@ -518,7 +560,7 @@ export function createSevenZipRunner(
   let lineError: { error: unknown } | null = null;
   let abnormalEnds = 0;
   const budget = new TreeBudget();
-  const watch = new WriteWatch();
+  const watch = new WriteWatch((bytes) => budget.release(bytes));
   const mounts: { dir: string; files: readonly MountedFile[] }[] = [];
   let readFailure: SourceReadError | null = null;
   const noteReadFailure = (error: SourceReadError) => {
@@ -644,7 +686,7 @@ export function createSevenZipRunner(
     // In Node the glue writes every exit status into process.exitCode; the host's own is kept.
     const hostExitCode = isNode() ? process.exitCode : undefined;
     let status: number;
-    budget.start(options.budget);
+    budget.start(options.budget, options.total);
     watch.current = options.watch ?? null;
     try {
       // The typings say void; the glue returns main's exit status.

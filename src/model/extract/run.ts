@@ -255,11 +255,13 @@ function folderSink(
   options: DeliveryOptions,
 ): FileSink {
   const top = twinTopFolder(archiveName, listed);
+  // Members come from the engine for this writer alone: their memory goes once written.
+  const own = { ...options, letGoWritten: true };
   if (top === null) {
-    return delivery.openFolderWriter(folder, subfolderFor(archiveName), options);
+    return delivery.openFolderWriter(folder, subfolderFor(archiveName), own);
   }
   // Written from inside that folder by the delivery itself: no second list of every member.
-  return delivery.openFolderWriter(folder, top, { ...options, fromInside: true });
+  return delivery.openFolderWriter(folder, top, { ...own, fromInside: true });
 }
 
 /**
