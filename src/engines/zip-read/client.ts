@@ -1,0 +1,135 @@
+/**
+ * The page's end of the ZIP reading pool: it starts the workers, hands each its share of the
+ * members, passes what they send on as a session's streamed outputs (with the same
+ * acknowledgements), and ends them all on a cancel. A worker that dies leaves the members it
+ * had not sent to the engines, so nothing waits on it and nothing is lost.
+ */
+import { AbortError, type ExtractedFile } from "../contract";
+import { STREAM_WINDOW_BYTES } from "../output-window";
+import { machineCores, poolWorkersFor } from "../pool-size";
+import type { OnOutputs } from "../session-client";
+import { CLOSING_NOTICE, lifeLockName, uniqueWorkerName, watchLifeLock } from "../worker-life";
+import { portOf, type WorkerFactory, type WorkerPort } from "../worker-port";
+import { sharesOf } from "./plan";
+import { type PlannedMember, parseReadReply } from "./protocol";
+
+/** Starts one ZIP reading worker. */
+export const zipReadWorker: WorkerFactory = () => {
+  const name = uniqueWorkerName("zip read");
+  return portOf(
+    new Worker(new URL("./read.worker.ts", import.meta.url), { type: "module", name }),
+    lifeLockName(name),
+  );
+};
+
+export interface ZipReaders {
+  count: number;
+  createWorker: WorkerFactory;
+}
+
+/** This machine's pool: sized from its cores, on the page's own workers; none without workers. */
+export function machineZipReaders(): ZipReaders {
+  const count = typeof Worker === "undefined" ? 0 : poolWorkersFor(machineCores());
+  return { count, createWorker: zipReadWorker };
+}
+
+/** The smallest window a worker gets: a share of the whole, but room for a large member. */
+const WINDOW_FLOOR_BYTES = 16 * 1024 * 1024;
+
+export interface PoolReadOptions {
+  signal?: AbortSignal;
+  onOutputs: OnOutputs;
+  /** Members read (or left) so far, of all shares. */
+  onProgress?: (done: number) => void;
+}
+
+/**
+ * Reads `members` of the archive in `blob` over the pool; resolves with the paths it leaves to
+ * the engines (those that did not check out, and those of a worker that died). Rejects only
+ * with `AbortError`, once every worker has been ended.
+ */
+export function readOverPool(
+  blob: Blob,
+  members: readonly PlannedMember[],
+  readers: ZipReaders,
+  { signal, onOutputs, onProgress }: PoolReadOptions,
+): Promise<string[]> {
+  if (signal?.aborted) return Promise.reject(new AbortError());
+  const shares = sharesOf(members, readers.count);
+  const window = Math.max(WINDOW_FLOOR_BYTES, Math.floor(STREAM_WINDOW_BYTES / shares.length));
+  const workers: WorkerPort[] = [];
+  const progress = shares.map(() => 0);
+  const stopAll = () => {
+    for (const worker of workers) worker.terminate();
+  };
+  const runs = shares.map(
+    (share, i) =>
+      new Promise<string[]>((resolve) => {
+        const sent = new Set<string>();
+        let over = false;
+        const unsent = () => share.map((m) => m.path).filter((p) => !sent.has(p));
+        let worker: WorkerPort;
+        const end = (left: string[]) => {
+          if (over) return;
+          over = true;
+          worker?.terminate();
+          resolve(left);
+        };
+        try {
+          worker = readers.createWorker();
+        } catch {
+          end(unsent());
+          return;
+        }
+        workers.push(worker);
+        let watching = false;
+        const ack = (bytes: number) => {
+          if (over || bytes <= 0) return;
+          try {
+            worker.postMessage({ type: "ack", id: 1, bytes }, []);
+          } catch {
+            // The worker is going; its end hands its members back.
+          }
+        };
+        worker.onerror = () => end(unsent());
+        worker.onmessage = (event) => {
+          if (over) return;
+          const data = event.data as { type?: unknown } | null;
+          if (data?.type === CLOSING_NOTICE) return end(unsent());
+          if (!watching && worker.lifeLock) {
+            watching = true;
+            watchLifeLock(worker.lifeLock, () => end(unsent()));
+          }
+          const reply = parseReadReply(data);
+          if (!reply) return;
+          if (reply.type === "part") {
+            for (const file of reply.outputs) sent.add(file.path);
+            onOutputs(reply.outputs as ExtractedFile[], ack);
+          } else if (reply.type === "progress") {
+            progress[i] = reply.done;
+            onProgress?.(progress.reduce((a, b) => a + b, 0));
+          } else {
+            // What the worker gave up on, and (a lost message aside) nothing else.
+            end([...new Set([...reply.left, ...unsent()])]);
+          }
+        };
+        try {
+          worker.postMessage({ type: "read", id: 1, blob, members: share, window }, []);
+        } catch {
+          end(unsent());
+        }
+      }),
+  );
+  return new Promise<string[]>((resolve, reject) => {
+    const onAbort = () => {
+      stopAll();
+      reject(new AbortError());
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    Promise.all(runs).then((lefts) => {
+      signal?.removeEventListener("abort", onAbort);
+      if (signal?.aborted) return;
+      resolve(lefts.flat());
+    });
+  });
+}
