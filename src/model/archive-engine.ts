@@ -14,7 +14,12 @@ import { type OnOutputs, SessionWorkerClient, WorkerGoneError } from "../engines
 import type { SessionProgress, SessionResult } from "../engines/session-protocol";
 import { sevenZipSessionWorker } from "../engines/sevenzip/client";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
-import { machineZipReaders, readOverPool, type ZipReaders } from "../engines/zip-read/client";
+import {
+  machineZipReaders,
+  ReaderStandby,
+  readOverPool,
+  type ZipReaders,
+} from "../engines/zip-read/client";
 import { planZipRead } from "../engines/zip-read/plan";
 import { detectFormat } from "./formats";
 import { MissingVolumeError } from "./missing-volume";
@@ -398,6 +403,7 @@ class Session implements ArchiveSession {
   private folderPaths: string[] | null = null;
   private sizeOf: Map<string, number> | null = null;
   private damaged = false;
+  private standby: ReaderStandby | null = null;
   private closed = false;
 
   constructor(
@@ -436,6 +442,7 @@ class Session implements ArchiveSession {
       const missing = await missingVolumes(this.file);
       if (missing) throw missing;
     }
+    void this.warmReaders();
     return listing;
   }
 
@@ -512,6 +519,24 @@ class Session implements ArchiveSession {
     return this.extractMembers(pooled.left, options, given, pooled.count);
   }
 
+  /** Whether the reading pool may read this archive at all: a plain ZIP held as a `File`. */
+  private async poolable(): Promise<boolean> {
+    const readers = this.deps.zipReaders;
+    if (!readers || readers.count < 1 || !blobOf(this.file) || this.file.volumes?.length)
+      return false;
+    if (this.damaged) return false;
+    const head = await headOf(this.file).catch(() => null);
+    return head !== null && ZIP_SIGNATURE.every((byte, i) => head[i] === byte);
+  }
+
+  /** Starts the pool's workers once a ZIP is listed, so an extraction finds them loaded. */
+  private async warmReaders(): Promise<void> {
+    const readers = this.deps.zipReaders;
+    if (this.standby || !readers || !(await this.poolable()) || this.closed) return;
+    this.standby = new ReaderStandby(readers);
+    this.standby.warm();
+  }
+
   /**
    * Reads what the pool may of a plain ZIP held as a `File`; the members it leaves, and how
    * many it handed to `onFile`. Null when the pool is not used for this extraction.
@@ -521,12 +546,10 @@ class Session implements ArchiveSession {
     { signal, onFile, onProgress }: ExtractOptions,
     given: Set<string>,
   ): Promise<{ left: string[]; count: number } | null> {
-    const readers = this.deps.zipReaders;
     const blob = blobOf(this.file);
-    if (!onFile || !readers || readers.count < 1 || !blob || this.file.volumes?.length) return null;
-    if (this.damaged) return null;
-    const head = await headOf(this.file);
-    if (!ZIP_SIGNATURE.every((byte, i) => head[i] === byte)) return null;
+    if (!onFile || !blob || !(await this.poolable())) return null;
+    const readers = this.standby?.readers ?? this.deps.zipReaders;
+    if (!readers) return null;
     const plan = await planZipRead(blob, this.listed, members, this.nameEncoding).catch(() => null);
     if (signal?.aborted) throw new AbortError();
     if (!plan || plan.members.length === 0) return null;
@@ -692,6 +715,7 @@ class Session implements ArchiveSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.standby?.dispose();
     this.backend.stop("closed");
   }
 

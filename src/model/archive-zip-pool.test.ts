@@ -20,14 +20,19 @@ const readWorker = nodeWorkerFactory(resolve("src/engines/zip-read/read.worker.t
 
 /** The pool's workers as started, so a test sees that the pool ran and that all of them ended. */
 function countedReaders(factory: WorkerFactory = readWorker) {
-  const started: { port: WorkerPort; ended: boolean }[] = [];
+  const started: { port: WorkerPort; ended: boolean; worked: boolean }[] = [];
   const createWorker: WorkerFactory = () => {
     const port = factory();
-    const record = { port, ended: false };
+    const record = { port, ended: false, worked: false };
     const terminate = port.terminate.bind(port);
     port.terminate = () => {
       record.ended = true;
       terminate();
+    };
+    const postMessage = port.postMessage.bind(port);
+    port.postMessage = (message, transfer) => {
+      if ((message as { type?: string }).type === "read") record.worked = true;
+      postMessage(message, transfer);
     };
     started.push(record);
     return port;
@@ -276,10 +281,13 @@ describe("extracting a ZIP over the reading pool", () => {
       });
       await expect(done).rejects.toBeInstanceOf(AbortError);
       expect(landed.length).toBeGreaterThan(0);
-      expect(started.length).toBeGreaterThan(0);
-      expect(started.every((w) => w.ended)).toBe(true);
+      const working = started.filter((w) => w.worked);
+      expect(working.length).toBeGreaterThan(0);
+      expect(working.every((w) => w.ended)).toBe(true);
     } finally {
       await session.close();
     }
+    // Those started ahead and never given work end with the session.
+    expect(started.every((w) => w.ended)).toBe(true);
   });
 });

@@ -33,6 +33,41 @@ export function machineZipReaders(): ZipReaders {
   return { count, createWorker: zipReadWorker };
 }
 
+/**
+ * Reading workers started ahead of an extraction (once an archive is listed), so its first
+ * members are read at once rather than after the workers have loaded; the pool takes these
+ * first. Those not taken wait for the next extraction, and end with `dispose`.
+ */
+export class ReaderStandby {
+  private spare: WorkerPort[] = [];
+  private disposed = false;
+
+  constructor(private readonly pool: ZipReaders) {}
+
+  warm(): void {
+    while (!this.disposed && this.spare.length < this.pool.count) {
+      try {
+        this.spare.push(this.pool.createWorker());
+      } catch {
+        return;
+      }
+    }
+  }
+
+  /** The pool, its waiting workers handed out first. */
+  get readers(): ZipReaders {
+    return {
+      count: this.pool.count,
+      createWorker: () => this.spare.pop() ?? this.pool.createWorker(),
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const worker of this.spare.splice(0)) worker.terminate();
+  }
+}
+
 /** The smallest window a worker gets: a share of the whole, but room for a large member. */
 const WINDOW_FLOOR_BYTES = 16 * 1024 * 1024;
 

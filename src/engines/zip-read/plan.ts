@@ -140,15 +140,21 @@ export async function planZipRead(
   return { members: members.map(({ record: _, ...m }) => m), left, locked };
 }
 
-/** Compressed bytes a worker gets at least: fewer workers for a small job. */
+/** Work a worker gets at least: fewer workers for a small job. */
 const SHARE_FLOOR_BYTES = 8 * 1024 * 1024;
 
 /**
+ * A member's work: the bytes read, and the bytes inflated and checked. Counting the packed
+ * bytes alone would give the worker with the text several times the others' work.
+ */
+const workOf = (m: PlannedMember) => m.end - m.offset + m.size;
+
+/**
  * The members in `workers` shares at most, each a stretch of the archive (in order), balanced
- * by the bytes each reads.
+ * by the work each takes.
  */
 export function sharesOf(members: readonly PlannedMember[], workers: number): PlannedMember[][] {
-  const total = members.reduce((sum, m) => sum + m.end - m.offset, 0);
+  const total = members.reduce((sum, m) => sum + workOf(m), 0);
   const count = Math.max(
     1,
     Math.min(workers, members.length, Math.ceil(total / SHARE_FLOOR_BYTES)),
@@ -158,7 +164,7 @@ export function sharesOf(members: readonly PlannedMember[], workers: number): Pl
   let taken = 0;
   for (const member of members) {
     share.push(member);
-    taken += member.end - member.offset;
+    taken += workOf(member);
     if (shares.length < count - 1 && taken >= (total * (shares.length + 1)) / count) {
       shares.push(share);
       share = [];

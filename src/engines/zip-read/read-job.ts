@@ -11,6 +11,8 @@ import { type PlannedMember, parseReadMessage, type ReadReply, type ReadRequest 
 
 /** Neighbouring members read in one go up to this many bytes; a larger one is read alone. */
 const READ_BYTES = 4 * 1024 * 1024;
+/** The first read is short, so the page has its first member to write at once. */
+const FIRST_READ_BYTES = 256 * 1024;
 /** Of a member read alone, the first bytes: its local header with name and extra fields. */
 const HEAD_BYTES = 64 * 1024;
 
@@ -28,7 +30,8 @@ export function runsOf(members: readonly PlannedMember[]): Run[] {
   const runs: Run[] = [];
   let run: Run | null = null;
   for (const member of members) {
-    const joins = run !== null && run.end === member.offset && member.end - run.start <= READ_BYTES;
+    const most = runs.length === 1 ? FIRST_READ_BYTES : READ_BYTES;
+    const joins = run !== null && run.end === member.offset && member.end - run.start <= most;
     if (run && joins) {
       run.members.push(member);
       run.end = member.end;
