@@ -98,7 +98,17 @@ z.close()' big/prose.txt small/a.txt noise.bin | cat > ../described.zip`,
     ],
     { cwd: tree },
   );
-  for (const name of ["plain.zip", "mix.zip", "described.zip"]) {
+  // Names in UTF-8 (flagged as such) and in the DOS code page (not flagged).
+  const names = (encoding: string) => `import sys, zipfile
+if "${encoding}" == "cp437":
+    zipfile.ZipInfo._encodeFilenameFlags = lambda self: (self.filename.encode("cp437"), self.flag_bits)
+z = zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED)
+for name in ["caf\u00e9/r\u00e9sum\u00e9.txt", "\u00c4rger.txt", "plain.txt"]:
+    z.writestr(zipfile.ZipInfo(name, (2021, 6, 7, 8, 9, 10)), (name * 500).encode("utf-8"))
+z.close()`;
+  execFileSync("python3", ["-c", names("utf-8"), join(folder.dir, "utf8.zip")]);
+  execFileSync("python3", ["-c", names("cp437"), join(folder.dir, "cp437.zip")]);
+  for (const name of ["plain.zip", "mix.zip", "described.zip", "utf8.zip", "cp437.zip"]) {
     archives[name] = new Uint8Array(readFileSync(join(folder.dir, name)));
   }
 }, 60_000);
@@ -158,6 +168,8 @@ describe("extracting a ZIP over the reading pool", () => {
     ["plain.zip", undefined],
     ["mix.zip", "secret"],
     ["described.zip", undefined],
+    ["utf8.zip", undefined],
+    ["cp437.zip", undefined],
   ])("%s: every name and byte, empty folders included, as the back-ends alone give them", async (name, password) => {
     const { readers, started } = countedReaders();
     const pooled = await extractAll(realArchiveEngine({ zipReaders: readers }), archives[name], {
@@ -166,9 +178,11 @@ describe("extracting a ZIP over the reading pool", () => {
     const alone = await extractAll(oldRoad, archives[name], { password });
     expect(alone.code).toBeUndefined();
     expect(pooled).toEqual(alone);
-    expect(started.length).toBeGreaterThan(0);
+    expect(started.some((w) => w.worked)).toBe(true);
     expect(started.every((w) => w.ended)).toBe(true);
-    if (name !== "described.zip") expect([...pooled.files.keys()]).toContain("hollow/inner/");
+    if (name === "plain.zip" || name === "mix.zip") {
+      expect([...pooled.files.keys()]).toContain("hollow/inner/");
+    }
   });
 
   it("without the password, an encrypted member asks for it as before", async () => {
@@ -231,7 +245,7 @@ describe("extracting a ZIP over the reading pool", () => {
     const { readers, started } = countedReaders();
     const pooled = await extractAll(realArchiveEngine({ zipReaders: readers }), bytes);
     const alone = await extractAll(oldRoad, bytes);
-    expect(started.length > 0).toBe(runs);
+    expect(started.some((w) => w.worked)).toBe(runs);
     expect(pooled).toEqual(alone);
     const good = await extractAll(oldRoad, archives["plain.zip"]);
     for (const [path, data] of pooled.files) expect(data).toBe(good.files.get(path));
@@ -259,7 +273,7 @@ describe("extracting a ZIP over the reading pool", () => {
       realArchiveEngine({ zipReaders: readers }),
       archives["plain.zip"],
     );
-    expect(started.length).toBeGreaterThan(0);
+    expect(started.some((w) => w.worked)).toBe(true);
     expect(pooled).toEqual(await extractAll(oldRoad, archives["plain.zip"]));
   });
 
