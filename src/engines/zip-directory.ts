@@ -42,6 +42,8 @@ export interface ZipName {
   external: number;
   /** The record carries an Info-ZIP Unicode Path field, whatever it holds. */
   unicodePath: boolean;
+  /** The record's extra fields. */
+  extra: Uint8Array;
 }
 
 export interface ZipDirectory {
@@ -53,6 +55,18 @@ export interface ZipDirectory {
   eocdOffset: number;
   zip64EocdOffset: number | null;
   zip64LocatorOffset: number | null;
+  /** The records the end record declares (`names` may hold fewer when the directory is short). */
+  declared: number;
+  /** The archive's comment, as stored. */
+  comment: Uint8Array;
+}
+
+export interface DirectoryOptions {
+  /**
+   * Takes the last end record found even where its comment does not reach the file's end
+   * (bytes were added after it), as readers that walk the members go on to do.
+   */
+  anyEnd?: boolean;
 }
 
 const crcTable = (() => {
@@ -75,15 +89,20 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function findEocd(bytes: Uint8Array, dv: DataView): number {
+function findEocd(bytes: Uint8Array, dv: DataView, anyEnd = false): number {
   const last = bytes.length - EOCD_SIZE;
   const first = Math.max(0, last - MAX_COMMENT);
   for (let at = last; at >= first; at--) {
     if (dv.getUint32(at, true) !== EOCD) continue;
     // The comment must end exactly at the end of the file, or this is a signature inside it.
-    if (at + EOCD_SIZE + dv.getUint16(at + 20, true) === bytes.length) return at;
+    if (anyEnd || at + EOCD_SIZE + dv.getUint16(at + 20, true) === bytes.length) return at;
   }
   return -1;
+}
+
+/** Whether the file (from `bytes` on) has an end record where one is looked for. */
+export function hasEndRecord(bytes: Uint8Array, options: DirectoryOptions = {}): boolean {
+  return bytes.length >= EOCD_SIZE && findEocd(bytes, view(bytes), options.anyEnd) >= 0;
 }
 
 /** Whether an Info-ZIP Unicode Path field in `extra` belongs to the name with this CRC. */
@@ -135,12 +154,21 @@ function applyZip64(dv: DataView, start: number, end: number, name: ZipName): vo
  * `base` on: the whole file, or only its tail from the directory's start (offsets in the
  * result are the file's own either way).
  */
-export function readZipDirectory(bytes: Uint8Array, base = 0): ZipDirectory | null {
+export function readZipDirectory(
+  bytes: Uint8Array,
+  base = 0,
+  options: DirectoryOptions = {},
+): ZipDirectory | null {
   if (bytes.length < EOCD_SIZE) return null;
   const dv = view(bytes);
-  const found = findEocd(bytes, dv);
+  const found = findEocd(bytes, dv, options.anyEnd);
   if (found < 0) return null;
   const eocd = found + base;
+  const commentStart = found + EOCD_SIZE;
+  const comment = bytes.subarray(
+    commentStart,
+    Math.min(bytes.length, commentStart + dv.getUint16(found + 20, true)),
+  );
   let count = dv.getUint16(found + 10, true);
   let size = dv.getUint32(found + 12, true);
   let offset = dv.getUint32(found + 16, true);
@@ -190,6 +218,7 @@ export function readZipDirectory(bytes: Uint8Array, base = 0): ZipDirectory | nu
       localOffset: dv.getUint32(at + 42, true),
       external: dv.getUint32(at + 38, true),
       unicodePath: hasExtraField(dv, extraStart, extraEnd, UNICODE_PATH),
+      extra: bytes.subarray(extraStart, extraEnd),
     };
     applyZip64(dv, extraStart, extraEnd, name);
     names.push(name);
@@ -202,6 +231,8 @@ export function readZipDirectory(bytes: Uint8Array, base = 0): ZipDirectory | nu
     eocdOffset: eocd,
     zip64EocdOffset,
     zip64LocatorOffset,
+    declared: count,
+    comment,
   };
 }
 
