@@ -98,6 +98,18 @@ z.close()' big/prose.txt small/a.txt noise.bin | cat > ../described.zip`,
     ],
     { cwd: tree },
   );
+  // Enough bytes for several readers, in members below what the page acknowledges at once.
+  const wide = folder.sub("wide");
+  for (let i = 0; i < 16; i++) {
+    let seed = i + 1;
+    const noise = Uint8Array.from({ length: 700_000 }, () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed >>> 24;
+    });
+    writeFileSync(join(wide, `noise-${i}.bin`), noise);
+    writeFileSync(join(wide, `text-${i}.txt`), proseBytes(300_000, 10 + i));
+  }
+  run("zip", ["-q", "-r", "-n", ".bin", "wide.zip", "wide"], folder.dir);
   // Names in UTF-8 (flagged as such) and in the DOS code page (not flagged).
   const names = (encoding: string) => `import sys, zipfile
 if "${encoding}" == "cp437":
@@ -108,7 +120,14 @@ for name in ["caf\u00e9/r\u00e9sum\u00e9.txt", "\u00c4rger.txt", "plain.txt"]:
 z.close()`;
   execFileSync("python3", ["-c", names("utf-8"), join(folder.dir, "utf8.zip")]);
   execFileSync("python3", ["-c", names("cp437"), join(folder.dir, "cp437.zip")]);
-  for (const name of ["plain.zip", "mix.zip", "described.zip", "utf8.zip", "cp437.zip"]) {
+  for (const name of [
+    "plain.zip",
+    "mix.zip",
+    "described.zip",
+    "utf8.zip",
+    "cp437.zip",
+    "wide.zip",
+  ]) {
     archives[name] = new Uint8Array(readFileSync(join(folder.dir, name)));
   }
 }, 60_000);
@@ -265,6 +284,31 @@ describe("extracting a ZIP over the reading pool", () => {
     });
     expect(pooled.files.has("big/more.txt")).toBe(false);
     expect(pooled.files.has("big/prose.txt")).toBe(true);
+  });
+
+  it("with a window smaller than a member, every member still arrives from every reader", async () => {
+    const { readers, started } = countedReaders();
+    // Writes that take turns: each reader's acknowledgements must reach that reader.
+    let chain = Promise.resolve();
+    const engine = realArchiveEngine({ zipReaders: { ...readers, window: 64 * 1024 } });
+    const session = await engine.openForExtract(
+      new File([archives["wide.zip"] as Uint8Array<ArrayBuffer>], "wide.zip"),
+    );
+    const files = new Map<string, string>();
+    try {
+      await session.list();
+      await session.extract(null, {
+        onFile: (file) => {
+          chain = chain.then(() => new Promise((resolve) => setImmediate(resolve)));
+          files.set(file.path, digest(file.data));
+          return chain;
+        },
+      });
+    } finally {
+      await session.close();
+    }
+    expect(started.filter((w) => w.worked).length).toBeGreaterThan(1);
+    expect(files).toEqual((await extractAll(oldRoad, archives["wide.zip"])).files);
   });
 
   it("a reader that dies hands its members back to the back-ends", async () => {

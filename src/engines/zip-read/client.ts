@@ -25,6 +25,8 @@ export const zipReadWorker: WorkerFactory = () => {
 export interface ZipReaders {
   count: number;
   createWorker: WorkerFactory;
+  /** Bytes the whole pool may have out unacknowledged; the streaming window when absent. */
+  window?: number;
 }
 
 /** This machine's pool: sized from its cores, on the page's own workers; none without workers. */
@@ -68,6 +70,42 @@ export class ReaderStandby {
   }
 }
 
+/**
+ * Hands the page's acknowledgements back to the workers whose members they were. The page
+ * acknowledges written bytes in sums, not by member, so these go to the members handed out
+ * first, in order: every worker's bytes are acknowledged once all of them are written, and a
+ * worker whose window is full is never left waiting on bytes counted to another.
+ */
+export class AckLedger {
+  private readonly owed: { worker: number; bytes: number }[] = [];
+  private head = 0;
+
+  constructor(private readonly send: (worker: number, bytes: number) => void) {}
+
+  /** Bytes worker `worker` has handed to the page. */
+  handed(worker: number, bytes: number): void {
+    if (bytes > 0) this.owed.push({ worker, bytes });
+  }
+
+  readonly ack = (bytes: number): void => {
+    const given = new Map<number, number>();
+    let left = bytes;
+    while (left > 0 && this.head < this.owed.length) {
+      const entry = this.owed[this.head];
+      const take = Math.min(entry.bytes, left);
+      entry.bytes -= take;
+      left -= take;
+      given.set(entry.worker, (given.get(entry.worker) ?? 0) + take);
+      if (entry.bytes === 0) this.head += 1;
+    }
+    if (this.head > 1024 && this.head * 2 > this.owed.length) {
+      this.owed.splice(0, this.head);
+      this.head = 0;
+    }
+    for (const [worker, sum] of given) this.send(worker, sum);
+  };
+}
+
 /** The smallest window a worker gets: a share of the whole, but room for a large member. */
 const WINDOW_FLOOR_BYTES = 16 * 1024 * 1024;
 
@@ -91,8 +129,11 @@ export function readOverPool(
 ): Promise<string[]> {
   if (signal?.aborted) return Promise.reject(new AbortError());
   const shares = sharesOf(members, readers.count);
-  const window = Math.max(WINDOW_FLOOR_BYTES, Math.floor(STREAM_WINDOW_BYTES / shares.length));
+  const whole = readers.window ?? STREAM_WINDOW_BYTES;
+  const window = Math.max(Math.min(WINDOW_FLOOR_BYTES, whole), Math.floor(whole / shares.length));
   const workers: WorkerPort[] = [];
+  const acks: ((bytes: number) => void)[] = [];
+  const ledger = new AckLedger((worker, bytes) => acks[worker]?.(bytes));
   const progress = shares.map(() => 0);
   const stopAll = () => {
     for (const worker of workers) worker.terminate();
@@ -118,7 +159,7 @@ export function readOverPool(
         }
         workers.push(worker);
         let watching = false;
-        const ack = (bytes: number) => {
+        acks[i] = (bytes: number) => {
           if (over || bytes <= 0) return;
           try {
             worker.postMessage({ type: "ack", id: 1, bytes }, []);
@@ -139,7 +180,8 @@ export function readOverPool(
           if (!reply) return;
           if (reply.type === "part") {
             for (const file of reply.outputs) sent.add(file.path);
-            onOutputs(reply.outputs as ExtractedFile[], ack);
+            for (const file of reply.outputs) ledger.handed(i, file.data.byteLength);
+            onOutputs(reply.outputs as ExtractedFile[], ledger.ack);
           } else if (reply.type === "progress") {
             progress[i] = reply.done;
             onProgress?.(progress.reduce((a, b) => a + b, 0));
