@@ -55,7 +55,11 @@ export interface ZipNames {
 export async function zipNames(bytes: Uint8Array): Promise<ZipNames | null> {
   if (!looksLikeZip(bytes)) return null;
   const dir = readZipDirectory(bytes);
-  if (!dir) return null;
+  return dir && zipNamesOf(dir);
+}
+
+/** What a central directory, read whole or from the file's tail, says about its names. */
+export async function zipNamesOf(dir: ZipDirectory): Promise<ZipNames> {
   const { names, origin } = legacyNames(dir);
   const detected =
     names.length > 0 ? await detectNameEncoding(names, origin, DEFAULT_ZIP_NAME_ENCODING) : null;

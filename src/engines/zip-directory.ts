@@ -1,8 +1,9 @@
 /**
- * Just enough of a ZIP's central directory to know how its member names are stored: the raw
- * name bytes, whether the UTF-8 flag (bit 11) is set, whether an Info-ZIP Unicode Path field
- * (0x7075) gives the name in UTF-8, and on which system the member was written. The engines
- * decode names their own way; this is what lets both read them in the same code page.
+ * A ZIP's central directory: how each member's name is stored (the raw name bytes, whether the
+ * UTF-8 flag (bit 11) is set, whether an Info-ZIP Unicode Path field (0x7075) gives the name in
+ * UTF-8, on which system the member was written), which lets every engine read names in the
+ * same code page, and where and how each member's data lies, which lets a member be read on
+ * its own from a byte range of the file.
  */
 import { decodeName, isAscii, type NameOrigin } from "./name-encoding";
 
@@ -27,6 +28,22 @@ export interface ZipName {
   recordLength: number;
   /** The "version made by" system: 0 FAT, 3 Unix, 11 NTFS, ... */
   host: number;
+  /** General purpose flags: bit 0 encrypted, bit 3 sizes after the data, bit 11 UTF-8. */
+  flags: number;
+  /** Compression method: 0 stored, 8 deflated, 99 WinZip AES, ... */
+  method: number;
+  crc: number;
+  /** Bytes the member's data takes in the file, and its size unpacked (Zip64 ones applied). */
+  compressed: number;
+  size: number;
+  /** Where the member's local header starts. */
+  localOffset: number;
+  /** External attributes: on Unix, the file's mode in the upper 16 bits. */
+  external: number;
+  /** The record carries an Info-ZIP Unicode Path field, whatever it holds. */
+  unicodePath: boolean;
+  /** The record's extra fields. */
+  extra: Uint8Array;
 }
 
 export interface ZipDirectory {
@@ -38,6 +55,18 @@ export interface ZipDirectory {
   eocdOffset: number;
   zip64EocdOffset: number | null;
   zip64LocatorOffset: number | null;
+  /** The records the end record declares (`names` may hold fewer when the directory is short). */
+  declared: number;
+  /** The archive's comment, as stored. */
+  comment: Uint8Array;
+}
+
+export interface DirectoryOptions {
+  /**
+   * Takes the last end record found even where its comment does not reach the file's end
+   * (bytes were added after it), as readers that walk the members go on to do.
+   */
+  anyEnd?: boolean;
 }
 
 const crcTable = (() => {
@@ -60,15 +89,20 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function findEocd(bytes: Uint8Array, dv: DataView): number {
+function findEocd(bytes: Uint8Array, dv: DataView, anyEnd = false): number {
   const last = bytes.length - EOCD_SIZE;
   const first = Math.max(0, last - MAX_COMMENT);
   for (let at = last; at >= first; at--) {
     if (dv.getUint32(at, true) !== EOCD) continue;
     // The comment must end exactly at the end of the file, or this is a signature inside it.
-    if (at + EOCD_SIZE + dv.getUint16(at + 20, true) === bytes.length) return at;
+    if (anyEnd || at + EOCD_SIZE + dv.getUint16(at + 20, true) === bytes.length) return at;
   }
   return -1;
+}
+
+/** Whether the file (from `bytes` on) has an end record where one is looked for. */
+export function hasEndRecord(bytes: Uint8Array, options: DirectoryOptions = {}): boolean {
+  return bytes.length >= EOCD_SIZE && findEocd(bytes, view(bytes), options.anyEnd) >= 0;
 }
 
 /** Whether an Info-ZIP Unicode Path field in `extra` belongs to the name with this CRC. */
@@ -84,32 +118,77 @@ function hasUnicodePath(dv: DataView, start: number, end: number, nameCrc: numbe
   return false;
 }
 
-/** The central directory of a ZIP held whole in memory, or null when it is none or damaged. */
-export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
+/** Whether the extra fields in `start..end` hold one with this id. */
+export function hasExtraField(dv: DataView, start: number, end: number, wanted: number): boolean {
+  for (let at = start; at + 4 <= end; ) {
+    if (dv.getUint16(at, true) === wanted) return true;
+    at += 4 + dv.getUint16(at + 2, true);
+  }
+  return false;
+}
+
+/** The Zip64 field's values, in its order, for the record's fields that are all ones. */
+function applyZip64(dv: DataView, start: number, end: number, name: ZipName): void {
+  for (let at = start; at + 4 <= end; ) {
+    const id = dv.getUint16(at, true);
+    const length = dv.getUint16(at + 2, true);
+    if (id === 0x0001) {
+      let field = at + 4;
+      const fieldEnd = Math.min(end, field + length);
+      const next = () => {
+        const value = Number(dv.getBigUint64(field, true));
+        field += 8;
+        return value;
+      };
+      if (name.size === 0xffffffff && field + 8 <= fieldEnd) name.size = next();
+      if (name.compressed === 0xffffffff && field + 8 <= fieldEnd) name.compressed = next();
+      if (name.localOffset === 0xffffffff && field + 8 <= fieldEnd) name.localOffset = next();
+      return;
+    }
+    at += 4 + length;
+  }
+}
+
+/**
+ * The central directory of a ZIP, or null when it is none or damaged. `bytes` is the file from
+ * `base` on: the whole file, or only its tail from the directory's start (offsets in the
+ * result are the file's own either way).
+ */
+export function readZipDirectory(
+  bytes: Uint8Array,
+  base = 0,
+  options: DirectoryOptions = {},
+): ZipDirectory | null {
   if (bytes.length < EOCD_SIZE) return null;
   const dv = view(bytes);
-  const eocd = findEocd(bytes, dv);
-  if (eocd < 0) return null;
-  let count = dv.getUint16(eocd + 10, true);
-  let size = dv.getUint32(eocd + 12, true);
-  let offset = dv.getUint32(eocd + 16, true);
+  const found = findEocd(bytes, dv, options.anyEnd);
+  if (found < 0) return null;
+  const eocd = found + base;
+  const commentStart = found + EOCD_SIZE;
+  const comment = bytes.subarray(
+    commentStart,
+    Math.min(bytes.length, commentStart + dv.getUint16(found + 20, true)),
+  );
+  let count = dv.getUint16(found + 10, true);
+  let size = dv.getUint32(found + 12, true);
+  let offset = dv.getUint32(found + 16, true);
   let zip64EocdOffset: number | null = null;
   let zip64LocatorOffset: number | null = null;
-  const locator = eocd - 20;
+  const locator = found - 20;
   if (locator >= 0 && dv.getUint32(locator, true) === ZIP64_LOCATOR) {
-    const at = Number(dv.getBigUint64(locator + 8, true));
-    if (at + 56 <= bytes.length && dv.getUint32(at, true) === ZIP64_EOCD) {
-      zip64EocdOffset = at;
-      zip64LocatorOffset = locator;
+    const at = Number(dv.getBigUint64(locator + 8, true)) - base;
+    if (at >= 0 && at + 56 <= bytes.length && dv.getUint32(at, true) === ZIP64_EOCD) {
+      zip64EocdOffset = at + base;
+      zip64LocatorOffset = locator + base;
       count = Number(dv.getBigUint64(at + 32, true));
       size = Number(dv.getBigUint64(at + 40, true));
       offset = Number(dv.getBigUint64(at + 48, true));
     }
   }
-  if (offset + size > bytes.length) return null;
+  if (offset < base || offset + size > bytes.length + base) return null;
   const names: ZipName[] = [];
-  let at = offset;
-  const end = offset + size;
+  let at = offset - base;
+  const end = at + size;
   while (at + 46 <= end && names.length < count) {
     if (dv.getUint32(at, true) !== CENTRAL) return null;
     const host = dv.getUint8(at + 5);
@@ -121,10 +200,28 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
     if (at + recordLength > end) return null;
     const raw = bytes.subarray(at + 46, at + 46 + nameLength);
     const extraStart = at + 46 + nameLength;
+    const extraEnd = extraStart + extraLength;
     const marked =
       (flags & UTF8_FLAG) !== 0 ||
-      (!isAscii(raw) && hasUnicodePath(dv, extraStart, extraStart + extraLength, crc32(raw)));
-    names.push({ raw, marked, recordOffset: at, recordLength, host });
+      (!isAscii(raw) && hasUnicodePath(dv, extraStart, extraEnd, crc32(raw)));
+    const name: ZipName = {
+      raw,
+      marked,
+      recordOffset: at + base,
+      recordLength,
+      host,
+      flags,
+      method: dv.getUint16(at + 10, true),
+      crc: dv.getUint32(at + 16, true),
+      compressed: dv.getUint32(at + 20, true),
+      size: dv.getUint32(at + 24, true),
+      localOffset: dv.getUint32(at + 42, true),
+      external: dv.getUint32(at + 38, true),
+      unicodePath: hasExtraField(dv, extraStart, extraEnd, UNICODE_PATH),
+      extra: bytes.subarray(extraStart, extraEnd),
+    };
+    applyZip64(dv, extraStart, extraEnd, name);
+    names.push(name);
     at += recordLength;
   }
   return {
@@ -134,7 +231,31 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
     eocdOffset: eocd,
     zip64EocdOffset,
     zip64LocatorOffset,
+    declared: count,
+    comment,
   };
+}
+
+/**
+ * Where in the file a reader of its tail must start for `readZipDirectory` to find the whole
+ * directory, as far as `bytes` (the file from `base` on) tells: the directory's start, or the
+ * Zip64 end record that tells it. Null when there is no end record to go by.
+ */
+export function zipDirectoryStart(bytes: Uint8Array, base: number): number | null {
+  if (bytes.length < EOCD_SIZE) return null;
+  const dv = view(bytes);
+  const found = findEocd(bytes, dv);
+  if (found < 0) return null;
+  const locator = found - 20;
+  if (locator >= 0 && dv.getUint32(locator, true) === ZIP64_LOCATOR) {
+    const at = Number(dv.getBigUint64(locator + 8, true));
+    const inside = at - base;
+    if (inside < 0 || inside + 56 > bytes.length) return at;
+    if (dv.getUint32(inside, true) === ZIP64_EOCD) {
+      return Number(dv.getBigUint64(inside + 48, true));
+    }
+  }
+  return dv.getUint32(found + 16, true);
 }
 
 /** The names whose code page the archive does not give, and where they were most likely written. */

@@ -14,6 +14,13 @@ import { type OnOutputs, SessionWorkerClient, WorkerGoneError } from "../engines
 import type { SessionProgress, SessionResult } from "../engines/session-protocol";
 import { sevenZipSessionWorker } from "../engines/sevenzip/client";
 import type { WorkerFactory, WorkerPort } from "../engines/worker-port";
+import {
+  machineZipReaders,
+  ReaderStandby,
+  readOverPool,
+  type ZipReaders,
+} from "../engines/zip-read/client";
+import { planZipRead } from "../engines/zip-read/plan";
 import { detectFormat } from "./formats";
 import { MissingVolumeError } from "./missing-volume";
 import { PartlyExtractedError } from "./partly-extracted";
@@ -97,6 +104,13 @@ export interface ArchiveEngine {
 export interface ArchiveEngineDeps {
   sevenZip: WorkerFactory;
   libarchive: WorkerFactory;
+  /** The pool that reads a ZIP's members side by side; none (or no count) leaves it all to the back-ends. */
+  zipReaders?: ZipReaders;
+}
+
+/** What a session is built with: the engine's parts and its unpack limit as it stands. */
+interface SessionDeps extends ArchiveEngineDeps {
+  limit: () => number | null;
 }
 
 const MiB = 1024 * 1024;
@@ -388,11 +402,13 @@ class Session implements ArchiveSession {
   private listed: readonly ListEntry[] = [];
   private folderPaths: string[] | null = null;
   private sizeOf: Map<string, number> | null = null;
+  private damaged = false;
+  private standby: ReaderStandby | null = null;
   private closed = false;
 
   constructor(
     private readonly file: ArchiveFile,
-    private readonly deps: ArchiveEngineDeps,
+    private readonly deps: SessionDeps,
     private readonly order: BackendName[],
     first: Backend,
   ) {
@@ -426,6 +442,7 @@ class Session implements ArchiveSession {
       const missing = await missingVolumes(this.file);
       if (missing) throw missing;
     }
+    void this.warmReaders();
     return listing;
   }
 
@@ -479,7 +496,7 @@ class Session implements ArchiveSession {
       const files =
         members !== null && members.length === 0
           ? []
-          : await this.extractMembers(members, options, given);
+          : await this.extractRead(members, options, given);
       return [...files, ...(await handMade())];
     } catch (err) {
       if (!(err instanceof PartlyExtractedError) || signal?.aborted) throw err;
@@ -490,10 +507,75 @@ class Session implements ArchiveSession {
     }
   }
 
+  /** A streamed ZIP's members go over the reading pool first; the back-ends read what it leaves. */
+  private async extractRead(
+    members: string[] | null,
+    options: ExtractOptions,
+    given: Set<string>,
+  ): Promise<ExtractedFile[]> {
+    const pooled = options.onFile ? await this.overPool(members, options, given) : null;
+    if (!pooled) return this.extractMembers(members, options, given);
+    if (pooled.left.length === 0) return [];
+    return this.extractMembers(pooled.left, options, given, pooled.count);
+  }
+
+  /** Whether the reading pool may read this archive at all: a plain ZIP held as a `File`. */
+  private async poolable(): Promise<boolean> {
+    const readers = this.deps.zipReaders;
+    if (!readers || readers.count < 1 || !blobOf(this.file) || this.file.volumes?.length)
+      return false;
+    if (this.damaged) return false;
+    const head = await headOf(this.file).catch(() => null);
+    return head !== null && ZIP_SIGNATURE.every((byte, i) => head[i] === byte);
+  }
+
+  /** Starts the pool's workers once a ZIP is listed, so an extraction finds them loaded. */
+  private async warmReaders(): Promise<void> {
+    const readers = this.deps.zipReaders;
+    if (this.standby || !readers || !(await this.poolable()) || this.closed) return;
+    this.standby = new ReaderStandby(readers);
+    this.standby.warm();
+  }
+
+  /**
+   * Reads what the pool may of a plain ZIP held as a `File`; the members it leaves, and how
+   * many it handed to `onFile`. Null when the pool is not used for this extraction.
+   */
+  private async overPool(
+    members: string[] | null,
+    { signal, onFile, onProgress }: ExtractOptions,
+    given: Set<string>,
+  ): Promise<{ left: string[]; count: number } | null> {
+    const blob = blobOf(this.file);
+    if (!onFile || !blob || !(await this.poolable())) return null;
+    const readers = this.standby?.readers ?? this.deps.zipReaders;
+    if (!readers) return null;
+    const plan = await planZipRead(blob, this.listed, members, this.nameEncoding).catch(() => null);
+    if (signal?.aborted) throw new AbortError();
+    if (!plan || plan.members.length === 0) return null;
+    // The password is asked for before anything is written, as the back-ends ask for it.
+    if (plan.locked && !this.password) return null;
+    // Past the limit the back-end refuses the extraction, as it always has.
+    const limit = this.deps.limit();
+    const bytes = plan.members.reduce((sum, m) => sum + m.size, 0);
+    if (limit !== null && bytes > limit) return null;
+    const feed = new FileFeed(onFile, this.sizes, given);
+    const total = plan.members.length + plan.left.length;
+    const left = await readOverPool(blob, plan.members, readers, {
+      signal,
+      onOutputs: feed.take,
+      onProgress: onProgress && ((done) => onProgress({ ratio: done / total, done, total })),
+    });
+    await feed.drain();
+    if (signal?.aborted) throw new AbortError();
+    return { left: [...plan.left, ...left, ...feed.wrong], count: feed.count };
+  }
+
   private async extractMembers(
     paths: string[] | null,
     options: ExtractOptions,
     given: Set<string>,
+    handed = 0,
   ): Promise<ExtractedFile[]> {
     const { signal } = options;
     try {
@@ -501,6 +583,11 @@ class Session implements ArchiveSession {
     } catch (err) {
       // Damage read and checked member by member: final, and what checked out is delivered.
       if (err instanceof PartlyExtractedError) throw err;
+      // Members already handed out make damage in the rest a partial extraction, as it is
+      // when one back-end reads them all.
+      if (handed > 0 && err instanceof DamagedDataError && !signal?.aborted) {
+        throw new PartlyExtractedError(err.message, err.failed ?? [], []);
+      }
       const error = err instanceof ArchiveError ? err : null;
       const last = this.index === this.order.length - 1;
       if (!error || isPasswordError(error.code) || finalOnEveryEngine.has(error.code)) throw err;
@@ -628,6 +715,7 @@ class Session implements ArchiveSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.standby?.dispose();
     this.backend.stop("closed");
   }
 
@@ -650,6 +738,7 @@ class Session implements ArchiveSession {
       throw new DamagedDataError("open-failed", reply.damaged.message);
     }
     this.listedCount = reply.entries.length;
+    this.damaged = Boolean(reply.damaged);
     // What extraction needs of the listing is made when it first extracts: a listing of
     // hundreds of thousands of members arrives in the same task that shows it.
     this.listed = reply.entries;
@@ -784,9 +873,11 @@ export function createArchiveEngine(
   let unpackLimit: number | null =
     deps.unpackLimit === undefined ? defaultUnpackLimit() : deps.unpackLimit;
   const limit = () => unpackLimit;
-  const all: ArchiveEngineDeps = {
+  const all: SessionDeps = {
     sevenZip: () => limitedPort(sevenZip.create(), limit),
     libarchive: () => limitedPort(libarchive.create(), limit),
+    zipReaders: deps.zipReaders ?? machineZipReaders(),
+    limit,
   };
 
   /** Opens on the back-ends in turn; the session goes on from the one that opened. */

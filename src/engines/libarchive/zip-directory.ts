@@ -1,11 +1,13 @@
 /**
- * A ZIP file's central directory, read on its own so that what libarchive delivers can be
- * checked against what the archive declares: libarchive stops reading a member at the size its
- * header gives and never reaches the member's CRC check when that size is too small. It also
- * tells what libarchive gives no word of: the methods, the packed sizes, the comment.
+ * A ZIP file's central directory (read by the one reader of it, `../zip-directory.ts`) as
+ * libarchive's session needs it, so that what libarchive delivers can be checked against what
+ * the archive declares: libarchive stops reading a member at the size its header gives and
+ * never reaches the member's CRC check when that size is too small. It also tells what
+ * libarchive gives no word of: the methods, the packed sizes, the comment.
  */
 import type { ArchiveFacts } from "../contract";
 import { DEFAULT_ZIP_NAME_ENCODING, decodeName, isUtf8 } from "../name-encoding";
+import { hasEndRecord, readZipDirectory as readCentralDirectory } from "../zip-directory";
 
 export interface ZipRecord {
   crc: number;
@@ -32,101 +34,49 @@ export type ZipDirectory =
 const AES_FIELD = 0x9901;
 
 const LOCAL = 0x04034b50;
-const CENTRAL = 0x02014b50;
-const END = 0x06054b50;
-const END64 = 0x06064b50;
-const LOCATOR64 = 0x07064b50;
-const MAX_COMMENT = 0xffff;
+
+/** The AES field's strength and real method, when the record has one. */
+function aesOf(extra: Uint8Array): { strength: number; method: number } | null {
+  const dv = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
+  for (let at = 0; at + 4 <= extra.length; ) {
+    const id = dv.getUint16(at, true);
+    const length = dv.getUint16(at + 2, true);
+    if (id === AES_FIELD && length >= 7 && at + 11 <= extra.length) {
+      return { strength: dv.getUint8(at + 8), method: dv.getUint16(at + 9, true) };
+    }
+    at += 4 + length;
+  }
+  return null;
+}
 
 /** Null for a file that does not begin like a ZIP (a self-extractor, another format). */
 export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const u32 = (at: number) => view.getUint32(at, true);
-  const u16 = (at: number) => view.getUint16(at, true);
-  const u64 = (at: number) => u32(at) + u32(at + 4) * 2 ** 32;
-  if (bytes.length < 4 || u32(0) !== LOCAL) return null;
-
-  let end = -1;
-  for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - MAX_COMMENT; at--) {
-    if (u32(at) === END) {
-      end = at;
-      break;
-    }
-  }
-  if (end < 0) {
+  if (bytes.length < 4 || new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true) !== LOCAL)
+    return null;
+  // Bytes added after the end record do not hide it: libarchive reads past them too.
+  const options = { anyEnd: true };
+  if (!hasEndRecord(bytes, options)) {
     return { ok: false, message: "The ZIP file has no central directory: it is cut off." };
   }
-  let count = u16(end + 10);
-  let size = u32(end + 12);
-  let start = u32(end + 16);
-  if (count === 0xffff || size === 0xffffffff || start === 0xffffffff) {
-    const locator = end - 20;
-    if (locator >= 0 && u32(locator) === LOCATOR64) {
-      const at = u64(locator + 8);
-      if (at + 56 <= bytes.length && u32(at) === END64) {
-        count = u64(at + 32);
-        size = u64(at + 40);
-        start = u64(at + 48);
-      }
-    }
+  const dir = readCentralDirectory(bytes, 0, options);
+  if (!dir || dir.names.length < dir.declared) {
+    return { ok: false, message: "The ZIP file's central directory is damaged." };
   }
-  const broken = { ok: false as const, message: "The ZIP file's central directory is damaged." };
-  if (start + size > bytes.length) return broken;
-
-  const records: ZipRecord[] = [];
-  let at = start;
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > bytes.length || u32(at) !== CENTRAL) return broken;
-    const method = u16(at + 10);
-    const record: ZipRecord = {
-      crc: u32(at + 16),
-      size: u32(at + 24),
-      compressed: u32(at + 20),
-      offset: u32(at + 42),
-      aes: method === 99,
-      method,
-      strength: 0,
-      folder: false,
+  const records = dir.names.map((name): ZipRecord => {
+    const aes = name.method === 99 ? aesOf(name.extra) : null;
+    return {
+      crc: name.crc,
+      size: name.size,
+      compressed: name.compressed,
+      offset: name.localOffset,
+      aes: name.method === 99,
+      method: aes?.method ?? name.method,
+      strength: aes?.strength ?? 0,
+      folder: name.raw.length > 0 && name.raw[name.raw.length - 1] === 0x2f,
     };
-    const nameLength = u16(at + 28);
-    record.folder = nameLength > 0 && bytes[at + 46 + nameLength - 1] === 0x2f;
-    const extraLength = u16(at + 30);
-    const commentLength = u16(at + 32);
-    // Zip64 sizes and offset, in this order, for the fields that are all ones.
-    let extra = at + 46 + nameLength;
-    const extraEnd = extra + extraLength;
-    if (extraEnd > bytes.length) return broken;
-    while (extra + 4 <= extraEnd) {
-      const id = u16(extra);
-      const length = u16(extra + 2);
-      if (id === 0x0001) {
-        let field = extra + 4;
-        if (record.size === 0xffffffff && field + 8 <= extraEnd) {
-          record.size = u64(field);
-          field += 8;
-        }
-        if (record.compressed === 0xffffffff && field + 8 <= extraEnd) {
-          record.compressed = u64(field);
-          field += 8;
-        }
-        if (record.offset === 0xffffffff && field + 8 <= extraEnd) record.offset = u64(field);
-      }
-      if (id === AES_FIELD && record.aes && length >= 7 && extra + 11 <= extraEnd) {
-        record.strength = view.getUint8(extra + 8);
-        record.method = u16(extra + 9);
-      }
-      extra += 4 + length;
-    }
-    records.push(record);
-    at = extraEnd + commentLength;
-  }
+  });
   records.sort((a, b) => a.offset - b.offset);
-  const commentStart = end + 22;
-  const comment = bytes.subarray(
-    commentStart,
-    Math.min(bytes.length, commentStart + u16(end + 20)),
-  );
-  return { ok: true, records, comment };
+  return { ok: true, records, comment: dir.comment };
 }
 
 /** Key lengths of the AES strengths 1 to 3. */

@@ -1,4 +1,5 @@
 import type { InFile } from "../in-file";
+import { machineCores, poolWorkersFor } from "../pool-size";
 import { runWorkerJob } from "../worker-job";
 import { portOf, type WorkerFactory, type WorkerPort } from "../worker-port";
 import { type InFolder, WriteError, writeErrorOf } from "../write-error";
@@ -27,17 +28,11 @@ export const deflateWorker: WorkerFactory = () =>
     }),
   );
 
-/** Most deflate workers a ZIP job starts: past this, reading and stitching set the pace. */
-const MAX_DEFLATERS = 8;
-
 /**
- * How many deflate workers a ZIP job gets on a machine with `cores` logical cores: one core is
- * left for the page. None where the count is unknown, which writes on the one worker.
+ * How many deflate workers a ZIP job gets on a machine with `cores` logical cores; with none
+ * it writes on the one worker.
  */
-export function deflateWorkersFor(cores: number | undefined): number {
-  if (typeof cores !== "number" || !Number.isFinite(cores) || cores < 1) return 0;
-  return Math.max(1, Math.min(MAX_DEFLATERS, Math.floor(cores) - 1));
-}
+export const deflateWorkersFor = poolWorkersFor;
 
 /** The deflate workers a ZIP job shares its members out to. */
 export interface DeflaterPlan {
@@ -47,8 +42,7 @@ export interface DeflaterPlan {
 
 /** This machine's plan: sized from its cores, on the page's own workers. */
 export function machineDeflaters(): DeflaterPlan {
-  const nav = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator;
-  return { count: deflateWorkersFor(nav?.hardwareConcurrency), createWorker: deflateWorker };
+  return { count: deflateWorkersFor(machineCores()), createWorker: deflateWorker };
 }
 
 export interface CompressJobOptions {

@@ -1,0 +1,72 @@
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { ExtractScreen, expect, installPicker, test } from "./extract-support";
+
+/** Counts the ZIP reading workers the page starts and the shares of members they are given. */
+function watchReaders() {
+  const readers = { started: 0, reads: 0 };
+  (window as unknown as { __readers: typeof readers }).__readers = readers;
+  const Real = window.Worker;
+  window.Worker = class extends Real {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (!options?.name?.startsWith("zip read")) return;
+      readers.started += 1;
+      const post = this.postMessage.bind(this) as (m: unknown, t?: Transferable[]) => void;
+      this.postMessage = ((message: { type?: string }, transfer?: Transferable[]) => {
+        if (message?.type === "read") readers.reads += 1;
+        post(message, transfer);
+      }) as Worker["postMessage"];
+    }
+  };
+}
+
+test("a ZIP extracted into a folder is read by the reading workers, every file whole", async ({
+  page,
+  privacy,
+}) => {
+  await page.addInitScript(watchReaders);
+  await installPicker(page, "private-folder");
+  const dir = mkdtempSync(join(tmpdir(), "extract-zip-pool-"));
+  const files: Record<string, Buffer> = {};
+  for (let i = 0; i < 24; i++) {
+    const text = `line ${i} of a member read on its own\n`.repeat(2000 + i * 300);
+    files[`set/part-${i % 3}/text-${i}.txt`] = Buffer.from(text);
+  }
+  files["set/noise.bin"] = randomBytes(3 * 1024 * 1024);
+  files["set/empty.txt"] = Buffer.alloc(0);
+  let bytes: Uint8Array;
+  try {
+    for (const [path, body] of Object.entries(files)) {
+      mkdirSync(join(dir, "src", dirname(path)), { recursive: true });
+      writeFileSync(join(dir, "src", path), body);
+    }
+    // Deflated text and a stored member (-n keeps .bin as it is).
+    execFileSync("zip", ["-q", "-r", "-n", ".bin", join(dir, "out.zip"), "set"], {
+      cwd: join(dir, "src"),
+      stdio: "ignore",
+    });
+    bytes = new Uint8Array(readFileSync(join(dir, "out.zip")));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const screen = new ExtractScreen(page, privacy);
+  await screen.goto();
+  const paths = Object.keys(files);
+  await screen.open("set.zip", bytes, paths);
+  await expect(screen.button("toFolder")).toBeEnabled();
+  await screen.button("toFolder").click();
+  await expect(screen.toast("toastExtracted", { count: paths.length })).toBeVisible();
+  const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+  const expected = Object.fromEntries(
+    Object.entries(files).map(([path, body]) => [path.slice("set/".length), sha(body)]),
+  );
+  expect(await screen.privateFolder("set")).toEqual(expected);
+  const readers = await page.evaluate(
+    () => (window as unknown as { __readers: { started: number; reads: number } }).__readers,
+  );
+  expect(readers.reads).toBeGreaterThan(0);
+});
