@@ -4,6 +4,7 @@
  * otherwise, so every name handed to the platform is cleaned here and nowhere else.
  */
 import { AbortError, type ExtractedFile } from "../engines/contract";
+import { letGo } from "../engines/let-go";
 import { stripArchiveExtension } from "./formats";
 
 /** The part of a File System Access folder handle that writing needs. */
@@ -48,7 +49,7 @@ export interface DeliveryOptions {
   fromInside?: boolean;
   /**
    * Folder writes only: the members' bytes belong to the writer, which lets each large one's
-   * memory go as soon as it is written (its buffer is emptied, see `letGo`).
+   * memory go as soon as it is written (its buffer is emptied, see `engines/let-go.ts`).
    */
   letGoWritten?: boolean;
 }
@@ -329,28 +330,10 @@ function blobOf(data: Uint8Array | Blob): Blob {
 }
 
 /** Buffers below this are left to the garbage collector: too small to matter. */
-const LET_GO_MIN_BYTES = 1024 * 1024;
+const LET_GO_MIN_BYTES = 256 * 1024;
 
-/**
- * Frees a written member's memory now. A buffer that is only dropped waits for a garbage
- * collection, which a page that allocates little runs late (measured in Chromium: 800 MB
- * dropped stayed resident, and the next large member came on top of it); moved into a
- * channel whose other end is closed, its bytes are freed as the message is thrown away.
- * Only a buffer the view spans whole is moved: a shared one may still hold other members.
- */
-function letGo(data: Uint8Array | Blob): void {
-  if (data instanceof Blob || data.byteLength < LET_GO_MIN_BYTES) return;
-  if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) return;
-  if (typeof MessageChannel === "undefined" || !(data.buffer instanceof ArrayBuffer)) return;
-  const { port1, port2 } = new MessageChannel();
-  port2.close();
-  try {
-    port1.postMessage(null, [data.buffer]);
-  } catch {
-    // Not transferable here (already moved): the collector frees it in its time.
-  } finally {
-    port1.close();
-  }
+function freeNow(data: Uint8Array | Blob): void {
+  if (!(data instanceof Blob)) letGo(data, LET_GO_MIN_BYTES);
 }
 
 async function writeInPieces(writable: FolderWritable, data: Uint8Array | Blob): Promise<void> {
@@ -568,7 +551,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
           await writeInPieces(writable, file.data);
           if (signal?.aborted) throw new AbortError();
           await writable.close();
-          if (options.letGoWritten) letGo(file.data);
+          if (options.letGoWritten) freeNow(file.data);
         } catch (err) {
           await writable.abort?.(err).catch(() => {});
           // A file the stop cut off is dropped; only a new one leaves nothing behind.

@@ -6,6 +6,7 @@
  * that say what is wrong with it.
  */
 import { crc32 } from "../crc32";
+import { letGo } from "../let-go";
 import { hasExtraField } from "../zip-directory";
 import type { PlannedMember } from "./protocol";
 
@@ -159,6 +160,9 @@ async function gather(
       }
       out.set(value, at);
       at += value.length;
+      // Spent pieces are freed now: left to the collector, a worker inflating a gigabyte
+      // holds hundreds of megabytes of them.
+      letGo(value);
     }
   } catch {
     return null;

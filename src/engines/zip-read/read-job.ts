@@ -4,6 +4,7 @@
  * is unpacked, and sends each member out whole once it checks out. Members that do not are
  * named in the answer, for the engines that read the whole archive to deal with.
  */
+import { letGo } from "../let-go";
 import { OutputWindow } from "../output-window";
 import type { PostReply } from "../session-protocol";
 import { DESCRIPTOR_MAX, descriptorAgrees, localData, unpack } from "./member-read";
@@ -142,6 +143,8 @@ export class ZipReadJob {
           done += 1;
           this.post({ id, type: "progress", done });
         }
+        // Every member of the run was copied out of it (or left): its bytes can go now.
+        if (bytes) letGo(bytes);
       }
       out.flush();
       this.post({ id, type: "result", left });

@@ -1,0 +1,22 @@
+/**
+ * Frees a buffer's memory now instead of at the next garbage collection. A dropped buffer waits
+ * for a collection that a thread allocating little runs late (measured in Chromium: 800 MB
+ * dropped stayed resident, and the next large member came on top of it; reading workers that
+ * inflate a gigabyte left hundreds of megabytes of spent pieces behind). Moved into a channel
+ * whose other end is closed, its bytes are freed as the message is thrown away. Only a buffer
+ * the view spans whole is moved: a shared one may still hold other bytes in use.
+ */
+export function letGo(data: Uint8Array, minBytes = 0): void {
+  if (data.byteLength < minBytes || data.byteLength === 0) return;
+  if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) return;
+  if (typeof MessageChannel === "undefined" || !(data.buffer instanceof ArrayBuffer)) return;
+  const { port1, port2 } = new MessageChannel();
+  port2.close();
+  try {
+    port1.postMessage(null, [data.buffer]);
+  } catch {
+    // Not transferable here (already moved): the collector frees it in its time.
+  } finally {
+    port1.close();
+  }
+}
