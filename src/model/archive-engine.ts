@@ -108,6 +108,13 @@ export interface ArchiveEngineDeps {
   zipReaders?: ZipReaders;
 }
 
+/**
+ * The reading pool pays for bytes, not for members: past this many, mapping the listing to the
+ * central directory (every name decoded, on the page) would hold the page for longer than a
+ * frame budget allows, and members that small gain nothing from being read side by side.
+ */
+const POOL_MAX_MEMBERS = 10_000;
+
 /** What a session is built with: the engine's parts and its unpack limit as it stands. */
 interface SessionDeps extends ArchiveEngineDeps {
   limit: () => number | null;
@@ -524,7 +531,7 @@ class Session implements ArchiveSession {
     const readers = this.deps.zipReaders;
     if (!readers || readers.count < 1 || !blobOf(this.file) || this.file.volumes?.length)
       return false;
-    if (this.damaged) return false;
+    if (this.damaged || this.listed.length > POOL_MAX_MEMBERS) return false;
     const head = await headOf(this.file).catch(() => null);
     return head !== null && ZIP_SIGNATURE.every((byte, i) => head[i] === byte);
   }

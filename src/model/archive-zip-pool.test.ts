@@ -321,6 +321,19 @@ describe("extracting a ZIP over the reading pool", () => {
     expect(pooled).toEqual(await extractAll(oldRoad, archives["plain.zip"]));
   });
 
+  it("a ZIP of very many members is read by the back-ends alone, whole", async () => {
+    // Mapping tens of thousands of names to the directory would hold the page in one task.
+    const many = folder.sub("many");
+    for (let i = 0; i <= 10_000; i++) writeFileSync(join(many, `f${i}.txt`), i % 7 ? "" : `${i}`);
+    run("zip", ["-q", "-0", "-r", "../many.zip", "."], many);
+    const bytes = new Uint8Array(readFileSync(join(folder.dir, "many.zip")));
+    const { readers, started } = countedReaders();
+    const pooled = await extractAll(realArchiveEngine({ zipReaders: readers }), bytes);
+    expect(pooled.code).toBeUndefined();
+    expect(pooled.files.size).toBe(10_001);
+    expect(started).toEqual([]);
+  });
+
   it("a cancel ends every reader and the extraction", async () => {
     const { readers, started } = countedReaders();
     const controller = new AbortController();
