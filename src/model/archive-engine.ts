@@ -7,6 +7,7 @@ import {
   isPasswordError,
   type ListEntry,
   type Listing,
+  UNPACK_RATIO_MAX,
 } from "../engines/contract";
 import { libarchiveSessionWorker } from "../engines/libarchive/client";
 import { STREAM_WINDOW_BYTES } from "../engines/output-window";
@@ -562,10 +563,12 @@ class Session implements ArchiveSession {
     if (!plan || plan.members.length === 0) return null;
     // The password is asked for before anything is written, as the back-ends ask for it.
     if (plan.locked && !this.password) return null;
-    // Past the limit the back-end refuses the extraction, as it always has.
+    // The pool holds no more than its window at once, so, as for 7-Zip's streamed runs, the
+    // limit bounds the whole only at a bomb's ratio of the archive; past that the back-end
+    // refuses the extraction, as it always has.
     const limit = this.deps.limit();
     const bytes = plan.members.reduce((sum, m) => sum + m.size, 0);
-    if (limit !== null && bytes > limit) return null;
+    if (limit !== null && bytes > Math.max(limit, blob.size * UNPACK_RATIO_MAX)) return null;
     const feed = new FileFeed(onFile, this.sizes, given);
     const total = plan.members.length + plan.left.length;
     const left = await readOverPool(blob, plan.members, readers, {

@@ -321,6 +321,27 @@ describe("extracting a ZIP over the reading pool", () => {
     expect(pooled).toEqual(await extractAll(oldRoad, archives["plain.zip"]));
   });
 
+  it("streamed, a ZIP larger than the unpack limit is read whole; a bomb's ratio is still refused", async () => {
+    // plain.zip holds about 4 MB: over a 1 MiB limit, far under a bomb's ratio of its size.
+    const { readers, started } = countedReaders();
+    const limited = realArchiveEngine({ zipReaders: readers, unpackLimit: 1024 * 1024 });
+    const pooled = await extractAll(limited, archives["plain.zip"]);
+    expect(pooled).toEqual(await extractAll(oldRoad, archives["plain.zip"]));
+    expect(started.some((w) => w.worked)).toBe(true);
+
+    // 64 MiB of zeros deflate to about 64 KiB: past a thousand times the archive.
+    const bomb = folder.sub("bomb");
+    writeFileSync(join(bomb, "zeros.bin"), new Uint8Array(64 * 1024 * 1024));
+    run("zip", ["-q", "-9", "../bomb.zip", "zeros.bin"], bomb);
+    const bombed = countedReaders();
+    const refused = await extractAll(
+      realArchiveEngine({ zipReaders: bombed.readers, unpackLimit: 1024 * 1024 }),
+      new Uint8Array(readFileSync(join(folder.dir, "bomb.zip"))),
+    );
+    expect(refused.code).toBe("too-large");
+    expect(bombed.started.some((w) => w.worked)).toBe(false);
+  });
+
   it("a ZIP of very many members is read by the back-ends alone, whole", async () => {
     // Mapping tens of thousands of names to the directory would hold the page in one task.
     const many = folder.sub("many");
