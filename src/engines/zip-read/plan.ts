@@ -24,8 +24,12 @@ const UNIX = 3;
 const TYPE_MASK = 0o170000;
 const REGULAR = 0o100000;
 const FOLDER = 0o040000;
-/** The largest member the engines hand out whole; past it they say so. */
-const MAX_MEMBER_BYTES = 2 ** 31 - 2;
+/**
+ * The largest member the pool reads. Each worker holds a member whole while it checks it, so
+ * several large ones read side by side held several times their size at once (a 3 GB ZIP with
+ * members of 588 MiB took the page to 3.7 GB); larger members go to the engines, one at a time.
+ */
+export const POOL_MEMBER_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface ZipReadPlan {
   /** The members the pool reads, in archive order. */
@@ -62,7 +66,7 @@ function readable(name: ZipName): boolean {
     (name.method === 0 || name.method === 8) &&
     (name.flags & (ENCRYPTED | STRONG_ENCRYPTION)) === 0 &&
     !special(name) &&
-    name.size <= MAX_MEMBER_BYTES
+    name.size <= POOL_MEMBER_MAX_BYTES
   );
 }
 
