@@ -31,6 +31,14 @@ export interface ListEntry {
  */
 export const UNPACK_RATIO_MAX = 1000;
 
+/**
+ * All that a streamed extraction may write under `limit`: it holds only its window at once, so
+ * the limit bounds the whole only at a bomb's ratio of the archive.
+ */
+export function streamedUnpackTotal(limit: number, archiveBytes: number): number {
+  return Math.max(limit, archiveBytes * UNPACK_RATIO_MAX);
+}
+
 /** What went wrong while reading an archive whose listing could still be read in part. */
 export interface ListingDamage {
   /** The reader's own words, for the details view. */

@@ -7,7 +7,7 @@ import {
   isPasswordError,
   type ListEntry,
   type Listing,
-  UNPACK_RATIO_MAX,
+  streamedUnpackTotal,
 } from "../engines/contract";
 import { libarchiveSessionWorker } from "../engines/libarchive/client";
 import { STREAM_WINDOW_BYTES } from "../engines/output-window";
@@ -568,7 +568,7 @@ class Session implements ArchiveSession {
     // refuses the extraction, as it always has.
     const limit = this.deps.limit();
     const bytes = plan.members.reduce((sum, m) => sum + m.size, 0);
-    if (limit !== null && bytes > Math.max(limit, blob.size * UNPACK_RATIO_MAX)) return null;
+    if (limit !== null && bytes > streamedUnpackTotal(limit, blob.size)) return null;
     const feed = new FileFeed(onFile, this.sizes, given);
     const total = plan.members.length + plan.left.length;
     const left = await readOverPool(blob, plan.members, readers, {

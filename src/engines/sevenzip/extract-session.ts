@@ -2,7 +2,7 @@ import {
   type ExtractedFile,
   type ListEntry,
   type ListingDamage,
-  UNPACK_RATIO_MAX,
+  streamedUnpackTotal,
 } from "../contract";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
@@ -1090,7 +1090,7 @@ export function createExtractSession({
   /** All that a streamed extraction may write: the limit, or a bomb's ratio of the archive. */
   async function streamedTotal(limit: number): Promise<number> {
     const size = (await runner.stat(archivePath)).size;
-    return Math.max(limit, size * UNPACK_RATIO_MAX);
+    return streamedUnpackTotal(limit, size);
   }
 
   /**
