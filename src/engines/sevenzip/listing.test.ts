@@ -138,6 +138,19 @@ describe("packed sizes", () => {
   ])("keeps them only when %s", (_label, sizes, expected) => {
     expect(packed(...sizes)).toEqual(expected);
   });
+
+  // A tar lists its members' 512-byte blocks as their packed size, also when 7-Zip reads it
+  // out of a gzip; a zip's packed sizes are real.
+  it.each([
+    ["tar", undefined],
+    ["Cpio", undefined],
+    ["zip", 512],
+  ])("drops them for a %s only where members are stored as they are", (type, expected) => {
+    const lines = listing(item("a.txt", { Size: "3", "Packed Size": "512" })).map((line) =>
+      line === "Type = 7z" ? `Type = ${type}` : line,
+    );
+    expect(parseTechnicalListing(lines).entries[0].packedSize).toBe(expected);
+  });
 });
 
 describe("modification dates", () => {

@@ -130,7 +130,7 @@ export interface TechnicalListing extends Listing {
 const CRC_TEXT = /^[0-9A-Fa-f]{8}$/;
 
 /** Types that store members as they are: their "Packed Size" is only the stored size again. */
-const UNPACKED_TYPES: ReadonlySet<string> = new Set(["tar", "cpio", "Ar", "Iso", "Udf"]);
+const UNPACKED_TYPES: ReadonlySet<string> = new Set(["tar", "Cpio", "Ar", "Iso", "Udf"]);
 /** Types whose members are each packed on their own, whatever the listing says. */
 const NEVER_SOLID: ReadonlySet<string> = new Set(["zip"]);
 /** Distinct methods told; an archive of many more is named by its first ones. */
@@ -266,8 +266,14 @@ export function parseTechnicalListing(
     const target = hardLinks.get(entry.path);
     if (target !== undefined && sizes.has(target)) entry.size = sizes.get(target) as number;
   }
-  // Members of a solid block share one packed size, listed on the first of them only.
-  if (entries.some((e) => e.packedSize === undefined)) {
+  const allLines = lines.join("\n").split("\n");
+  // Members of a solid block share one packed size, listed on the first of them only. A tar's
+  // "Packed Size" is its 512-byte blocks, even inside a gzip: read as packing, a 3-byte file
+  // would show a ratio of 17,067%.
+  if (
+    entries.some((e) => e.packedSize === undefined) ||
+    UNPACKED_TYPES.has(archiveBlock(allLines).get("Type") ?? "")
+  ) {
     for (const entry of entries) delete entry.packedSize;
   }
   entries.push(...emptyFolders(folders, entries));
@@ -281,7 +287,7 @@ export function parseTechnicalListing(
     folders: listed,
   };
   if (links > 0) listing.links = links;
-  const facts = factsOf(lines.join("\n").split("\n"), methods, packed);
+  const facts = factsOf(allLines, methods, packed);
   if (Object.keys(facts).length > 0) listing.facts = facts;
   return listing;
 }
