@@ -24,6 +24,7 @@ import {
 import { planZipRead } from "../engines/zip-read/plan";
 import { detectFormat } from "./formats";
 import { MissingVolumeError } from "./missing-volume";
+import { eachInTurns } from "./page-turns";
 import { PartlyExtractedError } from "./partly-extracted";
 import { volumeSetOf, zipPieceNames, zipPiecesBefore } from "./volumes";
 
@@ -488,6 +489,8 @@ class Session implements ArchiveSession {
     this.assertOpen();
     const { signal } = options;
     if (signal?.aborted) throw new AbortError();
+    await this.indexListing();
+    if (signal?.aborted) throw new AbortError();
     // Empty folders are listed as "dir/": they have no bytes, and no back-end hands them out.
     const asked = paths && paths.length > 0 ? paths : null;
     const folders = (asked ?? this.folders).filter((p) => p.endsWith("/"));
@@ -781,6 +784,25 @@ class Session implements ArchiveSession {
     if (damaged || detectFormat(this.file.name)) return new ArchiveError("open-failed", message);
     const known = failures.some((f) => f.code === "unsupported");
     return new ArchiveError(known ? "unsupported" : "not-an-archive", message);
+  }
+
+  /**
+   * Makes what extraction needs of the listing, between turns of the page: for hundreds of
+   * thousands of members, made at once, it held the page for 150-300 ms after the click.
+   */
+  private async indexListing(): Promise<void> {
+    if (this.sizeOf && this.folderPaths) return;
+    const listed = this.listed;
+    const sizes = new Map<string, number>();
+    const folders: string[] = [];
+    await eachInTurns(listed, (e) => {
+      sizes.set(e.path, e.size);
+      if (e.path.endsWith("/")) folders.push(e.path);
+    });
+    // A listing that came again meanwhile is indexed on its own next time.
+    if (this.listed !== listed) return;
+    this.sizeOf = sizes;
+    this.folderPaths = folders;
   }
 
   /** The listed empty folders ("dir/"). */

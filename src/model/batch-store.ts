@@ -219,7 +219,7 @@ export function createBatchStore(
         const listing = await session.list();
         // A folder would refuse members past its limits: they are not even unpacked.
         const plan = folder
-          ? withinFolderLimits(
+          ? await withinFolderLimits(
               listing.entries.map((e) => e.path),
               null,
             )

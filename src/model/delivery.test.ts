@@ -223,11 +223,20 @@ describe("writing into a folder", () => {
       `${"p".repeat(200)}/`.repeat(5) + "r".repeat(MAX_PATH_CHARS - 1004),
       "path-too-long",
     ],
-  ])("before extracting, %s", (_case, path, reason) => {
-    const plan = withinFolderLimits([path, "kept.txt", "folder/"], null);
+  ])("before extracting, %s", async (_case, path, reason) => {
+    const plan = await withinFolderLimits([path, "kept.txt", "folder/"], null);
     expect(plan.refused).toEqual(reason ? [{ path, reason }] : []);
     // Nothing refused: every member, as asked. Else only the files that can land.
     expect(plan.paths).toEqual(reason ? ["kept.txt"] : null);
+  });
+
+  it("checks every member of a listing walked over several turns of the page", async () => {
+    const listed = Array.from({ length: 45_001 }, (_, i) => `d/f${i}.txt`);
+    listed.push(`${"p".repeat(200)}/`.repeat(5) + "r".repeat(MAX_PATH_CHARS - 1004));
+    const plan = await withinFolderLimits(listed, null);
+    expect(plan.refused.map((r) => r.reason)).toEqual(["path-too-long"]);
+    expect(plan.paths).toHaveLength(45_001);
+    expect(plan.paths?.at(-1)).toBe("d/f45000.txt");
   });
 
   it("writes a member of many thousands in order without losing one", async () => {

@@ -3,9 +3,11 @@
  * a folder the user picked. Member paths come from archives and are hostile until proven
  * otherwise, so every name handed to the platform is cleaned here and nowhere else.
  */
+
 import { AbortError, type ExtractedFile } from "../engines/contract";
 import { letGo } from "../engines/let-go";
 import { stripArchiveExtension } from "./formats";
+import { eachInTurns } from "./page-turns";
 
 /** The part of a File System Access folder handle that writing needs. */
 export interface FolderWritable {
@@ -237,18 +239,18 @@ function plainlyWithinLimits(path: string): boolean {
  * characters long can keep an engine busy for many minutes). `paths` null means every member;
  * it stays null when none is refused, else becomes the files that are kept.
  */
-export function withinFolderLimits(
+export async function withinFolderLimits(
   listed: readonly string[],
   paths: readonly string[] | null,
-): { paths: string[] | null; refused: RefusedMember[] } {
+): Promise<{ paths: string[] | null; refused: RefusedMember[] }> {
   const refused: RefusedMember[] = [];
   const kept: string[] = [];
-  for (const path of paths ?? listed) {
+  await eachInTurns(paths ?? listed, (path) => {
     const reason = plainlyWithinLimits(path) ? null : refusalFor(memberPathParts(path));
     if (reason && PATH_LIMITS.has(reason)) refused.push({ path, reason });
     // Only files: a folder asked for by name would bring its refused members along.
     else if (!/[/\\]$/.test(path)) kept.push(path);
-  }
+  });
   if (refused.length === 0) return { paths: paths ? [...paths] : null, refused };
   return { paths: kept, refused };
 }

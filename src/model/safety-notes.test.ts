@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ListEntry } from "../engines/contract";
-import { type SafetyKind, safetyFindings } from "./safety-notes";
+import { type SafetyKind, safetyFindings, safetyFindingsInTurns } from "./safety-notes";
 
 function entry(path: string, storedPath?: string): ListEntry {
   return {
@@ -73,6 +73,19 @@ describe("safetyFindings", () => {
     expect(findings).toEqual([
       { kind: "outside-folder", count: 1, example: "/etc/x.txt" },
       { kind: "executable", count: 3, example: "bin/a.exe" },
+    ]);
+  });
+
+  it("finds the same over a listing read in several turns, its last slice included", async () => {
+    const entries = Array.from({ length: 50_000 }, (_, i) => entry(`d/f${i}.txt`));
+    entries[3] = entry("first.exe");
+    entries.push(entry("last.pdf.exe"), entry("a.txt", "../a.txt"));
+    const findings = await safetyFindingsInTurns(entries);
+    expect(findings).toEqual(safetyFindings(entries));
+    expect(findings.map((f) => f.kind)).toEqual([
+      "outside-folder",
+      "double-extension",
+      "executable",
     ]);
   });
 });

@@ -1,4 +1,5 @@
 import type { ListEntry } from "../engines/contract";
+import { eachInTurns } from "./page-turns";
 
 /**
  * What a careful user wants to know about an archive's members before extracting them: names
@@ -141,18 +142,37 @@ const ORDER: readonly SafetyKind[] = [
   "executable",
 ];
 
+function findingsCollector() {
+  const found = new Map<SafetyKind, SafetyFinding>();
+  return {
+    add(entry: ListEntry) {
+      for (const kind of kindsOf(entry)) {
+        const seen = found.get(kind);
+        if (seen) found.set(kind, { ...seen, count: seen.count + 1 });
+        else found.set(kind, { kind, count: 1, example: entry.storedPath ?? entry.path });
+      }
+    },
+    findings(): SafetyFinding[] {
+      return ORDER.flatMap((kind) => {
+        const finding = found.get(kind);
+        return finding ? [finding] : [];
+      });
+    },
+  };
+}
+
 /** The findings over a listing, most serious first; empty when there is nothing to say. */
 export function safetyFindings(entries: readonly ListEntry[]): SafetyFinding[] {
-  const found = new Map<SafetyKind, SafetyFinding>();
-  for (const entry of entries) {
-    for (const kind of kindsOf(entry)) {
-      const seen = found.get(kind);
-      if (seen) found.set(kind, { ...seen, count: seen.count + 1 });
-      else found.set(kind, { kind, count: 1, example: entry.storedPath ?? entry.path });
-    }
-  }
-  return ORDER.flatMap((kind) => {
-    const finding = found.get(kind);
-    return finding ? [finding] : [];
-  });
+  const collector = findingsCollector();
+  for (const entry of entries) collector.add(entry);
+  return collector.findings();
+}
+
+/** `safetyFindings` with turns for the page between slices of a listing of any length. */
+export async function safetyFindingsInTurns(
+  entries: readonly ListEntry[],
+): Promise<SafetyFinding[]> {
+  const collector = findingsCollector();
+  await eachInTurns(entries, collector.add);
+  return collector.findings();
 }

@@ -28,6 +28,7 @@ import {
 } from "../delivery";
 import { formatDuration, formatSpeed, NO_VALUE } from "../format-text";
 import { type FormatId, formatInfoFor, stripArchiveExtension } from "../formats";
+import { giveTurn } from "../page-turns";
 import { progressFeed } from "../progress-feed";
 import { writeFailureOf } from "../write-failure";
 import { codeOf, type ExtractCore, type StoreAccess, type Waiting } from "./core";
@@ -298,14 +299,9 @@ async function runExtract(
   let saved = 0;
   let sink: FileSink | null = null;
   try {
-    const { entries } = store.getState();
+    const listed = store.getState().entries.map((e) => e.path);
     // For a folder, members whose path no folder takes are refused before extracting.
-    const plan = folder
-      ? withinFolderLimits(
-          entries.map((e) => e.path),
-          paths,
-        )
-      : { paths, refused: [] };
+    const plan = folder ? await withinFolderLimits(listed, paths) : { paths, refused: [] };
     const refused: RefusedMember[] = [...plan.refused];
     const early = new Set(refused.map((r) => r.path));
     const options: DeliveryOptions = {
@@ -318,8 +314,10 @@ async function runExtract(
         if (ticket.current()) store.setState({ saving: { done, total } });
       },
     };
-    const planned = plan.paths ?? entries.map((e) => e.path);
+    const planned = plan.paths ?? listed;
     const total = countFiles(planned);
+    // Each walk of a listing of hundreds of thousands costs tens of ms: the page draws between.
+    if (folder) await giveTurn();
     const into = folder
       ? folderSink(deps.delivery, planned, folder, file.name, options)
       : deps.delivery.openDownloads({ ...options, total });

@@ -2,9 +2,9 @@
 
 import { ShieldAlert, X } from "lucide-react";
 import { useTranslations } from "next-intl";
-import { useMemo, useRef, useState } from "react";
-import type { ArchiveFile } from "@/model/archive-engine";
-import { safetyFindings } from "@/model/safety-notes";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { ArchiveFile, ListEntry } from "@/model/archive-engine";
+import { type SafetyFinding, safetyFindings, safetyFindingsInTurns } from "@/model/safety-notes";
 import { cn, focusRing } from "@/ui/kit/cn";
 import { useExtract } from "@/ui/workspace/workspace-context";
 import { nameInText } from "./visible-name";
@@ -15,6 +15,31 @@ const KEYS = {
   "double-extension": "safety.doubleExtension",
   executable: "safety.executable",
 } as const;
+
+/** Past this many members the findings are gathered between turns of the page. */
+const FINDINGS_AT_ONCE = 20_000;
+
+/** The findings of a listing: at once for a small one, a little after it shows for a large. */
+function useFindings(entries: readonly ListEntry[]): SafetyFinding[] {
+  const small = entries.length <= FINDINGS_AT_ONCE;
+  const atOnce = useMemo(() => (small ? safetyFindings(entries) : null), [small, entries]);
+  const [late, setLate] = useState<{ of: readonly ListEntry[]; found: SafetyFinding[] } | null>(
+    null,
+  );
+  useEffect(() => {
+    if (small) return;
+    let live = true;
+    void safetyFindingsInTurns(entries).then((found) => {
+      if (live) setLate({ of: entries, found });
+    });
+    return () => {
+      live = false;
+    };
+  }, [small, entries]);
+  return atOnce ?? (late?.of === entries ? late.found : NO_FINDINGS);
+}
+
+const NO_FINDINGS: SafetyFinding[] = [];
 
 /**
  * A note above the listing when some members deserve a second look before they are opened:
@@ -27,7 +52,7 @@ export function SafetyNote() {
   const file = useExtract((s) => s.file);
   const [dismissed, setDismissed] = useState<ArchiveFile | null>(null);
   const note = useRef<HTMLElement>(null);
-  const findings = useMemo(() => safetyFindings(entries), [entries]);
+  const findings = useFindings(entries);
   if (findings.length === 0 || (file !== null && dismissed === file)) return null;
 
   // The button goes away with the note: focus moves on to the listing's search field, so a

@@ -262,6 +262,18 @@ describe("a large listing", () => {
     expect(folder.fileCount).toBe(30_000);
   });
 
+  it("sorting many folders of hundreds, a step holds a few thousand comparisons, not dozens", () => {
+    // The shape of a 200,000-member archive of 500 folders, scaled down: 100 folders of 400.
+    const entries = Array.from({ length: 40_000 }, (_, i) =>
+      entry(`many/d${i % 100}/f${(i * 7919) % 40_000}.txt`),
+    );
+    const { pauses, tree } = runSteps(entries, "en");
+    // Each folder's sort is some 3,000 comparisons: a pause per two folders at least (59 in
+    // all), where ten folders to a step (18 pauses) held the page for 100 ms.
+    expect(pauses).toBeGreaterThan(45);
+    expect((tree.children[0] as FolderNode).fileCount).toBe(40_000);
+  });
+
   it("a file in each of 2,000 nested folders: counts kept per folder, paths made on demand", () => {
     let path = "";
     const entries: ListEntry[] = [];

@@ -188,7 +188,12 @@ export function* entryTreeSteps(
   }
 
   const collator = nameCollator(locale);
-  const inOrder = (a: TreeNode, b: TreeNode) => collator.compare(a.name, b.name);
+  // A collator's comparison is the dearest work here: a step counts each one it made.
+  let compared = 0;
+  const inOrder = (a: TreeNode, b: TreeNode) => {
+    compared++;
+    return collator.compare(a.name, b.name);
+  };
   // Post-order without recursion: a folder is totalled after all of its subfolders.
   const order: FolderNode[] = [];
   const pending: FolderNode[] = [root];
@@ -224,7 +229,8 @@ export function* entryTreeSteps(
     folder.size = size;
     folder.fileCount = fileCount;
     if (packed !== undefined && fileCount > 0) folder.packedSize = packed;
-    work += folder.children.length + 1;
+    work += folder.children.length + 1 + compared;
+    compared = 0;
     if (work >= STEP_WORK) {
       work = 0;
       yield;
@@ -233,15 +239,18 @@ export function* entryTreeSteps(
   return root;
 }
 
+/** Items a step sorts whole: about `STEP_WORK` comparisons (n log n). */
+const SORT_RUN = 512;
+
 /**
- * A stable sort that pauses: runs of `STEP_WORK` items are sorted whole, then merged pairwise
+ * A stable sort that pauses: runs of `SORT_RUN` items are sorted whole, then merged pairwise
  * with a pause every `STEP_WORK` comparisons. Same order as a stable `Array.sort` with `compare`.
  */
 function* sortInSteps<T>(items: T[], compare: (a: T, b: T) => number): Generator<void, T[]> {
-  if (items.length <= STEP_WORK) return items.sort(compare);
+  if (items.length <= SORT_RUN) return items.sort(compare);
   let runs: T[][] = [];
-  for (let at = 0; at < items.length; at += STEP_WORK) {
-    runs.push(items.slice(at, at + STEP_WORK).sort(compare));
+  for (let at = 0; at < items.length; at += SORT_RUN) {
+    runs.push(items.slice(at, at + SORT_RUN).sort(compare));
     yield;
   }
   while (runs.length > 1) {

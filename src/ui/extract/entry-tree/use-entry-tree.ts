@@ -2,33 +2,11 @@
 
 import { useEffect, useMemo, useState } from "react";
 import type { ListEntry } from "@/model/archive-engine";
+import { nextTask } from "@/model/page-turns";
 import { buildEntryTree, buildsAtOnce, entryTreeSteps, type FolderNode } from "../entry-tree-model";
 
 /** How long one slice of a stepped build may hold the page. */
 const SLICE_MS = 12;
-
-/**
- * Runs `then` in a task of its own, after whatever the page has waiting (input, a frame). A
- * timer would do the same but for the 4 ms the browser adds to each nested one: a build of
- * a dozen slices would spend a third of its time waiting on nothing. Gives the cancel.
- */
-function nextTask(then: () => void): () => void {
-  if (typeof MessageChannel === "undefined") {
-    const timer = setTimeout(then, 0);
-    return () => clearTimeout(timer);
-  }
-  const channel = new MessageChannel();
-  let wanted = true;
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    if (wanted) then();
-  };
-  channel.port2.postMessage(null);
-  return () => {
-    wanted = false;
-    channel.port1.close();
-  };
-}
 
 /**
  * The tree of a listing: built while drawing for a small one; for a large one built in slices
