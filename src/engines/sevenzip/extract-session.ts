@@ -18,7 +18,14 @@ import {
 } from "../session-protocol";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
-import { type ByteSource, blobSource, bytesSource, fileReaderSync, readAhead } from "./byte-source";
+import {
+  type ByteSource,
+  blobSource,
+  bytesSource,
+  fileReaderSync,
+  piecesSource,
+  readAhead,
+} from "./byte-source";
 import { parseTechnicalListing } from "./listing";
 import { type GzipSource, gunzipNatively, platformGunzipIsSafe } from "./native-gunzip";
 import {
@@ -508,9 +515,9 @@ export function createExtractSession({
     if (indexed && limit !== undefined && Number(streamField(listed, "Size")) > limit) {
       return overLimit(listed);
     }
-    await runner.mkdirp(INNER_DIR);
     const native = await decodeGzipNatively(listed, limit);
     if (native === "over-limit") return overLimit(listed);
+    if (!native) await runner.mkdirp(INNER_DIR);
     const status = native
       ? 0
       : await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, { budget: limit });
@@ -558,8 +565,10 @@ export function createExtractSession({
   }
 
   /**
-   * A gzip file decoded by the platform into "/inner" under the name 7-Zip would give it.
-   * False when it is not for this road, or the platform could not vouch for every byte.
+   * A gzip file decoded by the platform, mounted as "/inner" holding one file under the name
+   * 7-Zip would give it (renamed already where 7-Zip's name ends in "~": the folder is
+   * read-only). The decoded bytes stay in the inflater's pieces, read where they lie. False
+   * when it is not for this road, or the platform could not vouch for every byte.
    */
   async function decodeGzipNatively(
     listed: readonly string[],
@@ -573,7 +582,8 @@ export function createExtractSession({
     const decoded = await gunzipNatively(openedSource, limit);
     if (decoded === "over-limit") return decoded;
     if (!decoded) return false;
-    await runner.writeFile(`${INNER_DIR}/${name}`, decoded.bytes, { adopt: true });
+    const mounted = name.endsWith("~") ? safeName(innerStreamName(openedName, name)) : name;
+    await runner.mountFiles(INNER_DIR, [{ name: mounted, source: piecesSource(decoded.pieces) }]);
     return true;
   }
 
