@@ -286,6 +286,23 @@ function messageOf(error: unknown): string {
   return typeof error === "string" ? error : String(error);
 }
 
+/** The item blocks of a technical listing: those after its line of dashes that hold a field. */
+function itemCount(lines: readonly string[]): number {
+  let count = 0;
+  let inItems = false;
+  let counted = false;
+  for (const line of lines) {
+    if (line.startsWith("----------")) inItems = true;
+    else if (!inItems) continue;
+    else if (line.trim() === "") counted = false;
+    else if (!counted && line.indexOf(" = ") >= 1) {
+      counted = true;
+      count += 1;
+    }
+  }
+  return count;
+}
+
 /** A field of the one item block in 7-Zip's technical listing of a lone stream ("" if none). */
 function streamField(listed: readonly string[], key: string): string {
   const item = listed.slice(listed.findIndex((line) => line.startsWith("----------")) + 1);
@@ -497,6 +514,8 @@ export function createExtractSession({
       }
       // A container whose one item is a stream 7-Zip names but cannot size (an RPM's
       // compressed cpio): decoded now, so that the listing gives the size extraction will.
+      // Items are counted first: parsing a listing of many cost the open 8-17 ms in a browser.
+      if (itemCount(lines) !== 1) return;
       const unnamed = unnamedItem(lines);
       const items = parseTechnicalListing(lines, unnamed).entries;
       if (items.length !== 1 || items[0].path !== unnamed || items[0].size !== 0) return;
