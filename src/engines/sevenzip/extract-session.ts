@@ -27,7 +27,13 @@ import {
   readAhead,
 } from "./byte-source";
 import { parseTechnicalListing } from "./listing";
-import { type GzipSource, gunzipNatively, platformGunzipIsSafe } from "./native-gunzip";
+import {
+  type GzipSource,
+  gunzipNatively,
+  isGzipHead,
+  type NativeGunzip,
+  platformGunzipIsSafe,
+} from "./native-gunzip";
 import {
   commandLineBytes,
   MAX_COMMAND_LINE_BYTES,
@@ -324,6 +330,11 @@ export function createExtractSession({
   let openedName = "archive";
   /** The one file opened (no volumes), as a gzip stream may be decoded from it. */
   let openedSource: GzipSource | null = null;
+  /**
+   * The platform's decoding of a gzip file, started with the open: the file is read and
+   * inflated while 7-Zip lists it to learn its type and name. Given up if they rule it out.
+   */
+  let inflating: { result: Promise<NativeGunzip>; stop: AbortController } | null = null;
   let outCounter = 0;
   let listCounter = 0;
   let streamEntry: ListEntry | null = null;
@@ -596,14 +607,33 @@ export function createExtractSession({
     if (!openedSource || archiveType(listed) !== "gzip") return false;
     const name = streamField(listed, "Path");
     if (!plainStreamName(name)) return false;
-    platformGunzip ??= platformGunzipIsSafe();
-    if (!(nativeGunzip ?? (await platformGunzip))) return false;
-    const decoded = await gunzipNatively(openedSource, limit);
+    if (!(await nativeRoad())) return false;
+    const started = inflating;
+    inflating = null;
+    const decoded = await (started?.result ?? gunzipNatively(openedSource, limit));
     if (decoded === "over-limit") return decoded;
     if (!decoded) return false;
     const mounted = name.endsWith("~") ? safeName(innerStreamName(openedName, name)) : name;
     await runner.mountFiles(INNER_DIR, [{ name: mounted, source: piecesSource(decoded.pieces) }]);
     return true;
+  }
+
+  /** Whether gzip files go to the platform's inflater first. */
+  async function nativeRoad(): Promise<boolean> {
+    platformGunzip ??= platformGunzipIsSafe();
+    return nativeGunzip ?? (await platformGunzip);
+  }
+
+  /** Starts the platform's decoding of the file opened, if it begins as a gzip file does. */
+  async function startInflating(limit?: number): Promise<void> {
+    if (!openedSource || !(await nativeRoad())) return;
+    const head =
+      openedSource instanceof Uint8Array
+        ? openedSource.subarray(0, 3)
+        : await runner.readFile(archivePath, 3);
+    if (!isGzipHead(head)) return;
+    const stop = new AbortController();
+    inflating = { result: gunzipNatively(openedSource, limit, stop.signal), stop };
   }
 
   /** The ar members of the file that a listing under -tAr does not show (debian-binary). */
@@ -689,9 +719,14 @@ export function createExtractSession({
         zip = null;
       }
       try {
+        await startInflating(limit);
         unwrap = await unwrapAndPin(limit);
       } catch {
         // Unwrapping is an improvement only; the archive is then served as written.
+      } finally {
+        // A decoding that 7-Zip's listing ruled out only holds memory.
+        inflating?.stop.abort();
+        inflating = null;
       }
       if (runner.readFailure) throw runner.readFailure;
       if (unwrap === "tarball") {

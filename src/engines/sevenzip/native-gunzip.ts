@@ -57,12 +57,19 @@ function sizeOf(source: GzipSource): number {
  * ended cleanly at the end of the file (it refuses a bad check value, a cut end and, in
  * browsers, any byte past the first member) and the bytes out agree with the trailer's size.
  * That last check also refuses what a platform might let through silently: zero padding after
- * the end, or a member read while the ones after it were not. A blob is inflated as it is read.
+ * the end, or a member read while the ones after it were not. A blob is inflated as it is read;
+ * `signal` gives up on the decoding (null).
  */
-export async function gunzipNatively(source: GzipSource, limit?: number): Promise<NativeGunzip> {
+export async function gunzipNatively(
+  source: GzipSource,
+  limit?: number,
+  signal?: AbortSignal,
+): Promise<NativeGunzip> {
   const packed = sizeOf(source);
-  if (packed < MIN_GZIP_BYTES) return null;
+  if (packed < MIN_GZIP_BYTES || signal?.aborted) return null;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  const stop = () => reader?.cancel().catch(() => {});
+  signal?.addEventListener("abort", stop, { once: true });
   try {
     const input = source instanceof Uint8Array ? byteStream(source) : source.stream();
     reader = input.pipeThrough(inflater()).getReader();
@@ -86,12 +93,19 @@ export async function gunzipNatively(source: GzipSource, limit?: number): Promis
       }
       if (value.length > 0) pieces.push(value);
     }
-    if (size === 0 || size % TWO_TO_32 !== declared) return null;
+    if (signal?.aborted || size === 0 || size % TWO_TO_32 !== declared) return null;
     return { pieces, size };
   } catch {
     reader?.cancel().catch(() => {});
     return null;
+  } finally {
+    signal?.removeEventListener("abort", stop);
   }
+}
+
+/** The first bytes of every gzip file: its magic and the deflate method. */
+export function isGzipHead(head: Uint8Array): boolean {
+  return head.length >= 3 && head[0] === 0x1f && head[1] === 0x8b && head[2] === 8;
 }
 
 async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
