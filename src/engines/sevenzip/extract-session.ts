@@ -626,12 +626,13 @@ export function createExtractSession({
 
   /** Starts the platform's decoding of the file opened, if it begins as a gzip file does. */
   async function startInflating(limit?: number): Promise<void> {
-    if (!openedSource || !(await nativeRoad())) return;
+    if (!openedSource) return;
     const head =
       openedSource instanceof Uint8Array
         ? openedSource.subarray(0, 3)
         : await runner.readFile(archivePath, 3);
-    if (!isGzipHead(head)) return;
+    // The head first: the platform's inflater is tried out only for a file it may decode.
+    if (!isGzipHead(head) || !(await nativeRoad())) return;
     const stop = new AbortController();
     inflating = { result: gunzipNatively(openedSource, limit, stop.signal), stop };
   }
