@@ -25,6 +25,8 @@ interface Staged {
   factory: WorkerFactory;
   /** Workers started so far. */
   started: () => number;
+  /** Workers started and not ended. */
+  running: () => number;
   /** Ends the next worker that receives a request of this type, before it answers. */
   endOn(type: string, ending: Ending): void;
 }
@@ -34,6 +36,7 @@ function inProcess(
   loader?: Parameters<typeof createSevenZipRunner>[0],
 ): Staged {
   let started = 0;
+  let terminated = 0;
   let plan: { type: string; ending: Ending } | null = null;
   const factory: WorkerFactory = () => {
     started += 1;
@@ -57,6 +60,7 @@ function inProcess(
         void handle(message);
       },
       terminate() {
+        if (!ended) terminated += 1;
         ended = true;
       },
     };
@@ -78,6 +82,7 @@ function inProcess(
   return {
     factory,
     started: () => started,
+    running: () => started - terminated,
     endOn(type, ending) {
       plan = { type, ending };
     },
@@ -181,5 +186,50 @@ describe("workers that die or vanish", () => {
       engine.openForExtract(fixture("archive.7z"), { signal: ctl.signal }),
     );
     expect(already.code).toBe("aborted");
+  });
+});
+
+describe("7-Zip started on the file's name, before its first bytes are read", () => {
+  const renamed = (from: string, to: string) => new File([readFileSync(join(fixtures, from))], to);
+  const staged = () => {
+    const sevenZip = inProcess("7z");
+    const libarchive = inProcess("libarchive");
+    const engine = createArchiveEngine({
+      sevenZip: sevenZip.factory,
+      libarchive: libarchive.factory,
+    });
+    return { sevenZip, libarchive, engine };
+  };
+
+  it.each([
+    ["a tar.gz", fixture("archive.tar.gz"), 1, 0],
+    // Its bytes say ZIP: libarchive goes first, as for any ZIP, and the early worker ends.
+    ["a ZIP named as a 7z", renamed("archive.zip", "archive.7z"), 0, 1],
+  ])("%s lists from the back-end its bytes choose", async (_, file, sevenZipLeft, libarchiveLeft) => {
+    const { sevenZip, libarchive, engine } = staged();
+    const session = await engine.openForExtract(file);
+    expect((await session.list()).entries.length).toBeGreaterThan(0);
+    expect(sevenZip.started()).toBe(1);
+    expect([sevenZip.running(), libarchive.running()]).toEqual([sevenZipLeft, libarchiveLeft]);
+    await session.close();
+  });
+
+  it("a cancel while the first bytes are read ends the worker started early", async () => {
+    const { sevenZip, engine } = staged();
+    const file = fixture("archive.7z");
+    const slowHead: ArchiveFile = Object.assign(file, {
+      slice: (...args: Parameters<Blob["slice"]>) => {
+        const part = Blob.prototype.slice.apply(file, args);
+        return Object.assign(part, { arrayBuffer: () => new Promise<ArrayBuffer>(() => {}) });
+      },
+    });
+    const ctl = new AbortController();
+    const opening = engine.openForExtract(slowHead, { signal: ctl.signal });
+    expect(sevenZip.started()).toBe(1);
+    // Time for the early open to finish too: a worker that has opened must end as well.
+    await new Promise((done) => setTimeout(done, 50));
+    ctl.abort();
+    expect((await failure(opening)).code).toBe("aborted");
+    expect(sevenZip.running()).toBe(0);
   });
 });

@@ -395,6 +395,42 @@ async function headOf(file: ArchiveFile): Promise<Uint8Array> {
 }
 
 /**
+ * Endings of archives that 7-Zip opens first whenever their first bytes are not a ZIP's or an
+ * old RAR's. Reading those bytes costs the page a round trip to the browser (12-27 ms in
+ * Chromium), so such a file is handed to 7-Zip at once, while they are read.
+ */
+const SEVEN_ZIP_ENDINGS = [
+  ".7z",
+  ".gz",
+  ".tgz",
+  ".xz",
+  ".txz",
+  ".bz2",
+  ".tbz",
+  ".tbz2",
+  ".zst",
+  ".tzst",
+  ".lzma",
+  ".tar",
+  ".iso",
+  ".cab",
+  ".wim",
+];
+
+function namedForSevenZip(file: ArchiveFile): boolean {
+  const name = file.name.toLowerCase();
+  return SEVEN_ZIP_ENDINGS.some((ending) => name.endsWith(ending));
+}
+
+/** A back-end already opening the file, before the order of the back-ends is known. */
+interface EarlyOpen {
+  backend: Backend;
+  opened: Promise<void>;
+  /** Taken up by the opening (the cancel is then its own), or let go and ended. */
+  settle(keep: boolean): void;
+}
+
+/**
  * Opening failures after which the next back-end may still succeed: the first could not load
  * or died, or it would have to unpack more than the limit to list what the other lists by
  * walking headers as it decodes (a compressed tarball).
@@ -912,20 +948,43 @@ export function createArchiveEngine(
     limit,
   };
 
+  /** 7-Zip opening the file at once; a cancel ends it until it is taken up or let go. */
+  function openEarly(file: ArchiveFile, signal?: AbortSignal): EarlyOpen {
+    const backend = new Backend("7z", factoryFor(all, "7z"), file);
+    const stop = () => backend.stop("cancelled");
+    signal?.addEventListener("abort", stop, { once: true });
+    const opened = backend.open();
+    // Its failure is told where it is awaited; left unused, it only ends with its worker.
+    opened.catch(() => {});
+    return {
+      backend,
+      opened,
+      settle(keep) {
+        signal?.removeEventListener("abort", stop);
+        if (!keep) backend.stop();
+      },
+    };
+  }
+
   /** Opens on the back-ends in turn; the session goes on from the one that opened. */
   async function openOn(
     file: ArchiveFile,
     order: BackendName[],
     signal?: AbortSignal,
+    early?: EarlyOpen | null,
   ): Promise<ArchiveSession> {
     let failure: unknown = null;
+    // The back-end that started early is kept only if it is the one to try first.
+    const first = early && early.backend.name === order[0] && !signal?.aborted ? early : null;
+    early?.settle(first !== null);
     for (let i = 0; i < order.length && !signal?.aborted; i++) {
-      const backend = new Backend(order[i], factoryFor(all, order[i]), file);
+      const backend =
+        i === 0 && first ? first.backend : new Backend(order[i], factoryFor(all, order[i]), file);
       // A cancel ends the worker at once, not after it has finished opening.
       const stop = () => backend.stop("cancelled");
       signal?.addEventListener("abort", stop, { once: true });
       try {
-        await backend.open();
+        await (i === 0 && first ? first.opened : backend.open());
         return new Session(file, all, order.slice(i), backend);
       } catch (err) {
         backend.stop();
@@ -958,7 +1017,17 @@ export function createArchiveEngine(
       if (signal?.aborted) throw new AbortError();
       const gap = gapInVolumes(file);
       if (gap) throw gap;
-      const opening = (async () => openOn(file, backendOrder(await headOf(file), file), signal))();
+      const opening = (async () => {
+        const early = namedForSevenZip(file) ? openEarly(file, signal) : null;
+        let head: Uint8Array;
+        try {
+          head = await headOf(file);
+        } catch (err) {
+          early?.settle(false);
+          throw err;
+        }
+        return openOn(file, backendOrder(head, file), signal, early);
+      })();
       let onAbort: (() => void) | undefined;
       const aborted = new Promise<never>((_, reject) => {
         onAbort = () => reject(new AbortError());

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { type ByteSource, bytesSource, readAhead } from "./byte-source";
+import { type ByteSource, bytesSource, piecesSource, readAhead } from "./byte-source";
 
 const KiB = 1024;
 
@@ -47,6 +47,23 @@ describe("a read-ahead over a source", () => {
     expect(source.reads.length).toBeLessThan(20);
   });
 
+  it("grows from reads larger than its window too, so a decoder reading in large blocks is not read block by block", () => {
+    const source = counted(bytes);
+    const ahead = readAhead(source, 16 * KiB, 256 * KiB);
+    for (let at = 0; at < bytes.length; at += 40 * KiB) {
+      const end = Math.min(bytes.length, at + 40 * KiB);
+      expect(Buffer.from(ahead.read(at, end)).equals(bytes.subarray(at, end))).toBe(true);
+    }
+    // 26 reads of 40 KiB: the first as asked, then windows twice the last, up to the largest.
+    expect(source.reads.map(([s, e]) => e - s).slice(0, 4)).toEqual([
+      40 * KiB,
+      80 * KiB,
+      160 * KiB,
+      256 * KiB,
+    ]);
+    expect(source.reads.length).toBeLessThan(9);
+  });
+
   it("starts again from the smallest window after a jump, so a seek reads little", () => {
     const source = counted(bytes);
     const ahead = readAhead(source, 16 * KiB, 64 * KiB);
@@ -54,5 +71,29 @@ describe("a read-ahead over a source", () => {
     ahead.read(900 * KiB, 900 * KiB + 10);
     const [start, end] = source.reads[source.reads.length - 1];
     expect([start, end - start]).toEqual([900 * KiB, 16 * KiB]);
+  });
+});
+
+describe("bytes held in pieces", () => {
+  const bytes = new Uint8Array(randomBytes(100 * KiB));
+  // Uneven pieces, an empty one among them, as an inflater may hand them out.
+  const cuts = [0, 1, 4096, 4096, 70_000, 70_001, 100 * KiB];
+  const pieces = cuts.slice(1).map((end, i) => bytes.slice(cuts[i], end));
+  const source = piecesSource(pieces);
+
+  it.each([
+    ["inside one piece", 5000, 9000],
+    ["across several pieces", 3000, 80_000],
+    ["the whole", 0, 100 * KiB],
+    ["the last byte", 100 * KiB - 1, 100 * KiB],
+    ["past the end, clipped", 99 * KiB, 200 * KiB],
+    ["at the end", 100 * KiB, 100 * KiB + 10],
+  ])("reads %s, by read and into a buffer alike", (_, start, end) => {
+    const want = bytes.subarray(start, Math.min(end, bytes.length));
+    expect(source.size).toBe(bytes.length);
+    expect(Buffer.from(source.read(start, end)).equals(want)).toBe(true);
+    const into = new Uint8Array(end - start);
+    expect(source.readInto?.(start, into)).toBe(want.length);
+    expect(Buffer.from(into.subarray(0, want.length)).equals(want)).toBe(true);
   });
 });

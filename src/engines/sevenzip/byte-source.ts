@@ -9,6 +9,11 @@ export interface ByteSource {
   readonly size: number;
   /** Bytes [start, end), end clipped to the size. Throws when the bytes cannot be read. */
   read(start: number, end: number): Uint8Array;
+  /**
+   * Copies the bytes from `start` into `target` (as many as fit, clipped to the size) and gives
+   * their count: for a source whose bytes lie in pieces, which `read` would first join.
+   */
+  readInto?(start: number, target: Uint8Array): number;
 }
 
 /** Reads a whole slice of a blob, as `FileReaderSync` does in a worker. */
@@ -39,8 +44,62 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
   };
 }
 
-/** How much is read ahead of a small read: 7-Zip reads a few KiB at a time while it parses. */
-export const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes held in the pieces they were made in (an inflater's output, in order), read as one
+ * file without ever joining them: a read within a piece is a view of it.
+ */
+export function piecesSource(pieces: readonly Uint8Array[]): ByteSource {
+  const starts: number[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    starts.push(size);
+    size += piece.length;
+  }
+  /** The last piece that starts at or before byte `at`. */
+  const pieceAt = (at: number): number => {
+    let low = 0;
+    let high = pieces.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (starts[mid] <= at) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  };
+  const readInto = (start: number, target: Uint8Array): number => {
+    const end = Math.min(size, start + target.length);
+    let at = start;
+    for (let i = at < end ? pieceAt(at) : pieces.length; at < end; i++) {
+      const from = at - starts[i];
+      const count = Math.min(pieces[i].length - from, end - at);
+      target.set(pieces[i].subarray(from, from + count), at - start);
+      at += count;
+    }
+    return Math.max(0, end - start);
+  };
+  return {
+    size,
+    read(start, end) {
+      const stop = Math.min(end, size);
+      if (stop <= start) return new Uint8Array(0);
+      const i = pieceAt(start);
+      if (stop <= starts[i] + pieces[i].length) {
+        return pieces[i].subarray(start - starts[i], stop - starts[i]);
+      }
+      const out = new Uint8Array(stop - start);
+      readInto(start, out);
+      return out;
+    },
+    readInto,
+  };
+}
+
+/**
+ * How much is read ahead of a read that does not carry on from the last: 7-Zip reads a few KiB
+ * at a time while it parses a header. Reading costs about 3 ms a MiB in Chromium, so a larger
+ * first window is paid by every open (8 MiB took 25-45 ms to find a 32-byte signature).
+ */
+export const READ_AHEAD_BYTES = 256 * 1024;
 /**
  * The largest window: reads that carry on where the last window ended double it up to this.
  * Each read of a slice costs the browser a fixed round trip besides its bytes (measured in
@@ -50,10 +109,10 @@ export const READ_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
 
 /**
  * Keeps the last window read. A read inside it is a copy; a read outside it reads a new window
- * from its start; a read larger than a window goes straight through. A read that carries on
- * from the window (a decoder streaming through the file) doubles the next window, up to
- * `largest`; a jump elsewhere starts again at `window`. Memory stays at one window whatever
- * the file's size.
+ * from its start, or goes straight through when it asks for more than a window. A read that
+ * carries on from the last one (a decoder streaming through the file, in small reads or large)
+ * makes the next window twice the last read, up to `largest`; a jump elsewhere starts again
+ * at `window`. Memory stays at one window whatever the file's size.
  */
 export function readAhead(
   source: ByteSource,
@@ -63,6 +122,9 @@ export function readAhead(
   let cached: Uint8Array = new Uint8Array(0);
   let cachedAt = 0;
   let next = window;
+  /** The last range read from the source: a window, or a read that went straight through. */
+  let lastAt = 0;
+  let lastLength = 0;
   return {
     size: source.size,
     read(start, end) {
@@ -71,13 +133,19 @@ export function readAhead(
       if (start >= cachedAt && stop <= cachedAt + cached.length) {
         return cached.subarray(start - cachedAt, stop - cachedAt);
       }
-      const carriesOn = cached.length > 0 && start >= cachedAt && start <= cachedAt + cached.length;
-      next = carriesOn ? Math.min(largest, next * 2) : window;
-      if (stop - start >= next) return source.read(start, stop);
+      const carriesOn = lastLength > 0 && start >= lastAt && start <= lastAt + lastLength;
+      next = carriesOn ? Math.min(largest, Math.max(next, lastLength) * 2) : window;
+      if (stop - start >= next) {
+        const bytes = source.read(start, stop);
+        lastAt = start;
+        lastLength = bytes.length;
+        return bytes;
+      }
       cached = new Uint8Array(0);
       const fresh = source.read(start, Math.min(source.size, start + next));
       cached = fresh;
-      cachedAt = start;
+      cachedAt = lastAt = start;
+      lastLength = fresh.length;
       return cached.subarray(0, Math.min(stop - start, cached.length));
     },
   };

@@ -18,9 +18,22 @@ import {
 } from "../session-protocol";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
-import { type ByteSource, blobSource, bytesSource, fileReaderSync, readAhead } from "./byte-source";
+import {
+  type ByteSource,
+  blobSource,
+  bytesSource,
+  fileReaderSync,
+  piecesSource,
+  readAhead,
+} from "./byte-source";
 import { parseTechnicalListing } from "./listing";
-import { type GzipSource, gunzipNatively, platformGunzipIsSafe } from "./native-gunzip";
+import {
+  type GzipSource,
+  gunzipNatively,
+  isGzipHead,
+  type NativeGunzip,
+  platformGunzipIsSafe,
+} from "./native-gunzip";
 import {
   commandLineBytes,
   MAX_COMMAND_LINE_BYTES,
@@ -279,6 +292,23 @@ function messageOf(error: unknown): string {
   return typeof error === "string" ? error : String(error);
 }
 
+/** The item blocks of a technical listing: those after its line of dashes that hold a field. */
+function itemCount(lines: readonly string[]): number {
+  let count = 0;
+  let inItems = false;
+  let counted = false;
+  for (const line of lines) {
+    if (line.startsWith("----------")) inItems = true;
+    else if (!inItems) continue;
+    else if (line.trim() === "") counted = false;
+    else if (!counted && line.indexOf(" = ") >= 1) {
+      counted = true;
+      count += 1;
+    }
+  }
+  return count;
+}
+
 /** A field of the one item block in 7-Zip's technical listing of a lone stream ("" if none). */
 function streamField(listed: readonly string[], key: string): string {
   const item = listed.slice(listed.findIndex((line) => line.startsWith("----------")) + 1);
@@ -300,6 +330,11 @@ export function createExtractSession({
   let openedName = "archive";
   /** The one file opened (no volumes), as a gzip stream may be decoded from it. */
   let openedSource: GzipSource | null = null;
+  /**
+   * The platform's decoding of a gzip file, started with the open: the file is read and
+   * inflated while 7-Zip lists it to learn its type and name. Given up if they rule it out.
+   */
+  let inflating: { result: Promise<NativeGunzip>; stop: AbortController } | null = null;
   let outCounter = 0;
   let listCounter = 0;
   let streamEntry: ListEntry | null = null;
@@ -490,6 +525,8 @@ export function createExtractSession({
       }
       // A container whose one item is a stream 7-Zip names but cannot size (an RPM's
       // compressed cpio): decoded now, so that the listing gives the size extraction will.
+      // Items are counted first: parsing a listing of many cost the open 8-17 ms in a browser.
+      if (itemCount(lines) !== 1) return;
       const unnamed = unnamedItem(lines);
       const items = parseTechnicalListing(lines, unnamed).entries;
       if (items.length !== 1 || items[0].path !== unnamed || items[0].size !== 0) return;
@@ -508,9 +545,9 @@ export function createExtractSession({
     if (indexed && limit !== undefined && Number(streamField(listed, "Size")) > limit) {
       return overLimit(listed);
     }
-    await runner.mkdirp(INNER_DIR);
     const native = await decodeGzipNatively(listed, limit);
     if (native === "over-limit") return overLimit(listed);
+    if (!native) await runner.mkdirp(INNER_DIR);
     const status = native
       ? 0
       : await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, { budget: limit });
@@ -558,8 +595,10 @@ export function createExtractSession({
   }
 
   /**
-   * A gzip file decoded by the platform into "/inner" under the name 7-Zip would give it.
-   * False when it is not for this road, or the platform could not vouch for every byte.
+   * A gzip file decoded by the platform, mounted as "/inner" holding one file under the name
+   * 7-Zip would give it (renamed already where 7-Zip's name ends in "~": the folder is
+   * read-only). The decoded bytes stay in the inflater's pieces, read where they lie. False
+   * when it is not for this road, or the platform could not vouch for every byte.
    */
   async function decodeGzipNatively(
     listed: readonly string[],
@@ -568,13 +607,34 @@ export function createExtractSession({
     if (!openedSource || archiveType(listed) !== "gzip") return false;
     const name = streamField(listed, "Path");
     if (!plainStreamName(name)) return false;
-    platformGunzip ??= platformGunzipIsSafe();
-    if (!(nativeGunzip ?? (await platformGunzip))) return false;
-    const decoded = await gunzipNatively(openedSource, limit);
+    if (!(await nativeRoad())) return false;
+    const started = inflating;
+    inflating = null;
+    const decoded = await (started?.result ?? gunzipNatively(openedSource, limit));
     if (decoded === "over-limit") return decoded;
     if (!decoded) return false;
-    await runner.writeFile(`${INNER_DIR}/${name}`, decoded.bytes, { adopt: true });
+    const mounted = name.endsWith("~") ? safeName(innerStreamName(openedName, name)) : name;
+    await runner.mountFiles(INNER_DIR, [{ name: mounted, source: piecesSource(decoded.pieces) }]);
     return true;
+  }
+
+  /** Whether gzip files go to the platform's inflater first. */
+  async function nativeRoad(): Promise<boolean> {
+    platformGunzip ??= platformGunzipIsSafe();
+    return nativeGunzip ?? (await platformGunzip);
+  }
+
+  /** Starts the platform's decoding of the file opened, if it begins as a gzip file does. */
+  async function startInflating(limit?: number): Promise<void> {
+    if (!openedSource) return;
+    const head =
+      openedSource instanceof Uint8Array
+        ? openedSource.subarray(0, 3)
+        : await runner.readFile(archivePath, 3);
+    // The head first: the platform's inflater is tried out only for a file it may decode.
+    if (!isGzipHead(head) || !(await nativeRoad())) return;
+    const stop = new AbortController();
+    inflating = { result: gunzipNatively(openedSource, limit, stop.signal), stop };
   }
 
   /** The ar members of the file that a listing under -tAr does not show (debian-binary). */
@@ -660,9 +720,14 @@ export function createExtractSession({
         zip = null;
       }
       try {
+        await startInflating(limit);
         unwrap = await unwrapAndPin(limit);
       } catch {
         // Unwrapping is an improvement only; the archive is then served as written.
+      } finally {
+        // A decoding that 7-Zip's listing ruled out only holds memory.
+        inflating?.stop.abort();
+        inflating = null;
       }
       if (runner.readFailure) throw runner.readFailure;
       if (unwrap === "tarball") {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
 import { concat } from "../stream/deflate-member";
+import { piecesSource } from "./byte-source";
 import { type BytePipe, gunzipNatively, platformGunzipIsSafe } from "./native-gunzip";
 import { createSevenZipRunner } from "./runner";
 import {
@@ -179,10 +180,19 @@ open("nothing.gz", "wb").write(gzip.compress(b"", mtime=0))
     expect(texts.get("tree/empty.txt")).toEqual(new Uint8Array(0));
   });
 
-  it("stops at the limit, and refuses a trailer the bytes out do not agree with", async () => {
+  it("stops at the limit or when told, and refuses a trailer the bytes out do not agree with", async () => {
     const text = cases["text.txt.gz"];
     expect(await gunzipNatively(text, 299_999)).toBe("over-limit");
-    expect(await gunzipNatively(text, 300_000)).toEqual({ bytes: proseBytes(300_000, 5) });
+    const decoded = await gunzipNatively(text, 300_000);
+    if (!decoded || decoded === "over-limit") throw new Error("not decoded");
+    expect(decoded.size).toBe(300_000);
+    expect(piecesSource(decoded.pieces).read(0, 300_000)).toEqual(proseBytes(300_000, 5));
+    // Given up on, before it starts or while it runs: nothing is vouched for.
+    expect(await gunzipNatively(text, undefined, AbortSignal.abort())).toBeNull();
+    const stop = new AbortController();
+    const running = gunzipNatively(new Blob([text.slice()]), undefined, stop.signal);
+    stop.abort();
+    expect(await running).toBeNull();
     // A trailer that claims more than the file can hold is no size to reserve; the bytes out
     // still have to agree with it, so such a stream is refused after decoding.
     const claims = text.slice();

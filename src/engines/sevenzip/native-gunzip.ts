@@ -7,20 +7,19 @@ import { concat } from "../stream/deflate-member";
  * answers `null`, and the caller decodes the file the usual way, which words the damage.
  */
 
-/** The decoded bytes; "over-limit" when they passed the limit; null to decode another way. */
-export type NativeGunzip = { bytes: Uint8Array<ArrayBuffer> } | "over-limit" | null;
+/**
+ * The decoded bytes, in the pieces the inflater gave them (joined, 100 MB cost the open a
+ * tenth of its time); "over-limit" when they passed the limit; null to decode another way.
+ */
+export type NativeGunzip = { pieces: Uint8Array[]; size: number } | "over-limit" | null;
 
 /** A gzip file where it lies: a blob, or bytes already here. */
 export type GzipSource = Blob | Uint8Array;
 
 /** The smallest gzip file: a 10-byte header, an empty deflate block and the 8-byte trailer. */
 const MIN_GZIP_BYTES = 20;
-/** Deflate never packs more than about 1032 bytes into one; a larger ISIZE is not the size. */
-const MAX_RATIO = 1032;
 /** Bytes handed to the inflater at a time when the file is already in memory. */
 const FEED_BYTES = 1024 * 1024;
-/** Below this a growing buffer doubles; above it, it grows by half. */
-const DOUBLING_LIMIT = 64 * 1024 * 1024;
 const TWO_TO_32 = 2 ** 32;
 
 export type BytePipe = ReadableWritablePair<Uint8Array, Uint8Array>;
@@ -54,58 +53,59 @@ function sizeOf(source: GzipSource): number {
 }
 
 /**
- * Room to decode into, from what the trailer says (the size modulo 2^32) when that is a size
- * the file can hold, so a stream under 4 GiB is written once and never copied.
- */
-export function initialCapacity(declared: number, packed: number, limit?: number): number {
-  const ceiling = Math.min(packed * MAX_RATIO + 1024, limit === undefined ? Infinity : limit + 1);
-  if (declared > 0 && declared <= ceiling) return declared;
-  return Math.min(Math.max(packed * 4, 64 * 1024), ceiling);
-}
-
-/**
  * Decodes `source` if the platform can vouch for all of it. Accepted only when the inflater
  * ended cleanly at the end of the file (it refuses a bad check value, a cut end and, in
  * browsers, any byte past the first member) and the bytes out agree with the trailer's size.
  * That last check also refuses what a platform might let through silently: zero padding after
- * the end, or a member read while the ones after it were not.
+ * the end, or a member read while the ones after it were not. A blob is inflated as it is read;
+ * `signal` gives up on the decoding (null).
  */
-export async function gunzipNatively(source: GzipSource, limit?: number): Promise<NativeGunzip> {
+export async function gunzipNatively(
+  source: GzipSource,
+  limit?: number,
+  signal?: AbortSignal,
+): Promise<NativeGunzip> {
   const packed = sizeOf(source);
-  if (packed < MIN_GZIP_BYTES) return null;
+  if (packed < MIN_GZIP_BYTES || signal?.aborted) return null;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  const stop = () => reader?.cancel().catch(() => {});
+  signal?.addEventListener("abort", stop, { once: true });
   try {
-    const trailer = await tailOf(source, 8);
-    // A zero trailer is what padding looks like, and an empty stream is not worth the doubt.
-    if (trailer.every((b) => b === 0)) return null;
-    const declared = new DataView(trailer.buffer, trailer.byteOffset, 8).getUint32(4, true);
     const input = source instanceof Uint8Array ? byteStream(source) : source.stream();
     reader = input.pipeThrough(inflater()).getReader();
-    let out = new Uint8Array(initialCapacity(declared, packed, limit));
-    let length = 0;
+    // Read while the inflater starts: the first bytes of the file are already on their way.
+    const trailer = await tailOf(source, 8);
+    // A zero trailer is what padding looks like, and an empty stream is not worth the doubt.
+    if (trailer.every((b) => b === 0)) {
+      reader.cancel().catch(() => {});
+      return null;
+    }
+    const declared = new DataView(trailer.buffer, trailer.byteOffset, 8).getUint32(4, true);
+    const pieces: Uint8Array[] = [];
+    let size = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      const end = length + value.length;
-      if (limit !== undefined && end > limit) {
+      size += value.length;
+      if (limit !== undefined && size > limit) {
         reader.cancel().catch(() => {});
         return "over-limit";
       }
-      if (end > out.length) {
-        const grown = out.length < DOUBLING_LIMIT ? out.length * 2 : Math.floor(out.length * 1.5);
-        const next = new Uint8Array(Math.max(end, grown));
-        next.set(out.subarray(0, length));
-        out = next;
-      }
-      out.set(value, length);
-      length = end;
+      if (value.length > 0) pieces.push(value);
     }
-    if (length === 0 || length % TWO_TO_32 !== declared) return null;
-    return { bytes: out.subarray(0, length) };
+    if (signal?.aborted || size === 0 || size % TWO_TO_32 !== declared) return null;
+    return { pieces, size };
   } catch {
     reader?.cancel().catch(() => {});
     return null;
+  } finally {
+    signal?.removeEventListener("abort", stop);
   }
+}
+
+/** The first bytes of every gzip file: its magic and the deflate method. */
+export function isGzipHead(head: Uint8Array): boolean {
+  return head.length >= 3 && head[0] === 0x1f && head[1] === 0x8b && head[2] === 8;
 }
 
 async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {

@@ -133,16 +133,21 @@ export function mountSources(
       const file = sources.get(stream.node);
       if (!file) throw fail(EIO);
       if (position >= file.source.size || length <= 0) return 0;
-      let bytes: Uint8Array;
+      // A same-type view: copying into the program's signed heap view would convert each byte.
+      const target = new Uint8Array(
+        buffer.buffer,
+        buffer.byteOffset + offset,
+        Math.min(length, file.source.size - position),
+      );
       try {
-        bytes = file.source.read(position, position + length);
+        if (file.source.readInto) return file.source.readInto(position, target);
+        const bytes = file.source.read(position, position + target.length);
+        target.set(bytes);
+        return bytes.length;
       } catch (error) {
         onReadError(new SourceReadError(file.name, error));
         throw fail(EIO);
       }
-      // A same-type view: copying into the program's signed heap view would convert each byte.
-      new Uint8Array(buffer.buffer, buffer.byteOffset + offset, bytes.length).set(bytes);
-      return bytes.length;
     },
     write(): never {
       throw fail(EPERM);

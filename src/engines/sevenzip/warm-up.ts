@@ -18,6 +18,13 @@ export async function warmUp(runner: SevenZipRunner): Promise<void> {
     if ((await runner.run(["a", archive, `${WARM_DIR}/in/a.txt`, "-y"])) !== 0) return;
     await runner.run(["l", "-slt", archive, "-y"]);
     await runner.run(["t", archive, "-y"]);
+    // A tarball in gzip: 7-Zip lists the gzip to learn its type, then the tarball inside.
+    const tarball = `${WARM_DIR}/w.tar`;
+    if ((await runner.run(["a", "-ttar", tarball, `${WARM_DIR}/in/a.txt`, "-y"])) !== 0) return;
+    if ((await runner.run(["a", "-tgzip", `${tarball}.gz`, tarball, "-y"])) !== 0) return;
+    await runner.run(["l", "-slt", `${tarball}.gz`, "-y"]);
+    await runner.run(["l", "-slt", tarball, "-y"]);
+    await runner.run(["t", tarball, "-y"]);
   } catch {
     // Nothing was warmed; nothing is lost.
   } finally {
