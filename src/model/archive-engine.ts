@@ -7,9 +7,12 @@ import {
   isPasswordError,
   type ListEntry,
   type Listing,
+  type StreamedFile,
   streamedUnpackTotal,
+  UnverifiedMemberError,
 } from "../engines/contract";
 import { libarchiveSessionWorker } from "../engines/libarchive/client";
+import { type OutputPiece, PieceQueue, pieceOf } from "../engines/member-pieces";
 import { STREAM_WINDOW_BYTES } from "../engines/output-window";
 import { type OnOutputs, SessionWorkerClient, WorkerGoneError } from "../engines/session-client";
 import type { SessionProgress, SessionResult } from "../engines/session-protocol";
@@ -67,9 +70,10 @@ export interface ExtractOptions {
    * Takes each member as soon as it is read and checked, in archive order, instead of all at
    * the end (`extract` then resolves with none, once every promise `onFile` gave has settled).
    * A member's bytes count against the window of what may be out until its promise settles,
-   * so the engine never runs far ahead of the writer.
+   * so the engine never runs far ahead of the writer. A large member comes in pieces (see
+   * `MemberInPieces`): it is only to be kept once reading its pieces has ended.
    */
-  onFile?: (file: ExtractedFile) => Promise<void> | void;
+  onFile?: (file: StreamedFile) => Promise<void> | void;
 }
 
 export interface ArchiveSession {
@@ -275,18 +279,109 @@ const ACK_EVERY_BYTES = 1024 * 1024;
 class FileFeed {
   count = 0;
   readonly wrong: string[] = [];
+  /** Members in pieces that did not check out (or were cut off): none of them was kept. */
+  readonly unverified: string[] = [];
   private readonly open = new Set<Promise<void>>();
+  private readonly inPieces = new Map<string, PieceQueue>();
   private unacked = 0;
   private failure: { error: unknown } | null = null;
 
   constructor(
-    private readonly onFile: (file: ExtractedFile) => Promise<void> | void,
+    private readonly onFile: (file: StreamedFile) => Promise<void> | void,
     private readonly sizes: ReadonlyMap<string, number>,
     private readonly given: Set<string>,
   ) {}
 
+  /**
+   * Bytes done with, told to the worker in sums so small files cost no message each; a piece
+   * is told at once, with what waits (its member stays open while the worker waits for room).
+   */
+  private credit(bytes: number, ack: (bytes: number) => void, now = false): void {
+    this.unacked += bytes;
+    if (this.unacked > 0 && (now || this.unacked >= ACK_EVERY_BYTES || this.open.size === 0)) {
+      ack(this.unacked);
+      this.unacked = 0;
+    }
+  }
+
+  /** Hands `onFile` the member and tracks its promise; a failure of it fails the extraction. */
+  private hand(file: StreamedFile, settle: () => void): void {
+    this.given.add(file.path);
+    this.count += 1;
+    let done: Promise<void>;
+    try {
+      done = Promise.resolve(this.onFile(file));
+    } catch (error) {
+      done = Promise.reject(error);
+    }
+    const settled = done.then(
+      () => {},
+      (error) => {
+        // A member that did not check out is reported as damage, not as the writer's failure.
+        if (!(error instanceof UnverifiedMemberError)) this.failure ??= { error };
+      },
+    );
+    this.open.add(settled);
+    void settled.then(() => {
+      this.open.delete(settled);
+      settle();
+    });
+  }
+
+  /** One piece of a member in pieces: its first opens the member to `onFile`. */
+  private piece(file: OutputPiece, ack: (bytes: number) => void): void {
+    let queue = this.inPieces.get(file.path);
+    if (!queue) {
+      queue = new PieceQueue((bytes) => this.credit(bytes, ack, true));
+      this.inPieces.set(file.path, queue);
+      const declared = this.sizes.get(file.path);
+      if (declared !== undefined && declared !== file.size) {
+        this.wrong.push(file.path);
+        queue.drop();
+      } else if (this.given.has(file.path) || this.failure) {
+        queue.drop();
+      } else {
+        const opened = queue;
+        this.hand({ path: file.path, size: file.size, pieces: opened }, () => {
+          opened.drop();
+          this.credit(0, ack);
+        });
+      }
+    }
+    if (file.data.byteLength > 0) queue.push(file.data);
+    if (file.piece === "more") return;
+    this.inPieces.delete(file.path);
+    if (file.piece === "verified") queue.end();
+    else this.spoil(file.path, queue, new UnverifiedMemberError(file.path, file.message));
+  }
+
+  /** A member in pieces that is not to be kept: its reader throws, and it counts as not given. */
+  private spoil(path: string, queue: PieceQueue, error: Error): void {
+    queue.fail(error);
+    if (error instanceof UnverifiedMemberError && this.given.delete(path)) {
+      this.count -= 1;
+      this.unverified.push(path);
+    }
+  }
+
+  /**
+   * Ends every member still coming in pieces: its engine stopped before its end (a cancel
+   * gives `AbortError`; a worker that died, that the member did not check out).
+   */
+  cutOff(error?: Error): void {
+    for (const [path, queue] of this.inPieces) {
+      this.spoil(path, queue, error ?? new UnverifiedMemberError(path));
+    }
+    this.inPieces.clear();
+  }
+
   readonly take: OnOutputs = (outputs, ack) => {
     for (const file of outputs) {
+      const piece = pieceOf(file);
+      if (piece) {
+        this.piece(piece, ack);
+        continue;
+      }
       const size = this.sizes.get(file.path);
       if (size !== undefined && size > 0 && size !== file.data.length) {
         this.wrong.push(file.path);
@@ -297,30 +392,8 @@ class FileFeed {
         ack(file.data.byteLength);
         continue;
       }
-      this.given.add(file.path);
-      this.count += 1;
       const bytes = file.data.byteLength;
-      let done: Promise<void>;
-      try {
-        done = Promise.resolve(this.onFile({ path: file.path, data: file.data }));
-      } catch (error) {
-        done = Promise.reject(error);
-      }
-      const settled = done.then(
-        () => {},
-        (error) => {
-          this.failure ??= { error };
-        },
-      );
-      this.open.add(settled);
-      void settled.then(() => {
-        this.open.delete(settled);
-        this.unacked += bytes;
-        if (this.unacked >= ACK_EVERY_BYTES || this.open.size === 0) {
-          ack(this.unacked);
-          this.unacked = 0;
-        }
-      });
+      this.hand({ path: file.path, data: file.data }, () => this.credit(bytes, ack));
     }
   };
 
@@ -571,14 +644,23 @@ class Session implements ArchiveSession {
     if (limit !== null && bytes > streamedUnpackTotal(limit, blob.size)) return null;
     const feed = new FileFeed(onFile, this.sizes, given);
     const total = plan.members.length + plan.left.length;
-    const left = await readOverPool(blob, plan.members, readers, {
-      signal,
-      onOutputs: feed.take,
-      onProgress: onProgress && ((done) => onProgress({ ratio: done / total, done, total })),
-    });
+    let left: string[];
+    try {
+      left = await readOverPool(blob, plan.members, readers, {
+        signal,
+        onOutputs: feed.take,
+        onProgress: onProgress && ((done) => onProgress({ ratio: done / total, done, total })),
+      });
+    } catch (err) {
+      feed.cutOff(new AbortError());
+      throw err;
+    }
+    // A worker that ended within a member leaves it unfinished: it goes back with the rest.
+    feed.cutOff();
     await feed.drain();
     if (signal?.aborted) throw new AbortError();
-    return { left: [...plan.left, ...left, ...feed.wrong], count: feed.count };
+    const again = new Set([...plan.left, ...left, ...feed.wrong, ...feed.unverified]);
+    return { left: [...again], count: feed.count };
   }
 
   private async extractMembers(
@@ -693,8 +775,13 @@ class Session implements ArchiveSession {
       signal?.addEventListener("abort", onAbort, { once: true });
     });
     try {
-      const reply = await Promise.race([work, aborted]);
-      // Whatever was handed out is written (or failed) before the answer is read.
+      const reply = await Promise.race([work, aborted]).catch((err) => {
+        feed?.cutOff(signal?.aborted ? new AbortError() : undefined);
+        throw err;
+      });
+      // A member whose end never came is not kept; whatever was handed out is written (or
+      // failed) before the answer is read.
+      feed?.cutOff();
       if (feed) await Promise.race([feed.drain(), aborted]);
       const error = resultError(reply);
       if (error) throw error;
@@ -703,7 +790,7 @@ class Session implements ArchiveSession {
       if (feed) {
         return {
           files: [],
-          failed: reply.failed ?? [],
+          failed: [...new Set([...(reply.failed ?? []), ...feed.unverified])],
           message: reply.message ?? "",
           streamed: { count: feed.count, wrong: feed.wrong },
         };

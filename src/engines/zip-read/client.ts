@@ -5,6 +5,7 @@
  * had not sent to the engines, so nothing waits on it and nothing is lost.
  */
 import { AbortError, type ExtractedFile } from "../contract";
+import { type PieceSizes, pieceOf } from "../member-pieces";
 import { STREAM_WINDOW_BYTES } from "../output-window";
 import { machineCores, poolWorkersFor } from "../pool-size";
 import type { OnOutputs } from "../session-client";
@@ -27,6 +28,8 @@ export interface ZipReaders {
   createWorker: WorkerFactory;
   /** Bytes the whole pool may have out unacknowledged; the streaming window when absent. */
   window?: number;
+  /** Which members go in pieces, and their size; the defaults when absent. */
+  pieces?: PieceSizes;
 }
 
 /** This machine's pool: sized from its cores, on the page's own workers; none without workers. */
@@ -59,7 +62,7 @@ export class ReaderStandby {
   /** The pool, its waiting workers handed out first. */
   get readers(): ZipReaders {
     return {
-      count: this.pool.count,
+      ...this.pool,
       createWorker: () => this.spare.pop() ?? this.pool.createWorker(),
     };
   }
@@ -179,7 +182,12 @@ export function readOverPool(
           const reply = parseReadReply(data);
           if (!reply) return;
           if (reply.type === "part") {
-            for (const file of reply.outputs) sent.add(file.path);
+            // A member in pieces is sent once its verified end is; until then a worker that
+            // dies hands it back with the others.
+            for (const file of reply.outputs) {
+              const piece = pieceOf(file)?.piece;
+              if (piece === undefined || piece === "verified") sent.add(file.path);
+            }
             for (const file of reply.outputs) ledger.handed(i, file.data.byteLength);
             onOutputs(reply.outputs as ExtractedFile[], ledger.ack);
           } else if (reply.type === "progress") {
@@ -191,7 +199,11 @@ export function readOverPool(
           }
         };
         try {
-          worker.postMessage({ type: "read", id: 1, blob, members: share, window }, []);
+          const { pieces } = readers;
+          worker.postMessage(
+            { type: "read", id: 1, blob, members: share, window, ...(pieces ? { pieces } : {}) },
+            [],
+          );
         } catch {
           end(unsent());
         }
