@@ -12,7 +12,7 @@ import {
   UnverifiedMemberError,
 } from "../engines/contract";
 import { libarchiveSessionWorker } from "../engines/libarchive/client";
-import { type OutputPiece, PieceQueue, pieceOf } from "../engines/member-pieces";
+import { type OutputPiece, PieceQueue, type PieceSizes, pieceOf } from "../engines/member-pieces";
 import { STREAM_WINDOW_BYTES } from "../engines/output-window";
 import { type OnOutputs, SessionWorkerClient, WorkerGoneError } from "../engines/session-client";
 import type { SessionProgress, SessionResult } from "../engines/session-protocol";
@@ -111,6 +111,8 @@ export interface ArchiveEngineDeps {
   libarchive: WorkerFactory;
   /** The pool that reads a ZIP's members side by side; none (or no count) leaves it all to the back-ends. */
   zipReaders?: ZipReaders;
+  /** Which members of a streamed extraction leave in pieces, and their size; tests make both small. */
+  pieces?: PieceSizes;
 }
 
 /**
@@ -199,6 +201,7 @@ class Backend {
           password?: string;
           nameEncoding?: string;
           window?: number;
+          pieces?: PieceSizes;
         },
     onProgress?: (p: SessionProgress) => void,
     onOutputs?: OnOutputs,
@@ -629,8 +632,10 @@ class Session implements ArchiveSession {
   ): Promise<{ left: string[]; count: number } | null> {
     const blob = blobOf(this.file);
     if (!onFile || !blob || !(await this.poolable())) return null;
-    const readers = this.standby?.readers ?? this.deps.zipReaders;
-    if (!readers) return null;
+    const pool = this.standby?.readers ?? this.deps.zipReaders;
+    if (!pool) return null;
+    const { pieces } = this.deps;
+    const readers = pieces && !pool.pieces ? { ...pool, pieces } : pool;
     const plan = await planZipRead(blob, this.listed, members, this.nameEncoding).catch(() => null);
     if (signal?.aborted) throw new AbortError();
     if (!plan || plan.members.length === 0) return null;
@@ -753,6 +758,7 @@ class Session implements ArchiveSession {
         password: this.password,
         ...this.names(),
         ...(feed ? { window: STREAM_WINDOW_BYTES } : {}),
+        ...(feed && this.deps.pieces ? { pieces: this.deps.pieces } : {}),
       },
       onProgress &&
         ((p) => {
@@ -974,6 +980,7 @@ export function createArchiveEngine(
     sevenZip: () => limitedPort(sevenZip.create(), limit),
     libarchive: () => limitedPort(libarchive.create(), limit),
     zipReaders: deps.zipReaders ?? machineZipReaders(),
+    ...(deps.pieces ? { pieces: deps.pieces } : {}),
     limit,
   };
 

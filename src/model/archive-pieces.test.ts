@@ -16,8 +16,8 @@ import { realArchiveEngine } from "./test-support";
 const readWorker = nodeWorkerFactory(resolve("src/engines/zip-read/read.worker.ts"));
 /** Members past 256 KiB go in pieces of 64 KiB: the fixtures' large ones in dozens of them. */
 const PIECES = { from: 256 * 1024, bytes: 64 * 1024 };
-const pooled = () =>
-  realArchiveEngine({ zipReaders: { count: 2, createWorker: readWorker, pieces: PIECES } });
+const engine = () =>
+  realArchiveEngine({ zipReaders: { count: 2, createWorker: readWorker }, pieces: PIECES });
 
 const folder = tempFolder("zip-pieces");
 const source: Record<string, Uint8Array> = {
@@ -26,6 +26,8 @@ const source: Record<string, Uint8Array> = {
   "small/a.txt": proseBytes(900, 3),
 };
 let archive: Uint8Array;
+/** The same members in a 7z, stored, so a flipped byte is found by 7-Zip's CRC at the end. */
+let sevenZip: Uint8Array;
 
 beforeAll(() => {
   const tree = folder.sub("tree");
@@ -38,6 +40,10 @@ beforeAll(() => {
     cwd: tree,
   });
   archive = new Uint8Array(readFileSync(join(folder.dir, "x.zip")));
+  execFileSync("7zz", ["a", "-m0=Copy", "-bso0", "../x.7z", "big", "noise.bin", "small"], {
+    cwd: tree,
+  });
+  sevenZip = new Uint8Array(readFileSync(join(folder.dir, "x.7z")));
 });
 
 afterAll(() => folder.remove());
@@ -72,10 +78,10 @@ interface Ending {
 async function extractInto(
   bytes: Uint8Array,
   sink: FileSink,
-  options: { signal?: AbortSignal; seen?: StreamedFile[] } = {},
+  options: { signal?: AbortSignal; seen?: StreamedFile[]; name?: string } = {},
 ): Promise<Ending> {
-  const session = await pooled().openForExtract(
-    new File([bytes as Uint8Array<ArrayBuffer>], "x.zip"),
+  const session = await engine().openForExtract(
+    new File([bytes as Uint8Array<ArrayBuffer>], options.name ?? "x.zip"),
   );
   try {
     await session.list();
@@ -192,7 +198,10 @@ describe("large members of a ZIP leave the reading workers in pieces", () => {
     expect([...root.tree().keys()].sort()).toEqual(["x/big/prose.txt", "x/small/a.txt"]);
   });
 
-  it("a cancel within a member leaves nothing of it, and an earlier file of its name as it was", async () => {
+  it.each([
+    ["x.zip", () => archive],
+    ["x.7z", () => sevenZip],
+  ])("%s: a cancel within a member leaves nothing of it, and an earlier file of its name as it was", async (name, bytes) => {
     const controller = new AbortController();
     let writes = 0;
     const root = await folderHolding("big/prose.txt", "kept", async (path) => {
@@ -200,9 +209,8 @@ describe("large members of a ZIP leave the reading workers in pieces", () => {
       if (path === "x/big/prose.txt" && ++writes === 5) controller.abort();
     });
     const sink = createDelivery().openFolderWriter(root, "x", { signal: controller.signal });
-    expect(await extractInto(archive, sink, { signal: controller.signal })).toEqual({
-      cancelled: true,
-    });
+    const ending = await extractInto(bytes(), sink, { signal: controller.signal, name });
+    expect(ending).toEqual({ cancelled: true });
     expect(writes).toBeGreaterThanOrEqual(5);
     expect(Buffer.from(root.tree().get("x/big/prose.txt") ?? []).toString()).toBe("kept");
   });
@@ -243,5 +251,43 @@ describe("large members of a ZIP leave the reading workers in pieces", () => {
     expect([...saved.keys()].sort()).toEqual(["a.txt", "noise.bin"]);
     const noise = await saved.get("noise.bin")?.arrayBuffer();
     expect(sha(noise && new Uint8Array(noise))).toBe(sha(source["noise.bin"]));
+  });
+});
+
+describe("large members of a 7z leave 7-Zip in pieces as it writes them", () => {
+  it("a member of many pieces lands with its exact bytes", async () => {
+    const root = new MemoryFolder("picked");
+    const seen: StreamedFile[] = [];
+    const sink = createDelivery().openFolderWriter(root, "x", { letGoWritten: true });
+    expect(await extractInto(sevenZip, sink, { seen, name: "x.7z" })).toEqual({});
+    const expected = new Map(Object.entries(source).map(([p, d]) => [`x/${p}`, d]));
+    expect(asText(root.tree())).toEqual(asText(expected));
+    expect(
+      seen
+        .filter(isInPieces)
+        .map((f) => f.path)
+        .sort(),
+    ).toEqual(["big/prose.txt", "noise.bin"]);
+  });
+
+  it("a member that fails 7-Zip's check leaves no file, and an earlier one of its name intact", async () => {
+    const bytes = sevenZip.slice();
+    const deep = source["big/prose.txt"].subarray(2_500_000, 2_500_064);
+    bytes[Buffer.from(bytes).indexOf(Buffer.from(deep))] ^= 0x20;
+    let written = 0;
+    const root = await folderHolding("big/prose.txt", "what was here before", async (at) => {
+      if (at === "x/big/prose.txt") written += 1;
+    });
+    const sink = createDelivery().openFolderWriter(root, "x", { letGoWritten: true });
+    const ending = await extractInto(bytes, sink, { name: "x.7z" });
+    expect(written).toBeGreaterThan(1);
+    expect(ending).toMatchObject({
+      partly: true,
+      code: "extract-failed",
+      failed: ["big/prose.txt"],
+    });
+    const tree = root.tree();
+    expect(Buffer.from(tree.get("x/big/prose.txt") ?? []).toString()).toBe("what was here before");
+    expect(sha(tree.get("x/noise.bin"))).toBe(sha(source["noise.bin"]));
   });
 });
