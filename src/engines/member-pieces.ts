@@ -18,8 +18,12 @@ import {
  * member costs less than pieces would.
  */
 export const PIECES_FROM_BYTES = 16 * 1024 * 1024;
-/** Bytes of one piece: the size of one write into a folder, too. */
-export const PIECE_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes of one piece, one write into a folder. Every piece in flight is held by its engine
+ * and once more by the browser's copy of the write, so smaller pieces keep the page lower;
+ * at 4 MiB a write still costs far less than the bytes it carries.
+ */
+export const PIECE_BYTES = 4 * 1024 * 1024;
 
 /** When members go in pieces and how large those are; tests make both small. */
 export interface PieceSizes {

@@ -26,7 +26,7 @@ export const zipReadWorker: WorkerFactory = () => {
 export interface ZipReaders {
   count: number;
   createWorker: WorkerFactory;
-  /** Bytes the whole pool may have out unacknowledged; the streaming window when absent. */
+  /** Bytes the whole pool may have out unacknowledged; `POOL_WINDOW_BYTES` when absent. */
   window?: number;
   /** Which members go in pieces, and their size; the defaults when absent. */
   pieces?: PieceSizes;
@@ -109,8 +109,15 @@ export class AckLedger {
   };
 }
 
-/** The smallest window a worker gets: a share of the whole, but room for a large member. */
-const WINDOW_FLOOR_BYTES = 16 * 1024 * 1024;
+/**
+ * What the whole pool may have out unacknowledged. Half a back-end's window: large members
+ * leave in pieces, so a worker needs room for a few pieces, not for a member, and eight
+ * workers with 16 MiB each held a 3 GB extraction's page at 655-689 MB; at 8 MiB each, 584 MB
+ * and no slower.
+ */
+const POOL_WINDOW_BYTES = STREAM_WINDOW_BYTES / 2;
+/** The smallest window a worker gets: a share of the whole, but room for two pieces. */
+const WINDOW_FLOOR_BYTES = 8 * 1024 * 1024;
 
 export interface PoolReadOptions {
   signal?: AbortSignal;
@@ -132,7 +139,7 @@ export function readOverPool(
 ): Promise<string[]> {
   if (signal?.aborted) return Promise.reject(new AbortError());
   const shares = sharesOf(members, readers.count);
-  const whole = readers.window ?? STREAM_WINDOW_BYTES;
+  const whole = readers.window ?? POOL_WINDOW_BYTES;
   const window = Math.max(Math.min(WINDOW_FLOOR_BYTES, whole), Math.floor(whole / shares.length));
   const workers: WorkerPort[] = [];
   const acks: ((bytes: number) => void)[] = [];
