@@ -472,10 +472,17 @@ class WriteWatch {
       }
       return stream;
     };
+    const truncate = fs.doTruncate.bind(fs);
     fs.write = (stream, buffer, offset, length, position, canOwn) => {
       const pieced = this.pieced.get(stream.node);
       if (!pieced) return write(stream, buffer, offset, length, position, canOwn);
       return this.writePieced(fs, write, pieced, stream, buffer, offset, length, position);
+    };
+    // A file kept a piece at a time has no length to cut or make ahead: only its own end stays.
+    fs.doTruncate = (stream, node, length) => {
+      const pieced = this.pieced.get(node);
+      if (!pieced) return truncate(stream, node, length);
+      if (length !== pieced.before + node.usedBytes) throw new fs.ErrnoError(EIO);
     };
     fs.close = (raw) => {
       const stream = raw as TreeStream;
