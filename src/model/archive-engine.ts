@@ -286,6 +286,8 @@ class FileFeed {
   readonly unverified: string[] = [];
   private readonly open = new Set<Promise<void>>();
   private readonly inPieces = new Map<string, PieceQueue>();
+  /** Those of them handed to `onFile` (the others are dropped as they come). */
+  private readonly handedPieces = new WeakSet<PieceQueue>();
   private unacked = 0;
   private failure: { error: unknown } | null = null;
 
@@ -345,6 +347,7 @@ class FileFeed {
         queue.drop();
       } else {
         const opened = queue;
+        this.handedPieces.add(opened);
         this.hand({ path: file.path, size: file.size, pieces: opened }, () => {
           opened.drop();
           this.credit(0, ack);
@@ -361,6 +364,7 @@ class FileFeed {
   /** A member in pieces that is not to be kept: its reader throws, and it counts as not given. */
   private spoil(path: string, queue: PieceQueue, error: Error): void {
     queue.fail(error);
+    if (!this.handedPieces.has(queue)) return;
     if (error instanceof UnverifiedMemberError && this.given.delete(path)) {
       this.count -= 1;
       this.unverified.push(path);
