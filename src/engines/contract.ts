@@ -87,6 +87,46 @@ export interface ExtractedFile {
   data: Uint8Array;
 }
 
+/**
+ * A member too large to be held whole on its way, handed over in pieces as it is unpacked.
+ * Reading `pieces` gives its bytes in order and ends once the engine has verified the whole
+ * (its size and CRC); when it does not verify, the reading throws `UnverifiedMemberError`
+ * instead, and on a stop `AbortError`. So a reader commits what it wrote only once the
+ * reading ended, and never holds a member that did not check out. Each piece belongs to the
+ * reader; asking for the next says it is done with the last.
+ */
+export interface MemberInPieces {
+  path: string;
+  /** The size it comes out at, once verified. */
+  size: number;
+  pieces: AsyncIterable<Uint8Array>;
+}
+
+/** What a streamed extraction hands to `onFile`: a member whole, or one in pieces. */
+export type StreamedFile = ExtractedFile | MemberInPieces;
+
+export function isInPieces(file: StreamedFile): file is MemberInPieces {
+  return "pieces" in file;
+}
+
+/**
+ * A member sent in pieces that did not check out, or whose engine stopped before its end. No
+ * consumer keeps any of it; the extraction reports it as it reports a damaged member.
+ */
+export class UnverifiedMemberError extends Error {
+  constructor(
+    readonly path: string,
+    message = "",
+  ) {
+    super(message || `${path} did not check out.`);
+    this.name = "UnverifiedMemberError";
+  }
+}
+
+export function isUnverifiedMember(err: unknown): err is UnverifiedMemberError {
+  return err instanceof UnverifiedMemberError;
+}
+
 export interface ExtractProgress {
   ratio: number;
   done: number;

@@ -1,4 +1,5 @@
 import type { ExtractedFile } from "./contract";
+import type { OutputPiece } from "./member-pieces";
 import type { PostReply } from "./session-protocol";
 
 /**
@@ -40,6 +41,17 @@ export class OutputWindow {
     if (this.group.length >= OUTPUTS_PER_MESSAGE || this.groupBytes >= BYTES_PER_MESSAGE) {
       this.flush();
     }
+  }
+
+  /**
+   * Sends one piece of a member that travels in pieces, after what is gathered (so members
+   * stay in order); its bytes count as out until acknowledged, as a whole member's do.
+   */
+  pushPiece(piece: OutputPiece): void {
+    this.flush();
+    if (piece.piece !== "more") this.sent += 1;
+    this.out += piece.data.byteLength;
+    this.post({ id: this.id, type: "part", outputs: [piece] }, [piece.data.buffer as ArrayBuffer]);
   }
 
   /** Sends what is gathered. */

@@ -6,6 +6,7 @@ import {
   type Listing,
 } from "./contract";
 import { type EntryTable, fromEntryTable } from "./entry-table";
+import type { PieceSizes } from "./member-pieces";
 import { isNameEncoding } from "./name-encoding";
 
 /**
@@ -53,6 +54,8 @@ export type SessionRequest =
        * the result; at most about this many bytes are out without the page's "ack" for them.
        */
       window?: number;
+      /** Streamed, which members go in pieces and their size; the defaults when absent. */
+      pieces?: PieceSizes;
     }
   /** The page is done with `bytes` of what an extraction streamed out (see OutputWindow). */
   | { id: number; type: "ack"; bytes: number };
@@ -208,7 +211,14 @@ export function parseSessionRequest(data: unknown): SessionRequest | RefusedRequ
   }
   if (type !== "extract") return null;
   const { paths } = data;
-  const window = typeof data.window === "number" && data.window > 0 ? { window: data.window } : {};
+  const given = data.pieces as Partial<PieceSizes> | undefined;
+  const sized = (n: unknown) => typeof n === "number" && Number.isSafeInteger(n) && n > 0;
+  const window = {
+    ...(typeof data.window === "number" && data.window > 0 ? { window: data.window } : {}),
+    ...(given && sized(given.from) && sized(given.bytes)
+      ? { pieces: { from: given.from as number, bytes: given.bytes as number } }
+      : {}),
+  };
   if (paths === undefined || paths === null)
     return { id, type, paths: null, ...pass, ...limitOf(data.limit), ...window };
   if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MiB, write7zBomb, writeTarGzBomb, writeXzBomb, writeZipBomb } from "../../scripts/bombs";
+import { wholeOf } from "../engines/member-pieces";
 import { hasTools, proseBytes } from "../engines/sevenzip/test-support";
 import { type ArchiveSession, isArchiveError } from "./archive-engine";
 import { bombWarning } from "./bomb-check";
@@ -140,8 +141,8 @@ describe.skipIf(!hasTools("7zz", "xz"))("extracting to a folder, member by membe
       await session.list();
       let bytes = 0;
       const given = await session.extract(undefined, {
-        onFile: (file) => {
-          bytes += file.data.byteLength;
+        onFile: async (file) => {
+          bytes += (await wholeOf(file)).data.byteLength;
         },
       });
       expect(given).toEqual([]);

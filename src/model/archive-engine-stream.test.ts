@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { wholeOf } from "../engines/member-pieces";
 import type { ExtractedFile } from "./archive-engine";
 import { realArchiveEngine } from "./test-support";
 
@@ -26,8 +27,8 @@ describe("a session's members as they come", () => {
       const whole = await session.extract(null);
       const landed: ExtractedFile[] = [];
       const rest = await session.extract(null, {
-        onFile: (file) => {
-          landed.push(file);
+        onFile: async (file) => {
+          landed.push(await wholeOf(file));
         },
       });
       expect(rest).toEqual([]);

@@ -7,9 +7,12 @@ import {
   isPasswordError,
   type ListEntry,
   type Listing,
+  type StreamedFile,
   streamedUnpackTotal,
+  UnverifiedMemberError,
 } from "../engines/contract";
 import { libarchiveSessionWorker } from "../engines/libarchive/client";
+import { type OutputPiece, PieceQueue, type PieceSizes, pieceOf } from "../engines/member-pieces";
 import { STREAM_WINDOW_BYTES } from "../engines/output-window";
 import { type OnOutputs, SessionWorkerClient, WorkerGoneError } from "../engines/session-client";
 import type { SessionProgress, SessionResult } from "../engines/session-protocol";
@@ -68,9 +71,10 @@ export interface ExtractOptions {
    * Takes each member as soon as it is read and checked, in archive order, instead of all at
    * the end (`extract` then resolves with none, once every promise `onFile` gave has settled).
    * A member's bytes count against the window of what may be out until its promise settles,
-   * so the engine never runs far ahead of the writer.
+   * so the engine never runs far ahead of the writer. A large member comes in pieces (see
+   * `MemberInPieces`): it is only to be kept once reading its pieces has ended.
    */
-  onFile?: (file: ExtractedFile) => Promise<void> | void;
+  onFile?: (file: StreamedFile) => Promise<void> | void;
 }
 
 export interface ArchiveSession {
@@ -108,6 +112,8 @@ export interface ArchiveEngineDeps {
   libarchive: WorkerFactory;
   /** The pool that reads a ZIP's members side by side; none (or no count) leaves it all to the back-ends. */
   zipReaders?: ZipReaders;
+  /** Which members of a streamed extraction leave in pieces, and their size; tests make both small. */
+  pieces?: PieceSizes;
 }
 
 /**
@@ -196,6 +202,7 @@ class Backend {
           password?: string;
           nameEncoding?: string;
           window?: number;
+          pieces?: PieceSizes;
         },
     onProgress?: (p: SessionProgress) => void,
     onOutputs?: OnOutputs,
@@ -276,18 +283,113 @@ const ACK_EVERY_BYTES = 1024 * 1024;
 class FileFeed {
   count = 0;
   readonly wrong: string[] = [];
+  /** Members in pieces that did not check out (or were cut off): none of them was kept. */
+  readonly unverified: string[] = [];
   private readonly open = new Set<Promise<void>>();
+  private readonly inPieces = new Map<string, PieceQueue>();
+  /** Those of them handed to `onFile` (the others are dropped as they come). */
+  private readonly handedPieces = new WeakSet<PieceQueue>();
   private unacked = 0;
   private failure: { error: unknown } | null = null;
 
   constructor(
-    private readonly onFile: (file: ExtractedFile) => Promise<void> | void,
+    private readonly onFile: (file: StreamedFile) => Promise<void> | void,
     private readonly sizes: ReadonlyMap<string, number>,
     private readonly given: Set<string>,
   ) {}
 
+  /**
+   * Bytes done with, told to the worker in sums so small files cost no message each; a piece
+   * is told at once, with what waits (its member stays open while the worker waits for room).
+   */
+  private credit(bytes: number, ack: (bytes: number) => void, now = false): void {
+    this.unacked += bytes;
+    if (this.unacked > 0 && (now || this.unacked >= ACK_EVERY_BYTES || this.open.size === 0)) {
+      ack(this.unacked);
+      this.unacked = 0;
+    }
+  }
+
+  /** Hands `onFile` the member and tracks its promise; a failure of it fails the extraction. */
+  private hand(file: StreamedFile, settle: () => void): void {
+    this.given.add(file.path);
+    this.count += 1;
+    let done: Promise<void>;
+    try {
+      done = Promise.resolve(this.onFile(file));
+    } catch (error) {
+      done = Promise.reject(error);
+    }
+    const settled = done.then(
+      () => {},
+      (error) => {
+        // A member that did not check out is reported as damage, not as the writer's failure.
+        if (!(error instanceof UnverifiedMemberError)) this.failure ??= { error };
+      },
+    );
+    this.open.add(settled);
+    void settled.then(() => {
+      this.open.delete(settled);
+      settle();
+    });
+  }
+
+  /** One piece of a member in pieces: its first opens the member to `onFile`. */
+  private piece(file: OutputPiece, ack: (bytes: number) => void): void {
+    let queue = this.inPieces.get(file.path);
+    if (!queue) {
+      queue = new PieceQueue((bytes) => this.credit(bytes, ack, true));
+      this.inPieces.set(file.path, queue);
+      const declared = this.sizes.get(file.path);
+      if (declared !== undefined && declared !== file.size) {
+        this.wrong.push(file.path);
+        queue.drop();
+      } else if (this.given.has(file.path) || this.failure) {
+        queue.drop();
+      } else {
+        const opened = queue;
+        this.handedPieces.add(opened);
+        this.hand({ path: file.path, size: file.size, pieces: opened }, () => {
+          opened.drop();
+          this.credit(0, ack);
+        });
+      }
+    }
+    if (file.data.byteLength > 0) queue.push(file.data);
+    if (file.piece === "more") return;
+    this.inPieces.delete(file.path);
+    if (file.piece === "verified") queue.end();
+    else this.spoil(file.path, queue, new UnverifiedMemberError(file.path, file.message));
+  }
+
+  /** A member in pieces that is not to be kept: its reader throws, and it counts as not given. */
+  private spoil(path: string, queue: PieceQueue, error: Error): void {
+    queue.fail(error);
+    if (!this.handedPieces.has(queue)) return;
+    if (error instanceof UnverifiedMemberError && this.given.delete(path)) {
+      this.count -= 1;
+      this.unverified.push(path);
+    }
+  }
+
+  /**
+   * Ends every member still coming in pieces: its engine stopped before its end (a cancel
+   * gives `AbortError`; a worker that died, that the member did not check out).
+   */
+  cutOff(error?: Error): void {
+    for (const [path, queue] of this.inPieces) {
+      this.spoil(path, queue, error ?? new UnverifiedMemberError(path));
+    }
+    this.inPieces.clear();
+  }
+
   readonly take: OnOutputs = (outputs, ack) => {
     for (const file of outputs) {
+      const piece = pieceOf(file);
+      if (piece) {
+        this.piece(piece, ack);
+        continue;
+      }
       const size = this.sizes.get(file.path);
       if (size !== undefined && size > 0 && size !== file.data.length) {
         this.wrong.push(file.path);
@@ -298,30 +400,8 @@ class FileFeed {
         ack(file.data.byteLength);
         continue;
       }
-      this.given.add(file.path);
-      this.count += 1;
       const bytes = file.data.byteLength;
-      let done: Promise<void>;
-      try {
-        done = Promise.resolve(this.onFile({ path: file.path, data: file.data }));
-      } catch (error) {
-        done = Promise.reject(error);
-      }
-      const settled = done.then(
-        () => {},
-        (error) => {
-          this.failure ??= { error };
-        },
-      );
-      this.open.add(settled);
-      void settled.then(() => {
-        this.open.delete(settled);
-        this.unacked += bytes;
-        if (this.unacked >= ACK_EVERY_BYTES || this.open.size === 0) {
-          ack(this.unacked);
-          this.unacked = 0;
-        }
-      });
+      this.hand({ path: file.path, data: file.data }, () => this.credit(bytes, ack));
     }
   };
 
@@ -595,8 +675,10 @@ class Session implements ArchiveSession {
   ): Promise<{ left: string[]; count: number } | null> {
     const blob = blobOf(this.file);
     if (!onFile || !blob || !(await this.poolable())) return null;
-    const readers = this.standby?.readers ?? this.deps.zipReaders;
-    if (!readers) return null;
+    const pool = this.standby?.readers ?? this.deps.zipReaders;
+    if (!pool) return null;
+    const { pieces } = this.deps;
+    const readers = pieces && !pool.pieces ? { ...pool, pieces } : pool;
     const plan = await planZipRead(blob, this.listed, members, this.nameEncoding).catch(() => null);
     if (signal?.aborted) throw new AbortError();
     if (!plan || plan.members.length === 0) return null;
@@ -610,14 +692,23 @@ class Session implements ArchiveSession {
     if (limit !== null && bytes > streamedUnpackTotal(limit, blob.size)) return null;
     const feed = new FileFeed(onFile, this.sizes, given);
     const total = plan.members.length + plan.left.length;
-    const left = await readOverPool(blob, plan.members, readers, {
-      signal,
-      onOutputs: feed.take,
-      onProgress: onProgress && ((done) => onProgress({ ratio: done / total, done, total })),
-    });
+    let left: string[];
+    try {
+      left = await readOverPool(blob, plan.members, readers, {
+        signal,
+        onOutputs: feed.take,
+        onProgress: onProgress && ((done) => onProgress({ ratio: done / total, done, total })),
+      });
+    } catch (err) {
+      feed.cutOff(new AbortError());
+      throw err;
+    }
+    // A worker that ended within a member leaves it unfinished: it goes back with the rest.
+    feed.cutOff();
     await feed.drain();
     if (signal?.aborted) throw new AbortError();
-    return { left: [...plan.left, ...left, ...feed.wrong], count: feed.count };
+    const again = new Set([...plan.left, ...left, ...feed.wrong, ...feed.unverified]);
+    return { left: [...again], count: feed.count };
   }
 
   private async extractMembers(
@@ -710,6 +801,7 @@ class Session implements ArchiveSession {
         password: this.password,
         ...this.names(),
         ...(feed ? { window: STREAM_WINDOW_BYTES } : {}),
+        ...(feed && this.deps.pieces ? { pieces: this.deps.pieces } : {}),
       },
       onProgress &&
         ((p) => {
@@ -732,8 +824,13 @@ class Session implements ArchiveSession {
       signal?.addEventListener("abort", onAbort, { once: true });
     });
     try {
-      const reply = await Promise.race([work, aborted]);
-      // Whatever was handed out is written (or failed) before the answer is read.
+      const reply = await Promise.race([work, aborted]).catch((err) => {
+        feed?.cutOff(signal?.aborted ? new AbortError() : undefined);
+        throw err;
+      });
+      // A member whose end never came is not kept; whatever was handed out is written (or
+      // failed) before the answer is read.
+      feed?.cutOff();
       if (feed) await Promise.race([feed.drain(), aborted]);
       const error = resultError(reply);
       if (error) throw error;
@@ -742,7 +839,7 @@ class Session implements ArchiveSession {
       if (feed) {
         return {
           files: [],
-          failed: reply.failed ?? [],
+          failed: [...new Set([...(reply.failed ?? []), ...feed.unverified])],
           message: reply.message ?? "",
           streamed: { count: feed.count, wrong: feed.wrong },
         };
@@ -945,6 +1042,7 @@ export function createArchiveEngine(
     sevenZip: () => limitedPort(sevenZip.create(), limit),
     libarchive: () => limitedPort(libarchive.create(), limit),
     zipReaders: deps.zipReaders ?? machineZipReaders(),
+    ...(deps.pieces ? { pieces: deps.pieces } : {}),
     limit,
   };
 

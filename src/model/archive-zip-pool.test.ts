@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wholeOf } from "../engines/member-pieces";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
 import { tempFolder } from "../engines/test-support";
@@ -159,7 +160,8 @@ async function extractAll(
     if (options.password) await session.setPassword(options.password);
     await session.extract(null, {
       signal: options.signal,
-      onFile: (file) => {
+      onFile: async (streamed) => {
+        const file = await wholeOf(streamed);
         expect(files.has(file.path)).toBe(false);
         files.set(file.path, digest(file.data));
         options.onEach?.(file);
@@ -183,17 +185,23 @@ async function extractAll(
 const oldRoad = realArchiveEngine({ zipReaders: { count: 0, createWorker: readWorker } });
 
 describe("extracting a ZIP over the reading pool", () => {
+  // Members past 256 KiB in pieces of 64 KiB: the large ones of these archives.
+  const inPieces = { from: 256 * 1024, bytes: 64 * 1024 };
   it.each([
-    ["plain.zip", undefined],
-    ["mix.zip", "secret"],
-    ["described.zip", undefined],
-    ["utf8.zip", undefined],
-    ["cp437.zip", undefined],
-  ])("%s: every name and byte, empty folders included, as the back-ends alone give them", async (name, password) => {
+    ["plain.zip", undefined, undefined],
+    ["plain.zip", undefined, inPieces],
+    ["mix.zip", "secret", inPieces],
+    ["described.zip", undefined, undefined],
+    ["described.zip", undefined, inPieces],
+    ["utf8.zip", undefined, undefined],
+    ["cp437.zip", undefined, undefined],
+  ])("%s: every name and byte, empty folders included, as the back-ends alone give them (pieces: %j)", async (name, password, pieces) => {
     const { readers, started } = countedReaders();
-    const pooled = await extractAll(realArchiveEngine({ zipReaders: readers }), archives[name], {
-      password,
-    });
+    const pooled = await extractAll(
+      realArchiveEngine({ zipReaders: { ...readers, ...(pieces ? { pieces } : {}) } }),
+      archives[name],
+      { password },
+    );
     const alone = await extractAll(oldRoad, archives[name], { password });
     expect(alone.code).toBeUndefined();
     expect(pooled).toEqual(alone);
@@ -298,7 +306,8 @@ describe("extracting a ZIP over the reading pool", () => {
     try {
       await session.list();
       await session.extract(null, {
-        onFile: (file) => {
+        onFile: async (streamed) => {
+          const file = await wholeOf(streamed);
           chain = chain.then(() => new Promise((resolve) => setImmediate(resolve)));
           files.set(file.path, digest(file.data));
           return chain;

@@ -14,6 +14,7 @@ import {
   isAbortError,
   isArchiveError,
   type Listing,
+  type StreamedFile,
 } from "./archive-engine";
 import { writeConversion } from "./archive-writer";
 import {
@@ -158,7 +159,7 @@ export function createBatchStore(
         },
       });
       return {
-        onFile: (file: ExtractedFile) => sink.add(file),
+        onFile: (file: StreamedFile) => sink.add(file),
         async finish(rest: readonly ExtractedFile[]): Promise<{ count: number; refused: number }> {
           for (const file of rest) await sink.add(file);
           const count = await sink.finish();

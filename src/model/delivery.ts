@@ -3,9 +3,15 @@
  * a folder the user picked. Member paths come from archives and are hostile until proven
  * otherwise, so every name handed to the platform is cleaned here and nowhere else.
  */
-
-import { AbortError, type ExtractedFile } from "../engines/contract";
+import {
+  AbortError,
+  type ExtractedFile,
+  isInPieces,
+  isUnverifiedMember,
+  type StreamedFile,
+} from "../engines/contract";
 import { letGo } from "../engines/let-go";
+import { wholeOf } from "../engines/member-pieces";
 import { stripArchiveExtension } from "./formats";
 import { eachInTurns } from "./page-turns";
 
@@ -116,9 +122,11 @@ export interface DeliveryDeps {
  * Files handed over one by one as they arrive. `add` resolves once the file is delivered
  * (or refused), so its bytes may be let go; `finish` waits for every one and gives how many
  * landed. After a stop, `finish` throws `AbortError`; `count` still says how many landed.
+ * A member in pieces lands only once its pieces have ended verified; one that does not check
+ * out leaves nothing behind and is not counted (the extraction names it as damaged).
  */
 export interface FileSink {
-  add(file: ExtractedFile): Promise<void>;
+  add(file: StreamedFile): Promise<void>;
   finish(): Promise<number>;
   readonly count: number;
 }
@@ -338,6 +346,22 @@ function freeNow(data: Uint8Array | Blob): void {
   if (!(data instanceof Blob)) letGo(data, LET_GO_MIN_BYTES);
 }
 
+/**
+ * Writes a member in pieces as they come. Reading the pieces throws when the member does not
+ * check out, so the caller's `close()` (which makes the file the user's) follows only a
+ * verified end.
+ */
+async function writeEachPiece(
+  writable: FolderWritable,
+  pieces: AsyncIterable<Uint8Array>,
+  free: boolean,
+): Promise<void> {
+  for await (const piece of pieces) {
+    await writable.write(ownBytes(piece));
+    if (free) freeNow(piece);
+  }
+}
+
 async function writeInPieces(writable: FolderWritable, data: Uint8Array | Blob): Promise<void> {
   if (data instanceof Blob || data.length <= WRITE_PIECE_BYTES) {
     await writable.write(data instanceof Blob ? data : ownBytes(data));
@@ -454,14 +478,22 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     let queued = 0;
     let chain: Promise<void> = Promise.resolve();
     let failure: { error: unknown } | null = null;
-    const add = (file: ExtractedFile): Promise<void> => {
+    const add = (file: StreamedFile): Promise<void> => {
       const place = queued++;
       const done = chain.then(async () => {
         if (failure || options.signal?.aborted) return;
         if (place > 0) await deps.wait(DOWNLOAD_GAP_MS);
         if (options.signal?.aborted) return;
         try {
-          await saveFile(file.data, downloadName(file.path));
+          // A download is one whole file: a member in pieces is gathered first.
+          let whole: ExtractedFile;
+          try {
+            whole = await wholeOf(file);
+          } catch (err) {
+            if (isUnverifiedMember(err) || options.signal?.aborted) return;
+            throw err;
+          }
+          await saveFile(whole.data, downloadName(file.path));
         } catch (error) {
           failure ??= { error };
           return;
@@ -536,7 +568,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     const slots = writeSlots(WRITES_IN_FLIGHT);
 
     async function writeFile(
-      file: ExtractedFile,
+      file: StreamedFile,
       name: string,
       folder: Promise<FolderHandle>,
       before: Promise<unknown>,
@@ -550,14 +582,19 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
         const handle = await parent.getFileHandle(name, { create: true });
         const writable = await handle.createWritable();
         try {
-          await writeInPieces(writable, file.data);
+          if (isInPieces(file)) {
+            await writeEachPiece(writable, file.pieces, options.letGoWritten === true);
+          } else {
+            await writeInPieces(writable, file.data);
+          }
           if (signal?.aborted) throw new AbortError();
           await writable.close();
-          if (options.letGoWritten) freeNow(file.data);
+          if (options.letGoWritten && !isInPieces(file)) freeNow(file.data);
         } catch (err) {
+          // Aborted, the browser discards what was written: an earlier file of the name stays.
           await writable.abort?.(err).catch(() => {});
-          // A file the stop cut off is dropped; only a new one leaves nothing behind.
-          if (signal?.aborted) await dropIfEmpty(parent, handle, name);
+          // A file the stop or the damage cut off is dropped; only a new one leaves nothing.
+          if (signal?.aborted || isUnverifiedMember(err)) await dropIfEmpty(parent, handle, name);
           throw err;
         }
         return true;
@@ -568,7 +605,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
 
     let count = 0;
     const open = new Set<Promise<void>>();
-    const add = (file: ExtractedFile): Promise<void> => {
+    const add = (file: StreamedFile): Promise<void> => {
       if (signal?.aborted) return Promise.resolve();
       const stored = memberPathParts(file.path);
       const parts = options.fromInside ? stored.slice(1) : stored;
@@ -604,7 +641,9 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
             if (landed) count++;
           },
           (err) => {
-            if (!signal?.aborted) refuse(file.path, isConflict(err) ? "conflict" : "write-failed");
+            // A member that did not check out is the extraction's to report, as damage.
+            if (signal?.aborted || isUnverifiedMember(err)) return;
+            refuse(file.path, isConflict(err) ? "conflict" : "write-failed");
           },
         );
       }

@@ -70,3 +70,83 @@ test("a ZIP extracted into a folder is read by the reading workers, every file w
   );
   expect(readers.reads).toBeGreaterThan(0);
 });
+
+/** A ZIP of `files` made by zip(1), deflated. */
+function zipOf(files: Record<string, Buffer>): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), "extract-zip-pieces-"));
+  try {
+    for (const [path, body] of Object.entries(files)) {
+      mkdirSync(join(dir, "src", dirname(path)), { recursive: true });
+      writeFileSync(join(dir, "src", path), body);
+    }
+    execFileSync("zip", ["-q", "-r", join(dir, "out.zip"), "set"], {
+      cwd: join(dir, "src"),
+      stdio: "ignore",
+    });
+    return new Uint8Array(readFileSync(join(dir, "out.zip")));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Gives `path`'s CRC another value in both its headers: its data no longer agrees. */
+function spoilCrc(bytes: Uint8Array, path: string): void {
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const name = Buffer.from(path);
+  for (let at = 0; at + 46 < bytes.length; at++) {
+    const signature = dv.getUint32(at, true);
+    const nameAt = signature === 0x04034b50 ? at + 30 : signature === 0x02014b50 ? at + 46 : -1;
+    if (nameAt < 0 || !Buffer.from(bytes.subarray(nameAt, nameAt + name.length)).equals(name))
+      continue;
+    bytes[signature === 0x04034b50 ? at + 14 : at + 16] ^= 0xff;
+  }
+}
+
+const large = Buffer.from(
+  Array.from(
+    { length: 400_000 },
+    (_, i) => `line ${i} of a member too large to travel whole\n`,
+  ).join(""),
+);
+
+test("a member larger than a piece lands whole; one that fails its CRC leaves the earlier file of its name", async ({
+  page,
+  privacy,
+}) => {
+  await installPicker(page, "private-folder");
+  const files = { "set/large.txt": large, "set/small.txt": Buffer.from("small and whole\n") };
+  const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+  const screen = new ExtractScreen(page, privacy);
+  await screen.goto();
+  const good = zipOf(files);
+  await screen.open("set.zip", good, Object.keys(files));
+  await screen.button("toFolder").click();
+  await expect(screen.toast("toastExtracted", { count: 2 })).toBeVisible();
+  expect(await screen.privateFolder("set")).toEqual({
+    "large.txt": sha(large),
+    "small.txt": sha(files["set/small.txt"]),
+  });
+
+  // The same name again, from an archive whose large member fails at its very end: the file
+  // the folder holds by that name stays as it was.
+  const before = "what the folder held before\n";
+  await page.evaluate(async (text) => {
+    const root = await navigator.storage.getDirectory();
+    const set = await root.getDirectoryHandle("set");
+    const writable = await (await set.getFileHandle("large.txt")).createWritable();
+    await writable.write(text);
+    await writable.close();
+  }, before);
+  const bad = good.slice();
+  spoilCrc(bad, "set/large.txt");
+  await screen.goto();
+  await screen.open("set.zip", bad, Object.keys(files));
+  await screen.button("toFolder").click();
+  await expect(
+    screen.toast("toastSavedDamaged", { count: 1, failed: 1, names: "large.txt" }),
+  ).toBeVisible();
+  expect(await screen.privateFolder("set")).toEqual({
+    "large.txt": sha(Buffer.from(before)),
+    "small.txt": sha(files["set/small.txt"]),
+  });
+});

@@ -219,3 +219,86 @@ describe.skipIf(!tools)(
     });
   },
 );
+
+describe.skipIf(!tools)("7-Zip session: large members leave in pieces as 7-Zip writes them", () => {
+  const scratch = new Scratch();
+  /** Members past 256 KiB go in pieces of 64 KiB. */
+  const pieces = { from: 256 * 1024, bytes: 64 * 1024 };
+  const source: Record<string, Uint8Array> = {
+    "big/prose.txt": proseBytes(3_000_000, 7),
+    "mid.txt": proseBytes(700_000, 8),
+    "small.txt": proseBytes(5_000, 9),
+  };
+  const archives: Record<string, Uint8Array> = {};
+
+  beforeAll(() => {
+    for (const [path, data] of Object.entries(source)) scratch.write(`src/${path}`, data);
+    const src = scratch.path("src");
+    scratch.run("7zz", ["a", "-ms=on", "-mx=3", "-bso0", "../packed.7z", "."], src);
+    scratch.run("7zz", ["a", "-ms=off", "-m0=Copy", "-bso0", "../stored.7z", "."], src);
+    scratch.run("zip", ["-qr0", "../stored.zip", "."], src);
+    for (const name of ["packed.7z", "stored.7z", "stored.zip"])
+      archives[name] = scratch.read(name);
+  });
+  afterAll(() => scratch.dispose());
+
+  /** What left: members whole, and those in pieces joined, with each one's end. */
+  function arrivals(replies: SessionReply[]) {
+    const whole = new Map<string, Uint8Array>();
+    const joined = new Map<string, { data: Buffer; ends: string[]; largest: number }>();
+    for (const output of partOutputs(replies)) {
+      const piece = (output as { piece?: string }).piece;
+      if (piece === undefined) {
+        whole.set(output.path, output.data);
+        continue;
+      }
+      const got = joined.get(output.path) ?? { data: Buffer.alloc(0), ends: [], largest: 0 };
+      got.data = Buffer.concat([got.data, output.data]);
+      got.largest = Math.max(got.largest, output.data.length);
+      if (piece !== "more") got.ends.push(piece);
+      joined.set(output.path, got);
+    }
+    return { whole, joined };
+  }
+
+  it.each([
+    "packed.7z",
+    "stored.7z",
+    "stored.zip",
+  ])("%s: a member of many pieces comes out with its exact bytes, then verified", async (name) => {
+    const driven = await openSession(name, archives[name]);
+    await driven.result({ type: "list" });
+    const replies = await driven.ask({ type: "extract", window: 64 * MiB, pieces });
+    const { whole, joined } = arrivals(replies);
+    expect([...joined.keys()].sort()).toEqual(["big/prose.txt", "mid.txt"]);
+    for (const [path, got] of joined) {
+      expect(got.ends).toEqual(["verified"]);
+      expect(got.largest).toBeLessThanOrEqual(pieces.bytes);
+      expect(Buffer.compare(got.data, Buffer.from(source[path]))).toBe(0);
+    }
+    expect([...whole.keys()]).toEqual(["small.txt"]);
+    expect(replies.find((r) => r.type === "result")).not.toHaveProperty("failed");
+  });
+
+  it.each([
+    "stored.7z",
+    "stored.zip",
+  ])("%s: a member that fails its check ends failed after its pieces, and is named", async (name) => {
+    const bytes = archives[name].slice();
+    // Deep in the large member's stored bytes: many of its pieces are out before 7-Zip knows.
+    const at = Buffer.from(bytes).indexOf(
+      Buffer.from(source["big/prose.txt"].subarray(2_500_000, 2_500_064)),
+    );
+    expect(at).toBeGreaterThan(0);
+    bytes[at] ^= 0x20;
+    const driven = await openSession(name, bytes);
+    await driven.result({ type: "list" });
+    const replies = await driven.ask({ type: "extract", window: 64 * MiB, pieces });
+    const { joined } = arrivals(replies);
+    const damaged = joined.get("big/prose.txt");
+    expect(damaged?.ends).toEqual(["failed"]);
+    expect(damaged?.data.length).toBeGreaterThan(pieces.bytes);
+    expect(joined.get("mid.txt")?.ends).toEqual(["verified"]);
+    expect(replies.find((r) => r.type === "result")).toMatchObject({ failed: ["big/prose.txt"] });
+  });
+});

@@ -6,6 +6,7 @@ import {
 } from "../contract";
 import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
+import { DEFAULT_PIECES, type PieceSizes } from "../member-pieces";
 import { isNameEncoding } from "../name-encoding";
 import { OutputWindow } from "../output-window";
 import {
@@ -217,6 +218,13 @@ function damageText(statements: readonly Statement[]): string {
 }
 
 type Reply = Parameters<PostReply>[0];
+/** A member leaving in pieces as 7-Zip writes it: what of it has left, and its CRC so far. */
+interface InPieces {
+  path: string;
+  size: number;
+  written: number;
+  crc: number;
+}
 /** An output whose bytes sit in a buffer of their own, ready to be handed over. */
 type Output = ExtractedFile & { data: Uint8Array<ArrayBuffer> };
 
@@ -867,6 +875,7 @@ export function createExtractSession({
     limit?: number,
     requested?: string,
     window?: number,
+    pieces: PieceSizes = DEFAULT_PIECES,
   ): Promise<void> {
     if (streamTooLarge) {
       fail(id, "too-large", "The stream unpacks to more than the limit.");
@@ -895,7 +904,7 @@ export function createExtractSession({
       const out = new OutputWindow(id, send, window);
       streaming = { id, window: out };
       try {
-        await extractStreaming(id, password, paths, out, limit);
+        await extractStreaming(id, password, paths, out, pieces, limit);
       } finally {
         streaming = null;
         out.release();
@@ -1082,6 +1091,7 @@ export function createExtractSession({
     password: string,
     paths: string[],
     out: OutputWindow,
+    pieces: PieceSizes,
     limit?: number,
   ): Promise<void> {
     const extras = new Set(arExtras.map((x) => x.entry.path));
@@ -1101,7 +1111,7 @@ export function createExtractSession({
         await runner.mkdirp(outDir);
         const names = (group ?? []).map((path) => sourcePaths.get(path) ?? path);
         const args = await memberArgs(extractHead(outDir, password), names);
-        const judge = streamJudge(outDir, out, failed, sent, budget);
+        const judge = streamJudge(outDir, out, failed, sent, budget, pieces);
         let status: number;
         try {
           status = await extractRun(id, args, { budget, total, watch: judge.watch });
@@ -1160,7 +1170,9 @@ export function createExtractSession({
 
   /**
    * What one run of a streamed extraction hands out: each file once 7-Zip's word on it is in
-   * and its bytes match the listing; the rest is noted in `failed`.
+   * and its bytes match the listing; the rest is noted in `failed`. A file larger than
+   * `pieces.from` leaves in pieces as 7-Zip writes it, and its end (verified or failed) once
+   * that word is in.
    */
   function streamJudge(
     outDir: string,
@@ -1168,13 +1180,31 @@ export function createExtractSession({
     failed: Set<string>,
     sent: Set<string>,
     room: number | undefined,
+    pieces: PieceSizes,
   ) {
     const prefix = `${outDir}/`;
     let held: Output | null = null;
+    /** Members in pieces being written, by their path in the tree. */
+    const writing = new Map<string, InPieces>();
+    /** One whose last piece is out, waiting for 7-Zip's word as a held file does. */
+    let heldPieces: InPieces | null = null;
     let seenOut = 0;
     let seenErr = 0;
     let bytes = 0;
     const taken = new Set<string>();
+
+    /** The end of a member in pieces: verified when 7-Zip named no fault and the listing agrees. */
+    function endPieces(member: InPieces): void {
+      const want = hardLinks.has(member.path) ? undefined : crcs.get(member.path);
+      const good =
+        !failed.has(member.path) &&
+        member.written === member.size &&
+        (want === undefined || want === member.crc);
+      const piece = good ? "verified" : "failed";
+      out.pushPiece({ path: member.path, data: new Uint8Array(0), piece, size: member.size });
+      if (good) sent.add(member.path);
+      else failed.add(member.path);
+    }
 
     /** Members named by what 7-Zip printed since the last look. */
     function newlyNamed(): Set<string> {
@@ -1205,19 +1235,43 @@ export function createExtractSession({
       for (const path of named) failed.add(path);
       if (held) hand(held);
       held = null;
+      if (heldPieces) endPieces(heldPieces);
+      heldPieces = null;
     }
 
     const watch: OutputWatch = {
       opened(path) {
         settle();
         if (!path.startsWith(prefix)) return undefined;
-        // A listing may lie: storage is made ahead only for what the limit would let through.
+        const relative = path.slice(prefix.length);
         const size = sizes.get(memberOf(path, outDir));
+        if (size !== undefined && size > pieces.from && !path.includes(":com.apple.")) {
+          taken.add(relative);
+          writing.set(path, { path: relative, size, written: 0, crc: 0 });
+          return { pieces: pieces.bytes };
+        }
+        // A listing may lie: storage is made ahead only for what the limit would let through.
         return size !== undefined && size <= (room ?? PRESIZE_MAX_BYTES) ? size : undefined;
+      },
+      piece(path, data) {
+        const member = writing.get(path);
+        if (!member) return;
+        member.crc = crc32(data, member.crc);
+        member.written += data.length;
+        bytes += data.byteLength;
+        out.pushPiece({ path: member.path, data, piece: "more", size: member.size });
       },
       closed(path, take) {
         if (!path.startsWith(prefix) || path.includes(":com.apple.")) return;
         settle();
+        const member = writing.get(path);
+        if (member) {
+          // Its last bytes left as a piece: the file is empty now.
+          writing.delete(path);
+          take();
+          heldPieces = member;
+          return;
+        }
         const relative = path.slice(prefix.length);
         taken.add(relative);
         held = { path: relative, data: take() };
@@ -1232,6 +1286,12 @@ export function createExtractSession({
       },
       /** Hands out the files of the run the watch did not take. */
       async rest(): Promise<void> {
+        // A member 7-Zip never closed was cut off: none of it may be kept.
+        for (const member of writing.values()) {
+          member.written = -1;
+          endPieces(member);
+        }
+        writing.clear();
         const outputs: Output[] = [];
         await collect(outDir, "", outputs);
         for (const output of outputs) if (!taken.has(output.path)) hand(output);
@@ -1319,6 +1379,7 @@ export function createExtractSession({
           request.limit,
           request.nameEncoding,
           request.window,
+          request.pieces,
         );
     } catch (error) {
       // The user's file could not be read any more (moved, removed, changed): not the archive's

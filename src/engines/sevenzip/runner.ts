@@ -105,7 +105,14 @@ export interface OutputWatch {
    * made at once (or at its first growth, past what is made eagerly), so it never grows a copy
    * at a time nor carries spare room when taken.
    */
-  opened(path: string): number | undefined;
+  opened(path: string): number | { pieces: number } | undefined;
+  /**
+   * A piece of a file opened for pieces (`opened` gave their size): its bytes as 7-Zip wrote
+   * them, taken out of the tree at once. 7-Zip writes an output from its start to its end and
+   * never reads it back, so the file keeps only the piece being written; `closed` then takes
+   * its last bytes.
+   */
+  piece?(path: string, data: Uint8Array<ArrayBuffer>): void;
   closed(path: string, take: () => Uint8Array<ArrayBuffer>): void;
 }
 
@@ -423,9 +430,20 @@ function takeNode(node: TreeNode): Uint8Array<ArrayBuffer> {
 /** Emscripten's access-mode bits of an open stream: anything but read-only writes. */
 const ACCESS_MODE = 3;
 
+/** A file written in pieces: the piece's size, and the bytes of it already taken out. */
+interface Pieced {
+  path: string;
+  bytes: number;
+  before: number;
+}
+
+/** Emscripten's errno for an I/O error. */
+const EIO = 29;
+
 /** Reports the files a command writes to the run's watch, if it has one. */
 class WriteWatch {
   current: OutputWatch | null = null;
+  private readonly pieced = new WeakMap<TreeNode, Pieced>();
 
   /** `taken` is told of the bytes each take empties out of the tree. */
   constructor(private readonly taken: (bytes: number) => void) {}
@@ -433,11 +451,19 @@ class WriteWatch {
   install(fs: RawFS): void {
     const open = fs.open.bind(fs);
     const close = fs.close.bind(fs);
+    const write = fs.write.bind(fs);
     fs.open = (path, flags, mode) => {
       const stream = open(path, flags, mode);
+      this.pieced.delete(stream.node);
       if (this.current && writes(stream) && fs.isFile(stream.node.mode)) {
-        const size = this.current.opened(stream.path ?? String(path));
-        if (size !== undefined && size > 0) {
+        const name = stream.path ?? String(path);
+        const size = this.current.opened(name);
+        if (typeof size === "object" && this.current.piece && size.pieces > 0) {
+          // Room for one piece at a time, reused for the whole file.
+          this.pieced.set(stream.node, { path: name, bytes: size.pieces, before: 0 });
+          presize(stream.node, size.pieces);
+          expectedSizes.set(stream.node, size.pieces);
+        } else if (typeof size === "number" && size > 0) {
           presize(stream.node, size);
           expectedSizes.set(stream.node, size);
         } else {
@@ -446,17 +472,74 @@ class WriteWatch {
       }
       return stream;
     };
+    const truncate = fs.doTruncate.bind(fs);
+    fs.write = (stream, buffer, offset, length, position, canOwn) => {
+      const pieced = this.pieced.get(stream.node);
+      if (!pieced) return write(stream, buffer, offset, length, position, canOwn);
+      return this.writePieced(fs, write, pieced, stream, buffer, offset, length, position);
+    };
+    // A file kept a piece at a time has no length to cut or make ahead: only its own end stays.
+    fs.doTruncate = (stream, node, length) => {
+      const pieced = this.pieced.get(node);
+      if (!pieced) return truncate(stream, node, length);
+      if (length !== pieced.before + node.usedBytes) throw new fs.ErrnoError(EIO);
+    };
     fs.close = (raw) => {
       const stream = raw as TreeStream;
       close(stream);
+      const pieced = this.pieced.get(stream.node);
+      this.pieced.delete(stream.node);
       const watch = this.current;
       if (!watch || !writes(stream) || !fs.isFile(stream.node.mode) || !stream.path) return;
       expectedSizes.delete(stream.node);
+      // The file held the last piece only: it stays in the tree empty, as a taken one does.
+      if (pieced) this.takePiece(pieced, stream.node, false);
       watch.closed(stream.path, () => {
         this.taken(stream.node.usedBytes);
         return takeNode(stream.node);
       });
     };
+  }
+
+  /**
+   * Writes into a file kept a piece at a time: positions are the file's own, less what has
+   * been taken out, and each piece leaves as soon as it is full. A write before the bytes
+   * taken (a seek back) cannot be served and fails as an I/O error, which 7-Zip reports.
+   */
+  private writePieced(
+    fs: RawFS,
+    write: RawFS["write"],
+    pieced: Pieced,
+    stream: TreeStream,
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number | undefined,
+  ): number {
+    const at = typeof position === "number" ? position : stream.position;
+    if (at !== pieced.before + stream.node.usedBytes) throw new fs.ErrnoError(EIO);
+    let done = 0;
+    while (done < length) {
+      const room = pieced.bytes - stream.node.usedBytes;
+      const part = Math.min(room, length - done);
+      const wrote = write(stream, buffer, offset + done, part, stream.node.usedBytes);
+      done += wrote;
+      if (stream.node.usedBytes >= pieced.bytes) this.takePiece(pieced, stream.node, true);
+      if (wrote < part) break;
+    }
+    if (typeof position !== "number") stream.position += done;
+    return done;
+  }
+
+  /** Hands what the file holds to the watch as a piece; `more` makes room for the next. */
+  private takePiece(pieced: Pieced, node: TreeNode, more: boolean): void {
+    const bytes = node.usedBytes;
+    if (bytes === 0 || !this.current?.piece) return;
+    this.taken(bytes);
+    const data = takeNode(node);
+    pieced.before += bytes;
+    if (more) presize(node, pieced.bytes);
+    this.current.piece(pieced.path, data);
   }
 }
 

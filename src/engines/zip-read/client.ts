@@ -5,6 +5,7 @@
  * had not sent to the engines, so nothing waits on it and nothing is lost.
  */
 import { AbortError, type ExtractedFile } from "../contract";
+import { type PieceSizes, pieceOf } from "../member-pieces";
 import { STREAM_WINDOW_BYTES } from "../output-window";
 import { machineCores, poolWorkersFor } from "../pool-size";
 import type { OnOutputs } from "../session-client";
@@ -25,8 +26,10 @@ export const zipReadWorker: WorkerFactory = () => {
 export interface ZipReaders {
   count: number;
   createWorker: WorkerFactory;
-  /** Bytes the whole pool may have out unacknowledged; the streaming window when absent. */
+  /** Bytes the whole pool may have out unacknowledged; `POOL_WINDOW_BYTES` when absent. */
   window?: number;
+  /** Which members go in pieces, and their size; the defaults when absent. */
+  pieces?: PieceSizes;
 }
 
 /** This machine's pool: sized from its cores, on the page's own workers; none without workers. */
@@ -59,7 +62,7 @@ export class ReaderStandby {
   /** The pool, its waiting workers handed out first. */
   get readers(): ZipReaders {
     return {
-      count: this.pool.count,
+      ...this.pool,
       createWorker: () => this.spare.pop() ?? this.pool.createWorker(),
     };
   }
@@ -106,8 +109,15 @@ export class AckLedger {
   };
 }
 
-/** The smallest window a worker gets: a share of the whole, but room for a large member. */
-const WINDOW_FLOOR_BYTES = 16 * 1024 * 1024;
+/**
+ * What the whole pool may have out unacknowledged. Half a back-end's window: large members
+ * leave in pieces, so a worker needs room for a few pieces, not for a member, and eight
+ * workers with 16 MiB each held a 3 GB extraction's page at 655-689 MB; at 8 MiB each, 584 MB
+ * and no slower.
+ */
+const POOL_WINDOW_BYTES = STREAM_WINDOW_BYTES / 2;
+/** The smallest window a worker gets: a share of the whole, but room for two pieces. */
+const WINDOW_FLOOR_BYTES = 8 * 1024 * 1024;
 
 export interface PoolReadOptions {
   signal?: AbortSignal;
@@ -129,7 +139,7 @@ export function readOverPool(
 ): Promise<string[]> {
   if (signal?.aborted) return Promise.reject(new AbortError());
   const shares = sharesOf(members, readers.count);
-  const whole = readers.window ?? STREAM_WINDOW_BYTES;
+  const whole = readers.window ?? POOL_WINDOW_BYTES;
   const window = Math.max(Math.min(WINDOW_FLOOR_BYTES, whole), Math.floor(whole / shares.length));
   const workers: WorkerPort[] = [];
   const acks: ((bytes: number) => void)[] = [];
@@ -179,7 +189,12 @@ export function readOverPool(
           const reply = parseReadReply(data);
           if (!reply) return;
           if (reply.type === "part") {
-            for (const file of reply.outputs) sent.add(file.path);
+            // A member in pieces is sent once its verified end is; until then a worker that
+            // dies hands it back with the others.
+            for (const file of reply.outputs) {
+              const piece = pieceOf(file)?.piece;
+              if (piece === undefined || piece === "verified") sent.add(file.path);
+            }
             for (const file of reply.outputs) ledger.handed(i, file.data.byteLength);
             onOutputs(reply.outputs as ExtractedFile[], ledger.ack);
           } else if (reply.type === "progress") {
@@ -191,7 +206,11 @@ export function readOverPool(
           }
         };
         try {
-          worker.postMessage({ type: "read", id: 1, blob, members: share, window }, []);
+          const { pieces } = readers;
+          worker.postMessage(
+            { type: "read", id: 1, blob, members: share, window, ...(pieces ? { pieces } : {}) },
+            [],
+          );
         } catch {
           end(unsent());
         }

@@ -3,7 +3,8 @@
  * central directory, its data inflated by the platform (`DecompressionStream("deflate-raw")`)
  * or copied when stored, and the result checked for the size and CRC-32 the directory
  * declares. Anything that does not agree gives null, and the member is left to the engines
- * that say what is wrong with it.
+ * that say what is wrong with it. A large member comes out in pieces as it is unpacked, and
+ * its verdict only at its end.
  */
 import { crc32 } from "../crc32";
 import { letGo } from "../let-go";
@@ -183,4 +184,58 @@ async function inflate(
     return gather(inflater.readable, size);
   }
   return gather(packed.pipeThrough(inflater as ReadableWritablePair<Uint8Array, Uint8Array>), size);
+}
+
+/**
+ * The member's content from its data as a stream, handed to `send` in pieces of `pieceBytes`
+ * (the last one shorter) as it is inflated or copied, so no more than a piece of it is held
+ * here. True once all of it came out at exactly the declared size with the declared CRC-32;
+ * false as soon as it runs past that size, or at its end when it falls short or the CRC
+ * differs. `send` may wait (the window is full): the stream then waits too.
+ */
+export async function unpackInPieces(
+  packed: ReadableStream<Uint8Array>,
+  member: PlannedMember,
+  pieceBytes: number,
+  send: (piece: Uint8Array) => Promise<void>,
+): Promise<boolean> {
+  const stream =
+    member.method === 0
+      ? packed
+      : packed.pipeThrough(
+          new DecompressionStream("deflate-raw") as ReadableWritablePair<Uint8Array, Uint8Array>,
+        );
+  const reader = stream.getReader();
+  const { size } = member;
+  let crc = 0;
+  let total = 0;
+  let piece = new Uint8Array(Math.min(pieceBytes, size));
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (let from = 0; from < value.length; ) {
+        if (total >= size) {
+          void reader.cancel().catch(() => {});
+          return false;
+        }
+        const take = Math.min(value.length - from, piece.length - filled);
+        piece.set(value.subarray(from, from + take), filled);
+        filled += take;
+        from += take;
+        total += take;
+        if (filled === piece.length) {
+          crc = crc32(piece, crc);
+          await send(piece);
+          piece = new Uint8Array(Math.min(pieceBytes, size - total));
+          filled = 0;
+        }
+      }
+      letGo(value);
+    }
+  } catch {
+    return false;
+  }
+  return total === size && crc === member.crc;
 }

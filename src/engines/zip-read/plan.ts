@@ -3,7 +3,8 @@
  * central directory, and how they are shared out. The mapping must be certain: every listed
  * member wanted has to be the one record whose name reads as its path, or the pool is not
  * used for the archive at all. Members the pool cannot read the same way the engines would
- * (other methods, encryption, links, huge ones) stay with the engines.
+ * (other methods, encryption, links) stay with the engines. A large member is no reason to
+ * leave it: it leaves its worker in pieces, so no worker holds it whole.
  */
 import type { ListEntry } from "../contract";
 import { zipNamesOf, zipReading } from "../member-names";
@@ -24,12 +25,6 @@ const UNIX = 3;
 const TYPE_MASK = 0o170000;
 const REGULAR = 0o100000;
 const FOLDER = 0o040000;
-/**
- * The largest member the pool reads. Each worker holds a member whole while it checks it, so
- * several large ones read side by side held several times their size at once (a 3 GB ZIP with
- * members of 588 MiB took the page to 3.7 GB); larger members go to the engines, one at a time.
- */
-export const POOL_MEMBER_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface ZipReadPlan {
   /** The members the pool reads, in archive order. */
@@ -65,8 +60,7 @@ function readable(name: ZipName): boolean {
   return (
     (name.method === 0 || name.method === 8) &&
     (name.flags & (ENCRYPTED | STRONG_ENCRYPTION)) === 0 &&
-    !special(name) &&
-    name.size <= POOL_MEMBER_MAX_BYTES
+    !special(name)
   );
 }
 

@@ -5,6 +5,7 @@
  * them out as an extraction session does ("part" replies, paced by the page's "ack"s).
  */
 import type { ExtractedFile } from "../contract";
+import type { PieceSizes } from "../member-pieces";
 
 /** One member to read: where it lies and what it must come out as, per the central directory. */
 export interface PlannedMember {
@@ -30,6 +31,8 @@ export interface ReadRequest {
   members: PlannedMember[];
   /** Bytes of members the worker may have out, unacknowledged, before it waits. */
   window: number;
+  /** Which members go in pieces, and their size; the defaults when absent. */
+  pieces?: PieceSizes;
 }
 
 export interface ReadAck {
@@ -65,6 +68,7 @@ export function parseReadMessage(data: unknown): ReadMessage | null {
     blob?: unknown;
     window?: unknown;
     members?: unknown;
+    pieces?: { from?: unknown; bytes?: unknown };
   } | null;
   if (!isNumber(m?.id)) return null;
   if (!m) return null;
@@ -73,6 +77,7 @@ export function parseReadMessage(data: unknown): ReadMessage | null {
     typeof Blob !== "undefined" &&
     m.blob instanceof Blob &&
     isNumber(m.window) &&
+    (m.pieces === undefined || (isNumber(m.pieces?.from) && Number(m.pieces?.bytes) > 0)) &&
     Array.isArray(m.members) &&
     m.members.every(isMember)
     ? (m as unknown as ReadRequest)

@@ -1,13 +1,22 @@
 /**
  * A ZIP reading worker's logic: it reads its share of an archive's members from the file by
  * byte range, small neighbours together in one read, the next read under way while the last
- * is unpacked, and sends each member out whole once it checks out. Members that do not are
- * named in the answer, for the engines that read the whole archive to deal with.
+ * is unpacked, and sends each member out whole once it checks out; a large member leaves in
+ * pieces as it is unpacked, then its verdict. Members that do not check out are named in the
+ * answer, for the engines that read the whole archive to deal with.
  */
 import { letGo } from "../let-go";
+import { DEFAULT_PIECES, type PieceSizes } from "../member-pieces";
 import { OutputWindow } from "../output-window";
 import type { PostReply } from "../session-protocol";
-import { DESCRIPTOR_MAX, descriptorAgrees, localData, unpack } from "./member-read";
+import {
+  type DataPlace,
+  DESCRIPTOR_MAX,
+  descriptorAgrees,
+  localData,
+  unpack,
+  unpackInPieces,
+} from "./member-read";
 import { type PlannedMember, parseReadMessage, type ReadReply, type ReadRequest } from "./protocol";
 
 /** Neighbouring members read in one go up to this many bytes; a larger one is read alone. */
@@ -26,13 +35,24 @@ interface Run {
   end: number;
 }
 
-/** Groups the members (in archive order) into runs of neighbours of at most `READ_BYTES`. */
-export function runsOf(members: readonly PlannedMember[]): Run[] {
+/**
+ * Groups the members (in archive order) into runs of neighbours of at most `READ_BYTES`; a
+ * member sent in pieces (larger than `piecesFrom`) is a run of its own.
+ */
+export function runsOf(members: readonly PlannedMember[], piecesFrom = Infinity): Run[] {
   const runs: Run[] = [];
   let run: Run | null = null;
+  let lastInPieces = false;
   for (const member of members) {
     const most = runs.length === 1 ? FIRST_READ_BYTES : READ_BYTES;
-    const joins = run !== null && run.end === member.offset && member.end - run.start <= most;
+    const inPieces = member.size > piecesFrom;
+    const joins =
+      run !== null &&
+      !inPieces &&
+      !lastInPieces &&
+      run.end === member.offset &&
+      member.end - run.start <= most;
+    lastInPieces = inPieces;
     if (run && joins) {
       run.members.push(member);
       run.end = member.end;
@@ -61,8 +81,11 @@ async function fromBytes(bytes: Uint8Array, at: number, member: PlannedMember) {
   return unpack(member.method === 0 ? packed.slice() : packed, member);
 }
 
-/** A member read alone: its header first, then its data as a stream. */
-async function alone(blob: Blob, member: PlannedMember): Promise<Uint8Array | null> {
+/**
+ * Where the data of a member read alone lies, once its local header (and its descriptor, if it
+ * has one) agrees with the directory; null when they do not.
+ */
+async function placeAlone(blob: Blob, member: PlannedMember): Promise<DataPlace | null> {
   let head = await bytesOf(blob, member.offset, Math.min(member.end, member.offset + HEAD_BYTES));
   let place = localData(head, member);
   if (place && "needs" in place && member.offset + place.needs <= member.end) {
@@ -74,11 +97,55 @@ async function alone(blob: Blob, member: PlannedMember): Promise<Uint8Array | nu
     const tail = await bytesOf(blob, place.end, Math.min(member.end, place.end + DESCRIPTOR_MAX));
     if (!descriptorAgrees(tail, member)) return null;
   }
+  return place;
+}
+
+/** A member read alone: its header first, then its data as a stream. */
+async function alone(blob: Blob, member: PlannedMember): Promise<Uint8Array | null> {
+  const place = await placeAlone(blob, member);
+  if (!place) return null;
   const data = blob.slice(place.start, place.end);
   return unpack(
     member.method === 0 ? new Uint8Array(await data.arrayBuffer()) : data.stream(),
     member,
   );
+}
+
+/**
+ * Sends a large member in pieces as it is unpacked, then its verdict; its headers are checked
+ * before the first piece leaves. True once it went out verified; false when it is left to the
+ * engines (then any pieces that left are followed by a "failed" end, so none of it is kept).
+ */
+async function inPieces(
+  blob: Blob,
+  member: PlannedMember,
+  out: OutputWindow,
+  pieceBytes: number,
+): Promise<boolean> {
+  const place = await placeAlone(blob, member);
+  if (!place) return false;
+  const { path, size } = member;
+  let started = false;
+  const send = async (data: Uint8Array) => {
+    started = true;
+    out.pushPiece({ path, data, piece: "more", size });
+    if (out.full) await out.room();
+  };
+  let verified = false;
+  try {
+    verified = await unpackInPieces(
+      blob.slice(place.start, place.end).stream(),
+      member,
+      pieceBytes,
+      send,
+    );
+  } catch {
+    verified = false;
+  }
+  if (started || verified) {
+    out.pushPiece({ path, data: new Uint8Array(0), piece: verified ? "verified" : "failed", size });
+  }
+  return verified;
 }
 
 export class ZipReadJob {
@@ -98,15 +165,17 @@ export class ZipReadJob {
     return this.queue;
   }
 
-  private async read({ id, blob, members, window }: ReadRequest): Promise<void> {
+  private async read({ id, blob, members, window, pieces }: ReadRequest): Promise<void> {
     const out = new OutputWindow(id, this.post as PostReply, window);
     this.window = { id, out };
     const left: string[] = [];
+    const sizes: PieceSizes = pieces ?? DEFAULT_PIECES;
     let done = 0;
     try {
-      const runs = runsOf(members);
+      const runs = runsOf(members, sizes.from);
       const fetch = (run: Run) =>
-        run.members.length === 1 && run.end - run.start > READ_BYTES
+        run.members.length === 1 &&
+        (run.end - run.start > READ_BYTES || run.members[0].size > sizes.from)
           ? null
           : bytesOf(blob, run.start, run.end);
       let next = runs.length > 0 ? fetch(runs[0]) : null;
@@ -128,6 +197,13 @@ export class ZipReadJob {
           next?.catch(() => {});
         }
         for (const member of run.members) {
+          if (member.size > sizes.from) {
+            const sent = await inPieces(blob, member, out, sizes.bytes).catch(() => false);
+            if (!sent) left.push(member.path);
+            done += 1;
+            this.post({ id, type: "progress", done });
+            continue;
+          }
           let data: Uint8Array | null = null;
           try {
             data = bytes ? await fromBytes(bytes, run.start, member) : await alone(blob, member);

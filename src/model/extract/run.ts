@@ -16,6 +16,7 @@ import {
   isArchiveError,
   isPasswordError,
   PartlyExtractedError,
+  type StreamedFile,
 } from "../archive-engine";
 import {
   type DeliveryOptions,
@@ -143,7 +144,7 @@ export async function extractWithProgress(
   paths: string[] | null,
   ctl: AbortController,
   ticket: Ticket,
-  onFile?: (file: ExtractedFile) => Promise<void> | void,
+  onFile?: (file: StreamedFile) => Promise<void> | void,
 ): Promise<ExtractedFile[]> {
   const totalBytes = bytesOf(store, paths);
   const started = core.deps.now();
@@ -325,8 +326,7 @@ async function runExtract(
     // Empty folders ("dir/") are made in a picked folder; as downloads they are nothing.
     if (!folder && total > 0 && ticket.current()) store.setState({ saving: { done: 0, total } });
     // Each member goes out as it lands, while the next is read; only what is in flight is held.
-    const onFile = (f: ExtractedFile) =>
-      folder || !f.path.endsWith("/") ? into.add(f) : undefined;
+    const onFile = (f: StreamedFile) => (folder || !f.path.endsWith("/") ? into.add(f) : undefined);
     let unread: readonly string[] = [];
     try {
       if (plan.paths?.length !== 0) {

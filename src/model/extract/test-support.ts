@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { writeZipBomb } from "../../../scripts/bombs";
+import { wholeOf } from "../../engines/member-pieces";
 import { nodeWorkerFactory } from "../../engines/node-worker";
 import type { ExtractedFile } from "../archive-engine";
 import {
@@ -68,8 +69,9 @@ export function keptSink(
   return {
     files,
     async add(file) {
+      const whole = await wholeOf(file);
       if (files.length === 0) onFirst(files);
-      files.push(place(file));
+      files.push(place(whole));
     },
     async finish() {
       return files.length;

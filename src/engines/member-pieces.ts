@@ -1,0 +1,164 @@
+/**
+ * Members that travel in pieces: how a piece is marked on its way out of a worker, and the
+ * page's end, which hands a member's pieces to its reader in order, acknowledges each one as
+ * the reader is done with it, and ends with the engine's verdict. Whoever needs a member whole
+ * gathers it through `wholeOf`, the one place that does, so none of them sees half a member.
+ */
+import {
+  AbortError,
+  type ExtractedFile,
+  type MemberInPieces,
+  type StreamedFile,
+  UnverifiedMemberError,
+} from "./contract";
+
+/**
+ * Members larger than this leave their engine in pieces: held whole, one such member on top of
+ * the page took a 3 GB extraction far past its memory budget, while below it a message per
+ * member costs less than pieces would.
+ */
+export const PIECES_FROM_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes of one piece, one write into a folder. Every piece in flight is held by its engine
+ * and once more by the browser's copy of the write, so smaller pieces keep the page lower;
+ * at 4 MiB a write still costs far less than the bytes it carries.
+ */
+export const PIECE_BYTES = 4 * 1024 * 1024;
+
+/** When members go in pieces and how large those are; tests make both small. */
+export interface PieceSizes {
+  /** Members of more than this many bytes go in pieces. */
+  from: number;
+  bytes: number;
+}
+
+export const DEFAULT_PIECES: PieceSizes = { from: PIECES_FROM_BYTES, bytes: PIECE_BYTES };
+
+/**
+ * What follows a piece: more pieces, or the member's end, verified (the piece holds its last
+ * bytes, perhaps none) or not (none of it may be kept).
+ */
+export type PieceMark = "more" | "verified" | "failed";
+
+/** A piece as it travels among a "part" reply's outputs. */
+export interface OutputPiece extends ExtractedFile {
+  piece: PieceMark;
+  /** The member's size as it must come out. */
+  size: number;
+  /** Why it failed, in the engine's words. */
+  message?: string;
+}
+
+const MARKS: ReadonlySet<unknown> = new Set(["more", "verified", "failed"]);
+
+/** The output as a piece, or null for a member sent whole. */
+export function pieceOf(output: ExtractedFile): OutputPiece | null {
+  const o = output as Partial<OutputPiece>;
+  if (o.piece === undefined) return null;
+  const sized = typeof o.size === "number" && Number.isSafeInteger(o.size) && o.size >= 0;
+  return MARKS.has(o.piece) && sized ? (output as OutputPiece) : null;
+}
+
+type Ending = { verified: true } | { error: Error };
+
+/**
+ * One member's pieces as they arrive, read once, in order. `consumed` is told each piece's
+ * bytes once its reader is done with it (asks for the next, stops, or lets the member go), so
+ * they count as out until then, as a whole member's bytes do until it is written.
+ */
+export class PieceQueue implements AsyncIterable<Uint8Array> {
+  private readonly held: Uint8Array[] = [];
+  private ending: Ending | null = null;
+  private wake: (() => void) | null = null;
+  private dropped = false;
+
+  constructor(private readonly consumed: (bytes: number) => void) {}
+
+  push(piece: Uint8Array): void {
+    if (this.ending) return;
+    if (this.dropped) this.consumed(piece.byteLength);
+    else this.held.push(piece);
+    this.poke();
+  }
+
+  /** The member checked out: its reader gets to the end of it. */
+  end(): void {
+    this.ending ??= { verified: true };
+    this.poke();
+  }
+
+  /** The member is not to be kept: its reader throws `error` at the next piece. */
+  fail(error: Error): void {
+    this.ending ??= { error };
+    this.poke();
+  }
+
+  get ended(): boolean {
+    return this.ending !== null;
+  }
+
+  /** Nobody reads on: what is held and what still comes is acknowledged at once. */
+  drop(): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    let bytes = 0;
+    for (const piece of this.held.splice(0)) bytes += piece.byteLength;
+    if (bytes > 0) this.consumed(bytes);
+  }
+
+  private poke(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    try {
+      for (;;) {
+        const piece = this.held.shift();
+        if (piece) {
+          // Counted now: the reader may free the piece's buffer once it has written it.
+          const bytes = piece.byteLength;
+          try {
+            yield piece;
+          } finally {
+            this.consumed(bytes);
+          }
+          continue;
+        }
+        if (this.ending) {
+          if ("error" in this.ending) throw this.ending.error;
+          return;
+        }
+        if (this.dropped) throw new AbortError();
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+        });
+      }
+    } finally {
+      this.drop();
+    }
+  }
+}
+
+/**
+ * The member whole: a whole one as it is, one in pieces gathered into one buffer of its size.
+ * Throws as reading its pieces throws (`UnverifiedMemberError`, `AbortError`), so a member
+ * that did not check out is never handed on.
+ */
+export async function wholeOf(file: StreamedFile): Promise<ExtractedFile> {
+  if (!("pieces" in file)) return file;
+  return { path: file.path, data: await gathered(file) };
+}
+
+async function gathered({ path, size, pieces }: MemberInPieces): Promise<Uint8Array> {
+  const data = new Uint8Array(size);
+  let at = 0;
+  for await (const piece of pieces) {
+    if (at + piece.length > size) throw new UnverifiedMemberError(path);
+    data.set(piece, at);
+    at += piece.length;
+  }
+  if (at !== size) throw new UnverifiedMemberError(path);
+  return data;
+}
