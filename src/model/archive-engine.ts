@@ -209,14 +209,18 @@ class Backend {
     const { name } = this.file;
     const blob = blobOf(this.file);
     const volumes = (this.file.volumes ?? []).map((v) => ({ name: v.name, blob: v }));
-    // 7-Zip reads the file where it lies; libarchive needs its bytes in memory.
-    const reply =
-      this.name === "7z" && blob
-        ? await this.send({ type: "open", file: { name, blob }, volumes })
-        : await this.send({
-            type: "open",
-            file: { name, bytes: new Uint8Array(await bytesOf(this.file)) },
-          });
+    // Both read a file where it lies: 7-Zip a slice at a time, libarchive copying it in only
+    // when what is asked of it needs more than a ZIP's directory.
+    const reply = blob
+      ? await this.send({
+          type: "open",
+          file: { name, blob },
+          ...(this.name === "7z" ? { volumes } : {}),
+        })
+      : await this.send({
+          type: "open",
+          file: { name, bytes: new Uint8Array(await bytesOf(this.file)) },
+        });
     if ("error" in reply) throw new ArchiveError(reply.error, reply.message ?? "");
     this.opened = true;
   }

@@ -1,0 +1,342 @@
+/**
+ * libarchive's listing of a plain ZIP, made from its central directory and local headers read
+ * where they lie (slices of the file), so an archive is listed without being copied into
+ * libarchive's memory. It gives what libarchive's header walk gives, field for field: members
+ * in the order of their local headers, the name each header stores, the central sizes, the
+ * local header's DOS time or its extended timestamp, folders and links told apart by the
+ * record's mode and name, and the encryption flags. Whatever it is not sure of (a Unicode Path
+ * field, a local header that disagrees with its record, an extra field libarchive reads in a
+ * way not followed here, bytes where the directory is not expected) makes it answer null, and
+ * libarchive walks the archive itself, damage and all.
+ */
+import type { ListEntry, ListedFolder, Listing } from "../contract";
+import { emptyFolders } from "../empty-folders";
+import { type NameReading, type ZipNames, zipNamesOf } from "../member-names";
+import { leavesFolder } from "../member-path";
+import { isUtf8 } from "../name-encoding";
+import {
+  type ZipDirectory as CentralDirectory,
+  hasExtraField,
+  type ZipName,
+} from "../zip-directory";
+import { directoryOf } from "../zip-read/plan";
+import { memberPath, usableDate } from "./reader";
+import { recordsOf, zipFacts } from "./zip-directory";
+
+const LOCAL = 0x04034b50;
+const LOCAL_SIZE = 30;
+const EOCD_SIZE = 22;
+const ENCRYPTED = 0x0001;
+const STRONG_ENCRYPTION = 0x0040;
+const AES = 99;
+const ALL_ONES = 0xffffffff;
+
+const TYPE_MASK = 0o170000;
+const REGULAR = 0o100000;
+const FOLDER = 0o040000;
+const SYMBOLIC_LINK = 0o120000;
+const UNIX = 3;
+const FAT = 0;
+
+/** Extra fields libarchive reads for a local header: those that only carry what is taken here. */
+const EXTENDED_TIMESTAMP = 0x5455;
+const ZIP64 = 0x0001;
+const AES_FIELD = 0x9901;
+/** Ownership only (Info-ZIP "ux" and "Ux"), and fields libarchive passes over. */
+const OWNERSHIP = new Set([0x7875, 0x7855]);
+/** Read in one slice: neighbouring local headers closer than this to each other. */
+const RUN_GAP = 64 * 1024;
+const RUN_MAX = 4 * 1024 * 1024;
+/** Room read after a header's name for its extra fields; a longer one is read on its own. */
+const EXTRA_ROOM = 512;
+/** Slices in flight at once. */
+const READS_AT_ONCE = 8;
+
+/** The bytes of the file from `start` to `end`. */
+export type ReadRange = (start: number, end: number) => Promise<Uint8Array>;
+
+/** A ZIP held as a blob, as far as its tail tells: its directory and how its names read. */
+export interface BlobZip {
+  blob: Blob;
+  head: Uint8Array;
+  dir: CentralDirectory;
+  names: ZipNames;
+}
+
+/** The ZIP in `blob` read from its tail; null when it does not begin and end as one. */
+export async function blobZip(blob: Blob): Promise<BlobZip | null> {
+  const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+  if (head.length < 4 || new DataView(head.buffer).getUint32(0, true) !== LOCAL) return null;
+  const dir = await directoryOf(blob);
+  return dir && { blob, head, dir, names: await zipNamesOf(dir) };
+}
+
+/** The bytes of a blob from `start` to `end`. */
+export const blobRange =
+  (blob: Blob): ReadRange =>
+  async (start, end) =>
+    new Uint8Array(await blob.slice(start, end).arrayBuffer());
+
+/** The listing libarchive would give, with the facts; null when libarchive must walk it. */
+export async function listFromDirectory(
+  { blob, head, dir }: BlobZip,
+  reading: NameReading,
+  read: ReadRange = blobRange(blob),
+): Promise<Listing | null> {
+  if (!plain(dir, blob.size, head)) return null;
+  const records = [...dir.names].sort((a, b) => a.localOffset - b.localOffset);
+  for (let i = 0; i < records.length; i++) {
+    const next = i + 1 < records.length ? records[i + 1].localOffset : dir.offset;
+    if (next < records[i].localOffset + LOCAL_SIZE + records[i].raw.length) return null;
+  }
+  const locals = await localHeaders(records, dir.offset, read);
+  if (!locals) return null;
+  const decode = reading.decoder();
+  const entries: ListEntry[] = [];
+  const folders: string[] = [];
+  const listed: ListedFolder[] = [];
+  let encrypted = false;
+  let links = 0;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    const local = locals[i];
+    if (!agrees(record, local)) return null;
+    if (record.flags & (ENCRYPTED | STRONG_ENCRYPTION) || record.method === AES) encrypted = true;
+    const seconds = mtimeOf(local);
+    if (seconds === null) return null;
+    const date = usableDate(seconds * 1000);
+    const type = typeOf(record);
+    const stored = decode(record.raw);
+    if (type === REGULAR) {
+      const path = memberPath(stored);
+      if (!path) continue;
+      const entry: ListEntry = {
+        path,
+        name: path.slice(path.lastIndexOf("/") + 1),
+        size: record.size,
+      };
+      if (leavesFolder(stored)) entry.storedPath = stored;
+      if (date !== undefined) entry.lastModified = date;
+      entry.packedSize = record.compressed;
+      entries.push(entry);
+    } else if (type === FOLDER) {
+      const path = memberPath(stored);
+      if (path) folders.push(path);
+      const trimmed = path.replace(/\/+$/, "");
+      if (trimmed)
+        listed.push(date === undefined ? { path: trimmed } : { path: trimmed, lastModified: date });
+    } else if (type === SYMBOLIC_LINK) {
+      // libarchive reads a link's target from its data while walking: only plain ones here.
+      if (record.flags & (ENCRYPTED | STRONG_ENCRYPTION) || record.method !== 0) return null;
+      links += 1;
+    } else {
+      // Devices and pipes: libarchive's reader takes some for regular files.
+      return null;
+    }
+  }
+  const listing: Listing = { entries: [...entries, ...emptyFolders(folders, entries)], encrypted };
+  if (links > 0) listing.links = links;
+  if (listed.length > 0) listing.folders = listed;
+  if (reading.encoding) listing.nameEncoding = reading.encoding;
+  listing.facts = zipFacts(
+    { ok: true, records: recordsOf(dir), comment: dir.comment },
+    reading.encoding,
+  );
+  return listing;
+}
+
+/** A ZIP of one volume whose directory lies right before its end records, as written. */
+function plain(dir: CentralDirectory, fileSize: number, head: Uint8Array): boolean {
+  if (head.length < 4 || new DataView(head.buffer, head.byteOffset).getUint32(0, true) !== LOCAL)
+    return false;
+  if (dir.names.length !== dir.declared) return false;
+  if (dir.offset + dir.size !== (dir.zip64EocdOffset ?? dir.eocdOffset)) return false;
+  if (dir.eocdOffset + EOCD_SIZE + dir.comment.length !== fileSize) return false;
+  const seen = new Set<number>();
+  for (const name of dir.names) {
+    if (name.unicodePath || seen.has(name.localOffset)) return false;
+    seen.add(name.localOffset);
+    // A name marked as UTF-8 that is not: libarchive cannot give it in its locale.
+    if (name.flags & 0x0800 && !isUtf8(name.raw)) return false;
+  }
+  return true;
+}
+
+interface LocalHeader {
+  flags: number;
+  method: number;
+  time: number;
+  date: number;
+  crc: number;
+  compressed: number;
+  size: number;
+  name: Uint8Array;
+  extra: Uint8Array;
+}
+
+/** Each record's local header, read in runs of neighbours; null when one is not there. */
+async function localHeaders(
+  records: readonly ZipName[],
+  end: number,
+  read: ReadRange,
+): Promise<LocalHeader[] | null> {
+  const runs: [number, number][] = [];
+  for (let i = 0; i < records.length; ) {
+    let j = i;
+    while (
+      j + 1 < records.length &&
+      records[j + 1].localOffset - records[j].localOffset < RUN_GAP &&
+      records[j + 1].localOffset - records[i].localOffset < RUN_MAX
+    )
+      j++;
+    runs.push([i, j]);
+    i = j + 1;
+  }
+  const out: (LocalHeader | null)[] = new Array(records.length).fill(null);
+  let failed = false;
+  let nextRun = 0;
+  const worker = async () => {
+    while (nextRun < runs.length && !failed) {
+      const [i, j] = runs[nextRun++];
+      const start = records[i].localOffset;
+      const last = records[j];
+      const stop = Math.min(end, last.localOffset + LOCAL_SIZE + last.raw.length + EXTRA_ROOM);
+      const bytes = await read(start, stop);
+      for (let k = i; k <= j; k++) {
+        const header = await localHeader(bytes, start, records[k], end, read);
+        if (!header) {
+          failed = true;
+          return;
+        }
+        out[k] = header;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, runs.length) }, worker));
+  return failed ? null : (out as LocalHeader[]);
+}
+
+async function localHeader(
+  bytes: Uint8Array,
+  base: number,
+  record: ZipName,
+  end: number,
+  read: ReadRange,
+): Promise<LocalHeader | null> {
+  let at = record.localOffset - base;
+  let chunk = bytes;
+  if (at + LOCAL_SIZE > chunk.length) return null;
+  let dv = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  if (dv.getUint32(at, true) !== LOCAL) return null;
+  const nameLength = dv.getUint16(at + 26, true);
+  const extraLength = dv.getUint16(at + 28, true);
+  const whole = LOCAL_SIZE + nameLength + extraLength;
+  if (record.localOffset + whole > end) return null;
+  if (at + whole > chunk.length) {
+    chunk = await read(record.localOffset, record.localOffset + whole);
+    if (chunk.length < whole) return null;
+    dv = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    at = 0;
+  }
+  const nameStart = at + LOCAL_SIZE;
+  return {
+    flags: dv.getUint16(at + 6, true),
+    method: dv.getUint16(at + 8, true),
+    time: dv.getUint16(at + 10, true),
+    date: dv.getUint16(at + 12, true),
+    crc: dv.getUint32(at + 14, true),
+    compressed: dv.getUint32(at + 18, true),
+    size: dv.getUint32(at + 22, true),
+    name: chunk.subarray(nameStart, nameStart + nameLength),
+    extra: chunk.subarray(nameStart + nameLength, nameStart + nameLength + extraLength),
+  };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A local value libarchive checks against the record's: absent (0), the same, or in Zip64. */
+function matches(local: number, central: number, zip64: boolean): boolean {
+  return local === 0 || local === central || (zip64 && local === ALL_ONES);
+}
+
+/** Whether the local header tells what its record tells, so the walk would read the same. */
+function agrees(record: ZipName, local: LocalHeader): boolean {
+  if (!sameBytes(record.raw, local.name)) return false;
+  if (local.flags !== record.flags || local.method !== record.method) return false;
+  const zip64 = hasField(local.extra, ZIP64);
+  return (
+    matches(local.crc, record.crc, false) &&
+    matches(local.compressed, record.compressed, zip64) &&
+    matches(local.size, record.size, zip64)
+  );
+}
+
+function hasField(extra: Uint8Array, wanted: number): boolean {
+  return hasExtraField(
+    new DataView(extra.buffer, extra.byteOffset, extra.byteLength),
+    0,
+    extra.length,
+    wanted,
+  );
+}
+
+/** The DOS time in local time, as libarchive's `mktime` reads it. */
+function dosSeconds(time: number, date: number): number {
+  const when = new Date(
+    ((date >> 9) & 0x7f) + 1980,
+    ((date >> 5) & 0x0f) - 1,
+    date & 0x1f,
+    (time >> 11) & 0x1f,
+    (time >> 5) & 0x3f,
+    (time << 1) & 0x3e,
+  );
+  return Math.floor(when.getTime() / 1000);
+}
+
+/**
+ * The time libarchive gives the member: the local header's DOS time, unless its extended
+ * timestamp gives the modification time (seconds, unsigned). Null for an extra field it reads
+ * otherwise (old Unix times, NTFS times, anything unknown) or extra fields that do not add up.
+ */
+function mtimeOf(local: LocalHeader): number | null {
+  let seconds = dosSeconds(local.time, local.date);
+  const extra = local.extra;
+  const dv = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
+  let at = 0;
+  while (at < extra.length) {
+    if (at + 4 > extra.length) return null;
+    const id = dv.getUint16(at, true);
+    const size = dv.getUint16(at + 2, true);
+    const start = at + 4;
+    if (start + size > extra.length) return null;
+    if (id === EXTENDED_TIMESTAMP) {
+      if (size < 1) return null;
+      if (dv.getUint8(start) & 1) {
+        if (size < 5) return null;
+        seconds = dv.getUint32(start + 1, true);
+      }
+    } else if (id !== ZIP64 && id !== AES_FIELD && !OWNERSHIP.has(id)) {
+      return null;
+    }
+    at = start + size;
+  }
+  return seconds;
+}
+
+/** The member's type as libarchive makes it from the record's system, attributes and name. */
+function typeOf(record: ZipName): number {
+  let mode = 0;
+  if (record.host === UNIX) mode = record.external >>> 16;
+  else if (record.host === FAT) mode = record.external & 0x10 ? FOLDER : REGULAR;
+  let type = mode & TYPE_MASK;
+  if (type !== FOLDER) {
+    const raw = record.raw;
+    if (raw.length > 0 && raw[raw.length - 1] === 0x2f) type = FOLDER;
+    else if (type === 0) type = REGULAR;
+  }
+  return type;
+}
