@@ -95,6 +95,10 @@ with zipfile.ZipFile("../python.zip", "w", zipfile.ZIP_DEFLATED) as z:
     late = zipfile.ZipInfo("late-stamp.txt", t)
     late.extra = b"UT\x05\x00\x01" + (0x90000000).to_bytes(4, "little")
     z.writestr(late, b"late\n")
+    # Extra fields longer than the room read after a name, on the last header before the data.
+    padded = zipfile.ZipInfo("long-extra.bin", t)
+    padded.extra = b"UT" + (1000).to_bytes(2, "little") + b"\x01" + (1500000000).to_bytes(4, "little") + bytes(995)
+    z.writestr(padded, os.urandom(5000), zipfile.ZIP_STORED)
 with zipfile.ZipFile("../python-fifo.zip", "w") as z:
     z.writestr(zipfile.ZipInfo("plain.txt", t), b"plain\n")
     fifo = zipfile.ZipInfo("fifo", t)

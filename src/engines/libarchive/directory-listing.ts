@@ -14,11 +14,7 @@ import { emptyFolders } from "../empty-folders";
 import { type NameReading, type ZipNames, zipNamesOf } from "../member-names";
 import { leavesFolder } from "../member-path";
 import { isUtf8 } from "../name-encoding";
-import {
-  type ZipDirectory as CentralDirectory,
-  hasExtraField,
-  type ZipName,
-} from "../zip-directory";
+import type { ZipDirectory as CentralDirectory, ZipName } from "../zip-directory";
 import { directoryOf } from "../zip-read/plan";
 import { memberPath, usableDate } from "./reader";
 import { recordsOf, zipFacts } from "./zip-directory";
@@ -44,13 +40,17 @@ const ZIP64 = 0x0001;
 const AES_FIELD = 0x9901;
 /** Ownership only (Info-ZIP "ux" and "Ux"), and fields libarchive passes over. */
 const OWNERSHIP = new Set([0x7875, 0x7855]);
-/** Read in one slice: neighbouring local headers closer than this to each other. */
-const RUN_GAP = 64 * 1024;
-const RUN_MAX = 4 * 1024 * 1024;
+/**
+ * Neighbouring local headers closer than this are read in one slice, the data between them
+ * with them: a browser serves slices one after another, about a millisecond each, in which
+ * time it reads a megabyte or so.
+ */
+const RUN_GAP = 1024 * 1024;
+const RUN_MAX = 8 * 1024 * 1024;
 /** Room read after a header's name for its extra fields; a longer one is read on its own. */
 const EXTRA_ROOM = 512;
 /** Slices in flight at once. */
-const READS_AT_ONCE = 8;
+const READS_AT_ONCE = 4;
 
 /** The bytes of the file from `start` to `end`. */
 export type ReadRange = (start: number, end: number) => Promise<Uint8Array>;
@@ -84,7 +84,8 @@ export async function listFromDirectory(
   read: ReadRange = blobRange(blob),
 ): Promise<Listing | null> {
   if (!plain(dir, blob.size, head)) return null;
-  const records = [...dir.names].sort((a, b) => a.localOffset - b.localOffset);
+  const records = inLocalOrder(dir.names);
+  // Two records of one header, or headers that overlap: the walk would read otherwise.
   for (let i = 0; i < records.length; i++) {
     const next = i + 1 < records.length ? records[i + 1].localOffset : dir.offset;
     if (next < records[i].localOffset + LOCAL_SIZE + records[i].raw.length) return null;
@@ -99,12 +100,8 @@ export async function listFromDirectory(
   let links = 0;
   for (let i = 0; i < records.length; i++) {
     const record = records[i];
-    const local = locals[i];
-    if (!agrees(record, local)) return null;
     if (record.flags & (ENCRYPTED | STRONG_ENCRYPTION) || record.method === AES) encrypted = true;
-    const seconds = mtimeOf(local);
-    if (seconds === null) return null;
-    const date = usableDate(seconds * 1000);
+    const date = usableDate(locals[i].seconds * 1000);
     const type = typeOf(record);
     const stored = decode(record.raw);
     if (type === REGULAR) {
@@ -145,6 +142,15 @@ export async function listFromDirectory(
   return listing;
 }
 
+/** The records in the order of their local headers, as the walk meets them. */
+function inLocalOrder(names: readonly ZipName[]): readonly ZipName[] {
+  for (let i = 1; i < names.length; i++) {
+    if (names[i].localOffset < names[i - 1].localOffset)
+      return [...names].sort((a, b) => a.localOffset - b.localOffset);
+  }
+  return names;
+}
+
 /** A ZIP of one volume whose directory lies right before its end records, as written. */
 function plain(dir: CentralDirectory, fileSize: number, head: Uint8Array): boolean {
   if (head.length < 4 || new DataView(head.buffer, head.byteOffset).getUint32(0, true) !== LOCAL)
@@ -152,29 +158,21 @@ function plain(dir: CentralDirectory, fileSize: number, head: Uint8Array): boole
   if (dir.names.length !== dir.declared) return false;
   if (dir.offset + dir.size !== (dir.zip64EocdOffset ?? dir.eocdOffset)) return false;
   if (dir.eocdOffset + EOCD_SIZE + dir.comment.length !== fileSize) return false;
-  const seen = new Set<number>();
   for (const name of dir.names) {
-    if (name.unicodePath || seen.has(name.localOffset)) return false;
-    seen.add(name.localOffset);
+    if (name.unicodePath) return false;
     // A name marked as UTF-8 that is not: libarchive cannot give it in its locale.
     if (name.flags & 0x0800 && !isUtf8(name.raw)) return false;
   }
   return true;
 }
 
+/** What the walk takes from a local header that agrees with its record. */
 interface LocalHeader {
-  flags: number;
-  method: number;
-  time: number;
-  date: number;
-  crc: number;
-  compressed: number;
-  size: number;
-  name: Uint8Array;
-  extra: Uint8Array;
+  /** Seconds since 1970: the DOS time, or the extended timestamp's. */
+  seconds: number;
 }
 
-/** Each record's local header, read in runs of neighbours; null when one is not there. */
+/** Each record's local header, read in runs of neighbours; null when one is not as expected. */
 async function localHeaders(
   records: readonly ZipName[],
   end: number,
@@ -192,7 +190,8 @@ async function localHeaders(
     runs.push([i, j]);
     i = j + 1;
   }
-  const out: (LocalHeader | null)[] = new Array(records.length).fill(null);
+  const out: LocalHeader[] = new Array(records.length);
+  const times = new Map<number, number>();
   let failed = false;
   let nextRun = 0;
   const worker = async () => {
@@ -202,86 +201,76 @@ async function localHeaders(
       const last = records[j];
       const stop = Math.min(end, last.localOffset + LOCAL_SIZE + last.raw.length + EXTRA_ROOM);
       const bytes = await read(start, stop);
-      for (let k = i; k <= j; k++) {
-        const header = await localHeader(bytes, start, records[k], end, read);
-        if (!header) {
-          failed = true;
-          return;
+      const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      for (let k = i; k <= j && !failed; k++) {
+        const record = records[k];
+        const at = record.localOffset - start;
+        let header = localHeader(bytes, dv, at, record, times);
+        if (header === LONGER) {
+          // Its extra fields run past what was read with its neighbours.
+          const whole = LOCAL_SIZE + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true);
+          if (record.localOffset + whole > end) header = null;
+          else {
+            const own = await read(record.localOffset, record.localOffset + whole);
+            const ownView = new DataView(own.buffer, own.byteOffset, own.byteLength);
+            header = localHeader(own, ownView, 0, record, times);
+          }
         }
-        out[k] = header;
+        if (header === null || header === LONGER) failed = true;
+        else out[k] = header;
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, runs.length) }, worker));
-  return failed ? null : (out as LocalHeader[]);
+  return failed ? null : out;
 }
 
-async function localHeader(
+/** Said of a header whose extra fields go past the bytes at hand. */
+const LONGER = Symbol("longer");
+
+/**
+ * The local header at `at`, checked against its record: the same name, flags and method, and
+ * CRC and sizes the same or left to the directory. Null when it differs or is not there.
+ */
+function localHeader(
   bytes: Uint8Array,
-  base: number,
+  dv: DataView,
+  at: number,
   record: ZipName,
-  end: number,
-  read: ReadRange,
-): Promise<LocalHeader | null> {
-  let at = record.localOffset - base;
-  let chunk = bytes;
-  if (at + LOCAL_SIZE > chunk.length) return null;
-  let dv = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-  if (dv.getUint32(at, true) !== LOCAL) return null;
+  times: Map<number, number>,
+): LocalHeader | null | typeof LONGER {
+  if (at + LOCAL_SIZE > bytes.length || dv.getUint32(at, true) !== LOCAL) return null;
   const nameLength = dv.getUint16(at + 26, true);
   const extraLength = dv.getUint16(at + 28, true);
-  const whole = LOCAL_SIZE + nameLength + extraLength;
-  if (record.localOffset + whole > end) return null;
-  if (at + whole > chunk.length) {
-    chunk = await read(record.localOffset, record.localOffset + whole);
-    if (chunk.length < whole) return null;
-    dv = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    at = 0;
+  const extraStart = at + LOCAL_SIZE + nameLength;
+  const extraEnd = extraStart + extraLength;
+  if (extraEnd > bytes.length) return LONGER;
+  const raw = record.raw;
+  if (nameLength !== raw.length) return null;
+  for (let i = 0; i < nameLength; i++) if (bytes[at + LOCAL_SIZE + i] !== raw[i]) return null;
+  if (dv.getUint16(at + 6, true) !== record.flags || dv.getUint16(at + 8, true) !== record.method)
+    return null;
+  const time = dv.getUint16(at + 10, true);
+  const date = dv.getUint16(at + 12, true);
+  const key = date * 0x10000 + time;
+  let dos = times.get(key);
+  if (dos === undefined) {
+    dos = dosSeconds(time, date);
+    times.set(key, dos);
   }
-  const nameStart = at + LOCAL_SIZE;
-  return {
-    flags: dv.getUint16(at + 6, true),
-    method: dv.getUint16(at + 8, true),
-    time: dv.getUint16(at + 10, true),
-    date: dv.getUint16(at + 12, true),
-    crc: dv.getUint32(at + 14, true),
-    compressed: dv.getUint32(at + 18, true),
-    size: dv.getUint32(at + 22, true),
-    name: chunk.subarray(nameStart, nameStart + nameLength),
-    extra: chunk.subarray(nameStart + nameLength, nameStart + nameLength + extraLength),
-  };
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+  const extra = extraFacts(dv, extraStart, extraEnd);
+  if (extra === null) return null;
+  const { zip64 } = extra;
+  const agrees =
+    matches(dv.getUint32(at + 14, true), record.crc, false) &&
+    matches(dv.getUint32(at + 18, true), record.compressed, zip64) &&
+    matches(dv.getUint32(at + 22, true), record.size, zip64);
+  return agrees ? { seconds: extra.mtime ?? dos } : null;
 }
 
 /** A local value libarchive checks against the record's: absent (0), the same, or in Zip64. */
 function matches(local: number, central: number, zip64: boolean): boolean {
   return local === 0 || local === central || (zip64 && local === ALL_ONES);
-}
-
-/** Whether the local header tells what its record tells, so the walk would read the same. */
-function agrees(record: ZipName, local: LocalHeader): boolean {
-  if (!sameBytes(record.raw, local.name)) return false;
-  if (local.flags !== record.flags || local.method !== record.method) return false;
-  const zip64 = hasField(local.extra, ZIP64);
-  return (
-    matches(local.crc, record.crc, false) &&
-    matches(local.compressed, record.compressed, zip64) &&
-    matches(local.size, record.size, zip64)
-  );
-}
-
-function hasField(extra: Uint8Array, wanted: number): boolean {
-  return hasExtraField(
-    new DataView(extra.buffer, extra.byteOffset, extra.byteLength),
-    0,
-    extra.length,
-    wanted,
-  );
 }
 
 /** The DOS time in local time, as libarchive's `mktime` reads it. */
@@ -298,33 +287,38 @@ function dosSeconds(time: number, date: number): number {
 }
 
 /**
- * The time libarchive gives the member: the local header's DOS time, unless its extended
- * timestamp gives the modification time (seconds, unsigned). Null for an extra field it reads
- * otherwise (old Unix times, NTFS times, anything unknown) or extra fields that do not add up.
+ * What a local header's extra fields tell the walk: the extended timestamp's modification
+ * time (seconds, unsigned) and whether a Zip64 field stands in for the sizes. Null for a field
+ * libarchive reads in a way not followed here (old Unix times, NTFS times, anything unknown)
+ * or fields that do not add up.
  */
-function mtimeOf(local: LocalHeader): number | null {
-  let seconds = dosSeconds(local.time, local.date);
-  const extra = local.extra;
-  const dv = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
-  let at = 0;
-  while (at < extra.length) {
-    if (at + 4 > extra.length) return null;
+function extraFacts(
+  dv: DataView,
+  start: number,
+  end: number,
+): { mtime: number | null; zip64: boolean } | null {
+  let mtime: number | null = null;
+  let zip64 = false;
+  for (let at = start; at < end; ) {
+    if (at + 4 > end) return null;
     const id = dv.getUint16(at, true);
     const size = dv.getUint16(at + 2, true);
-    const start = at + 4;
-    if (start + size > extra.length) return null;
+    const data = at + 4;
+    if (data + size > end) return null;
     if (id === EXTENDED_TIMESTAMP) {
       if (size < 1) return null;
-      if (dv.getUint8(start) & 1) {
+      if (dv.getUint8(data) & 1) {
         if (size < 5) return null;
-        seconds = dv.getUint32(start + 1, true);
+        mtime = dv.getUint32(data + 1, true);
       }
-    } else if (id !== ZIP64 && id !== AES_FIELD && !OWNERSHIP.has(id)) {
+    } else if (id === ZIP64) {
+      zip64 = true;
+    } else if (id !== AES_FIELD && !OWNERSHIP.has(id)) {
       return null;
     }
-    at = start + size;
+    at = data + size;
   }
-  return seconds;
+  return { mtime, zip64 };
 }
 
 /** The member's type as libarchive makes it from the record's system, attributes and name. */
