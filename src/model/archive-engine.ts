@@ -43,7 +43,8 @@ export interface ArchiveFile {
 
 /**
  * libarchive reads only from its own memory, so an archive is copied whole into it (and held
- * once more by the worker meanwhile). Above this size 7-Zip reads it first, where it lies, and
+ * once more by the worker meanwhile) once a request needs libarchive itself; a plain ZIP is
+ * listed from its directory without that copy. Above this size 7-Zip reads it first, where it lies, and
  * libarchive is only asked when 7-Zip cannot (a compressed tarball past the unpack limit).
  */
 export const IN_MEMORY_MAX_BYTES = 256 * 1024 * 1024;

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { zipReading } from "../member-names";
 import type { SessionReply } from "../session-protocol";
-import { blobZip, listFromDirectory } from "./directory-listing";
+import { blobSlices, blobZip, listFromDirectory } from "./directory-listing";
 import { LibarchiveSession } from "./session";
 import { makeScratch, type Scratch } from "./test-support";
 import { loadLibarchive } from "./wasm-module";
@@ -134,9 +134,14 @@ async function libarchiveListing(
 }
 
 async function directoryListing(bytes: Uint8Array, nameEncoding?: string) {
-  const zip = await blobZip(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const zip = await blobZip(blob);
   if (!zip) return null;
-  return listFromDirectory(zip, zipReading(zip.names, nameEncoding));
+  const listing = await listFromDirectory(zip, zipReading(zip.names, nameEncoding));
+  // Every header read in a slice of its own lists the same.
+  const apart = { ...blobSlices(blob), gap: 0 };
+  expect(await listFromDirectory(zip, zipReading(zip.names, nameEncoding), apart)).toEqual(listing);
+  return listing;
 }
 
 /** Both listings, in the order and the shape each comes in. */

@@ -42,18 +42,21 @@ const AES_FIELD = 0x9901;
 const OWNERSHIP = new Set([0x7875, 0x7855]);
 /**
  * Neighbouring local headers closer than this are read in one slice, the data between them
- * with them: a browser serves slices one after another, about a millisecond each, in which
- * time it reads a megabyte or so.
+ * with them, up to `RUN_MAX`: a browser serves slices one after another at about a millisecond
+ * each (`FileReaderSync` in a worker, two to three), in which time it reads a megabyte or so.
  */
-const RUN_GAP = 1024 * 1024;
+const SLICE_GAP = 1024 * 1024;
 const RUN_MAX = 8 * 1024 * 1024;
 /** Room read after a header's name for its extra fields; a longer one is read on its own. */
 const EXTRA_ROOM = 512;
 /** Slices in flight at once. */
 const READS_AT_ONCE = 4;
 
-/** The bytes of the file from `start` to `end`. */
-export type ReadRange = (start: number, end: number) => Promise<Uint8Array>;
+/** The bytes of the file from `start` to `end`, and how far apart headers are read together. */
+export interface SliceReader {
+  read(start: number, end: number): Promise<Uint8Array>;
+  gap: number;
+}
 
 /** A ZIP held as a blob, as far as its tail tells: its directory and how its names read. */
 export interface BlobZip {
@@ -71,17 +74,19 @@ export async function blobZip(blob: Blob): Promise<BlobZip | null> {
   return dir && { blob, head, dir, names: await zipNamesOf(dir) };
 }
 
-/** The bytes of a blob from `start` to `end`. */
-export const blobRange =
-  (blob: Blob): ReadRange =>
-  async (start, end) =>
-    new Uint8Array(await blob.slice(start, end).arrayBuffer());
+/** Slices of a blob, headers up to `SLICE_GAP` apart read together. */
+export function blobSlices(blob: Blob): SliceReader {
+  return {
+    gap: SLICE_GAP,
+    read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()),
+  };
+}
 
 /** The listing libarchive would give, with the facts; null when libarchive must walk it. */
 export async function listFromDirectory(
   { blob, head, dir }: BlobZip,
   reading: NameReading,
-  read: ReadRange = blobRange(blob),
+  slices: SliceReader = blobSlices(blob),
 ): Promise<Listing | null> {
   if (!plain(dir, blob.size, head)) return null;
   const records = inLocalOrder(dir.names);
@@ -90,7 +95,7 @@ export async function listFromDirectory(
     const next = i + 1 < records.length ? records[i + 1].localOffset : dir.offset;
     if (next < records[i].localOffset + LOCAL_SIZE + records[i].raw.length) return null;
   }
-  const locals = await localHeaders(records, dir.offset, read);
+  const locals = await localHeaders(records, dir.offset, slices);
   if (!locals) return null;
   const decode = reading.decoder();
   const entries: ListEntry[] = [];
@@ -176,14 +181,14 @@ interface LocalHeader {
 async function localHeaders(
   records: readonly ZipName[],
   end: number,
-  read: ReadRange,
+  { read, gap }: SliceReader,
 ): Promise<LocalHeader[] | null> {
   const runs: [number, number][] = [];
   for (let i = 0; i < records.length; ) {
     let j = i;
     while (
       j + 1 < records.length &&
-      records[j + 1].localOffset - records[j].localOffset < RUN_GAP &&
+      records[j + 1].localOffset - records[j].localOffset < gap &&
       records[j + 1].localOffset - records[i].localOffset < RUN_MAX
     )
       j++;
