@@ -11,6 +11,7 @@
  */
 import type { ListEntry, ListedFolder, Listing } from "../contract";
 import { emptyFolders } from "../empty-folders";
+import { letGo } from "../let-go";
 import { type NameReading, type ZipNames, zipNamesOf } from "../member-names";
 import { leavesFolder } from "../member-path";
 import { isUtf8 } from "../name-encoding";
@@ -219,11 +220,14 @@ async function localHeaders(
             const own = await read(record.localOffset, record.localOffset + whole);
             const ownView = new DataView(own.buffer, own.byteOffset, own.byteLength);
             header = localHeader(own, ownView, 0, record, times);
+            letGo(own);
           }
         }
         if (header === null || header === LONGER) failed = true;
         else out[k] = header;
       }
+      // Mostly members' data, megabytes of it: freed now, not when a collection comes.
+      letGo(bytes);
     }
   };
   await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, runs.length) }, worker));
