@@ -2,6 +2,8 @@ import type { ListEntry } from "./contract";
 
 /** Folder entries ("dir/") for the folders that hold nothing else that is listed. */
 export function emptyFolders(folders: readonly string[], files: readonly ListEntry[]): ListEntry[] {
+  // Most archives store no folders: then no file's path need be taken apart.
+  if (folders.length === 0) return [];
   const filled = new Set<string>();
   const mark = (path: string) => {
     for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) {

@@ -1,3 +1,4 @@
+import { Blob as NodeBlob } from "node:buffer";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -11,6 +12,18 @@ import type { WorkerFactory, WorkerPort } from "./worker-port";
 function shimPath(): string {
   const here = new URL("./node-worker-shim.ts", import.meta.url);
   return here.protocol === "file:" ? fileURLToPath(here) : resolve(`.${here.pathname}`);
+}
+
+/** A blob made by a DOM test environment, which cannot be sent to a thread. */
+function foreignBlob(message: unknown): Blob | null {
+  const blob = (message as { file?: { blob?: unknown } } | null)?.file?.blob;
+  return blob instanceof Blob && !(blob instanceof NodeBlob) ? blob : null;
+}
+
+/** The message with such a blob turned into a Node blob of the same bytes. */
+async function sendable(message: unknown, blob: Blob): Promise<unknown> {
+  const m = message as { file: Record<string, unknown> };
+  return { ...m, file: { ...m.file, blob: new NodeBlob([await blob.arrayBuffer()]) } };
 }
 
 /**
@@ -28,11 +41,28 @@ export function nodeWorkerFactory(entry: URL | string): WorkerFactory {
       pathToFileURL(shim).href,
     )}); });`;
     const worker = new Worker(boot, { eval: true, workerData: { entry: entryPath } });
+    // Messages leave in the order given, those behind a file being made sendable after it.
+    let queue: Promise<void> = Promise.resolve();
+    let waiting = 0;
     const port: WorkerPort = {
       onmessage: null,
       onerror: null,
       postMessage(message, transfer) {
-        worker.postMessage(message, (transfer ?? []) as never);
+        const blob = foreignBlob(message);
+        if (!blob && waiting === 0) {
+          worker.postMessage(message, (transfer ?? []) as never);
+          return;
+        }
+        waiting += 1;
+        queue = queue
+          .then(async () => {
+            const out = blob ? await sendable(message, blob) : message;
+            worker.postMessage(out, (transfer ?? []) as never);
+          })
+          .catch((err) => port.onerror?.({ message: String(err) }))
+          .finally(() => {
+            waiting -= 1;
+          });
       },
       terminate() {
         void worker.terminate();

@@ -47,7 +47,8 @@ export interface ArchiveFile {
 
 /**
  * libarchive reads only from its own memory, so an archive is copied whole into it (and held
- * once more by the worker meanwhile). Above this size 7-Zip reads it first, where it lies, and
+ * once more by the worker meanwhile) once a request needs libarchive itself; a plain ZIP is
+ * listed from its directory without that copy. Above this size 7-Zip reads it first, where it lies, and
  * libarchive is only asked when 7-Zip cannot (a compressed tarball past the unpack limit).
  */
 export const IN_MEMORY_MAX_BYTES = 256 * 1024 * 1024;
@@ -217,14 +218,18 @@ class Backend {
     const { name } = this.file;
     const blob = blobOf(this.file);
     const volumes = (this.file.volumes ?? []).map((v) => ({ name: v.name, blob: v }));
-    // 7-Zip reads the file where it lies; libarchive needs its bytes in memory.
-    const reply =
-      this.name === "7z" && blob
-        ? await this.send({ type: "open", file: { name, blob }, volumes })
-        : await this.send({
-            type: "open",
-            file: { name, bytes: new Uint8Array(await bytesOf(this.file)) },
-          });
+    // Both read a file where it lies: 7-Zip a slice at a time, libarchive copying it in only
+    // when what is asked of it needs more than a ZIP's directory.
+    const reply = blob
+      ? await this.send({
+          type: "open",
+          file: { name, blob },
+          ...(this.name === "7z" ? { volumes } : {}),
+        })
+      : await this.send({
+          type: "open",
+          file: { name, bytes: new Uint8Array(await bytesOf(this.file)) },
+        });
     if ("error" in reply) throw new ArchiveError(reply.error, reply.message ?? "");
     this.opened = true;
   }

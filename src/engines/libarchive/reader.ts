@@ -33,7 +33,7 @@ const LOCALE = "en_US.UTF-8";
 const MAX_MEMBER_BYTES = 2 ** 31 - 2;
 
 /** The same window the 7-Zip listing keeps dates in, so both back-ends show the same dates. */
-function usableDate(ms: number | undefined): number | undefined {
+export function usableDate(ms: number | undefined): number | undefined {
   if (ms === undefined) return undefined;
   // The same years as the 7-Zip listing's check, local time, as instants: no date is made for
   // each of hundreds of thousands of members.

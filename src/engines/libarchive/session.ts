@@ -14,10 +14,12 @@ import {
   type PostReply,
   parseSessionRequest,
   type RefusedRequest,
+  type SessionBlobFile,
   type SessionErrorCode,
   type SessionFile,
   type SessionRequest,
 } from "../session-protocol";
+import { type BlobZip, blobZip, listFromDirectory } from "./directory-listing";
 import {
   LibarchiveFailure,
   type LibarchiveListing,
@@ -64,14 +66,26 @@ class EngineLoadError extends Error {
   }
 }
 
+/** The browser could not read the archive's file (moved, removed, too large to read at once). */
+class UnreadableFileError extends Error {
+  constructor(cause: unknown) {
+    super(textOf(cause));
+    this.name = "UnreadableFileError";
+  }
+}
+
 /**
  * The libarchive back-end of an archive session, behind the same messages as the 7-Zip one.
  * It keeps the archive's bytes for the session's life and one libarchive module holding a
  * copy; when that module is spent (an abort, a leaking read failure) the next request loads
  * a fresh one from the kept bytes. Requests are served one after another in arrival order.
+ * Handed a blob, it lists a plain ZIP from its directory where it lies, and reads the bytes
+ * in (and libarchive copies them) only when a request needs libarchive itself.
  */
 export class LibarchiveSession {
   private bytes: Uint8Array | null = null;
+  private blob: Blob | null = null;
+  private tail: Promise<BlobZip | null> | null = null;
   private reader: LibarchiveReader | null = null;
   private listing: ListEntry[] | null = null;
   /** The code page the kept listing's names were read in ("" for UTF-8 throughout). */
@@ -109,8 +123,7 @@ export class LibarchiveSession {
     }
     if (request.type === "ack") return;
     try {
-      // This back-end reads from memory only: its requests always bring the bytes.
-      if (request.type === "open") await this.open((request.file as SessionFile).bytes);
+      if (request.type === "open") await this.open(request.file);
       else if (request.type === "list")
         await this.list(id, request.password || undefined, request.nameEncoding);
       else
@@ -124,17 +137,65 @@ export class LibarchiveSession {
         );
     } catch (err) {
       // Not the archive's fault (the module would not load, memory ran out): the request fails.
-      const error = err instanceof EngineLoadError ? "engine-failed" : "extract-failed";
+      const error =
+        err instanceof EngineLoadError
+          ? "engine-failed"
+          : err instanceof UnreadableFileError
+            ? "file-unreadable"
+            : "extract-failed";
       this.post({ id, type: "result", error, message: textOf(err) });
       return;
     }
     if (request.type === "open") this.post({ id, type: "result", ok: true });
   }
 
-  private async open(bytes: Uint8Array): Promise<void> {
+  private async open(file: SessionFile | SessionBlobFile): Promise<void> {
     // A second open keeps serving the first archive.
-    if (!this.bytes) this.bytes = bytes;
+    if (this.bytes || this.blob) return;
+    if ("blob" in file) {
+      this.blob = file.blob;
+      return;
+    }
+    this.bytes = file.bytes;
     await this.readerFor(this.bytes);
+  }
+
+  /** The archive's bytes, read in from the blob the first time they are needed. */
+  private async loadBytes(): Promise<Uint8Array> {
+    if (this.bytes) return this.bytes;
+    if (!this.blob) throw new Error("No archive is open.");
+    try {
+      this.bytes = new Uint8Array(await this.blob.arrayBuffer());
+    } catch (err) {
+      throw new UnreadableFileError(err);
+    }
+    return this.bytes;
+  }
+
+  /** The ZIP held as a blob, read from its tail; null once the bytes are in, or for no ZIP. */
+  private blobZip(): Promise<BlobZip | null> {
+    if (!this.blob) return Promise.resolve(null);
+    this.tail ??= blobZip(this.blob).catch(() => null);
+    return this.tail;
+  }
+
+  /** The listing from the directory, or libarchive's own walk when that cannot be had. */
+  private async listOnce(
+    password: string | undefined,
+    nameEncoding?: string,
+  ): Promise<ListOutcome> {
+    const zip = this.bytes ? null : await this.blobZip();
+    if (zip) {
+      const reading = zipReading(zip.names, nameEncoding);
+      const listing = await listFromDirectory(zip, reading).catch(() => null);
+      if (listing) {
+        this.listing = listing.entries;
+        this.listingEncoding = reading.encoding ?? "";
+        this.encrypted = listing.encrypted;
+        return listing;
+      }
+    }
+    return this.listed(password, nameEncoding);
   }
 
   private async list(
@@ -142,7 +203,7 @@ export class LibarchiveSession {
     password: string | undefined,
     nameEncoding: string | undefined,
   ): Promise<void> {
-    const outcome = await this.listed(password, nameEncoding);
+    const outcome = await this.listOnce(password, nameEncoding);
     if ("error" in outcome) {
       this.post({ id, type: "result", ...outcome });
       return;
@@ -162,11 +223,16 @@ export class LibarchiveSession {
 
   /** How names are read for this request; the first listing of a non-ZIP archive finds out. */
   private async reading(requested: string | undefined): Promise<NameReading | null> {
-    this.zip ??= zipNames(this.requireBytes()).catch(() => null);
+    this.zip ??= this.zipNamesNow().catch(() => null);
     const zip = await this.zip;
     if (zip) return zipReading(zip, requested);
     if (this.unmarked === null) return null;
     return otherReading(this.unmarked, requested);
+  }
+
+  private async zipNamesNow(): Promise<ZipNames | null> {
+    const zip = await this.blobZip();
+    return zip ? zip.names : zipNames(await this.loadBytes());
   }
 
   private async extract(
@@ -177,9 +243,10 @@ export class LibarchiveSession {
     budget?: number,
     window?: number,
   ): Promise<void> {
+    await this.loadBytes();
     const names = await this.reading(nameEncoding);
     if (!this.listing || this.listingEncoding !== (names?.encoding ?? "")) {
-      const outcome = await this.listed(password, nameEncoding);
+      const outcome = await this.listOnce(password, nameEncoding);
       if ("error" in outcome) {
         const error = outcome.error === "wrong-password" || outcome.error === "password-required";
         this.post({
@@ -319,7 +386,7 @@ export class LibarchiveSession {
 
   /** One listing pass; a failure comes back as the error to reply with. */
   private async listed(password: string | undefined, nameEncoding?: string): Promise<ListOutcome> {
-    const bytes = this.requireBytes();
+    const bytes = await this.loadBytes();
     // libarchive takes an empty input for an archive with no members; nobody means that.
     if (bytes.length === 0) return { error: "open-failed", message: "The file is empty." };
     await this.readerFor(bytes);

@@ -7,7 +7,11 @@
  */
 import type { ArchiveFacts } from "../contract";
 import { DEFAULT_ZIP_NAME_ENCODING, decodeName, isUtf8 } from "../name-encoding";
-import { hasEndRecord, readZipDirectory as readCentralDirectory } from "../zip-directory";
+import {
+  type ZipDirectory as CentralDirectory,
+  hasEndRecord,
+  readZipDirectory as readCentralDirectory,
+} from "../zip-directory";
 
 export interface ZipRecord {
   crc: number;
@@ -62,6 +66,11 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
   if (!dir || dir.names.length < dir.declared) {
     return { ok: false, message: "The ZIP file's central directory is damaged." };
   }
+  return { ok: true, records: recordsOf(dir), comment: dir.comment };
+}
+
+/** The directory's records as libarchive walks them: in the order of their local headers. */
+export function recordsOf(dir: CentralDirectory): ZipRecord[] {
   const records = dir.names.map((name): ZipRecord => {
     const aes = name.method === 99 ? aesOf(name.extra) : null;
     return {
@@ -75,8 +84,7 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
       folder: name.raw.length > 0 && name.raw[name.raw.length - 1] === 0x2f,
     };
   });
-  records.sort((a, b) => a.offset - b.offset);
-  return { ok: true, records, comment: dir.comment };
+  return records.sort((a, b) => a.offset - b.offset);
 }
 
 /** Key lengths of the AES strengths 1 to 3. */

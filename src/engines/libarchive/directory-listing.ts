@@ -1,0 +1,345 @@
+/**
+ * libarchive's listing of a plain ZIP, made from its central directory and local headers read
+ * where they lie (slices of the file), so an archive is listed without being copied into
+ * libarchive's memory. It gives what libarchive's header walk gives, field for field: members
+ * in the order of their local headers, the name each header stores, the central sizes, the
+ * local header's DOS time or its extended timestamp, folders and links told apart by the
+ * record's mode and name, and the encryption flags. Whatever it is not sure of (a Unicode Path
+ * field, a local header that disagrees with its record, an extra field libarchive reads in a
+ * way not followed here, bytes where the directory is not expected) makes it answer null, and
+ * libarchive walks the archive itself, damage and all.
+ */
+import type { ListEntry, ListedFolder, Listing } from "../contract";
+import { emptyFolders } from "../empty-folders";
+import { letGo } from "../let-go";
+import { type NameReading, type ZipNames, zipNamesOf } from "../member-names";
+import { leavesFolder } from "../member-path";
+import { isUtf8 } from "../name-encoding";
+import type { ZipDirectory as CentralDirectory, ZipName } from "../zip-directory";
+import { directoryOf } from "../zip-read/plan";
+import { memberPath, usableDate } from "./reader";
+import { recordsOf, zipFacts } from "./zip-directory";
+
+const LOCAL = 0x04034b50;
+const LOCAL_SIZE = 30;
+const EOCD_SIZE = 22;
+const ENCRYPTED = 0x0001;
+const STRONG_ENCRYPTION = 0x0040;
+const AES = 99;
+const ALL_ONES = 0xffffffff;
+
+const TYPE_MASK = 0o170000;
+const REGULAR = 0o100000;
+const FOLDER = 0o040000;
+const SYMBOLIC_LINK = 0o120000;
+const UNIX = 3;
+const FAT = 0;
+
+/** Extra fields libarchive reads for a local header: those that only carry what is taken here. */
+const EXTENDED_TIMESTAMP = 0x5455;
+const ZIP64 = 0x0001;
+const AES_FIELD = 0x9901;
+/** Ownership only (Info-ZIP "ux" and "Ux"), and fields libarchive passes over. */
+const OWNERSHIP = new Set([0x7875, 0x7855]);
+/**
+ * Neighbouring local headers closer than this are read in one slice, the data between them
+ * with them, up to `RUN_MAX`: a browser serves slices one after another at about a millisecond
+ * each (`FileReaderSync` in a worker, two to three), in which time it reads a megabyte or so.
+ */
+const SLICE_GAP = 1024 * 1024;
+const RUN_MAX = 8 * 1024 * 1024;
+/** Room read after a header's name for its extra fields; a longer one is read on its own. */
+const EXTRA_ROOM = 512;
+/** Slices in flight at once. */
+const READS_AT_ONCE = 4;
+
+/** The bytes of the file from `start` to `end`, and how far apart headers are read together. */
+export interface SliceReader {
+  read(start: number, end: number): Promise<Uint8Array>;
+  gap: number;
+}
+
+/** A ZIP held as a blob, as far as its tail tells: its directory and how its names read. */
+export interface BlobZip {
+  blob: Blob;
+  head: Uint8Array;
+  dir: CentralDirectory;
+  names: ZipNames;
+}
+
+/** The ZIP in `blob` read from its tail; null when it does not begin and end as one. */
+export async function blobZip(blob: Blob): Promise<BlobZip | null> {
+  const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+  if (head.length < 4 || new DataView(head.buffer).getUint32(0, true) !== LOCAL) return null;
+  const dir = await directoryOf(blob);
+  return dir && { blob, head, dir, names: await zipNamesOf(dir) };
+}
+
+/** Slices of a blob, headers up to `SLICE_GAP` apart read together. */
+export function blobSlices(blob: Blob): SliceReader {
+  return {
+    gap: SLICE_GAP,
+    read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()),
+  };
+}
+
+/** The listing libarchive would give, with the facts; null when libarchive must walk it. */
+export async function listFromDirectory(
+  { blob, head, dir }: BlobZip,
+  reading: NameReading,
+  slices: SliceReader = blobSlices(blob),
+): Promise<Listing | null> {
+  if (!plain(dir, blob.size, head)) return null;
+  const records = inLocalOrder(dir.names);
+  // Two records of one header, or headers that overlap: the walk would read otherwise.
+  for (let i = 0; i < records.length; i++) {
+    const next = i + 1 < records.length ? records[i + 1].localOffset : dir.offset;
+    if (next < records[i].localOffset + LOCAL_SIZE + records[i].raw.length) return null;
+  }
+  const locals = await localHeaders(records, dir.offset, slices);
+  if (!locals) return null;
+  const decode = reading.decoder();
+  const entries: ListEntry[] = [];
+  const folders: string[] = [];
+  const listed: ListedFolder[] = [];
+  let encrypted = false;
+  let links = 0;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    if (record.flags & (ENCRYPTED | STRONG_ENCRYPTION) || record.method === AES) encrypted = true;
+    const date = usableDate(locals[i].seconds * 1000);
+    const type = typeOf(record);
+    const stored = decode(record.raw);
+    if (type === REGULAR) {
+      const path = memberPath(stored);
+      if (!path) continue;
+      const entry: ListEntry = {
+        path,
+        name: path.slice(path.lastIndexOf("/") + 1),
+        size: record.size,
+      };
+      if (leavesFolder(stored)) entry.storedPath = stored;
+      if (date !== undefined) entry.lastModified = date;
+      entry.packedSize = record.compressed;
+      entries.push(entry);
+    } else if (type === FOLDER) {
+      const path = memberPath(stored);
+      if (path) folders.push(path);
+      const trimmed = path.replace(/\/+$/, "");
+      if (trimmed)
+        listed.push(date === undefined ? { path: trimmed } : { path: trimmed, lastModified: date });
+    } else if (type === SYMBOLIC_LINK) {
+      // libarchive reads a link's target from its data while walking: only plain ones here.
+      if (record.flags & (ENCRYPTED | STRONG_ENCRYPTION) || record.method !== 0) return null;
+      links += 1;
+    } else {
+      // Devices and pipes: libarchive's reader takes some for regular files.
+      return null;
+    }
+  }
+  const listing: Listing = { entries: [...entries, ...emptyFolders(folders, entries)], encrypted };
+  if (links > 0) listing.links = links;
+  if (listed.length > 0) listing.folders = listed;
+  if (reading.encoding) listing.nameEncoding = reading.encoding;
+  listing.facts = zipFacts(
+    { ok: true, records: recordsOf(dir), comment: dir.comment },
+    reading.encoding,
+  );
+  return listing;
+}
+
+/** The records in the order of their local headers, as the walk meets them. */
+function inLocalOrder(names: readonly ZipName[]): readonly ZipName[] {
+  for (let i = 1; i < names.length; i++) {
+    if (names[i].localOffset < names[i - 1].localOffset)
+      return [...names].sort((a, b) => a.localOffset - b.localOffset);
+  }
+  return names;
+}
+
+/** A ZIP of one volume whose directory lies right before its end records, as written. */
+function plain(dir: CentralDirectory, fileSize: number, head: Uint8Array): boolean {
+  if (head.length < 4 || new DataView(head.buffer, head.byteOffset).getUint32(0, true) !== LOCAL)
+    return false;
+  if (dir.names.length !== dir.declared) return false;
+  if (dir.offset + dir.size !== (dir.zip64EocdOffset ?? dir.eocdOffset)) return false;
+  if (dir.eocdOffset + EOCD_SIZE + dir.comment.length !== fileSize) return false;
+  for (const name of dir.names) {
+    if (name.unicodePath) return false;
+    // A name marked as UTF-8 that is not: libarchive cannot give it in its locale.
+    if (name.flags & 0x0800 && !isUtf8(name.raw)) return false;
+  }
+  return true;
+}
+
+/** What the walk takes from a local header that agrees with its record. */
+interface LocalHeader {
+  /** Seconds since 1970: the DOS time, or the extended timestamp's. */
+  seconds: number;
+}
+
+/** Each record's local header, read in runs of neighbours; null when one is not as expected. */
+async function localHeaders(
+  records: readonly ZipName[],
+  end: number,
+  { read, gap }: SliceReader,
+): Promise<LocalHeader[] | null> {
+  const runs: [number, number][] = [];
+  for (let i = 0; i < records.length; ) {
+    let j = i;
+    while (
+      j + 1 < records.length &&
+      records[j + 1].localOffset - records[j].localOffset < gap &&
+      records[j + 1].localOffset - records[i].localOffset < RUN_MAX
+    )
+      j++;
+    runs.push([i, j]);
+    i = j + 1;
+  }
+  const out: LocalHeader[] = new Array(records.length);
+  const times = new Map<number, number>();
+  let failed = false;
+  let nextRun = 0;
+  const worker = async () => {
+    while (nextRun < runs.length && !failed) {
+      const [i, j] = runs[nextRun++];
+      const start = records[i].localOffset;
+      const last = records[j];
+      const stop = Math.min(end, last.localOffset + LOCAL_SIZE + last.raw.length + EXTRA_ROOM);
+      const bytes = await read(start, stop);
+      const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      for (let k = i; k <= j && !failed; k++) {
+        const record = records[k];
+        const at = record.localOffset - start;
+        let header = localHeader(bytes, dv, at, record, times);
+        if (header === LONGER) {
+          // Its extra fields run past what was read with its neighbours.
+          const whole = LOCAL_SIZE + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true);
+          if (record.localOffset + whole > end) header = null;
+          else {
+            const own = await read(record.localOffset, record.localOffset + whole);
+            const ownView = new DataView(own.buffer, own.byteOffset, own.byteLength);
+            header = localHeader(own, ownView, 0, record, times);
+            letGo(own);
+          }
+        }
+        if (header === null || header === LONGER) failed = true;
+        else out[k] = header;
+      }
+      // Mostly members' data, megabytes of it: freed now, not when a collection comes.
+      letGo(bytes);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, runs.length) }, worker));
+  return failed ? null : out;
+}
+
+/** Said of a header whose extra fields go past the bytes at hand. */
+const LONGER = Symbol("longer");
+
+/**
+ * The local header at `at`, checked against its record: the same name, flags and method, and
+ * CRC and sizes the same or left to the directory. Null when it differs or is not there.
+ */
+function localHeader(
+  bytes: Uint8Array,
+  dv: DataView,
+  at: number,
+  record: ZipName,
+  times: Map<number, number>,
+): LocalHeader | null | typeof LONGER {
+  if (at + LOCAL_SIZE > bytes.length || dv.getUint32(at, true) !== LOCAL) return null;
+  const nameLength = dv.getUint16(at + 26, true);
+  const extraLength = dv.getUint16(at + 28, true);
+  const extraStart = at + LOCAL_SIZE + nameLength;
+  const extraEnd = extraStart + extraLength;
+  if (extraEnd > bytes.length) return LONGER;
+  const raw = record.raw;
+  if (nameLength !== raw.length) return null;
+  for (let i = 0; i < nameLength; i++) if (bytes[at + LOCAL_SIZE + i] !== raw[i]) return null;
+  if (dv.getUint16(at + 6, true) !== record.flags || dv.getUint16(at + 8, true) !== record.method)
+    return null;
+  const time = dv.getUint16(at + 10, true);
+  const date = dv.getUint16(at + 12, true);
+  const key = date * 0x10000 + time;
+  let dos = times.get(key);
+  if (dos === undefined) {
+    dos = dosSeconds(time, date);
+    times.set(key, dos);
+  }
+  const extra = extraFacts(dv, extraStart, extraEnd);
+  if (extra === null) return null;
+  const { zip64 } = extra;
+  const agrees =
+    matches(dv.getUint32(at + 14, true), record.crc, false) &&
+    matches(dv.getUint32(at + 18, true), record.compressed, zip64) &&
+    matches(dv.getUint32(at + 22, true), record.size, zip64);
+  return agrees ? { seconds: extra.mtime ?? dos } : null;
+}
+
+/** A local value libarchive checks against the record's: absent (0), the same, or in Zip64. */
+function matches(local: number, central: number, zip64: boolean): boolean {
+  return local === 0 || local === central || (zip64 && local === ALL_ONES);
+}
+
+/** The DOS time in local time, as libarchive's `mktime` reads it. */
+function dosSeconds(time: number, date: number): number {
+  const when = new Date(
+    ((date >> 9) & 0x7f) + 1980,
+    ((date >> 5) & 0x0f) - 1,
+    date & 0x1f,
+    (time >> 11) & 0x1f,
+    (time >> 5) & 0x3f,
+    (time << 1) & 0x3e,
+  );
+  return Math.floor(when.getTime() / 1000);
+}
+
+/**
+ * What a local header's extra fields tell the walk: the extended timestamp's modification
+ * time (seconds, unsigned) and whether a Zip64 field stands in for the sizes. Null for a field
+ * libarchive reads in a way not followed here (old Unix times, NTFS times, anything unknown)
+ * or fields that do not add up.
+ */
+function extraFacts(
+  dv: DataView,
+  start: number,
+  end: number,
+): { mtime: number | null; zip64: boolean } | null {
+  let mtime: number | null = null;
+  let zip64 = false;
+  for (let at = start; at < end; ) {
+    if (at + 4 > end) return null;
+    const id = dv.getUint16(at, true);
+    const size = dv.getUint16(at + 2, true);
+    const data = at + 4;
+    if (data + size > end) return null;
+    if (id === EXTENDED_TIMESTAMP) {
+      if (size < 1) return null;
+      if (dv.getUint8(data) & 1) {
+        if (size < 5) return null;
+        mtime = dv.getUint32(data + 1, true);
+      }
+    } else if (id === ZIP64) {
+      zip64 = true;
+    } else if (id !== AES_FIELD && !OWNERSHIP.has(id)) {
+      return null;
+    }
+    at = data + size;
+  }
+  return { mtime, zip64 };
+}
+
+/** The member's type as libarchive makes it from the record's system, attributes and name. */
+function typeOf(record: ZipName): number {
+  let mode = 0;
+  if (record.host === UNIX) mode = record.external >>> 16;
+  else if (record.host === FAT) mode = record.external & 0x10 ? FOLDER : REGULAR;
+  let type = mode & TYPE_MASK;
+  if (type !== FOLDER) {
+    const raw = record.raw;
+    if (raw.length > 0 && raw[raw.length - 1] === 0x2f) type = FOLDER;
+    else if (type === 0) type = REGULAR;
+  }
+  return type;
+}
