@@ -132,15 +132,20 @@ describe.skipIf(!hasTools("7zz", "xz"))("extracting to a folder, member by membe
     for (let i = 0; i < 6; i++)
       writeFileSync(join(set, `part-${i}.txt`), proseBytes(6 * MiB, i + 1));
     add("honest.7z", (p) => execFileSync("7zz", ["a", "-bso0", "-mx=1", p, join(set, "*")]));
+    const large = join(made.dir, "large");
+    mkdirSync(large);
+    writeFileSync(join(large, "one.txt"), proseBytes(20 * MiB, 7));
+    add("one-large.7z", (p) => execFileSync("7zz", ["a", "-bso0", "-mx=1", p, join(large, "*")]));
   });
   afterAll(() => made.dispose());
 
-  async function streamed(name: string): Promise<number | string> {
+  async function streamed(name: string, keepsWhole = false): Promise<number | string> {
     const session = await engine.openForExtract(files[name]);
     try {
       await session.list();
       let bytes = 0;
       const given = await session.extract(undefined, {
+        keepsWhole,
         onFile: async (file) => {
           bytes += (await wholeOf(file)).data.byteLength;
         },
@@ -164,6 +169,11 @@ describe.skipIf(!hasTools("7zz", "xz"))("extracting to a folder, member by membe
     } finally {
       await session.close();
     }
+  });
+
+  it("a member past the limit comes out in pieces when written, and is refused when held whole", async () => {
+    expect(await streamed("one-large.7z")).toBe(20 * MiB);
+    expect(await streamed("one-large.7z", true)).toBe("too-large");
   });
 
   it.each(["bomb.zip", "bomb.7z"])("%s still stops with too-large", async (name) => {

@@ -12,7 +12,13 @@ import {
   UnverifiedMemberError,
 } from "../engines/contract";
 import { libarchiveSessionWorker } from "../engines/libarchive/client";
-import { type OutputPiece, PieceQueue, type PieceSizes, pieceOf } from "../engines/member-pieces";
+import {
+  DEFAULT_PIECES,
+  type OutputPiece,
+  PieceQueue,
+  type PieceSizes,
+  pieceOf,
+} from "../engines/member-pieces";
 import { STREAM_WINDOW_BYTES } from "../engines/output-window";
 import { type OnOutputs, SessionWorkerClient, WorkerGoneError } from "../engines/session-client";
 import type { SessionProgress, SessionResult } from "../engines/session-protocol";
@@ -76,6 +82,11 @@ export interface ExtractOptions {
    * `MemberInPieces`): it is only to be kept once reading its pieces has ended.
    */
   onFile?: (file: StreamedFile) => Promise<void> | void;
+  /**
+   * `onFile` holds each member whole until it is handed on (a download), rather than writing
+   * it out as it comes: no member past the unpack limit may then be read at all.
+   */
+  keepsWhole?: boolean;
 }
 
 export interface ArchiveSession {
@@ -675,7 +686,7 @@ class Session implements ArchiveSession {
    */
   private async overPool(
     members: string[] | null,
-    { signal, onFile, onProgress }: ExtractOptions,
+    { signal, onFile, onProgress, keepsWhole }: ExtractOptions,
     given: Set<string>,
   ): Promise<{ left: string[]; count: number } | null> {
     const blob = blobOf(this.file);
@@ -695,6 +706,8 @@ class Session implements ArchiveSession {
     const limit = this.deps.limit();
     const bytes = plan.members.reduce((sum, m) => sum + m.size, 0);
     if (limit !== null && bytes > streamedUnpackTotal(limit, blob.size)) return null;
+    // A member held whole counts whole: the back-end refuses one past the limit.
+    if (limit !== null && keepsWhole && plan.members.some((m) => m.size > limit)) return null;
     const feed = new FileFeed(onFile, this.sizes, given);
     const total = plan.members.length + plan.left.length;
     let left: string[];
@@ -791,7 +804,7 @@ class Session implements ArchiveSession {
 
   private async extractOnce(
     paths: string[] | null | undefined,
-    { signal, onProgress, onFile }: ExtractOptions,
+    { signal, onProgress, onFile, keepsWhole }: ExtractOptions,
     given: Set<string>,
   ): Promise<Delivered> {
     if (signal?.aborted) throw new AbortError();
@@ -799,6 +812,11 @@ class Session implements ArchiveSession {
     const total = wanted ? wanted.length : this.listedCount;
     const backend = this.backend;
     const feed = onFile ? new FileFeed(onFile, this.sizes, given) : null;
+    // Members held whole leave whole, so the back-end counts each against the limit as it
+    // holds it: one past the limit is refused, not gathered on the page.
+    const pieces = keepsWhole
+      ? { ...(this.deps.pieces ?? DEFAULT_PIECES), from: Number.MAX_SAFE_INTEGER }
+      : this.deps.pieces;
     const work = backend.call(
       {
         type: "extract",
@@ -806,7 +824,7 @@ class Session implements ArchiveSession {
         password: this.password,
         ...this.names(),
         ...(feed ? { window: STREAM_WINDOW_BYTES } : {}),
-        ...(feed && this.deps.pieces ? { pieces: this.deps.pieces } : {}),
+        ...(feed && pieces ? { pieces } : {}),
       },
       onProgress &&
         ((p) => {

@@ -149,7 +149,12 @@ const digest = (data: Uint8Array) => Buffer.from(data).toString("base64");
 async function extractAll(
   engine: ArchiveEngine,
   bytes: Uint8Array,
-  options: { password?: string; signal?: AbortSignal; onEach?: (f: ExtractedFile) => void } = {},
+  options: {
+    password?: string;
+    signal?: AbortSignal;
+    onEach?: (f: ExtractedFile) => void;
+    keepsWhole?: boolean;
+  } = {},
 ): Promise<Outcome> {
   const session = await engine.openForExtract(
     new File([bytes as Uint8Array<ArrayBuffer>], "x.zip"),
@@ -160,6 +165,7 @@ async function extractAll(
     if (options.password) await session.setPassword(options.password);
     await session.extract(null, {
       signal: options.signal,
+      keepsWhole: options.keepsWhole,
       onFile: async (streamed) => {
         const file = await wholeOf(streamed);
         expect(files.has(file.path)).toBe(false);
@@ -349,6 +355,30 @@ describe("extracting a ZIP over the reading pool", () => {
     );
     expect(refused.code).toBe("too-large");
     expect(bombed.started.some((w) => w.worked)).toBe(false);
+  });
+
+  it("for a receiver that holds members whole, none past the limit is read over the pool", async () => {
+    // wide.zip's noise members are 700,000 bytes: past a 512 KiB limit each, as a download
+    // of one member of a bomb is past any limit.
+    const limit = 512 * 1024;
+    const held = countedReaders();
+    const refused = await extractAll(
+      realArchiveEngine({ zipReaders: held.readers, unpackLimit: limit }),
+      archives["wide.zip"],
+      { keepsWhole: true },
+    );
+    expect(refused.code).toBe("too-large");
+    expect(refused.files.size).toBe(0);
+    expect(held.started.some((w) => w.worked)).toBe(false);
+    // Written out as they come, the same members are read.
+    const written = countedReaders();
+    const streamed = await extractAll(
+      realArchiveEngine({ zipReaders: written.readers, unpackLimit: limit }),
+      archives["wide.zip"],
+    );
+    expect(streamed.code).toBeUndefined();
+    expect(streamed.files.size).toBe(32);
+    expect(written.started.some((w) => w.worked)).toBe(true);
   });
 
   it("a ZIP of very many members is read by the back-ends alone, whole", async () => {

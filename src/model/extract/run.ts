@@ -145,6 +145,7 @@ export async function extractWithProgress(
   ctl: AbortController,
   ticket: Ticket,
   onFile?: (file: StreamedFile) => Promise<void> | void,
+  keepsWhole = false,
 ): Promise<ExtractedFile[]> {
   const totalBytes = bytesOf(store, paths);
   const started = core.deps.now();
@@ -165,7 +166,7 @@ export async function extractWithProgress(
       s.extract(paths, {
         signal: ctl.signal,
         onProgress: (progress) => feed.push(progress),
-        ...(onFile ? { onFile } : {}),
+        ...(onFile ? { onFile, keepsWhole } : {}),
       }),
     );
     if (ctl.signal.aborted) throw new AbortError();
@@ -330,7 +331,17 @@ async function runExtract(
     let unread: readonly string[] = [];
     try {
       if (plan.paths?.length !== 0) {
-        const rest = await extractWithProgress(core, store, s, plan.paths, ctl, ticket, onFile);
+        // Downloads hold each member whole; a folder takes it in pieces.
+        const rest = await extractWithProgress(
+          core,
+          store,
+          s,
+          plan.paths,
+          ctl,
+          ticket,
+          onFile,
+          !folder,
+        );
         for (const f of rest) await onFile(f);
       }
     } catch (err) {
