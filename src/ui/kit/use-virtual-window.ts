@@ -140,15 +140,19 @@ export function useVirtualWindow(
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
     if (observer) observer.observe(el);
     else measure();
-    const cancelPaint = afterNextPaint(() => setPainted(true));
     return () => {
       el.removeEventListener("scroll", onScroll);
       clearTimeout(settle);
-      cancelPaint();
       el.removeAttribute("data-scrolling");
       observer?.disconnect();
     };
   }, [scrollRef, rowHeight]);
+  // Counted from the first frame that has rows: a large listing's box shows a message first.
+  const hasRows = count > 0;
+  useLayoutEffect(() => {
+    if (!hasRows || painted) return;
+    return afterNextPaint(() => setPainted(true));
+  }, [hasRows, painted]);
   return rowWindow(
     place.firstVisible,
     viewport,
