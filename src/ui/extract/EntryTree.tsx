@@ -18,6 +18,7 @@ import { ColumnHeaders } from "./entry-tree/ColumnHeaders";
 import { FileRow } from "./entry-tree/FileRow";
 import { FolderRow } from "./entry-tree/FolderRow";
 import { useRowTip } from "./entry-tree/RowTip";
+import { rowFormats } from "./entry-tree/row-formats";
 import { type Column, ROW_HEIGHT, type RowActions, type RowTexts } from "./entry-tree/rows";
 import { treeKeyAction } from "./entry-tree/tree-keys";
 import { useEntryTree } from "./entry-tree/use-entry-tree";
@@ -163,18 +164,21 @@ export function EntryTree(props: EntryTreeProps) {
     [],
   );
 
+  // Kept while the labels' texts stay the same: a new `labels` object on each render of the
+  // screen (every store update) would otherwise draw every row again.
+  const downloadLabel = labels?.download;
+  const countLabel = labels?.entriesCount;
   const texts = useMemo<RowTexts>(() => {
-    const dates = new Intl.DateTimeFormat(locale, { dateStyle: "medium" });
-    const percent = new Intl.NumberFormat(locale, { style: "percent", maximumFractionDigits: 0 });
+    const { dates, percent } = rowFormats(locale);
     return {
       ratio: (share) => percent.format(share),
-      download: labels?.download ?? t("download"),
-      entriesCount: labels?.entriesCount ?? ((count) => t("entriesCount", { count })),
+      download: downloadLabel ?? t("download"),
+      entriesCount: countLabel ?? ((count) => t("entriesCount", { count })),
       size: (bytes) => formatBytes(bytes, locale),
       date: (ms) => dates.format(ms),
       outsideFolder: (storedPath) => t("outsideFolder", { path: nameInText(storedPath) }),
     };
-  }, [locale, labels, t]);
+  }, [locale, downloadLabel, countLabel, t]);
 
   useLayoutEffect(() => {
     if (pendingFocus.current === null) return;

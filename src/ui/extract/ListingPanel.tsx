@@ -31,7 +31,7 @@ import { EntryTree } from "./EntryTree";
 import { ExtractJobProgress } from "./ExtractJobProgress";
 import { matchingPaths, normalizeQuery, searchKeys } from "./entry-tree-model";
 import { ListingNotes } from "./ListingNotes";
-import { siteEntry, totalSize } from "./listed-members";
+import { listingSummary } from "./listed-members";
 import { NameEncodingSelect } from "./NameEncodingSelect";
 import { SafetyNote } from "./SafetyNote";
 import { offersFolder, offersZip } from "./screen-state";
@@ -86,8 +86,7 @@ export function ListingPanel(props: ListingPanelProps) {
   const actions = store.getState();
 
   // Once per listing, not on every progress tick.
-  const site = useMemo(() => siteEntry(entries), [entries]);
-  const size = useMemo(() => totalSize(entries), [entries]);
+  const { site, total: size } = useMemo(() => listingSummary(entries), [entries]);
 
   const name = file?.name ?? "";
   const format = detectFormat(name);

@@ -4,6 +4,7 @@ import { ShieldAlert, X } from "lucide-react";
 import { useTranslations } from "next-intl";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ArchiveFile, ListEntry } from "@/model/archive-engine";
+import { nextTask } from "@/model/page-turns";
 import { type SafetyFinding, safetyFindings, safetyFindingsInTurns } from "@/model/safety-notes";
 import { cn, focusRing } from "@/ui/kit/cn";
 import { useExtract } from "@/ui/workspace/workspace-context";
@@ -29,11 +30,16 @@ function useFindings(entries: readonly ListEntry[]): SafetyFinding[] {
   useEffect(() => {
     if (small) return;
     let live = true;
-    void safetyFindingsInTurns(entries).then((found) => {
-      if (live) setLate({ of: entries, found });
+    // Begun in a task of its own: the first turn's members would otherwise be walked in the
+    // task that brings the listing, which is long enough already.
+    const cancel = nextTask(() => {
+      void safetyFindingsInTurns(entries).then((found) => {
+        if (live) setLate({ of: entries, found });
+      });
     });
     return () => {
       live = false;
+      cancel();
     };
   }, [small, entries]);
   return atOnce ?? (late?.of === entries ? late.found : NO_FINDINGS);

@@ -88,9 +88,19 @@ function newFolder(name: string, path: string): FolderNode {
   return folder as FolderNode;
 }
 
+// One per language: making a collator costs far more than a comparison, and an open makes
+// several (the tree's build, each order it is shown in).
+const collators = new Map<string, Intl.Collator>();
+
 /** Names compare as the reader's language sorts them, with digits read as numbers ("2" < "10"). */
 export function nameCollator(locale?: string): Intl.Collator {
-  return new Intl.Collator(locale, { numeric: true });
+  const key = locale ?? "";
+  let collator = collators.get(key);
+  if (!collator) {
+    collator = new Intl.Collator(locale, { numeric: true });
+    collators.set(key, collator);
+  }
+  return collator;
 }
 
 function fileNode(entry: ListEntry, index: number, name: string): FileNode {

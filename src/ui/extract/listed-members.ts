@@ -1,35 +1,62 @@
 /** What the Extract screen reads off the listed members: plain functions of the listing. */
 import type { ListEntry } from "@/model/archive-engine";
 
-const SITE_ENTRY_NAMES = new Set(["index.html", "index.htm"]);
-const SITE_ENTRY_LENGTHS = new Set([...SITE_ENTRY_NAMES].map((n) => n.length));
+/** What the listing's header shows of all its members, gathered in one walk over them. */
+export interface ListingSummary {
+  /** The member a website preview starts from; null when there is no index page. */
+  site: string | null;
+  /** The members' unpacked sizes added up. */
+  total: number;
+}
+
+const LOWER_L = 0x6c;
+const LOWER_M = 0x6d;
+/** Sets the bit that makes an ASCII capital its small letter. */
+const CASE_BIT = 0x20;
+
+/** Whether the last part of `path`, cut at `cut`, is an index page ("index.html", "INDEX.HTM"). */
+function isIndexPage(path: string, cut: number): boolean {
+  const length = path.length - cut - 1;
+  if (length !== 9 && length !== 10) return false;
+  const name = path.slice(cut + 1).toLowerCase();
+  return name === "index.html" || name === "index.htm";
+}
 
 /**
- * The member a website preview starts from: the index page nearest the top of the archive, the
- * first in listing order among equally deep ones. None when the archive holds no index page.
+ * The listing's total size and its website entry: the index page nearest the top of the
+ * archive, the first in listing order among equally deep ones. One walk, and most members are
+ * ruled out by their last letter alone: listings hold hundreds of thousands of members, and
+ * the walk runs as the listing arrives.
  */
-export function siteEntry(entries: readonly ListEntry[]): string | null {
-  let best: string | null = null;
-  let bestDepth = Number.POSITIVE_INFINITY;
-  for (const { path } of entries) {
-    // Cheap tests first: listings can hold hundreds of thousands of members.
-    const cut = path.lastIndexOf("/");
-    const length = path.length - cut - 1;
-    if (!SITE_ENTRY_LENGTHS.has(length)) continue;
-    if (!SITE_ENTRY_NAMES.has(path.slice(cut + 1).toLowerCase())) continue;
+export function listingSummary(entries: readonly ListEntry[]): ListingSummary {
+  let site: string | null = null;
+  let siteDepth = Number.POSITIVE_INFINITY;
+  let total = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    total += entry.size;
+    const path = entry.path;
+    const last = path.charCodeAt(path.length - 1) | CASE_BIT;
+    if (last !== LOWER_L && last !== LOWER_M) continue;
+    if (!isIndexPage(path, path.lastIndexOf("/"))) continue;
     let depth = 1;
-    for (let i = path.indexOf("/"); i >= 0; i = path.indexOf("/", i + 1)) depth++;
-    if (depth < bestDepth) {
-      best = path;
-      bestDepth = depth;
+    for (let at = path.indexOf("/"); at >= 0; at = path.indexOf("/", at + 1)) depth++;
+    if (depth < siteDepth) {
+      site = path;
+      siteDepth = depth;
     }
   }
-  return best;
+  return { site, total };
+}
+
+/** The member a website preview starts from (see `listingSummary`). */
+export function siteEntry(entries: readonly ListEntry[]): string | null {
+  return listingSummary(entries).site;
 }
 
 export function totalSize(entries: readonly ListEntry[]): number {
   let total = 0;
-  for (const e of entries) total += e.size;
+  for (let i = 0; i < entries.length; i++) total += entries[i].size;
   return total;
 }
 

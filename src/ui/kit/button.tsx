@@ -20,7 +20,20 @@ const sizes: Record<ButtonSize, string> = {
   "icon-sm": "size-7",
 };
 
+// Merged once per look: a screen draws many buttons, and each render of it draws them again.
+const looks = new Map<string, string>();
+
 export function buttonClasses(variant: ButtonVariant = "secondary", size: ButtonSize = "md") {
+  const key = `${variant} ${size}`;
+  let classes = looks.get(key);
+  if (classes === undefined) {
+    classes = mergedLook(variant, size);
+    looks.set(key, classes);
+  }
+  return classes;
+}
+
+function mergedLook(variant: ButtonVariant, size: ButtonSize): string {
   return cn(
     "inline-flex shrink-0 cursor-pointer items-center justify-center rounded-md font-medium whitespace-nowrap transition-colors",
     "disabled:pointer-events-none disabled:opacity-50 aria-disabled:pointer-events-none aria-disabled:opacity-50",
@@ -46,7 +59,8 @@ export function Button({
   type,
   ...props
 }: ButtonProps) {
-  const classes = cn(buttonClasses(variant, size), className);
+  const look = buttonClasses(variant, size);
+  const classes = className ? cn(look, className) : look;
   if (asChild) return <Slot.Root className={classes} {...props} />;
   // A button inside a form must not submit it unless asked to.
   return <button type={type ?? "button"} className={classes} {...props} />;

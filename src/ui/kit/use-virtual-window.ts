@@ -2,6 +2,7 @@
 
 import { type RefObject, useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
+import { nextTask } from "@/model/page-turns";
 
 /** Assumed viewport before the container has been measured (or where nothing is laid out). */
 export const FALLBACK_VIEWPORT = 600;
@@ -64,12 +65,36 @@ export function scrollRowIntoView(el: HTMLElement, index: number, rowHeight: num
 }
 
 /**
+ * Runs `then` once the page has drawn the next frame (a task after its animation frame), or at
+ * once where nothing draws frames. Gives the cancel.
+ */
+function afterNextPaint(then: () => void): () => void {
+  if (typeof requestAnimationFrame === "undefined") {
+    then();
+    return () => {};
+  }
+  let cancelTask = () => {};
+  const frame = requestAnimationFrame(() => {
+    cancelTask = nextTask(then);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelTask();
+  };
+}
+
+/**
  * Which rows the viewport of a fixed-row-height scroll box shows, plus overscan that grows ahead
  * of a fast scroll. It re-renders only when the first visible row or the viewport's height
  * changes, not on every scroll event, and it renders at once in the scroll event (which the
  * browser runs just before it paints) so a frame never shows the old rows at the new place.
  * While scrolling, the box carries `data-scrolling`: its rows ignore the pointer then, so the
  * browser does not hit-test and restyle hovered rows on every frame.
+ *
+ * The first frame draws only the rows in view, and the overscan follows once it is painted: rows
+ * out of view would only delay the moment the list shows. Nothing is read from the box while it
+ * is being mounted (a read there lays out the whole page inside the render); its height comes
+ * from the resize observer, which reports it after the browser has laid the page out anyway.
  */
 export function useVirtualWindow(
   scrollRef: RefObject<HTMLElement | null>,
@@ -79,12 +104,23 @@ export function useVirtualWindow(
 ): RowWindow {
   const [place, setPlace] = useState({ firstVisible: 0, lead: 0 });
   const [viewport, setViewport] = useState(0);
+  const [painted, setPainted] = useState(false);
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    let shown = Math.floor(el.scrollTop / rowHeight);
+    // A box just mounted is at its top.
+    let shown = 0;
+    let measured = 0;
     let settle: ReturnType<typeof setTimeout> | undefined;
-    const measure = () => setViewport(el.clientHeight);
+    const measure = () => {
+      const height = el.clientHeight;
+      const rows = (h: number) => Math.ceil((h > 0 ? h : FALLBACK_VIEWPORT) / rowHeight);
+      const grows = rows(height) > rows(measured);
+      measured = height;
+      // More rows than drawn are in view: drawn before this frame is painted, never after.
+      if (grows) flushSync(() => setViewport(height));
+      else setViewport(height);
+    };
     const settled = () => {
       el.removeAttribute("data-scrolling");
       // At rest the extra rows ahead are only weight.
@@ -100,11 +136,10 @@ export function useVirtualWindow(
       shown = firstVisible;
       flushSync(() => setPlace({ firstVisible, lead }));
     };
-    measure();
-    setPlace({ firstVisible: shown, lead: 0 });
     el.addEventListener("scroll", onScroll, { passive: true });
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
-    observer?.observe(el);
+    if (observer) observer.observe(el);
+    else measure();
     return () => {
       el.removeEventListener("scroll", onScroll);
       clearTimeout(settle);
@@ -112,5 +147,18 @@ export function useVirtualWindow(
       observer?.disconnect();
     };
   }, [scrollRef, rowHeight]);
-  return rowWindow(place.firstVisible, viewport, count, rowHeight, overscan, place.lead);
+  // Counted from the first frame that has rows: a large listing's box shows a message first.
+  const hasRows = count > 0;
+  useLayoutEffect(() => {
+    if (!hasRows || painted) return;
+    return afterNextPaint(() => setPainted(true));
+  }, [hasRows, painted]);
+  return rowWindow(
+    place.firstVisible,
+    viewport,
+    count,
+    rowHeight,
+    painted ? overscan : 0,
+    place.lead,
+  );
 }
