@@ -28,6 +28,8 @@ const source: Record<string, Uint8Array> = {
 let archive: Uint8Array;
 /** The same members in a 7z, stored, so a flipped byte is found by 7-Zip's CRC at the end. */
 let sevenZip: Uint8Array;
+/** Only the large text member, in pieces from its first byte on. */
+let oneLarge: Uint8Array;
 
 beforeAll(() => {
   const tree = folder.sub("tree");
@@ -40,6 +42,8 @@ beforeAll(() => {
     cwd: tree,
   });
   archive = new Uint8Array(readFileSync(join(folder.dir, "x.zip")));
+  execFileSync("zip", ["-q", "../one.zip", "big/prose.txt"], { cwd: tree });
+  oneLarge = new Uint8Array(readFileSync(join(folder.dir, "one.zip")));
   execFileSync("7zz", ["a", "-m0=Copy", "-bso0", "../x.7z", "big", "noise.bin", "small"], {
     cwd: tree,
   });
@@ -213,6 +217,29 @@ describe("large members of a ZIP leave the reading workers in pieces", () => {
     expect(ending).toEqual({ cancelled: true });
     expect(writes).toBeGreaterThanOrEqual(5);
     expect(Buffer.from(root.tree().get("x/big/prose.txt") ?? []).toString()).toBe("kept");
+  });
+
+  it.each([
+    ["a cancel within it", "cancel"],
+    ["damage found at its end", "damage"],
+  ])("when its only member does not land (%s), the subfolder made for it goes too", async (_, how) => {
+    const bytes = oneLarge.slice();
+    if (how === "damage") {
+      const { header, central } = placeOf(bytes, "big/prose.txt");
+      bytes[header + 14] ^= 0xff;
+      bytes[central + 16] ^= 0xff;
+    }
+    const controller = new AbortController();
+    let writes = 0;
+    const root = new MemoryFolder("picked", async () => {
+      if (++writes === 5 && how === "cancel") controller.abort();
+    });
+    root.files.set("mine.txt", new Uint8Array([1]));
+    const sink = createDelivery().openFolderWriter(root, "x", { signal: controller.signal });
+    await extractInto(bytes, sink, { signal: controller.signal });
+    expect(writes).toBeGreaterThanOrEqual(5);
+    expect([...root.folders.keys()]).toEqual([]);
+    expect([...root.tree().keys()]).toEqual(["mine.txt"]);
   });
 
   it("a consumer that needs members whole (downloads) gets each whole, and nothing of a damaged one", async () => {

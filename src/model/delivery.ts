@@ -538,6 +538,33 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     const { signal } = options;
     // Made with the first member, so a run that delivers nothing leaves no empty folder.
     let root: Promise<FolderHandle> | null = null;
+    // Folders this writer made ("" is the subfolder), and those a file landed in or a folder
+    // member named: a member in pieces makes its folders before it is known to land, and
+    // when it does not (a stop, damage), what was made only for it goes again.
+    const made = new Map<string, { parent: FolderHandle; name: string }>();
+    const holding = new Set<string>();
+    let dropped = false;
+    const makeFolder = (parent: FolderHandle, name: string, key: string) =>
+      parent.getDirectoryHandle(name).then(
+        (there) => there,
+        async () => {
+          const folder = await parent.getDirectoryHandle(name, { create: true });
+          made.set(key, { parent, name });
+          return folder;
+        },
+      );
+    const takeBackEmpty = async () => {
+      const within = (key: string) =>
+        [...holding].some((h) => key === "" || h === key || h.startsWith(`${key}/`));
+      // Deepest first: a folder empties its parent as it goes.
+      const depth = (key: string) => (key === "" ? 0 : key.split("/").length);
+      const keys = [...made.keys()].sort((a, b) => depth(b) - depth(a));
+      for (const key of keys) {
+        if (within(key)) continue;
+        const { parent, name } = made.get(key) as { parent: FolderHandle; name: string };
+        await parent.removeEntry?.(name).catch(() => {});
+      }
+    };
     // Many members share folders; look each folder up once. A folder that cannot be made
     // (a file holds its name) stays a failed lookup, and refuses every member below it.
     // Lookups and writes are chained in archive order per name, so of a file "same" and a
@@ -548,7 +575,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
       const key = parts.join("/");
       let found = folders.get(key);
       if (!found && parts.length === 0) {
-        root = dir.getDirectoryHandle(plainFolderName(subfolder), { create: true });
+        root = makeFolder(dir, plainFolderName(subfolder), "");
         root.catch(() => {});
         found = root;
         folders.set(key, found);
@@ -557,7 +584,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
         const parent = folderAt(parts.slice(0, -1));
         const fileFirst = fileWrites.get(key);
         found = Promise.all([parent, fileFirst]).then(([p]) =>
-          p.getDirectoryHandle(parts[parts.length - 1], { create: true }),
+          makeFolder(p, parts[parts.length - 1], key),
         );
         found.catch(() => {});
         folders.set(key, found);
@@ -595,6 +622,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
           await writable.abort?.(err).catch(() => {});
           // A file the stop or the damage cut off is dropped; only a new one leaves nothing.
           if (signal?.aborted || isUnverifiedMember(err)) await dropIfEmpty(parent, handle, name);
+          dropped = true;
           throw err;
         }
         return true;
@@ -620,7 +648,9 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
       let work: Promise<void>;
       if (isFolder) {
         work = folderAt(parts).then(
-          () => {},
+          () => {
+            holding.add(key);
+          },
           (err) => refuse(file.path, isConflict(err) ? "conflict" : "write-failed"),
         );
       } else {
@@ -638,7 +668,9 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
         );
         work = written.then(
           (landed) => {
-            if (landed) count++;
+            if (!landed) return;
+            count++;
+            holding.add(parts.slice(0, -1).join("/"));
           },
           (err) => {
             // A member that did not check out is the extraction's to report, as damage.
@@ -655,6 +687,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
       add,
       async finish() {
         while (open.size > 0) await Promise.all(open);
+        if (dropped || signal?.aborted) await takeBackEmpty();
         if (signal?.aborted) throw new AbortError();
         // A subfolder that could not be made fails the whole delivery, not each member.
         if (root) await root;

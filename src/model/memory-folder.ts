@@ -68,7 +68,12 @@ export class MemoryFolder implements FolderHandle {
     };
   }
 
+  /** As the browser's: a folder goes only when empty. */
   async removeEntry(name: string): Promise<void> {
+    const folder = this.folders.get(name);
+    if (folder && (folder.files.size > 0 || folder.folders.size > 0)) {
+      throw new DOMException("The folder is not empty", "InvalidModificationError");
+    }
     if (!this.files.delete(name) && !this.folders.delete(name)) {
       throw new DOMException("No such entry", "NotFoundError");
     }
