@@ -18,6 +18,23 @@ const OEM_HOSTS = new Set([0, 6, 11, 14]);
 const MAX_COMMENT = 0xffff;
 const EOCD_SIZE = 22;
 
+/** Hosts of a record's "version made by", and the file types of a Unix mode. */
+export const FAT_HOST = 0;
+export const UNIX_HOST = 3;
+export const MODE_TYPE = 0o170000;
+export const MODE_REGULAR = 0o100000;
+export const MODE_FOLDER = 0o040000;
+export const MODE_LINK = 0o120000;
+
+const ENCRYPTED = 0x0001;
+const STRONG_ENCRYPTION = 0x0040;
+const AES_METHOD = 99;
+
+/** Locked by traditional or strong encryption (its flags), or by WinZip AES (its method). */
+export function isLocked(record: { flags: number; method: number }): boolean {
+  return (record.flags & (ENCRYPTED | STRONG_ENCRYPTION)) !== 0 || record.method === AES_METHOD;
+}
+
 export interface ZipName {
   /** The name as stored in the central directory. */
   raw: Uint8Array;

@@ -541,8 +541,8 @@ class Session implements ArchiveSession {
   private backend: Backend;
   private listedCount = 0;
   private listed: readonly ListEntry[] = [];
-  private folderPaths: string[] | null = null;
-  private sizeOf: Map<string, number> | null = null;
+  /** What extraction needs of the listing, made when it first extracts. */
+  private listingIndex: ListingIndex | null = null;
   private damaged = false;
   private standby: ReaderStandby | null = null;
   private closed = false;
@@ -911,8 +911,7 @@ class Session implements ArchiveSession {
     // What extraction needs of the listing is made when it first extracts: a listing of
     // hundreds of thousands of members arrives in the same task that shows it.
     this.listed = reply.entries;
-    this.folderPaths = null;
-    this.sizeOf = null;
+    this.listingIndex = null;
     const listing: Listing = { entries: reply.entries, encrypted: reply.encrypted };
     if (reply.damaged) listing.damaged = reply.damaged;
     if (reply.links) listing.links = reply.links;
@@ -947,41 +946,50 @@ class Session implements ArchiveSession {
    * thousands of members, made at once, it held the page for 150-300 ms after the click.
    */
   private async indexListing(): Promise<void> {
-    if (this.sizeOf && this.folderPaths) return;
+    if (this.listingIndex) return;
     const listed = this.listed;
-    const sizes = new Map<string, number>();
-    const folders: string[] = [];
-    await eachInTurns(listed, (e) => {
-      sizes.set(e.path, e.size);
-      if (e.path.endsWith("/")) folders.push(e.path);
-    });
-    // A listing that came again meanwhile is indexed on its own next time.
-    if (this.listed !== listed) return;
-    this.sizeOf = sizes;
-    this.folderPaths = folders;
+    const index = emptyIndex();
+    await eachInTurns(listed, (e) => indexEntry(index, e));
+    // A listing that came again meanwhile is indexed on its own when it is needed.
+    if (this.listed === listed) this.listingIndex ??= index;
+  }
+
+  /** The index, made at once where an extraction did not make it first. */
+  private get indexed(): ListingIndex {
+    if (!this.listingIndex) {
+      const index = emptyIndex();
+      for (const e of this.listed) indexEntry(index, e);
+      this.listingIndex = index;
+    }
+    return this.listingIndex;
   }
 
   /** The listed empty folders ("dir/"). */
   private get folders(): string[] {
-    if (this.folderPaths) return this.folderPaths;
-    const folders: string[] = [];
-    for (const e of this.listed) if (e.path.endsWith("/")) folders.push(e.path);
-    this.folderPaths = folders;
-    return folders;
+    return this.indexed.folders;
   }
 
   /** Each listed member's declared size, by path. */
   private get sizes(): Map<string, number> {
-    if (this.sizeOf) return this.sizeOf;
-    const sizes = new Map<string, number>();
-    for (const e of this.listed) sizes.set(e.path, e.size);
-    this.sizeOf = sizes;
-    return sizes;
+    return this.indexed.sizes;
   }
 
   private assertOpen(): void {
     if (this.closed) throw new ArchiveError("unknown", "The archive session is closed.");
   }
+}
+
+/** Each listed member's declared size by path, and the listed empty folders ("dir/"). */
+interface ListingIndex {
+  sizes: Map<string, number>;
+  folders: string[];
+}
+
+const emptyIndex = (): ListingIndex => ({ sizes: new Map(), folders: [] });
+
+function indexEntry(index: ListingIndex, entry: ListEntry): void {
+  index.sizes.set(entry.path, entry.size);
+  if (entry.path.endsWith("/")) index.folders.push(entry.path);
 }
 
 /** The given volumes of a split archive miss one before the last given. */

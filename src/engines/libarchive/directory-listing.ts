@@ -15,7 +15,17 @@ import { letGo } from "../let-go";
 import { type NameReading, type ZipNames, zipNamesOf } from "../member-names";
 import { leavesFolder } from "../member-path";
 import { isUtf8 } from "../name-encoding";
-import type { ZipDirectory as CentralDirectory, ZipName } from "../zip-directory";
+import {
+  type ZipDirectory as CentralDirectory,
+  FAT_HOST,
+  isLocked,
+  MODE_FOLDER,
+  MODE_LINK,
+  MODE_REGULAR,
+  MODE_TYPE,
+  UNIX_HOST,
+  type ZipName,
+} from "../zip-directory";
 import { directoryOf } from "../zip-read/plan";
 import { memberPath, usableDate } from "./reader";
 import { recordsOf, zipFacts } from "./zip-directory";
@@ -23,17 +33,7 @@ import { recordsOf, zipFacts } from "./zip-directory";
 const LOCAL = 0x04034b50;
 const LOCAL_SIZE = 30;
 const EOCD_SIZE = 22;
-const ENCRYPTED = 0x0001;
-const STRONG_ENCRYPTION = 0x0040;
-const AES = 99;
 const ALL_ONES = 0xffffffff;
-
-const TYPE_MASK = 0o170000;
-const REGULAR = 0o100000;
-const FOLDER = 0o040000;
-const SYMBOLIC_LINK = 0o120000;
-const UNIX = 3;
-const FAT = 0;
 
 /** Extra fields libarchive reads for a local header: those that only carry what is taken here. */
 const EXTENDED_TIMESTAMP = 0x5455;
@@ -106,11 +106,11 @@ export async function listFromDirectory(
   let links = 0;
   for (let i = 0; i < records.length; i++) {
     const record = records[i];
-    if (record.flags & (ENCRYPTED | STRONG_ENCRYPTION) || record.method === AES) encrypted = true;
+    if (isLocked(record)) encrypted = true;
     const date = usableDate(locals[i].seconds * 1000);
     const type = typeOf(record);
     const stored = decode(record.raw);
-    if (type === REGULAR) {
+    if (type === MODE_REGULAR) {
       const path = memberPath(stored);
       if (!path) continue;
       const entry: ListEntry = {
@@ -122,15 +122,15 @@ export async function listFromDirectory(
       if (date !== undefined) entry.lastModified = date;
       entry.packedSize = record.compressed;
       entries.push(entry);
-    } else if (type === FOLDER) {
+    } else if (type === MODE_FOLDER) {
       const path = memberPath(stored);
       if (path) folders.push(path);
       const trimmed = path.replace(/\/+$/, "");
       if (trimmed)
         listed.push(date === undefined ? { path: trimmed } : { path: trimmed, lastModified: date });
-    } else if (type === SYMBOLIC_LINK) {
+    } else if (type === MODE_LINK) {
       // libarchive reads a link's target from its data while walking: only plain ones here.
-      if (record.flags & (ENCRYPTED | STRONG_ENCRYPTION) || record.method !== 0) return null;
+      if (isLocked(record) || record.method !== 0) return null;
       links += 1;
     } else {
       // Devices and pipes: libarchive's reader takes some for regular files.
@@ -333,13 +333,13 @@ function extraFacts(
 /** The member's type as libarchive makes it from the record's system, attributes and name. */
 function typeOf(record: ZipName): number {
   let mode = 0;
-  if (record.host === UNIX) mode = record.external >>> 16;
-  else if (record.host === FAT) mode = record.external & 0x10 ? FOLDER : REGULAR;
-  let type = mode & TYPE_MASK;
-  if (type !== FOLDER) {
+  if (record.host === UNIX_HOST) mode = record.external >>> 16;
+  else if (record.host === FAT_HOST) mode = record.external & 0x10 ? MODE_FOLDER : MODE_REGULAR;
+  let type = mode & MODE_TYPE;
+  if (type !== MODE_FOLDER) {
     const raw = record.raw;
-    if (raw.length > 0 && raw[raw.length - 1] === 0x2f) type = FOLDER;
-    else if (type === 0) type = REGULAR;
+    if (raw.length > 0 && raw[raw.length - 1] === 0x2f) type = MODE_FOLDER;
+    else if (type === 0) type = MODE_REGULAR;
   }
   return type;
 }

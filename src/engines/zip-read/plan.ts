@@ -10,7 +10,12 @@ import type { ListEntry } from "../contract";
 import { zipNamesOf, zipReading } from "../member-names";
 import { writtenPath } from "../member-path";
 import {
+  isLocked,
+  MODE_FOLDER,
+  MODE_REGULAR,
+  MODE_TYPE,
   readZipDirectory,
+  UNIX_HOST,
   type ZipDirectory,
   type ZipName,
   zipDirectoryStart,
@@ -19,12 +24,6 @@ import type { PlannedMember } from "./protocol";
 
 /** The end records sit in the last 64 KiB (the longest comment) and 22 bytes. */
 const TAIL_BYTES = 65_557;
-const ENCRYPTED = 0x0001;
-const STRONG_ENCRYPTION = 0x0040;
-const UNIX = 3;
-const TYPE_MASK = 0o170000;
-const REGULAR = 0o100000;
-const FOLDER = 0o040000;
 
 export interface ZipReadPlan {
   /** The members the pool reads, in archive order. */
@@ -51,17 +50,13 @@ export async function directoryOf(blob: Blob): Promise<ZipDirectory | null> {
 
 /** Whether the record is something other than a plain file to the engines (a link, a device). */
 function special(name: ZipName): boolean {
-  if (name.host !== UNIX) return false;
-  const type = (name.external >>> 16) & TYPE_MASK;
-  return type !== 0 && type !== REGULAR && type !== FOLDER;
+  if (name.host !== UNIX_HOST) return false;
+  const type = (name.external >>> 16) & MODE_TYPE;
+  return type !== 0 && type !== MODE_REGULAR && type !== MODE_FOLDER;
 }
 
 function readable(name: ZipName): boolean {
-  return (
-    (name.method === 0 || name.method === 8) &&
-    (name.flags & (ENCRYPTED | STRONG_ENCRYPTION)) === 0 &&
-    !special(name)
-  );
+  return (name.method === 0 || name.method === 8) && !isLocked(name) && !special(name);
 }
 
 /**
@@ -117,7 +112,7 @@ export async function planZipRead(
     const [record] = records;
     if (record.size !== entry.size) return null;
     if (!readable(record)) {
-      locked ||= (record.flags & (ENCRYPTED | STRONG_ENCRYPTION)) !== 0 || record.method === 99;
+      locked ||= isLocked(record);
       left.push(path);
       continue;
     }
