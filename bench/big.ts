@@ -156,7 +156,8 @@ export async function benchBig(): Promise<string[]> {
     { label: "ZIP", path: want.zip, key: "zip" },
     { label: "7z", path: want.sevenZip, key: "7z" },
   ].filter((a) => !only || only === a.key);
-  const scratch = join(root, "scratch");
+  // One scratch folder per run, so two benches in one sitting never clear each other's output.
+  const scratch = join(root, `scratch-${process.pid}`);
   const rows: string[] = [];
   const memoryRows: string[] = [];
   const site = await serveSite();

@@ -144,7 +144,8 @@ export async function benchUi(): Promise<string[]> {
   const made = performance.now();
   const { set, archives, many, kept } = await inputs(root);
   const setupS = ((performance.now() - made) / 1000).toFixed(0);
-  const scratch = join(root, "scratch");
+  // One scratch folder per run, so two benches in one sitting never clear each other's output.
+  const scratch = join(root, `scratch-${process.pid}`);
   const fresh = () => {
     rmSync(scratch, { recursive: true, force: true });
     mkdirSync(scratch, { recursive: true });
