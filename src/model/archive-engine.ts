@@ -30,7 +30,7 @@ import {
   readOverPool,
   type ZipReaders,
 } from "../engines/zip-read/client";
-import { planZipRead } from "../engines/zip-read/plan";
+import { planZipRead, type ZipReadPlan } from "../engines/zip-read/plan";
 import { detectFormat } from "./formats";
 import { MissingVolumeError } from "./missing-volume";
 import { eachInTurns } from "./page-turns";
@@ -472,6 +472,13 @@ export function backendOrder(head: Uint8Array, file?: ArchiveFile): BackendName[
     : ["7z", "libarchive"];
 }
 
+/**
+ * Listings the pool's plan is made for as soon as they arrive: it costs about 1 ms per 200
+ * members in one task, which a larger listing would add to the page's busiest moment, the
+ * tree's first build. Beyond that the plan is made when the extraction starts.
+ */
+const PLAN_AHEAD_MAX_MEMBERS = 2000;
+
 function factoryFor(deps: ArchiveEngineDeps, name: BackendName): WorkerFactory {
   return name === "7z" ? deps.sevenZip : deps.libarchive;
 }
@@ -545,6 +552,17 @@ class Session implements ArchiveSession {
   private listingIndex: ListingIndex | null = null;
   private damaged = false;
   private standby: ReaderStandby | null = null;
+  /** The file's first bytes, read once: each extraction asks whether the pool may read it. */
+  private head: Promise<Uint8Array | null> | null = null;
+  /**
+   * The pool's plan for every member, made once the ZIP is listed, so an extraction of all of
+   * it starts reading at once; it stands for the listing and names it was made with.
+   */
+  private planAhead: {
+    listed: readonly ListEntry[];
+    encoding: string | undefined;
+    plan: Promise<ZipReadPlan | null>;
+  } | null = null;
   private closed = false;
 
   constructor(
@@ -668,7 +686,8 @@ class Session implements ArchiveSession {
     if (!readers || readers.count < 1 || !blobOf(this.file) || this.file.volumes?.length)
       return false;
     if (this.damaged || this.listed.length > POOL_MAX_MEMBERS) return false;
-    const head = await headOf(this.file).catch(() => null);
+    this.head ??= headOf(this.file).catch(() => null);
+    const head = await this.head;
     return head !== null && ZIP_SIGNATURE.every((byte, i) => head[i] === byte);
   }
 
@@ -678,6 +697,19 @@ class Session implements ArchiveSession {
     if (this.standby || !readers || !(await this.poolable()) || this.closed) return;
     this.standby = new ReaderStandby(readers);
     this.standby.warm();
+    const blob = blobOf(this.file);
+    if (blob && this.listed.length <= PLAN_AHEAD_MAX_MEMBERS) void this.planFor(blob, null);
+  }
+
+  /** The pool's plan for `members` (null: all); the one for all is kept for its listing. */
+  private planFor(blob: Blob, members: string[] | null): Promise<ZipReadPlan | null> {
+    const { listed, nameEncoding: encoding } = this;
+    if (members !== null) return planZipRead(blob, listed, members, encoding).catch(() => null);
+    const ahead = this.planAhead;
+    if (ahead?.listed === listed && ahead.encoding === encoding) return ahead.plan;
+    const plan = planZipRead(blob, listed, null, encoding).catch(() => null);
+    this.planAhead = { listed, encoding, plan };
+    return plan;
   }
 
   /**
@@ -695,7 +727,7 @@ class Session implements ArchiveSession {
     if (!pool) return null;
     const { pieces } = this.deps;
     const readers = pieces && !pool.pieces ? { ...pool, pieces } : pool;
-    const plan = await planZipRead(blob, this.listed, members, this.nameEncoding).catch(() => null);
+    const plan = await this.planFor(blob, members);
     if (signal?.aborted) throw new AbortError();
     if (!plan || plan.members.length === 0) return null;
     // The password is asked for before anything is written, as the back-ends ask for it.

@@ -21,10 +21,24 @@ const readWorker = nodeWorkerFactory(resolve("src/engines/zip-read/read.worker.t
 
 /** The pool's workers as started, so a test sees that the pool ran and that all of them ended. */
 function countedReaders(factory: WorkerFactory = readWorker) {
-  const started: { port: WorkerPort; ended: boolean; worked: boolean }[] = [];
+  const started: { port: WorkerPort; ended: boolean; worked: boolean; sent: string[] }[] = [];
   const createWorker: WorkerFactory = () => {
     const port = factory();
-    const record = { port, ended: false, worked: false };
+    const record = { port, ended: false, worked: false, sent: [] as string[] };
+    // The paths of the members it sent, as the page is handed them.
+    let onmessage = port.onmessage;
+    Object.defineProperty(port, "onmessage", {
+      get: () => onmessage,
+      set(handler: WorkerPort["onmessage"]) {
+        onmessage =
+          handler &&
+          ((event) => {
+            const data = event.data as { type?: string; outputs?: { path: string }[] } | null;
+            if (data?.type === "part") record.sent.push(...(data.outputs ?? []).map((o) => o.path));
+            handler(event);
+          });
+      },
+    });
     const terminate = port.terminate.bind(port);
     port.terminate = () => {
       record.ended = true;
@@ -154,6 +168,8 @@ async function extractAll(
     signal?: AbortSignal;
     onEach?: (f: ExtractedFile) => void;
     keepsWhole?: boolean;
+    /** The code page unmarked names are read in, chosen after the first listing. */
+    encoding?: string;
   } = {},
 ): Promise<Outcome> {
   const session = await engine.openForExtract(
@@ -162,6 +178,10 @@ async function extractAll(
   const files = new Map<string, string>();
   try {
     await session.list();
+    if (options.encoding) {
+      await session.setNameEncoding?.(options.encoding);
+      await session.list();
+    }
     if (options.password) await session.setPassword(options.password);
     await session.extract(null, {
       signal: options.signal,
@@ -216,6 +236,25 @@ describe("extracting a ZIP over the reading pool", () => {
     if (name === "plain.zip" || name === "mix.zip") {
       expect([...pooled.files.keys()]).toContain("hollow/inner/");
     }
+  });
+
+  it("names read in another code page after the first listing are the ones the readers send", async () => {
+    const { readers, started } = countedReaders();
+    const pooled = await extractAll(
+      realArchiveEngine({ zipReaders: readers }),
+      archives["cp437.zip"],
+      {
+        encoding: "ibm866",
+      },
+    );
+    const alone = await extractAll(oldRoad, archives["cp437.zip"], { encoding: "ibm866" });
+    const first = await extractAll(oldRoad, archives["cp437.zip"]);
+    expect(pooled).toEqual(alone);
+    // The archive's names read otherwise in the two code pages, so the test tells them apart.
+    expect([...alone.files.keys()].sort()).not.toEqual([...first.files.keys()].sort());
+    // All of them came from the readers, none from a plan made for the first listing's names.
+    const sent = started.flatMap((w) => w.sent);
+    expect(sent.sort()).toEqual([...alone.files.keys()].filter((p) => !p.endsWith("/")).sort());
   });
 
   it("without the password, an encrypted member asks for it as before", async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, expectTypeOf, it } from "vitest";
+import { describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { ExtractedFile } from "../engines/contract";
 import {
   createDelivery,
@@ -201,6 +201,46 @@ describe("writing into a folder", () => {
     ]);
     expect([...root.tree().keys()].sort()).toEqual(["sub/later.txt", "sub/same"]);
     expect(count).toBe(2);
+  });
+
+  it.each([
+    ["nothing is handed in", [], false],
+    ["every member is refused for its path", [`${"n".repeat(4000)}.txt`], false],
+    ["nothing is handed in to the user's own folder of that name", [], true],
+  ])("the subfolder, made before the first member comes, goes again when %s", async (_case, paths, had) => {
+    const root = new MemoryFolder("picked");
+    if (had) {
+      const own = await root.getDirectoryHandle("sub", { create: true });
+      await (await (await own.getFileHandle("old.txt", { create: true })).createWritable()).close();
+    }
+    const files = paths.map((path) => ({ path, data: bytes("x") }));
+    const count = await createDelivery().writeFilesToFolder(files, root, "sub");
+    expect(count).toBe(0);
+    expect([...root.folders.keys()]).toEqual(had ? ["sub"] : []);
+    expect([...root.tree().keys()]).toEqual(had ? ["sub/old.txt"] : []);
+  });
+
+  it.each([
+    // The subfolder is asked for and made; inside it nothing was there before.
+    ["a new subfolder", false, 2 + 3],
+    // The user's subfolder is asked for, and so is its first folder below; deeper ones are new.
+    ["the user's subfolder of that name", true, 1 + 2 + 1 + 1],
+  ])("inside %s, a member's folders that the writer made cost one call each", async (_case, had, calls) => {
+    const root = new MemoryFolder("picked");
+    if (had) await root.getDirectoryHandle("sub", { create: true });
+    const asked = vi.spyOn(MemoryFolder.prototype, "getDirectoryHandle");
+    try {
+      const count = await createDelivery().writeFilesToFolder(
+        [{ path: "a/b/c/f.txt", data: bytes("deep") }],
+        root,
+        "sub",
+      );
+      expect(count).toBe(1);
+      expect(asked).toHaveBeenCalledTimes(calls);
+    } finally {
+      asked.mockRestore();
+    }
+    expect([...root.tree().keys()]).toEqual(["sub/a/b/c/f.txt"]);
   });
 
   it.each([

@@ -536,23 +536,28 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     options: DeliveryOptions = {},
   ): FileSink {
     const { signal } = options;
-    // Made with the first member, so a run that delivers nothing leaves no empty folder.
     let root: Promise<FolderHandle> | null = null;
     // Folders this writer made ("" is the subfolder), and those a file landed in or a folder
-    // member named: a member in pieces makes its folders before it is known to land, and
-    // when it does not (a stop, damage), what was made only for it goes again.
+    // member named: a member in pieces makes its folders before it is known to land, the
+    // subfolder is made before any member comes, and what was made only for members that did
+    // not land (a stop, damage, a run that delivers nothing) goes again.
     const made = new Map<string, { parent: FolderHandle; name: string }>();
     const holding = new Set<string>();
     let dropped = false;
-    const makeFolder = (parent: FolderHandle, name: string, key: string) =>
-      parent.getDirectoryHandle(name).then(
-        (there) => there,
-        async () => {
-          const folder = await parent.getDirectoryHandle(name, { create: true });
-          made.set(key, { parent, name });
-          return folder;
-        },
-      );
+    const madeHere = async (parent: FolderHandle, name: string, key: string) => {
+      const folder = await parent.getDirectoryHandle(name, { create: true });
+      made.set(key, { parent, name });
+      return folder;
+    };
+    // Whether a folder is new is asked only where it may be the user's; inside one this
+    // writer made, nothing was there before it, and a member's folders cost one call each.
+    const makeFolder = (parent: FolderHandle, name: string, key: string, parentKey?: string) =>
+      parentKey !== undefined && made.has(parentKey)
+        ? madeHere(parent, name, key)
+        : parent.getDirectoryHandle(name).then(
+            (there) => there,
+            () => madeHere(parent, name, key),
+          );
     const takeBackEmpty = async () => {
       const within = (key: string) =>
         [...holding].some((h) => key === "" || h === key || h.startsWith(`${key}/`));
@@ -584,7 +589,7 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
         const parent = folderAt(parts.slice(0, -1));
         const fileFirst = fileWrites.get(key);
         found = Promise.all([parent, fileFirst]).then(([p]) =>
-          makeFolder(p, parts[parts.length - 1], key),
+          makeFolder(p, parts[parts.length - 1], key, parts.slice(0, -1).join("/")),
         );
         found.catch(() => {});
         folders.set(key, found);
@@ -593,6 +598,8 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
     };
     const refuse = (path: string, reason: RefusalReason) => options.onRefused?.({ path, reason });
     const slots = writeSlots(WRITES_IN_FLIGHT);
+    // The subfolder is under way while the first members are decoded, not after they come.
+    if (!signal?.aborted) folderAt([]);
 
     async function writeFile(
       file: StreamedFile,
@@ -687,7 +694,10 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
       add,
       async finish() {
         while (open.size > 0) await Promise.all(open);
-        if (dropped || signal?.aborted) await takeBackEmpty();
+        if (dropped || signal?.aborted || holding.size === 0) {
+          await root?.catch(() => {});
+          await takeBackEmpty();
+        }
         if (signal?.aborted) throw new AbortError();
         // A subfolder that could not be made fails the whole delivery, not each member.
         if (root) await root;

@@ -32,9 +32,17 @@ export interface ZipReaders {
   pieces?: PieceSizes;
 }
 
+/**
+ * Readers a pool gets at most. Writing into the folder sets the pace, not inflating: of eight,
+ * each spent most of a 100 MB extraction waiting for room in its window, and every one is a
+ * worker's heap more in the page (four took ~15 MB off the page with the same run time).
+ */
+const MAX_READERS = 4;
+
 /** This machine's pool: sized from its cores, on the page's own workers; none without workers. */
 export function machineZipReaders(): ZipReaders {
-  const count = typeof Worker === "undefined" ? 0 : poolWorkersFor(machineCores());
+  const count =
+    typeof Worker === "undefined" ? 0 : Math.min(MAX_READERS, poolWorkersFor(machineCores()));
   return { count, createWorker: zipReadWorker };
 }
 
@@ -110,12 +118,14 @@ export class AckLedger {
 }
 
 /**
- * What the whole pool may have out unacknowledged. Half a back-end's window: large members
- * leave in pieces, so a worker needs room for a few pieces, not for a member, and eight
- * workers with 16 MiB each held a 3 GB extraction's page at 655-689 MB; at 8 MiB each, 584 MB
- * and no slower.
+ * What the whole pool may have out unacknowledged: a quarter of a back-end's window, 8 MiB for
+ * each of four readers. Large members leave in pieces, so a reader needs room for a few
+ * pieces, not for a member (eight readers with 16 MiB each held a 3 GB extraction's page at
+ * 655-689 MB; at 8 MiB each, 584 MB and no slower). What is out beyond what the folder writes
+ * have in hand only waits in the page: 64 MiB held 100 MB of small files' extraction ~16 MB
+ * higher than 32 MiB, and no faster.
  */
-const POOL_WINDOW_BYTES = STREAM_WINDOW_BYTES / 2;
+const POOL_WINDOW_BYTES = STREAM_WINDOW_BYTES / 4;
 /** The smallest window a worker gets: a share of the whole, but room for two pieces. */
 const WINDOW_FLOOR_BYTES = 8 * 1024 * 1024;
 

@@ -221,8 +221,10 @@ export class ZipReadJob {
         }
         // Every member of the run was copied out of it (or left): its bytes can go now.
         if (bytes) letGo(bytes);
+        // What the run gave leaves now, not once 4 MiB have gathered: the page writes while
+        // the next run is unpacked, and the first members reach it without waiting for more.
+        out.flush();
       }
-      out.flush();
       this.post({ id, type: "result", left });
     } finally {
       this.window = null;
