@@ -24,6 +24,7 @@ import {
   blobSource,
   bytesSource,
   fileReaderSync,
+  type PiecesSource,
   piecesSource,
   readAhead,
 } from "./byte-source";
@@ -343,6 +344,12 @@ export function createExtractSession({
    * inflated while 7-Zip lists it to learn its type and name. Given up if they rule it out.
    */
   let inflating: { result: Promise<NativeGunzip>; stop: AbortController } | null = null;
+  /**
+   * The tarball the platform inflated, served from its pieces, and the limit it was decoded
+   * under. An extraction of every member lets go of each piece once read past it (the tarball
+   * would otherwise sit beside everything extracted from it); a later request inflates again.
+   */
+  let tarball: { source: PiecesSource; limit?: number } | null = null;
   let outCounter = 0;
   let listCounter = 0;
   let streamEntry: ListEntry | null = null;
@@ -622,8 +629,22 @@ export function createExtractSession({
     if (decoded === "over-limit") return decoded;
     if (!decoded) return false;
     const mounted = name.endsWith("~") ? safeName(innerStreamName(openedName, name)) : name;
-    await runner.mountFiles(INNER_DIR, [{ name: mounted, source: piecesSource(decoded.pieces) }]);
+    const source = piecesSource(decoded.pieces);
+    await runner.mountFiles(INNER_DIR, [{ name: mounted, source }]);
+    tarball = { source, limit };
     return true;
+  }
+
+  /**
+   * Inflates the tarball again after an extraction let go of it, under the same checks as at
+   * open. The file is the one the open read: a decoding that no longer checks out means it
+   * cannot be read as it was, which no other reader would do better with.
+   */
+  async function restoreTarball(): Promise<void> {
+    if (!tarball?.source.spent || !openedSource) return;
+    const again = await gunzipNatively(openedSource, tarball.limit);
+    if (again && again !== "over-limit" && tarball.source.refill(again.pieces)) return;
+    throw new SourceReadError(openedName, new Error("It no longer decodes as it did when opened."));
   }
 
   /** Whether gzip files go to the platform's inflater first. */
@@ -1104,17 +1125,32 @@ export function createExtractSession({
     // holds at once, and only a bomb's ratio bounds the whole.
     const budget = limit;
     let total = limit === undefined ? undefined : await streamedTotal(limit);
+    // Every member, in one run that reads the tarball from its start to its end: what it read
+    // is of no more use to it. The run cannot pause for the page, but what it takes out of the
+    // tarball's memory goes out as members, so the two together stay within the tarball's size.
+    const consumed = wanted === null && tarball !== null ? tarball.source : null;
     if (wanted === null || asked.length > 0) {
-      for (const group of streamGroups(asked, out.size)) {
+      for (const group of consumed ? [null] : streamGroups(asked, out.size)) {
         await out.room();
         const outDir = `/out${outCounter++}`;
         await runner.mkdirp(outDir);
         const names = (group ?? []).map((path) => sourcePaths.get(path) ?? path);
         const args = await memberArgs(extractHead(outDir, password), names);
         const judge = streamJudge(outDir, out, failed, sent, budget, pieces);
+        // 7-Zip reads every header before it writes the first member, then the members in
+        // order: from that first member on, it never goes back.
+        const watch: OutputWatch = consumed
+          ? {
+              ...judge.watch,
+              opened(path) {
+                consumed.consumeAsRead();
+                return judge.watch.opened(path);
+              },
+            }
+          : judge.watch;
         let status: number;
         try {
-          status = await extractRun(id, args, { budget, total, watch: judge.watch });
+          status = await extractRun(id, args, { budget, total, watch });
           judge.settle();
           if (status !== 0 && runner.overBudget) {
             out.flush();
@@ -1140,6 +1176,7 @@ export function createExtractSession({
           await judge.rest();
           if (total !== undefined) total = Math.max(1, total - judge.bytes);
         } finally {
+          consumed?.letGoAll();
           await clearAfterExtract(outDir);
         }
       }
@@ -1367,6 +1404,7 @@ export function createExtractSession({
     }
     try {
       if (request.type === "ack") return;
+      if (request.type !== "open") await restoreTarball();
       if (request.type === "open")
         await open(request.id, request.file, request.volumes ?? [], request.limit);
       else if (request.type === "list")
