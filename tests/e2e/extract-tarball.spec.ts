@@ -1,8 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { Scratch } from "../../src/engines/sevenzip/test-support";
 import { ExtractScreen, expect, hasTools, installPicker, test } from "./extract-support";
 
 test.skip(!hasTools("tar", "gzip"), "needs tar and gzip");
@@ -12,7 +9,7 @@ test("a tar.gz extracted into a folder twice gives every file whole both times",
   privacy,
 }) => {
   await installPicker(page, "private-folder");
-  const dir = mkdtempSync(join(tmpdir(), "extract-tarball-"));
+  const scratch = new Scratch();
   const files: Record<string, Buffer> = {};
   for (let i = 0; i < 30; i++) {
     files[`set/part-${i % 3}/text-${i}.txt`] = Buffer.from(
@@ -24,17 +21,11 @@ test("a tar.gz extracted into a folder twice gives every file whole both times",
   files["set/empty.txt"] = Buffer.alloc(0);
   let bytes: Uint8Array;
   try {
-    for (const [path, body] of Object.entries(files)) {
-      mkdirSync(join(dir, "src", dirname(path)), { recursive: true });
-      writeFileSync(join(dir, "src", path), body);
-    }
-    execFileSync("tar", ["-czf", join(dir, "set.tar.gz"), "set"], {
-      cwd: join(dir, "src"),
-      stdio: "ignore",
-    });
-    bytes = new Uint8Array(readFileSync(join(dir, "set.tar.gz")));
+    for (const [path, body] of Object.entries(files)) scratch.write(`src/${path}`, body);
+    scratch.run("tar", ["-czf", "../set.tar.gz", "set"], scratch.path("src"));
+    bytes = scratch.read("set.tar.gz");
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    scratch.dispose();
   }
   const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
   const expected = Object.fromEntries(
