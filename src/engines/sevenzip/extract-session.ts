@@ -34,7 +34,7 @@ import {
   gunzipNatively,
   isGzipHead,
   type NativeGunzip,
-  platformGunzipIsSafe,
+  platformGunzipTrusted,
 } from "./native-gunzip";
 import {
   commandLineBytes,
@@ -243,8 +243,6 @@ export interface ExtractSessionDeps {
    */
   nativeGunzip?: boolean;
 }
-
-let platformGunzip: Promise<boolean> | undefined;
 
 /**
  * A stream's listed name that 7-Zip's extraction writes unchanged: one plain segment (7-Zip
@@ -649,17 +647,23 @@ export function createExtractSession({
 
   /** Whether gzip files go to the platform's inflater first. */
   async function nativeRoad(): Promise<boolean> {
-    platformGunzip ??= platformGunzipIsSafe();
-    return nativeGunzip ?? (await platformGunzip);
+    return nativeGunzip ?? (await platformGunzipTrusted());
   }
 
-  /** Starts the platform's decoding of the file opened, if it begins as a gzip file does. */
+  /**
+   * Starts the platform's decoding of the file opened, if it begins as a gzip file does: before
+   * the file is placed in the tree, so that the inflater has the file's first chunks in hand by
+   * the time 7-Zip's listing of the gzip holds the thread.
+   */
   async function startInflating(limit?: number): Promise<void> {
     if (!openedSource) return;
-    const head =
-      openedSource instanceof Uint8Array
-        ? openedSource.subarray(0, 3)
-        : await runner.readFile(archivePath, 3);
+    let head: Uint8Array;
+    try {
+      head = headOf(openedSource);
+    } catch {
+      // Unreadable: placing the file says so in its own words.
+      return;
+    }
     // The head first: the platform's inflater is tried out only for a file it may decode.
     if (!isGzipHead(head) || !(await nativeRoad())) return;
     const stop = new AbortController();
@@ -683,6 +687,14 @@ export function createExtractSession({
       });
   }
 
+  /** The first bytes of a file opened: read at once, as the worker reads files in place. */
+  function headOf(source: GzipSource): Uint8Array {
+    if (source instanceof Uint8Array) return source.subarray(0, 3);
+    const read = fileReaderSync();
+    if (!read) throw new Error("This thread cannot read files in place.");
+    return new Uint8Array(read(source.slice(0, 3)));
+  }
+
   /** A reader of the file where it lies; the bytes that came along are read in place too. */
   function sourceOf(file: OpenedFile): ByteSource {
     if (file.bytes) return bytesSource(file.bytes);
@@ -701,7 +713,6 @@ export function createExtractSession({
   async function place(file: OpenedFile, volumes: readonly OpenedFile[]): Promise<Uint8Array> {
     openedName = safeName(file.name);
     archivePath = `${IN_DIR}/${openedName}`;
-    openedSource = volumes.length > 0 ? null : (file.bytes ?? file.blob ?? null);
     if (file.bytes && volumes.length === 0) {
       await runner.mkdirp(IN_DIR);
       // The bytes came with the request (transferred to this worker) and are only ever read.
@@ -735,7 +746,16 @@ export function createExtractSession({
     limit?: number,
   ): Promise<void> {
     if (!archiveWritten) {
-      const bytes = await place(file, volumes);
+      openedSource = volumes.length > 0 ? null : (file.bytes ?? file.blob ?? null);
+      await startInflating(limit);
+      let bytes: Uint8Array;
+      try {
+        bytes = await place(file, volumes);
+      } catch (error) {
+        inflating?.stop.abort();
+        inflating = null;
+        throw error;
+      }
       archiveWritten = true;
       if (runner.readFailure) throw runner.readFailure;
       let unwrap: Awaited<ReturnType<typeof unwrapAndPin>>;
@@ -749,7 +769,6 @@ export function createExtractSession({
         zip = null;
       }
       try {
-        await startInflating(limit);
         unwrap = await unwrapAndPin(limit);
       } catch {
         // Unwrapping is an improvement only; the archive is then served as written.

@@ -202,3 +202,11 @@ export async function platformGunzipIsSafe(inflate: () => BytePipe = inflater): 
     return false;
   }
 }
+
+let trusted: Promise<boolean> | undefined;
+
+/** `platformGunzipIsSafe` of this platform's own inflater, asked once for the thread. */
+export function platformGunzipTrusted(): Promise<boolean> {
+  trusted ??= platformGunzipIsSafe();
+  return trusted;
+}
