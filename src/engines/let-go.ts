@@ -7,15 +7,26 @@
  * the view spans whole is moved: a shared one may still hold other bytes in use.
  */
 export function letGo(data: Uint8Array, minBytes = 0): void {
-  if (data.byteLength < minBytes || data.byteLength === 0) return;
-  if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) return;
-  if (typeof MessageChannel === "undefined" || !(data.buffer instanceof ArrayBuffer)) return;
+  if (data.byteLength < minBytes) return;
+  letGoEach([data]);
+}
+
+/** Frees the buffers of many views at once, one message for them all (see `letGo`). */
+export function letGoEach(views: readonly Uint8Array[]): void {
+  if (typeof MessageChannel === "undefined") return;
+  const buffers = new Set<ArrayBuffer>();
+  for (const data of views) {
+    if (data.byteLength === 0 || !(data.buffer instanceof ArrayBuffer)) continue;
+    if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) continue;
+    buffers.add(data.buffer);
+  }
+  if (buffers.size === 0) return;
   const { port1, port2 } = new MessageChannel();
   port2.close();
   try {
-    port1.postMessage(null, [data.buffer]);
+    port1.postMessage(null, [...buffers]);
   } catch {
-    // Not transferable here (already moved): the collector frees it in its time.
+    // Not transferable here (already moved): the collector frees them in its time.
   } finally {
     port1.close();
   }

@@ -1,6 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { type ByteSource, bytesSource, piecesSource, readAhead } from "./byte-source";
+import {
+  type ByteSource,
+  bytesSource,
+  piecesSource,
+  readAhead,
+  SpentBytesError,
+} from "./byte-source";
 
 const KiB = 1024;
 
@@ -95,5 +101,67 @@ describe("bytes held in pieces", () => {
     const into = new Uint8Array(end - start);
     expect(source.readInto?.(start, into)).toBe(want.length);
     expect(Buffer.from(into.subarray(0, want.length)).equals(want)).toBe(true);
+  });
+});
+
+describe("pieces let go of as they are read", () => {
+  const bytes = new Uint8Array(randomBytes(64 * 64 * KiB + 1000));
+  const cut = (size: number) => {
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.slice(at, at + size));
+    return pieces;
+  };
+  const read = (source: ReturnType<typeof piecesSource>, start: number, length: number) => {
+    const into = new Uint8Array(length);
+    const count = source.readInto(start, into);
+    return Buffer.from(into.subarray(0, count));
+  };
+  const bytesAt = (start: number, end: number) => Buffer.from(bytes.subarray(start, end));
+
+  it("frees each piece once a read starts past it, and refuses to go back", () => {
+    const pieces = cut(64 * KiB);
+    const source = piecesSource(pieces);
+    // Scattered reads before consuming, as 7-Zip reads headers: nothing is let go.
+    for (const at of [0, 3 * 64 * KiB + 7, 40 * 64 * KiB, 100]) {
+      expect(read(source, at, 512).equals(bytesAt(at, at + 512))).toBe(true);
+    }
+    expect(source.spent).toBe(false);
+    source.consumeAsRead();
+    for (let at = 0; at < bytes.length; at += 100 * KiB) {
+      expect(read(source, at, 100 * KiB).equals(bytesAt(at, at + 100 * KiB))).toBe(true);
+    }
+    expect(source.spent).toBe(true);
+    // Let go of in batches: all but the last few MiB are freed already.
+    const freed = pieces.filter((p) => p.byteLength === 0).length;
+    expect(freed).toBeGreaterThan(pieces.length - 4 * 16 - 4);
+    expect(() => read(source, 10, 10)).toThrow(SpentBytesError);
+    source.letGoAll();
+    expect(pieces.every((p) => p.byteLength === 0)).toBe(true);
+    expect(() => source.read(bytes.length - 10, bytes.length)).toThrow(SpentBytesError);
+  });
+
+  it.each([
+    ["the same pieces", 64 * KiB, true],
+    ["other pieces", 10_000, true],
+    ["too few bytes", 0, false],
+  ])("takes the bytes again in %s", (_, size, taken) => {
+    const source = piecesSource(cut(64 * KiB));
+    source.consumeAsRead();
+    read(source, bytes.length - 5, 5);
+    source.letGoAll();
+    const fresh = size > 0 ? cut(size) : cut(64 * KiB).slice(1);
+    expect(source.refill(fresh)).toBe(taken);
+    expect(source.spent).toBe(!taken);
+    if (!taken) return;
+    expect(source.size).toBe(bytes.length);
+    for (const [start, end] of [
+      [0, bytes.length],
+      [65_000, 140_000],
+      [bytes.length - 3, bytes.length + 10],
+    ]) {
+      expect(Buffer.from(source.read(start, end)).equals(bytes.subarray(start, end))).toBe(true);
+    }
+    // Refilled, it is held again: reads that go back are served.
+    expect(read(source, 0, 10).equals(bytesAt(0, 10))).toBe(true);
   });
 });

@@ -1,3 +1,5 @@
+import { letGoEach } from "../let-go";
+
 /**
  * The user's archive as the 7-Zip worker reads it: synchronous reads of byte ranges of a
  * `Blob` (a `File` stays on disk; only what 7-Zip asks for is read), through a read-ahead
@@ -44,17 +46,74 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
   };
 }
 
+/** Bytes in pieces that a reader may let go of as it reads past them, and that can be given back. */
+export interface PiecesSource extends ByteSource {
+  readInto(start: number, target: Uint8Array): number;
+  /**
+   * From now on each read lets go of the pieces that end at or before where it starts: for a
+   * reader that only goes forward, which never needs them again. Their memory is freed at once.
+   */
+  consumeAsRead(): void;
+  /** Lets go of every piece still held and ends consuming: nothing will read them before a refill. */
+  letGoAll(): void;
+  /** Whether pieces were let go: the bytes must be given again (`refill`) before the next read. */
+  readonly spent: boolean;
+  /** Takes the same bytes again, in whatever pieces; false (and nothing taken) if the size differs. */
+  refill(pieces: readonly Uint8Array[]): boolean;
+}
+
+/** Pieces let go of are freed together once this many bytes of them gathered. */
+const LET_GO_BATCH_BYTES = 4 * 1024 * 1024;
+
+/** A read of bytes whose pieces were let go: the reader went back, which it said it would not. */
+export class SpentBytesError extends Error {
+  constructor(at: number) {
+    super(`The bytes at ${at} were let go after they were read.`);
+    this.name = "SpentBytesError";
+  }
+}
+
 /**
  * Bytes held in the pieces they were made in (an inflater's output, in order), read as one
  * file without ever joining them: a read within a piece is a view of it.
  */
-export function piecesSource(pieces: readonly Uint8Array[]): ByteSource {
-  const starts: number[] = [];
+export function piecesSource(given: readonly Uint8Array[]): PiecesSource {
+  let pieces: Uint8Array[] = [];
+  let starts: number[] = [];
   let size = 0;
-  for (const piece of pieces) {
-    starts.push(size);
-    size += piece.length;
-  }
+  /** Pieces before this one were let go. */
+  let kept = 0;
+  let consuming = false;
+  let spent = false;
+  let letGoing: Uint8Array[] = [];
+  let letGoingBytes = 0;
+  const take = (fresh: readonly Uint8Array[]) => {
+    pieces = fresh.filter((piece) => piece.length > 0);
+    starts = [];
+    size = 0;
+    for (const piece of pieces) {
+      starts.push(size);
+      size += piece.length;
+    }
+    kept = 0;
+  };
+  take(given);
+  const total = size;
+  const freeGathered = () => {
+    letGoEach(letGoing);
+    letGoing = [];
+    letGoingBytes = 0;
+  };
+  const letGoBefore = (at: number) => {
+    while (kept < pieces.length && starts[kept] + pieces[kept].length <= at) {
+      letGoing.push(pieces[kept]);
+      letGoingBytes += pieces[kept].length;
+      pieces[kept] = EMPTY;
+      kept += 1;
+      spent = true;
+    }
+    if (letGoingBytes >= LET_GO_BATCH_BYTES) freeGathered();
+  };
   /** The last piece that starts at or before byte `at`. */
   const pieceAt = (at: number): number => {
     let low = 0;
@@ -68,22 +127,27 @@ export function piecesSource(pieces: readonly Uint8Array[]): ByteSource {
   };
   const readInto = (start: number, target: Uint8Array): number => {
     const end = Math.min(size, start + target.length);
-    let at = start;
-    for (let i = at < end ? pieceAt(at) : pieces.length; at < end; i++) {
+    if (start >= end) return 0;
+    if (consuming) letGoBefore(start);
+    let i = pieceAt(start);
+    if (i < kept) throw new SpentBytesError(start);
+    for (let at = start; at < end; i++) {
       const from = at - starts[i];
       const count = Math.min(pieces[i].length - from, end - at);
       target.set(pieces[i].subarray(from, from + count), at - start);
       at += count;
     }
-    return Math.max(0, end - start);
+    return end - start;
   };
   return {
-    size,
+    get size() {
+      return total;
+    },
     read(start, end) {
       const stop = Math.min(end, size);
       if (stop <= start) return new Uint8Array(0);
       const i = pieceAt(start);
-      if (stop <= starts[i] + pieces[i].length) {
+      if (!consuming && i >= kept && stop <= starts[i] + pieces[i].length) {
         return pieces[i].subarray(start - starts[i], stop - starts[i]);
       }
       const out = new Uint8Array(stop - start);
@@ -91,8 +155,29 @@ export function piecesSource(pieces: readonly Uint8Array[]): ByteSource {
       return out;
     },
     readInto,
+    consumeAsRead() {
+      consuming = true;
+    },
+    letGoAll() {
+      consuming = false;
+      letGoBefore(Number.POSITIVE_INFINITY);
+      freeGathered();
+    },
+    get spent() {
+      return spent;
+    },
+    refill(fresh) {
+      if (fresh.reduce((sum, piece) => sum + piece.length, 0) !== total) return false;
+      freeGathered();
+      take(fresh);
+      consuming = false;
+      spent = false;
+      return true;
+    },
   };
 }
+
+const EMPTY = new Uint8Array(0);
 
 /**
  * How much is read ahead of a read that does not carry on from the last: 7-Zip reads a few KiB

@@ -24,6 +24,7 @@ import {
   blobSource,
   bytesSource,
   fileReaderSync,
+  type PiecesSource,
   piecesSource,
   readAhead,
 } from "./byte-source";
@@ -33,7 +34,7 @@ import {
   gunzipNatively,
   isGzipHead,
   type NativeGunzip,
-  platformGunzipIsSafe,
+  platformGunzipTrusted,
 } from "./native-gunzip";
 import {
   commandLineBytes,
@@ -243,8 +244,6 @@ export interface ExtractSessionDeps {
   nativeGunzip?: boolean;
 }
 
-let platformGunzip: Promise<boolean> | undefined;
-
 /**
  * A stream's listed name that 7-Zip's extraction writes unchanged: one plain segment (7-Zip
  * cuts a stored path into folders and turns other characters into what the tree may hold).
@@ -343,6 +342,12 @@ export function createExtractSession({
    * inflated while 7-Zip lists it to learn its type and name. Given up if they rule it out.
    */
   let inflating: { result: Promise<NativeGunzip>; stop: AbortController } | null = null;
+  /**
+   * The tarball the platform inflated, served from its pieces, and the limit it was decoded
+   * under. An extraction of every member lets go of each piece once read past it (the tarball
+   * would otherwise sit beside everything extracted from it); a later request inflates again.
+   */
+  let tarball: { source: PiecesSource; limit?: number } | null = null;
   let outCounter = 0;
   let listCounter = 0;
   let streamEntry: ListEntry | null = null;
@@ -622,23 +627,43 @@ export function createExtractSession({
     if (decoded === "over-limit") return decoded;
     if (!decoded) return false;
     const mounted = name.endsWith("~") ? safeName(innerStreamName(openedName, name)) : name;
-    await runner.mountFiles(INNER_DIR, [{ name: mounted, source: piecesSource(decoded.pieces) }]);
+    const source = piecesSource(decoded.pieces);
+    await runner.mountFiles(INNER_DIR, [{ name: mounted, source }]);
+    tarball = { source, limit };
     return true;
+  }
+
+  /**
+   * Inflates the tarball again after an extraction let go of it, under the same checks as at
+   * open. The file is the one the open read: a decoding that no longer checks out means it
+   * cannot be read as it was, which no other reader would do better with.
+   */
+  async function restoreTarball(): Promise<void> {
+    if (!tarball?.source.spent || !openedSource) return;
+    const again = await gunzipNatively(openedSource, tarball.limit);
+    if (again && again !== "over-limit" && tarball.source.refill(again.pieces)) return;
+    throw new SourceReadError(openedName, new Error("It no longer decodes as it did when opened."));
   }
 
   /** Whether gzip files go to the platform's inflater first. */
   async function nativeRoad(): Promise<boolean> {
-    platformGunzip ??= platformGunzipIsSafe();
-    return nativeGunzip ?? (await platformGunzip);
+    return nativeGunzip ?? (await platformGunzipTrusted());
   }
 
-  /** Starts the platform's decoding of the file opened, if it begins as a gzip file does. */
+  /**
+   * Starts the platform's decoding of the file opened, if it begins as a gzip file does: before
+   * the file is placed in the tree, so that the inflater has the file's first chunks in hand by
+   * the time 7-Zip's listing of the gzip holds the thread.
+   */
   async function startInflating(limit?: number): Promise<void> {
     if (!openedSource) return;
-    const head =
-      openedSource instanceof Uint8Array
-        ? openedSource.subarray(0, 3)
-        : await runner.readFile(archivePath, 3);
+    let head: Uint8Array;
+    try {
+      head = headOf(openedSource);
+    } catch {
+      // Unreadable: placing the file says so in its own words.
+      return;
+    }
     // The head first: the platform's inflater is tried out only for a file it may decode.
     if (!isGzipHead(head) || !(await nativeRoad())) return;
     const stop = new AbortController();
@@ -662,6 +687,14 @@ export function createExtractSession({
       });
   }
 
+  /** The first bytes of a file opened: read at once, as the worker reads files in place. */
+  function headOf(source: GzipSource): Uint8Array {
+    if (source instanceof Uint8Array) return source.subarray(0, 3);
+    const read = fileReaderSync();
+    if (!read) throw new Error("This thread cannot read files in place.");
+    return new Uint8Array(read(source.slice(0, 3)));
+  }
+
   /** A reader of the file where it lies; the bytes that came along are read in place too. */
   function sourceOf(file: OpenedFile): ByteSource {
     if (file.bytes) return bytesSource(file.bytes);
@@ -680,7 +713,6 @@ export function createExtractSession({
   async function place(file: OpenedFile, volumes: readonly OpenedFile[]): Promise<Uint8Array> {
     openedName = safeName(file.name);
     archivePath = `${IN_DIR}/${openedName}`;
-    openedSource = volumes.length > 0 ? null : (file.bytes ?? file.blob ?? null);
     if (file.bytes && volumes.length === 0) {
       await runner.mkdirp(IN_DIR);
       // The bytes came with the request (transferred to this worker) and are only ever read.
@@ -714,7 +746,16 @@ export function createExtractSession({
     limit?: number,
   ): Promise<void> {
     if (!archiveWritten) {
-      const bytes = await place(file, volumes);
+      openedSource = volumes.length > 0 ? null : (file.bytes ?? file.blob ?? null);
+      await startInflating(limit);
+      let bytes: Uint8Array;
+      try {
+        bytes = await place(file, volumes);
+      } catch (error) {
+        inflating?.stop.abort();
+        inflating = null;
+        throw error;
+      }
       archiveWritten = true;
       if (runner.readFailure) throw runner.readFailure;
       let unwrap: Awaited<ReturnType<typeof unwrapAndPin>>;
@@ -728,7 +769,6 @@ export function createExtractSession({
         zip = null;
       }
       try {
-        await startInflating(limit);
         unwrap = await unwrapAndPin(limit);
       } catch {
         // Unwrapping is an improvement only; the archive is then served as written.
@@ -1104,17 +1144,32 @@ export function createExtractSession({
     // holds at once, and only a bomb's ratio bounds the whole.
     const budget = limit;
     let total = limit === undefined ? undefined : await streamedTotal(limit);
+    // Every member, in one run that reads the tarball from its start to its end: what it read
+    // is of no more use to it. The run cannot pause for the page, but what it takes out of the
+    // tarball's memory goes out as members, so the two together stay within the tarball's size.
+    const consumed = wanted === null && tarball !== null ? tarball.source : null;
     if (wanted === null || asked.length > 0) {
-      for (const group of streamGroups(asked, out.size)) {
+      for (const group of consumed ? [null] : streamGroups(asked, out.size)) {
         await out.room();
         const outDir = `/out${outCounter++}`;
         await runner.mkdirp(outDir);
         const names = (group ?? []).map((path) => sourcePaths.get(path) ?? path);
         const args = await memberArgs(extractHead(outDir, password), names);
         const judge = streamJudge(outDir, out, failed, sent, budget, pieces);
+        // 7-Zip reads every header before it writes the first member, then the members in
+        // order: from that first member on, it never goes back.
+        const watch: OutputWatch = consumed
+          ? {
+              ...judge.watch,
+              opened(path) {
+                consumed.consumeAsRead();
+                return judge.watch.opened(path);
+              },
+            }
+          : judge.watch;
         let status: number;
         try {
-          status = await extractRun(id, args, { budget, total, watch: judge.watch });
+          status = await extractRun(id, args, { budget, total, watch });
           judge.settle();
           if (status !== 0 && runner.overBudget) {
             out.flush();
@@ -1140,6 +1195,7 @@ export function createExtractSession({
           await judge.rest();
           if (total !== undefined) total = Math.max(1, total - judge.bytes);
         } finally {
+          consumed?.letGoAll();
           await clearAfterExtract(outDir);
         }
       }
@@ -1367,6 +1423,7 @@ export function createExtractSession({
     }
     try {
       if (request.type === "ack") return;
+      if (request.type !== "open") await restoreTarball();
       if (request.type === "open")
         await open(request.id, request.file, request.volumes ?? [], request.limit);
       else if (request.type === "list")

@@ -200,6 +200,36 @@ open("nothing.gz", "wb").write(gzip.compress(b"", mtime=0))
     expect(await gunzipNatively(claims)).toBeNull();
   });
 
+  it("frees each chunk of a file once inflated, and never the bytes it was handed", async () => {
+    const text = cases["text.txt.gz"];
+    // A file read in small chunks, each kept here to see what became of it.
+    const chunks: Uint8Array[] = [];
+    class Chunked extends Blob {
+      stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+        let at = 0;
+        return new ReadableStream({
+          pull(controller) {
+            if (at >= text.length) return controller.close();
+            const chunk = text.slice(at, at + 4096);
+            chunks.push(chunk);
+            controller.enqueue(chunk);
+            at += 4096;
+          },
+        });
+      }
+    }
+    const decoded = await gunzipNatively(new Chunked([text.slice()]));
+    if (!decoded || decoded === "over-limit") throw new Error("not decoded");
+    expect(piecesSource(decoded.pieces).read(0, 300_000)).toEqual(proseBytes(300_000, 5));
+    expect(chunks.length).toBeGreaterThan(10);
+    expect(chunks.filter((c) => c.byteLength > 0)).toEqual([]);
+    // Bytes in memory are the caller's: one buffer, handed over whole, stays as it was.
+    const bytes = text.slice();
+    expect(bytes.byteLength).toBeLessThan(1024 * 1024);
+    expect(await gunzipNatively(bytes)).toMatchObject({ size: 300_000 });
+    expect(bytes).toEqual(text);
+  });
+
   it("trusts an inflater that reads every member or refuses, never one that stops after the first", async () => {
     expect(await platformGunzipIsSafe()).toBe(true);
     // An inflater that ends cleanly after the first member, as some platforms have done.

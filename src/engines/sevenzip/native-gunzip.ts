@@ -1,3 +1,4 @@
+import { letGoEach } from "../let-go";
 import { concat } from "../stream/deflate-member";
 
 /**
@@ -20,6 +21,8 @@ export type GzipSource = Blob | Uint8Array;
 const MIN_GZIP_BYTES = 20;
 /** Bytes handed to the inflater at a time when the file is already in memory. */
 const FEED_BYTES = 1024 * 1024;
+/** The file's chunks the inflater is done with are freed together once this many bytes gathered. */
+const SPENT_BATCH_BYTES = 4 * 1024 * 1024;
 const TWO_TO_32 = 2 ** 32;
 
 export type BytePipe = ReadableWritablePair<Uint8Array, Uint8Array>;
@@ -27,6 +30,45 @@ export type BytePipe = ReadableWritablePair<Uint8Array, Uint8Array>;
 /** The platform's gzip inflater, typed for the streams here. */
 function inflater(): BytePipe {
   return new DecompressionStream("gzip") as unknown as BytePipe;
+}
+
+/**
+ * A blob's bytes through the inflater, each chunk of the file freed once the inflater is done
+ * with it (its write has settled): left to the collector, the compressed file's worth of
+ * chunks stayed resident beside the tarball until the open had ended.
+ */
+function inflateBlob(
+  blob: Blob,
+  pipe: BytePipe,
+): { readable: ReadableStream<Uint8Array>; fed: Promise<void> } {
+  const chunks = blob.stream().getReader();
+  const writer = pipe.writable.getWriter();
+  const fed = (async () => {
+    let spent: Uint8Array[] = [];
+    let spentBytes = 0;
+    try {
+      for (;;) {
+        const { done, value } = await chunks.read();
+        if (done) break;
+        await writer.write(value);
+        spent.push(value);
+        spentBytes += value.byteLength;
+        if (spentBytes >= SPENT_BATCH_BYTES) {
+          letGoEach(spent);
+          spent = [];
+          spentBytes = 0;
+        }
+      }
+      await writer.close();
+    } catch (error) {
+      // The inflater refused a chunk, or its reader gave up: the file is read no further.
+      chunks.cancel(error).catch(() => {});
+      writer.abort(error).catch(() => {});
+    } finally {
+      letGoEach(spent);
+    }
+  })();
+  return { readable: pipe.readable, fed };
 }
 
 function byteStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
@@ -68,11 +110,17 @@ export async function gunzipNatively(
   const packed = sizeOf(source);
   if (packed < MIN_GZIP_BYTES || signal?.aborted) return null;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  /** Settles once the last chunk of a blob went in and was let go of. */
+  let fed: Promise<void> | undefined;
   const stop = () => reader?.cancel().catch(() => {});
   signal?.addEventListener("abort", stop, { once: true });
   try {
-    const input = source instanceof Uint8Array ? byteStream(source) : source.stream();
-    reader = input.pipeThrough(inflater()).getReader();
+    // Bytes given are the caller's, never freed here; a blob's chunks are this reader's own.
+    const fromBlob = source instanceof Uint8Array ? null : inflateBlob(source, inflater());
+    fed = fromBlob?.fed;
+    reader = (
+      fromBlob?.readable ?? byteStream(source as Uint8Array).pipeThrough(inflater())
+    ).getReader();
     // Read while the inflater starts: the first bytes of the file are already on their way.
     const trailer = await tailOf(source, 8);
     // A zero trailer is what padding looks like, and an empty stream is not worth the doubt.
@@ -93,6 +141,7 @@ export async function gunzipNatively(
       }
       if (value.length > 0) pieces.push(value);
     }
+    await fed;
     if (signal?.aborted || size === 0 || size % TWO_TO_32 !== declared) return null;
     return { pieces, size };
   } catch {
@@ -152,4 +201,12 @@ export async function platformGunzipIsSafe(inflate: () => BytePipe = inflater): 
   } catch {
     return false;
   }
+}
+
+let trusted: Promise<boolean> | undefined;
+
+/** `platformGunzipIsSafe` of this platform's own inflater, asked once for the thread. */
+export function platformGunzipTrusted(): Promise<boolean> {
+  trusted ??= platformGunzipIsSafe();
+  return trusted;
 }

@@ -1,3 +1,4 @@
+import { platformGunzipTrusted } from "./native-gunzip";
 import type { SevenZipRunner } from "./runner";
 
 /** Kept apart from every folder a session uses, and removed once the warm-up is done. */
@@ -25,6 +26,8 @@ export async function warmUp(runner: SevenZipRunner): Promise<void> {
     await runner.run(["l", "-slt", `${tarball}.gz`, "-y"]);
     await runner.run(["l", "-slt", tarball, "-y"]);
     await runner.run(["t", tarball, "-y"]);
+    // Whether gzip files go to the platform's inflater, asked before the first one comes.
+    await platformGunzipTrusted();
   } catch {
     // Nothing was warmed; nothing is lost.
   } finally {

@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from "node:crypto";
+import { Scratch } from "../../src/engines/sevenzip/test-support";
+import { ExtractScreen, expect, hasTools, installPicker, test } from "./extract-support";
+
+test.skip(!hasTools("tar", "gzip"), "needs tar and gzip");
+
+test("a tar.gz extracted into a folder twice gives every file whole both times", async ({
+  page,
+  privacy,
+}) => {
+  await installPicker(page, "private-folder");
+  const scratch = new Scratch();
+  const files: Record<string, Buffer> = {};
+  for (let i = 0; i < 30; i++) {
+    files[`set/part-${i % 3}/text-${i}.txt`] = Buffer.from(
+      `line ${i} of a member in a tarball\n`.repeat(500 + i * 200),
+    );
+  }
+  // Large enough to leave in pieces, and to span many of the inflater's pieces.
+  files["set/noise.bin"] = randomBytes(20 * 1024 * 1024);
+  files["set/empty.txt"] = Buffer.alloc(0);
+  let bytes: Uint8Array;
+  try {
+    for (const [path, body] of Object.entries(files)) scratch.write(`src/${path}`, body);
+    scratch.run("tar", ["-czf", "../set.tar.gz", "set"], scratch.path("src"));
+    bytes = scratch.read("set.tar.gz");
+  } finally {
+    scratch.dispose();
+  }
+  const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+  const expected = Object.fromEntries(
+    Object.entries(files).map(([path, body]) => [path.slice("set/".length), sha(body)]),
+  );
+  const screen = new ExtractScreen(page, privacy);
+  await screen.goto();
+  const paths = Object.keys(files);
+  await screen.open("set.tar.gz", bytes, paths);
+  // The first extraction reads the tarball through and lets go of it; the second has it
+  // inflated again from the file.
+  for (const round of [1, 2]) {
+    await expect(screen.button("toFolder")).toBeEnabled();
+    await screen.button("toFolder").click();
+    await expect(screen.toast("toastExtracted", { count: paths.length }).last()).toBeVisible({
+      timeout: 60_000,
+    });
+    // The first round's toast may still show: the folder itself says when the second is done.
+    await expect
+      .poll(() => screen.privateFolder("set").catch(() => null), {
+        message: `round ${round}`,
+        timeout: 60_000,
+      })
+      .toEqual(expected);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry("set", { recursive: true });
+    });
+  }
+});
