@@ -17,6 +17,7 @@ import {
   type SessionErrorCode,
   type SessionRequest,
 } from "../session-protocol";
+import { SharedAcks } from "../shared-acks";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import {
@@ -876,6 +877,7 @@ export function createExtractSession({
     requested?: string,
     window?: number,
     pieces: PieceSizes = DEFAULT_PIECES,
+    acks?: SharedArrayBuffer,
   ): Promise<void> {
     if (streamTooLarge) {
       fail(id, "too-large", "The stream unpacks to more than the limit.");
@@ -901,7 +903,7 @@ export function createExtractSession({
     if (!listed) await listOnce(password, requested);
     // A hard link's bytes are copied from its target once both are out: those go in one piece.
     if (window !== undefined && hardLinks.size === 0) {
-      const out = new OutputWindow(id, send, window);
+      const out = new OutputWindow(id, send, window, acks && new SharedAcks(acks));
       streaming = { id, window: out };
       try {
         await extractStreaming(id, password, paths, out, pieces, limit);
@@ -1105,7 +1107,9 @@ export function createExtractSession({
     const budget = limit;
     let total = limit === undefined ? undefined : await streamedTotal(limit);
     if (wanted === null || asked.length > 0) {
-      for (const group of streamGroups(asked, out.size)) {
+      // A command that can wait for the page needs no cutting into runs the page catches up between.
+      const runBytes = out.holds ? Number.POSITIVE_INFINITY : out.size;
+      for (const group of streamGroups(asked, runBytes)) {
         await out.room();
         const outDir = `/out${outCounter++}`;
         await runner.mkdirp(outDir);
@@ -1228,6 +1232,8 @@ export function createExtractSession({
       bytes += output.data.byteLength;
       sent.add(output.path);
       out.push(output);
+      // Inside the command only a wait here stops 7-Zip from decoding past what the page takes.
+      out.hold();
     }
 
     function settle(): void {
@@ -1260,6 +1266,7 @@ export function createExtractSession({
         member.written += data.length;
         bytes += data.byteLength;
         out.pushPiece({ path: member.path, data, piece: "more", size: member.size });
+        out.hold();
       },
       closed(path, take) {
         if (!path.startsWith(prefix) || path.includes(":com.apple.")) return;
@@ -1380,6 +1387,7 @@ export function createExtractSession({
           request.nameEncoding,
           request.window,
           request.pieces,
+          request.acks,
         );
     } catch (error) {
       // The user's file could not be read any more (moved, removed, changed): not the archive's
