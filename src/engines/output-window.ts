@@ -11,6 +11,19 @@ import type { SharedAcks } from "./shared-acks";
  * writing then took turns).
  */
 export const STREAM_WINDOW_BYTES = 128 * 1024 * 1024;
+/**
+ * A window that can hold its writer (see `hold()`) need not cover a group of members: only what
+ * the page writes while the next is decoded. Room for this many of the largest thing that goes
+ * out at once (a whole member or a piece), one being written and the next decoded meanwhile.
+ */
+const HELD_UNITS = 4;
+/** Below this, messages of small members would wait on each other's acknowledgements. */
+const HELD_WINDOW_MIN = 16 * 1024 * 1024;
+
+/** The window of an extraction whose worker holds while it is full, its largest unit known. */
+export function heldWindowBytes(requested: number, largestUnit: number): number {
+  return Math.min(requested, Math.max(HELD_WINDOW_MIN, HELD_UNITS * largestUnit));
+}
 /** Members gathered into one message: small ones are many, and a message each would cost more. */
 const OUTPUTS_PER_MESSAGE = 256;
 /** Bytes gathered into one message before it goes; a larger member goes on its own. */

@@ -8,7 +8,7 @@ import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { DEFAULT_PIECES, type PieceSizes } from "../member-pieces";
 import { isNameEncoding } from "../name-encoding";
-import { OutputWindow } from "../output-window";
+import { heldWindowBytes, OutputWindow } from "../output-window";
 import {
   type ListOutcome,
   type PostReply,
@@ -543,6 +543,19 @@ export function createExtractSession({
     return decodeStream(lines, limit);
   }
 
+  /**
+   * Gives the decoded stream the size its index declares from the start. Grown as it is written,
+   * a tarball of 100 MiB was copied at 64 and 96 MiB and kept 144 MiB of room, while the old
+   * copies waited for a collection. A size that lies costs no more than the limit allows.
+   */
+  function announcedSize(size: number, limit?: number): OutputWatch | undefined {
+    if (!Number.isSafeInteger(size) || size <= 0 || size > (limit ?? PRESIZE_MAX_BYTES)) return;
+    return {
+      opened: (path) => (path.startsWith(`${INNER_DIR}/`) ? size : undefined),
+      closed() {},
+    };
+  }
+
   /** Decodes the stream the archive is into "/inner", and serves what comes out. */
   async function decodeStream(
     listed: readonly string[],
@@ -559,7 +572,10 @@ export function createExtractSession({
     if (!native) await runner.mkdirp(INNER_DIR);
     const status = native
       ? 0
-      : await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, { budget: limit });
+      : await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
+          budget: limit,
+          watch: indexed ? announcedSize(Number(streamField(listed, "Size")), limit) : undefined,
+        });
     if (status !== 0 && runner.overBudget) return overLimit(listed);
     if (status !== 0) {
       const statements = lastStatements();
@@ -903,7 +919,9 @@ export function createExtractSession({
     if (!listed) await listOnce(password, requested);
     // A hard link's bytes are copied from its target once both are out: those go in one piece.
     if (window !== undefined && hardLinks.size === 0) {
-      const out = new OutputWindow(id, send, window, acks && new SharedAcks(acks));
+      // Waiting inside the command, the window follows the members, not the runs it is cut into.
+      const size = acks ? heldWindowBytes(window, largestUnit(paths, pieces)) : window;
+      const out = new OutputWindow(id, send, size, acks && new SharedAcks(acks));
       streaming = { id, window: out };
       try {
         await extractStreaming(id, password, paths, out, pieces, limit);
@@ -1164,6 +1182,16 @@ export function createExtractSession({
       damageMessage || "A member does not match the size or checksum the archive stores.";
     if (sent.size === 0) fail(id, "extract-failed", message, { final: true, failed: named });
     else send({ id, type: "result", outputs: [], failed: named, message });
+  }
+
+  /** The most bytes one output of the members goes out in: a whole member, or one piece. */
+  function largestUnit(paths: string[], pieces: PieceSizes): number {
+    let largest = 0;
+    for (const path of paths.length > 0 ? paths : listedPaths) {
+      const size = sizes.get(path) ?? 0;
+      largest = Math.max(largest, size > pieces.from ? pieces.bytes : size);
+    }
+    return largest;
   }
 
   /** All that a streamed extraction may write: the limit, or a bomb's ratio of the archive. */
