@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { WorkerFactory, WorkerPort } from "./worker-port";
+import type { WorkerPort } from "./worker-port";
 
 /**
  * The shim beside this file. Under a DOM test environment the test bundler serves modules from
@@ -26,11 +26,16 @@ async function sendable(message: unknown, blob: Blob): Promise<unknown> {
   return { ...m, file: { ...m.file, blob: new NodeBlob([await blob.arrayBuffer()]) } };
 }
 
+/** A worker on a Node thread; `exited` settles with the thread's exit code once it is gone. */
+export interface NodeWorkerPort extends WorkerPort {
+  readonly exited: Promise<number>;
+}
+
 /**
  * Runs a browser worker entry (a `*.worker.ts` file that uses `self.onmessage` and
  * `self.postMessage`) on a Node worker thread, for tests, scripts and benchmarks.
  */
-export function nodeWorkerFactory(entry: URL | string): WorkerFactory {
+export function nodeWorkerFactory(entry: URL | string): () => NodeWorkerPort {
   const entryPath = typeof entry === "string" ? entry : fileURLToPath(entry);
   return () => {
     // Worker threads do not inherit tsx's loader; register it inside the thread first. Found
@@ -44,7 +49,9 @@ export function nodeWorkerFactory(entry: URL | string): WorkerFactory {
     // Messages leave in the order given, those behind a file being made sendable after it.
     let queue: Promise<void> = Promise.resolve();
     let waiting = 0;
-    const port: WorkerPort = {
+    const exited = new Promise<number>((resolve) => worker.once("exit", resolve));
+    const port: NodeWorkerPort = {
+      exited,
       onmessage: null,
       onerror: null,
       postMessage(message, transfer) {

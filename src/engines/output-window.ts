@@ -1,6 +1,7 @@
 import type { ExtractedFile } from "./contract";
 import type { OutputPiece } from "./member-pieces";
 import type { PostReply } from "./session-protocol";
+import type { SharedAcks } from "./shared-acks";
 
 /**
  * Bytes of extracted members a worker may have out (sent, not yet acknowledged by the page)
@@ -10,6 +11,19 @@ import type { PostReply } from "./session-protocol";
  * writing then took turns).
  */
 export const STREAM_WINDOW_BYTES = 128 * 1024 * 1024;
+/**
+ * A window that can hold its writer (see `hold()`) need not cover a group of members: only what
+ * the page writes while the next is decoded. Room for this many of the largest thing that goes
+ * out at once (a whole member or a piece), one being written and the next decoded meanwhile.
+ */
+const HELD_UNITS = 4;
+/** Below this, messages of small members would wait on each other's acknowledgements. */
+const HELD_WINDOW_MIN = 16 * 1024 * 1024;
+
+/** The window of an extraction whose worker holds while it is full, its largest unit known. */
+export function heldWindowBytes(requested: number, largestUnit: number): number {
+  return Math.min(requested, Math.max(HELD_WINDOW_MIN, HELD_UNITS * largestUnit));
+}
 /** Members gathered into one message: small ones are many, and a message each would cost more. */
 const OUTPUTS_PER_MESSAGE = 256;
 /** Bytes gathered into one message before it goes; a larger member goes on its own. */
@@ -19,12 +33,16 @@ const BYTES_PER_MESSAGE = 4 * 1024 * 1024;
  * The worker's end of a streamed extraction: members go out in "part" replies as they are
  * handed in, their buffers transferred, a few small ones to a message; `room()` waits until
  * what is out is below the window again, as the page's "ack" replies come in.
+ *
+ * With `acks` shared with the page, the count there is what frees the window (an "ack" message
+ * then only says to look at it), and `hold()` can wait inside a synchronous call as well.
  */
 export class OutputWindow {
   private out = 0;
   private group: ExtractedFile[] = [];
   private groupBytes = 0;
   private waiting: (() => void)[] = [];
+  private released = false;
   /** Members handed out so far. */
   sent = 0;
 
@@ -32,7 +50,13 @@ export class OutputWindow {
     private readonly id: number,
     private readonly post: PostReply,
     readonly size: number = STREAM_WINDOW_BYTES,
+    private readonly acks?: SharedAcks,
   ) {}
+
+  /** Whether `hold()` can wait: the page writes its acknowledgements where this thread sees them. */
+  get holds(): boolean {
+    return this.acks !== undefined;
+  }
 
   push(output: ExtractedFile): void {
     this.group.push(output);
@@ -67,7 +91,12 @@ export class OutputWindow {
     );
   }
 
+  /** The page's "ack" of `bytes`; with shared acknowledgements, a word to read their count. */
   ack(bytes: number): void {
+    this.free(this.acks ? this.acks.take() : bytes);
+  }
+
+  private free(bytes: number): void {
     this.out = Math.max(0, this.out - bytes);
     if (this.out >= this.size) return;
     const waiting = this.waiting;
@@ -75,20 +104,45 @@ export class OutputWindow {
     for (const resume of waiting) resume();
   }
 
+  /** Takes in what the page acknowledged where this thread can read it at any time. */
+  private look(): void {
+    if (this.acks) this.free(this.acks.take());
+  }
+
   /** Whether what is out and gathered fills the window: time to wait for `room()`. */
   get full(): boolean {
+    this.look();
     return this.out + this.groupBytes >= this.size;
   }
 
   /** Sends what is gathered, then resolves once what is out is below the window. */
   room(): Promise<void> {
     this.flush();
+    this.look();
     if (this.out < this.size) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /**
+   * When the acknowledgements are shared and the window is full: sends what is gathered and
+   * blocks this thread until what is out is below the window again. For a caller that cannot
+   * give up the thread, such as a write inside a 7-Zip command; without shared acknowledgements
+   * it does nothing, and the window only counts. A thread ended while it waits (a cancel ends
+   * the worker) stops within one sleep.
+   */
+  hold(): void {
+    const acks = this.acks;
+    if (!acks || !this.full) return;
+    this.flush();
+    while (this.out >= this.size && !this.released) {
+      acks.sleep();
+      this.look();
+    }
+  }
+
   /** Lets every waiter go: the request ended or its page is gone. */
   release(): void {
-    this.ack(Number.POSITIVE_INFINITY);
+    this.released = true;
+    this.free(Number.POSITIVE_INFINITY);
   }
 }

@@ -6,6 +6,7 @@ import {
   type SessionRequest,
   type SessionResult,
 } from "./session-protocol";
+import { SharedAcks, sharedAckBuffer } from "./shared-acks";
 import { CLOSING_NOTICE, watchLifeLock } from "./worker-life";
 import type { WorkerFactory, WorkerPort } from "./worker-port";
 
@@ -15,6 +16,8 @@ type Pending = {
   onProgress?: (progress: SessionProgress) => void;
   onOutputs?: OnOutputs;
   parts?: ReplyParts;
+  /** A streamed extraction's acknowledgements, counted where its worker reads them at once. */
+  acks?: SharedAcks;
 };
 
 /**
@@ -69,9 +72,12 @@ export class SessionWorkerClient {
   ): Promise<SessionResult> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
+    const shared =
+      body.type === "extract" && body.window !== undefined ? sharedAckBuffer() : undefined;
     return new Promise<SessionResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, onProgress, onOutputs });
-      const message = { ...body, id } as SessionRequest;
+      const acks = shared && new SharedAcks(shared);
+      this.pending.set(id, { resolve, reject, onProgress, onOutputs, acks });
+      const message = { ...body, id, ...(shared ? { acks: shared } : {}) } as SessionRequest;
       // Bytes are handed over; a blob is passed by reference, its contents stay where they are.
       const transfer =
         body.type === "open" && "bytes" in body.file
@@ -136,10 +142,11 @@ export class SessionWorkerClient {
     if (reply.type === "progress") {
       waiting.onProgress?.(reply);
     } else if (waiting.onOutputs && reply.type !== "result" && reply.outputs) {
-      waiting.onOutputs(reply.outputs, this.acker(reply.id));
+      waiting.onOutputs(reply.outputs, this.acker(reply.id, waiting.acks));
     } else if (waiting.onOutputs && reply.type === "result" && "outputs" in reply) {
       this.pending.delete(reply.id);
-      if (reply.outputs.length > 0) waiting.onOutputs(reply.outputs, this.acker(reply.id));
+      if (reply.outputs.length > 0)
+        waiting.onOutputs(reply.outputs, this.acker(reply.id, waiting.acks));
       waiting.resolve({ ...reply, outputs: [] });
     } else if (reply.type === "part") {
       waiting.parts ??= new ReplyParts();
@@ -150,11 +157,16 @@ export class SessionWorkerClient {
     }
   }
 
-  /** Sends acknowledgements to the worker serving `id`, while it is the one running. */
-  private acker(id: number): (bytes: number) => void {
+  /**
+   * Sends acknowledgements to the worker serving `id`, while it is the one running. Shared ones
+   * are counted first: the message then wakes a worker that waits between commands, and the
+   * count one that waits inside a command, where no message reaches it.
+   */
+  private acker(id: number, acks?: SharedAcks): (bytes: number) => void {
     const worker = this.worker;
     return (bytes) => {
       if (bytes <= 0 || this.worker !== worker || !worker) return;
+      acks?.add(bytes);
       try {
         worker.postMessage({ id, type: "ack", bytes }, []);
       } catch {

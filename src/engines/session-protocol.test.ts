@@ -64,6 +64,17 @@ describe("a session request as a back-end reads it", () => {
     expect(parseSessionRequest(message)).toMatchObject(expected as object);
   });
 
+  const shared = new SharedArrayBuffer(4);
+  it.each<[string, unknown, SharedArrayBuffer | undefined]>([
+    ["its shared count", shared, shared],
+    ["a plain buffer, which the page cannot write into", new ArrayBuffer(4), undefined],
+    ["a shared buffer too small for the count", new SharedArrayBuffer(2), undefined],
+  ])("a streamed extract keeps, as its acknowledgements, %s only", (_, acks, kept) => {
+    const request = parseSessionRequest({ id: 5, type: "extract", window: 1024, acks });
+    expect(request).toMatchObject({ type: "extract", window: 1024 });
+    expect((request as { acks?: unknown }).acks).toBe(kept);
+  });
+
   it.each<[string, unknown]>([
     ["an open without a file", { id: 8, type: "open" }],
     ["an open without bytes", { id: 9, type: "open", file: { name: "x.zip" } }],

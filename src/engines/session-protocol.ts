@@ -56,6 +56,11 @@ export type SessionRequest =
       window?: number;
       /** Streamed, which members go in pieces and their size; the defaults when absent. */
       pieces?: PieceSizes;
+      /**
+       * Streamed, from a cross-origin isolated page: where it also counts its acknowledgements,
+       * so the worker can wait for them inside a command (see shared-acks.ts).
+       */
+      acks?: SharedArrayBuffer;
     }
   /** The page is done with `bytes` of what an extraction streamed out (see OutputWindow). */
   | { id: number; type: "ack"; bytes: number };
@@ -215,6 +220,11 @@ export function parseSessionRequest(data: unknown): SessionRequest | RefusedRequ
   const sized = (n: unknown) => typeof n === "number" && Number.isSafeInteger(n) && n > 0;
   const window = {
     ...(typeof data.window === "number" && data.window > 0 ? { window: data.window } : {}),
+    ...(typeof SharedArrayBuffer === "function" &&
+    data.acks instanceof SharedArrayBuffer &&
+    data.acks.byteLength >= Int32Array.BYTES_PER_ELEMENT
+      ? { acks: data.acks }
+      : {}),
     ...(given && sized(given.from) && sized(given.bytes)
       ? { pieces: { from: given.from as number, bytes: given.bytes as number } }
       : {}),

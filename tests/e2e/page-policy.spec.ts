@@ -54,6 +54,7 @@ test("every page is served with its policy, its script hashes and the shared hea
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "cross-origin-opener-policy": "same-origin",
+      "cross-origin-embedder-policy": "credentialless",
     });
     // The same policy in the page, for hosts that send no headers.
     expect(html, address).toContain(

@@ -8,7 +8,7 @@ import { crc32 } from "../crc32";
 import { type ZipNames, zipNames } from "../member-names";
 import { DEFAULT_PIECES, type PieceSizes } from "../member-pieces";
 import { isNameEncoding } from "../name-encoding";
-import { OutputWindow } from "../output-window";
+import { heldWindowBytes, OutputWindow } from "../output-window";
 import {
   type ListOutcome,
   type PostReply,
@@ -17,6 +17,7 @@ import {
   type SessionErrorCode,
   type SessionRequest,
 } from "../session-protocol";
+import { SharedAcks } from "../shared-acks";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import {
@@ -547,6 +548,19 @@ export function createExtractSession({
     return decodeStream(lines, limit);
   }
 
+  /**
+   * Gives the decoded stream the size its index declares from the start. Grown as it is written,
+   * a tarball of 100 MiB was copied at 64 and 96 MiB and kept 144 MiB of room, while the old
+   * copies waited for a collection. A size that lies costs no more than the limit allows.
+   */
+  function announcedSize(size: number, limit?: number): OutputWatch | undefined {
+    if (!Number.isSafeInteger(size) || size <= 0 || size > (limit ?? PRESIZE_MAX_BYTES)) return;
+    return {
+      opened: (path) => (path.startsWith(`${INNER_DIR}/`) ? size : undefined),
+      closed() {},
+    };
+  }
+
   /** Decodes the stream the archive is into "/inner", and serves what comes out. */
   async function decodeStream(
     listed: readonly string[],
@@ -563,7 +577,10 @@ export function createExtractSession({
     if (!native) await runner.mkdirp(INNER_DIR);
     const status = native
       ? 0
-      : await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, { budget: limit });
+      : await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
+          budget: limit,
+          watch: indexed ? announcedSize(Number(streamField(listed, "Size")), limit) : undefined,
+        });
     if (status !== 0 && runner.overBudget) return overLimit(listed);
     if (status !== 0) {
       const statements = lastStatements();
@@ -916,6 +933,7 @@ export function createExtractSession({
     requested?: string,
     window?: number,
     pieces: PieceSizes = DEFAULT_PIECES,
+    acks?: SharedArrayBuffer,
   ): Promise<void> {
     if (streamTooLarge) {
       fail(id, "too-large", "The stream unpacks to more than the limit.");
@@ -941,7 +959,9 @@ export function createExtractSession({
     if (!listed) await listOnce(password, requested);
     // A hard link's bytes are copied from its target once both are out: those go in one piece.
     if (window !== undefined && hardLinks.size === 0) {
-      const out = new OutputWindow(id, send, window);
+      // Waiting inside the command, the window follows the members, not the runs it is cut into.
+      const size = acks ? heldWindowBytes(window, largestUnit(paths, pieces)) : window;
+      const out = new OutputWindow(id, send, size, acks && new SharedAcks(acks));
       streaming = { id, window: out };
       try {
         await extractStreaming(id, password, paths, out, pieces, limit);
@@ -1145,11 +1165,13 @@ export function createExtractSession({
     const budget = limit;
     let total = limit === undefined ? undefined : await streamedTotal(limit);
     // Every member, in one run that reads the tarball from its start to its end: what it read
-    // is of no more use to it. The run cannot pause for the page, but what it takes out of the
-    // tarball's memory goes out as members, so the two together stay within the tarball's size.
+    // is of no more use to it. Whether or not the run can pause for the page, what it takes out
+    // of the tarball's memory goes out as members, so the two together stay within its size.
     const consumed = wanted === null && tarball !== null ? tarball.source : null;
     if (wanted === null || asked.length > 0) {
-      for (const group of consumed ? [null] : streamGroups(asked, out.size)) {
+      // A command that can wait for the page needs no cutting into runs the page catches up between.
+      const runBytes = out.holds ? Number.POSITIVE_INFINITY : out.size;
+      for (const group of consumed ? [null] : streamGroups(asked, runBytes)) {
         await out.room();
         const outDir = `/out${outCounter++}`;
         await runner.mkdirp(outDir);
@@ -1218,6 +1240,16 @@ export function createExtractSession({
     else send({ id, type: "result", outputs: [], failed: named, message });
   }
 
+  /** The most bytes one output of the members goes out in: a whole member, or one piece. */
+  function largestUnit(paths: string[], pieces: PieceSizes): number {
+    let largest = 0;
+    for (const path of paths.length > 0 ? paths : listedPaths) {
+      const size = sizes.get(path) ?? 0;
+      largest = Math.max(largest, size > pieces.from ? pieces.bytes : size);
+    }
+    return largest;
+  }
+
   /** All that a streamed extraction may write: the limit, or a bomb's ratio of the archive. */
   async function streamedTotal(limit: number): Promise<number> {
     const size = (await runner.stat(archivePath)).size;
@@ -1284,6 +1316,8 @@ export function createExtractSession({
       bytes += output.data.byteLength;
       sent.add(output.path);
       out.push(output);
+      // Inside the command only a wait here stops 7-Zip from decoding past what the page takes.
+      out.hold();
     }
 
     function settle(): void {
@@ -1316,6 +1350,7 @@ export function createExtractSession({
         member.written += data.length;
         bytes += data.byteLength;
         out.pushPiece({ path: member.path, data, piece: "more", size: member.size });
+        out.hold();
       },
       closed(path, take) {
         if (!path.startsWith(prefix) || path.includes(":com.apple.")) return;
@@ -1437,6 +1472,7 @@ export function createExtractSession({
           request.nameEncoding,
           request.window,
           request.pieces,
+          request.acks,
         );
     } catch (error) {
       // The user's file could not be read any more (moved, removed, changed): not the archive's

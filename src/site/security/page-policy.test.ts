@@ -150,6 +150,7 @@ describe("headers file", () => {
         "  X-Content-Type-Options: nosniff",
         "  Referrer-Policy: no-referrer",
         "  Cross-Origin-Opener-Policy: same-origin",
+        "  Cross-Origin-Embedder-Policy: credentialless",
         "  X-Frame-Options: DENY",
         "",
         "/",

@@ -81,6 +81,12 @@ const commonHeaders: Readonly<Record<string, string>> = {
   "Referrer-Policy": "no-referrer",
   // A page that opened this one gets no handle on it, and it none on its opener.
   "Cross-Origin-Opener-Policy": "same-origin",
+  // With the opener rule this makes the page cross-origin isolated, which gives its workers
+  // SharedArrayBuffer and Atomics.wait: 7-Zip's worker, which cannot pause inside a command,
+  // waits there for the page to write what it sent. "credentialless" rather than "require-corp":
+  // the analytics client is another origin's script, and under it such a script loads without
+  // cookies instead of needing a header its service may not send. Everything else is our own.
+  "Cross-Origin-Embedder-Policy": "credentialless",
   // For browsers that do not know frame-ancestors.
   "X-Frame-Options": "DENY",
 };
