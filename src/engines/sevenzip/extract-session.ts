@@ -17,6 +17,7 @@ import {
   type SessionErrorCode,
   type SessionRequest,
 } from "../session-protocol";
+import { type TarballRoad, tarballRoadFor } from "../tarball/streamed-tarball";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import {
@@ -375,6 +376,8 @@ export function createExtractSession({
   /** Members of a Debian package that 7-Zip's Ar handler leaves out, read from the file. */
   let arExtras: { entry: ListEntry; offset: number }[] = [];
   let queue: Promise<void> = Promise.resolve();
+  /** A gzip tarball past the limit, walked as a stream on every request instead of unpacked. */
+  let bigTarball: TarballRoad | null = null;
   /**
    * The technical listing the open ran to learn the archive's type. The first listing asks
    * 7-Zip the very same question of the same file, so it takes this answer instead of a
@@ -717,6 +720,11 @@ export function createExtractSession({
       const bytes = await place(file, volumes);
       archiveWritten = true;
       if (runner.readFailure) throw runner.readFailure;
+      bigTarball = limit === undefined ? null : await tarballRoadFor(openedSource, send, limit);
+      if (bigTarball) {
+        send({ id, type: "result", ok: true });
+        return;
+      }
       let unwrap: Awaited<ReturnType<typeof unwrapAndPin>>;
       try {
         zip = await zipNames(bytes);
@@ -738,7 +746,8 @@ export function createExtractSession({
         inflating = null;
       }
       if (runner.readFailure) throw runner.readFailure;
-      if (unwrap === "tarball") {
+      if (unwrap === "tarball") bigTarball = await tarballRoadFor(openedSource, send);
+      if (unwrap === "tarball" && !bigTarball) {
         fail(id, "too-large", "The compressed tarball unpacks to more than the limit.");
         return;
       }
@@ -1367,7 +1376,8 @@ export function createExtractSession({
     }
     try {
       if (request.type === "ack") return;
-      if (request.type === "open")
+      if (bigTarball && request.type !== "open") await bigTarball.serve(request);
+      else if (request.type === "open")
         await open(request.id, request.file, request.volumes ?? [], request.limit);
       else if (request.type === "list")
         await list(request.id, request.password ?? "", request.nameEncoding);
@@ -1397,6 +1407,7 @@ export function createExtractSession({
       // Acknowledgements pace the extraction under way: they never wait behind it.
       if (request.type === "ack") {
         if (streaming?.id === request.id) streaming.window.ack(request.bytes);
+        bigTarball?.ack(request.id, request.bytes);
         return Promise.resolve();
       }
       const served = queue.then(() => serve(request));
