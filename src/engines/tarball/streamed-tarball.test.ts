@@ -307,6 +307,32 @@ for fmt, name in ((tarfile.GNU_FORMAT, 'py-gnu'), (tarfile.PAX_FORMAT, 'py-pax')
       }
     });
 
+    it("a member whose bytes changed since the listing fails; the others still verify", async () => {
+      // Stored deflate blocks: the same length whatever the bytes, so the file can change in place.
+      const tar = new Uint8Array(execFileSync("gzip", ["-dc"], { input: made["gnu.tar.gz"] }));
+      const before = new Uint8Array(gzipSync(tar, { level: 0 }));
+      const file = before.slice();
+      const road = await openedOnRoad(file);
+      await road.result({ type: "list" });
+      tar[headerAt(tar, "t/big.txt") + 512 + 1000] ^= 0x20;
+      const after = new Uint8Array(gzipSync(tar, { level: 0 }));
+      expect(after.length).toBe(before.length);
+      file.set(after);
+      const replies = await road.ask({
+        type: "extract",
+        window: 64 * KiB,
+        pieces: PIECES,
+        limit: 4 * KiB,
+      });
+      const got = gather(replies);
+      expect(got.get("t/big.txt")?.end).toBe("failed");
+      expect(got.get("t/random.bin")?.end).toBe("verified");
+      expect(got.get("t/a.txt")?.end).toBe("whole");
+      // Its hard link carries the same bytes, and fails with it.
+      const result = replies.find((r) => r.type === "result") as { failed?: string[] };
+      expect(result.failed?.sort()).toEqual(["t/big.txt", "t/kept/hard-big.txt"]);
+    });
+
     it("refuses a sparse file rather than guess at its holes", async () => {
       execFileSync(
         "sh",
