@@ -102,6 +102,7 @@ describe.skipIf(!hasTools("7zz", "tar", "bsdtar", "python3", "gzip"))(
       scratch.run("mkdir", ["-p", "t/empty/inner", "t/kept"]);
       scratch.link(t("sym"), "a.txt");
       scratch.run("ln", ["t/a.txt", "t/hard-small.txt"]);
+      scratch.run("ln", ["t/a.txt", "t/kept/hard-small-2.txt"]);
       scratch.run("ln", ["t/big.txt", "t/kept/hard-big.txt"]);
       scratch.run("touch", ["-d", "2019-07-08 09:10:11.456", "t/a.txt"]);
       scratch.run("touch", ["-d", "1975-01-01 00:00:00", "t/random.bin"]);
@@ -209,6 +210,17 @@ for fmt, name in ((tarfile.GNU_FORMAT, 'py-gnu'), (tarfile.PAX_FORMAT, 'py-pax')
       await road.result({ type: "list" });
       expect(
         await road.result({ type: "extract", paths: ["t/big.txt"], limit: 100 * KiB }),
+      ).toMatchObject({ error: "too-large" });
+      // Streamed to a reader that keeps each member whole (a download), the same.
+      const whole = { from: Number.MAX_SAFE_INTEGER, bytes: PIECES.bytes };
+      expect(
+        await road.result({
+          type: "extract",
+          paths: ["t/big.txt"],
+          window: 64 * KiB,
+          pieces: whole,
+          limit: 100 * KiB,
+        }),
       ).toMatchObject({ error: "too-large" });
       // Streamed, only a bomb's ratio of the archive bounds the whole.
       expect(

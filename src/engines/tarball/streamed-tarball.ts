@@ -195,7 +195,10 @@ export function createTarballRoad(file: GzipFile, send: Send): TarballRoad {
         : window === undefined
           ? limit
           : streamedUnpackTotal(limit, sizeOf(file));
-    if (bound !== undefined && total > bound) {
+    // A member held whole on its way (not in pieces) counts whole against the limit.
+    const heldWhole = (f: ListedFile) => window === undefined || f.size <= pieces.from;
+    const overLimit = limit !== undefined && chosen.some((f) => heldWhole(f) && f.size > limit);
+    if (overLimit || (bound !== undefined && total > bound)) {
       fail(id, "too-large", "The members unpack to more than the limit.");
       return;
     }
@@ -271,7 +274,8 @@ export function createTarballRoad(file: GzipFile, send: Send): TarballRoad {
     const fromData = new Map<number, Wanted[]>();
     /** Hard links handed out at their own place, from their target's bytes kept meanwhile. */
     const atLink = new Map<number, Wanted[]>();
-    const keep = new Set<number>();
+    /** Targets kept for hard links further on, and how many of those still need each. */
+    const keep = new Map<number, number>();
     for (const w of pass) {
       const { index, source } = w.file;
       const direct =
@@ -279,9 +283,9 @@ export function createTarballRoad(file: GzipFile, send: Send): TarballRoad {
       const into = direct ? fromData : atLink;
       const at = direct ? source : index;
       into.set(at, [...(into.get(at) ?? []), w]);
-      if (!direct) keep.add(source);
+      if (!direct) keep.set(source, (keep.get(source) ?? 0) + 1);
     }
-    const kept = new Map<number, Uint8Array>();
+    const kept = new Map<number, Uint8Array<ArrayBuffer>>();
     let left = pass.length;
     let percent = -1;
     /** The member going out in pieces, should the pass stop inside it. */
@@ -302,7 +306,10 @@ export function createTarballRoad(file: GzipFile, send: Send): TarballRoad {
     const sinkFor = (member: TarMember): MemberSink | null => {
       for (const w of atLink.get(member.index) ?? []) {
         const source = kept.get(w.file.source);
-        if (source) hand(w, source.slice());
+        const uses = (keep.get(w.file.source) ?? 1) - 1;
+        keep.set(w.file.source, uses);
+        if (uses <= 0) kept.delete(w.file.source);
+        if (source) hand(w, uses <= 0 ? source : source.slice());
         else {
           left -= 1;
           failed.add(w.file.path);
