@@ -720,7 +720,9 @@ export function createExtractSession({
       const bytes = await place(file, volumes);
       archiveWritten = true;
       if (runner.readFailure) throw runner.readFailure;
-      bigTarball = limit === undefined ? null : await tarballRoadFor(openedSource, send, limit);
+      const head = () => runner.readFile(archivePath, 3);
+      const largerThan = limit ?? Number.POSITIVE_INFINITY;
+      bigTarball = await tarballRoadFor(openedSource, send, { largerThan, head });
       if (bigTarball) {
         send({ id, type: "result", ok: true });
         return;
@@ -746,7 +748,7 @@ export function createExtractSession({
         inflating = null;
       }
       if (runner.readFailure) throw runner.readFailure;
-      if (unwrap === "tarball") bigTarball = await tarballRoadFor(openedSource, send);
+      if (unwrap === "tarball") bigTarball = await tarballRoadFor(openedSource, send, { head });
       if (unwrap === "tarball" && !bigTarball) {
         fail(id, "too-large", "The compressed tarball unpacks to more than the limit.");
         return;

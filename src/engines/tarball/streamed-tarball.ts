@@ -48,14 +48,18 @@ export interface TarballRoad {
   ack(id: number, bytes: number): void;
 }
 
-/** Whether the file is a gzip stream whose first decoded block is a tar header. */
-export async function isGzipTarball(file: GzipFile): Promise<boolean> {
-  if (typeof DecompressionStream !== "function") return false;
-  const head =
+/**
+ * Whether the file is a gzip stream whose first decoded block is a tar header. `head` reads
+ * its first bytes (where the caller has them cached, a read of the file costs a round trip).
+ */
+export async function isGzipTarball(
+  file: GzipFile,
+  head: () => Promise<Uint8Array> = async () =>
     file instanceof Uint8Array
       ? file.subarray(0, 3)
-      : new Uint8Array(await file.slice(0, 3).arrayBuffer());
-  if (!startsAsGzip(head)) return false;
+      : new Uint8Array(await file.slice(0, 3).arrayBuffer()),
+): Promise<boolean> {
+  if (typeof DecompressionStream !== "function" || !startsAsGzip(await head())) return false;
   const block = await decodedHead(file, BLOCK);
   return block.length === BLOCK && checksumMatches(block);
 }
@@ -456,8 +460,8 @@ function piecesSink(
 export async function tarballRoadFor(
   file: GzipFile | null,
   send: Send,
-  largerThan?: number,
+  { largerThan, head }: { largerThan?: number; head?: () => Promise<Uint8Array> } = {},
 ): Promise<TarballRoad | null> {
   if (!file || (largerThan !== undefined && sizeOf(file) <= largerThan)) return null;
-  return (await isGzipTarball(file)) ? createTarballRoad(file, send) : null;
+  return (await isGzipTarball(file, head)) ? createTarballRoad(file, send) : null;
 }
