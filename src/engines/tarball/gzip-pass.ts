@@ -5,8 +5,10 @@
  * end and fails the stream otherwise, so a pass that ends "clean" vouches for every byte.
  */
 
+import type { GzipSource } from "../sevenzip/native-gunzip";
+
 /** A gzip file where it lies: a blob, or bytes already here. */
-export type GzipFile = Blob | Uint8Array;
+export type GzipFile = GzipSource;
 
 /** Bytes handed to the inflater at a time when the file is already in memory. */
 const FEED_BYTES = 1024 * 1024;
@@ -90,11 +92,6 @@ export async function gzipPass(file: GzipFile, take: ChunkTaker): Promise<PassEn
       return { how: "unreadable", message: messageOf(failure.error) };
     return { how: "damaged", message: messageOf(error) };
   }
-}
-
-/** The first bytes of every gzip file: its magic and the deflate method. */
-export function startsAsGzip(head: Uint8Array): boolean {
-  return head.length >= 3 && head[0] === 0x1f && head[1] === 0x8b && head[2] === 8;
 }
 
 /** The first `count` bytes the file decodes to (fewer if it decodes to fewer, or fails). */

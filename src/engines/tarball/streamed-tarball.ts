@@ -11,14 +11,8 @@ import { crc32 } from "../crc32";
 import { DEFAULT_PIECES, type OutputPiece, type PieceSizes } from "../member-pieces";
 import { OutputWindow } from "../output-window";
 import type { PostReply, SessionErrorCode, SessionRequest } from "../session-protocol";
-import {
-  decodedHead,
-  type GzipFile,
-  gzipPass,
-  type PassEnd,
-  sizeOf,
-  startsAsGzip,
-} from "./gzip-pass";
+import { isGzipHead } from "../sevenzip/native-gunzip";
+import { decodedHead, type GzipFile, gzipPass, type PassEnd, sizeOf } from "./gzip-pass";
 import { BLOCK, checksumMatches } from "./tar-header";
 import { type MemberSink, type TarMember, TarTrouble, TarWalker } from "./tar-walk";
 import { type ListedFile, tarballListing } from "./tarball-listing";
@@ -59,7 +53,7 @@ export async function isGzipTarball(
       ? file.subarray(0, 3)
       : new Uint8Array(await file.slice(0, 3).arrayBuffer()),
 ): Promise<boolean> {
-  if (typeof DecompressionStream !== "function" || !startsAsGzip(await head())) return false;
+  if (typeof DecompressionStream !== "function" || !isGzipHead(await head())) return false;
   const block = await decodedHead(file, BLOCK);
   return block.length === BLOCK && checksumMatches(block);
 }
