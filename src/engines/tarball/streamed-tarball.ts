@@ -229,6 +229,8 @@ export function createTarballRoad(file: GzipFile, send: Send): TarballRoad {
       out?.flush();
       out?.release();
     }
+    // A pass ends once the last member asked for is out, wherever that lies in the archive.
+    send({ id, type: "progress", percent: 100 });
     const missing = wanted.filter((w) => !sent.has(w.file.path)).map((w) => w.file.path);
     const named = [...new Set([...failed, ...missing])];
     const transfer = whole.map((o) => o.data.buffer as ArrayBuffer);
