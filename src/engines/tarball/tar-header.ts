@@ -18,7 +18,7 @@ function text(block: Uint8Array, start: number, length: number): string {
 /**
  * A numeric field: octal digits (padded with spaces or NULs), or, when its first byte has the
  * high bit set, a big-endian base-256 number as GNU tar writes sizes past 8 GiB and dates
- * before 1970. NaN for anything else.
+ * before 1970; 0 when it holds no digits at all. NaN for anything else.
  */
 export function numberField(block: Uint8Array, start: number, length: number): number {
   const first = block[start];
@@ -42,7 +42,8 @@ export function numberField(block: Uint8Array, start: number, length: number): n
   }
   // Whatever follows the digits must be padding.
   for (; i < end; i++) if (block[i] !== 0 && block[i] !== 0x20) return Number.NaN;
-  return digits > 0 ? value : Number.NaN;
+  // An empty field (some writers leave a folder's size blank) reads as 0, as tar reads it.
+  return digits > 0 ? value : 0;
 }
 
 /**
