@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { benchBatch } from "./batch";
 import { benchBatchPage } from "./batch-page";
 import { benchBig } from "./big";
+import { benchBigTarball } from "./big-tarball";
 import { benchBrowserLarge } from "./browser-large";
 import { benchExtract } from "./extract";
 import { benchFling } from "./fling";
@@ -46,9 +47,10 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["ui", () => benchUi()],
   ["folder-memory", () => benchFolderMemory()],
   ["big", () => benchBig()],
+  ["big-tgz", () => benchBigTarball()],
 ];
 // Several gigabytes of disk and minutes of setup: only when asked for by name.
-const byName = new Set(["big"]);
+const byName = new Set(["big", "big-tgz"]);
 const suites = only.length
   ? all.filter(([name]) => only.includes(name))
   : all.filter(([name]) => !byName.has(name));

@@ -18,6 +18,7 @@ import {
   type SessionRequest,
 } from "../session-protocol";
 import { SharedAcks } from "../shared-acks";
+import { type TarballRoad, tarballRoadFor } from "../tarball/streamed-tarball";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import {
@@ -381,6 +382,8 @@ export function createExtractSession({
   /** Members of a Debian package that 7-Zip's Ar handler leaves out, read from the file. */
   let arExtras: { entry: ListEntry; offset: number }[] = [];
   let queue: Promise<void> = Promise.resolve();
+  /** A gzip tarball past the limit, walked as a stream on every request instead of unpacked. */
+  let bigTarball: TarballRoad | null = null;
   /**
    * The technical listing the open ran to learn the archive's type. The first listing asks
    * 7-Zip the very same question of the same file, so it takes this answer instead of a
@@ -775,6 +778,16 @@ export function createExtractSession({
       }
       archiveWritten = true;
       if (runner.readFailure) throw runner.readFailure;
+      const head = () => runner.readFile(archivePath, 3);
+      const largerThan = limit ?? Number.POSITIVE_INFINITY;
+      bigTarball = await tarballRoadFor(openedSource, send, { largerThan, head });
+      if (bigTarball) {
+        // The road reads the file itself: an inflate begun for the unwrap would only hold memory.
+        inflating?.stop.abort();
+        inflating = null;
+        send({ id, type: "result", ok: true });
+        return;
+      }
       let unwrap: Awaited<ReturnType<typeof unwrapAndPin>>;
       try {
         zip = await zipNames(bytes);
@@ -795,7 +808,8 @@ export function createExtractSession({
         inflating = null;
       }
       if (runner.readFailure) throw runner.readFailure;
-      if (unwrap === "tarball") {
+      if (unwrap === "tarball") bigTarball = await tarballRoadFor(openedSource, send, { head });
+      if (unwrap === "tarball" && !bigTarball) {
         fail(id, "too-large", "The compressed tarball unpacks to more than the limit.");
         return;
       }
@@ -1458,6 +1472,10 @@ export function createExtractSession({
     }
     try {
       if (request.type === "ack") return;
+      if (bigTarball && request.type !== "open") {
+        await bigTarball.serve(request);
+        return;
+      }
       if (request.type !== "open") await restoreTarball();
       if (request.type === "open")
         await open(request.id, request.file, request.volumes ?? [], request.limit);
@@ -1490,6 +1508,7 @@ export function createExtractSession({
       // Acknowledgements pace the extraction under way: they never wait behind it.
       if (request.type === "ack") {
         if (streaming?.id === request.id) streaming.window.ack(request.bytes);
+        bigTarball?.ack(request.id, request.bytes);
         return Promise.resolve();
       }
       const served = queue.then(() => serve(request));

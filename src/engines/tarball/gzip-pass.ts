@@ -1,0 +1,108 @@
+/**
+ * One pass over a gzip file with the platform's inflater (`DecompressionStream`), the file
+ * read a chunk at a time where it lies: nothing of it, nor of what it decodes to, is held
+ * past the chunk being handed on. The inflater checks the trailer's CRC-32 and size at the
+ * end and fails the stream otherwise, so a pass that ends "clean" vouches for every byte.
+ */
+
+import type { GzipSource } from "../sevenzip/native-gunzip";
+
+/** A gzip file where it lies: a blob, or bytes already here. */
+export type GzipFile = GzipSource;
+
+/** Bytes handed to the inflater at a time when the file is already in memory. */
+const FEED_BYTES = 1024 * 1024;
+
+/**
+ * How a pass ended: the inflater reached the trailer and it checked out ("clean"), the pass
+ * was stopped on purpose ("stopped"), the gzip data failed ("damaged", in the inflater's
+ * words), or the file itself could not be read ("unreadable").
+ */
+export type PassEnd =
+  | { how: "clean" }
+  | { how: "stopped" }
+  | { how: "damaged"; message: string }
+  | { how: "unreadable"; message: string };
+
+/**
+ * What is done with each decoded chunk: return "stop" to end the pass there, or a promise to
+ * wait for (room in an output window) before the next chunk is read.
+ */
+export type ChunkTaker = (chunk: Uint8Array) => undefined | "stop" | Promise<undefined | "stop">;
+
+type BytePipe = ReadableWritablePair<Uint8Array, Uint8Array>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function sizeOf(file: GzipFile): number {
+  return file instanceof Uint8Array ? file.length : file.size;
+}
+
+/** The file as a stream of its bytes; a failed read is noted in `failure`, apart from damage. */
+function fileStream(file: GzipFile, failure: { error?: unknown }): ReadableStream<Uint8Array> {
+  if (file instanceof Uint8Array) {
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= file.length) controller.close();
+        else controller.enqueue(file.subarray(at, Math.min(file.length, at + FEED_BYTES)));
+        at += FEED_BYTES;
+      },
+    });
+  }
+  const reader = file.stream().getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (error) {
+        failure.error = error;
+        controller.error(error);
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+}
+
+export async function gzipPass(file: GzipFile, take: ChunkTaker): Promise<PassEnd> {
+  const failure: { error?: unknown } = {};
+  const inflater = new DecompressionStream("gzip") as unknown as BytePipe;
+  const reader = fileStream(file, failure).pipeThrough(inflater).getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return { how: "clean" };
+      if (value.length === 0) continue;
+      let next = take(value);
+      if (next instanceof Promise) next = await next;
+      if (next === "stop") {
+        reader.cancel().catch(() => {});
+        return { how: "stopped" };
+      }
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    if (failure.error !== undefined)
+      return { how: "unreadable", message: messageOf(failure.error) };
+    return { how: "damaged", message: messageOf(error) };
+  }
+}
+
+/** The first `count` bytes the file decodes to (fewer if it decodes to fewer, or fails). */
+export async function decodedHead(file: GzipFile, count: number): Promise<Uint8Array> {
+  const head = new Uint8Array(count);
+  let filled = 0;
+  await gzipPass(file, (chunk) => {
+    const take = Math.min(count - filled, chunk.length);
+    head.set(chunk.subarray(0, take), filled);
+    filled += take;
+    return filled === count ? "stop" : undefined;
+  });
+  return head.subarray(0, filled);
+}

@@ -1,0 +1,463 @@
+/**
+ * A gzip-compressed tarball too large to unpack into memory, served by walking it as a stream
+ * on every request instead. Listing is one pass that holds nothing of the data: each member's
+ * CRC-32 is computed on the way, and they count only once the gzip trailer has checked out at
+ * the end, which vouches for every byte. An extraction is a second pass that hands out the
+ * members asked for, whole or in pieces, each one "verified" only when its bytes give the CRC
+ * the vouched listing found; so memory follows what is being extracted, not the archive.
+ */
+import { type ExtractedFile, type Listing, streamedUnpackTotal } from "../contract";
+import { crc32 } from "../crc32";
+import { DEFAULT_PIECES, type OutputPiece, type PieceSizes } from "../member-pieces";
+import { OutputWindow } from "../output-window";
+import type { PostReply, SessionErrorCode, SessionRequest } from "../session-protocol";
+import { isGzipHead } from "../sevenzip/native-gunzip";
+import { decodedHead, type GzipFile, gzipPass, type PassEnd, sizeOf } from "./gzip-pass";
+import { BLOCK, checksumMatches } from "./tar-header";
+import { type MemberSink, type TarMember, TarTrouble, TarWalker } from "./tar-walk";
+import { type ListedFile, tarballListing } from "./tarball-listing";
+
+type Reply = Parameters<PostReply>[0];
+type Send = (reply: Reply, transfer?: Transferable[]) => void;
+
+/** What the listing pass found. */
+interface Scan {
+  members: TarMember[];
+  files: ListedFile[];
+  listing: Listing;
+  /** CRC-32 of each file member whose data was read to its end, by member index. */
+  crcs: Map<number, number>;
+  /** The gzip trailer checked out: the CRCs are of the bytes the archive holds. */
+  vouched: boolean;
+  /** Bytes of the tar walked. */
+  tarBytes: number;
+  /** Why the request cannot be served from this road at all. */
+  refusal?: { error: SessionErrorCode; message: string; final?: boolean };
+}
+
+export interface TarballRoad {
+  /** Serves a list or extract request; an open is not its to answer. */
+  serve(request: SessionRequest): Promise<void>;
+  /** The page is done with `bytes` of extraction `id`'s output. */
+  ack(id: number, bytes: number): void;
+}
+
+/**
+ * Whether the file is a gzip stream whose first decoded block is a tar header. `head` reads
+ * its first bytes (where the caller has them cached, a read of the file costs a round trip).
+ */
+export async function isGzipTarball(
+  file: GzipFile,
+  head: () => Promise<Uint8Array> = async () =>
+    file instanceof Uint8Array
+      ? file.subarray(0, 3)
+      : new Uint8Array(await file.slice(0, 3).arrayBuffer()),
+): Promise<boolean> {
+  if (typeof DecompressionStream !== "function" || !isGzipHead(await head())) return false;
+  const block = await decodedHead(file, BLOCK);
+  return block.length === BLOCK && checksumMatches(block);
+}
+
+function damageWords(end: PassEnd): string {
+  return end.how === "damaged" ? `The gzip data is damaged: ${end.message}` : "";
+}
+
+/** The one pass that lists: every member, and the CRC of each file's data. */
+async function scan(file: GzipFile): Promise<Scan> {
+  const members: TarMember[] = [];
+  const crcs = new Map<number, number>();
+  let trouble: TarTrouble | null = null;
+  const walker = new TarWalker((member) => {
+    members.push(member);
+    if (member.kind !== "file") return null;
+    let crc = 0;
+    return {
+      data(slice) {
+        crc = crc32(slice, crc);
+      },
+      end() {
+        crcs.set(member.index, crc);
+      },
+    };
+  });
+  const end = await gzipPass(file, (chunk) => {
+    // After the tar's end, or damage in it, the rest is still inflated: only the trailer
+    // says whether what came before it is what the archive holds.
+    if (trouble || walker.ended) return undefined;
+    try {
+      walker.push(chunk);
+    } catch (error) {
+      if (!(error instanceof TarTrouble)) throw error;
+      trouble = error;
+      if (error.kind === "unsupported") return "stop";
+    }
+    return undefined;
+  });
+  if (end.how === "clean" && !trouble) {
+    try {
+      walker.finish();
+    } catch (error) {
+      if (!(error instanceof TarTrouble)) throw error;
+      trouble = error;
+    }
+  }
+  const { listing, files } = tarballListing(members);
+  const found: Scan = {
+    members,
+    files,
+    listing,
+    crcs,
+    vouched: end.how === "clean",
+    tarBytes: walker.offset,
+  };
+  const problem = trouble as TarTrouble | null;
+  if (end.how === "unreadable") {
+    found.refusal = { error: "file-unreadable", message: end.message };
+  } else if (problem?.kind === "unsupported") {
+    found.refusal = { error: "unsupported", message: problem.message };
+  } else if (end.how === "damaged" && members.length === 0) {
+    found.refusal = { error: "open-failed", message: damageWords(end), final: true };
+  } else if (end.how === "damaged" || problem) {
+    listing.damaged = { message: damageWords(end) || (problem as TarTrouble).message };
+  }
+  return found;
+}
+
+/** One member to hand out in a pass: whose bytes, under which path, and what they must give. */
+interface Wanted {
+  file: ListedFile;
+  crc: number;
+}
+
+export function createTarballRoad(file: GzipFile, send: Send): TarballRoad {
+  let scanned: Scan | null = null;
+  let streaming: { id: number; window: OutputWindow } | null = null;
+
+  function fail(
+    id: number,
+    error: SessionErrorCode,
+    message: string,
+    more: { final?: boolean; failed?: string[] } = {},
+  ): void {
+    send({
+      id,
+      type: "result",
+      error,
+      message,
+      ...(more.final ? { final: true } : {}),
+      ...(more.failed && more.failed.length > 0 ? { failed: more.failed } : {}),
+    });
+  }
+
+  async function listed(): Promise<Scan> {
+    scanned ??= await scan(file);
+    return scanned;
+  }
+
+  async function list(id: number): Promise<void> {
+    const found = await listed();
+    if (found.refusal) {
+      fail(id, found.refusal.error, found.refusal.message, { final: found.refusal.final });
+      return;
+    }
+    send({ id, type: "result", ...found.listing });
+  }
+
+  async function extract(
+    id: number,
+    paths: readonly string[],
+    limit: number | undefined,
+    window: number | undefined,
+    pieces: PieceSizes,
+  ): Promise<void> {
+    const found = await listed();
+    if (found.refusal) {
+      fail(id, found.refusal.error, found.refusal.message, { final: found.refusal.final });
+      return;
+    }
+    const asked = paths.length > 0 ? new Set(paths) : null;
+    const chosen = found.files.filter((f) => asked === null || asked.has(f.path));
+    if (!found.vouched) {
+      // The stream failed its check as a whole: none of its bytes may be handed out as good.
+      fail(id, "extract-failed", found.listing.damaged?.message ?? "", {
+        final: true,
+        failed: chosen.map((f) => f.path),
+      });
+      return;
+    }
+    const total = chosen.reduce((sum, f) => sum + f.size, 0);
+    // Held whole, the members count whole; streamed, only a bomb's ratio bounds the whole.
+    const bound =
+      limit === undefined
+        ? undefined
+        : window === undefined
+          ? limit
+          : streamedUnpackTotal(limit, sizeOf(file));
+    // A member held whole on its way (not in pieces) counts whole against the limit.
+    const heldWhole = (f: ListedFile) => window === undefined || f.size <= pieces.from;
+    const overLimit = limit !== undefined && chosen.some((f) => heldWhole(f) && f.size > limit);
+    if (overLimit || (bound !== undefined && total > bound)) {
+      fail(id, "too-large", "The members unpack to more than the limit.");
+      return;
+    }
+    const failed = new Set<string>();
+    const wanted: Wanted[] = [];
+    for (const f of chosen) {
+      const crc = f.source < 0 ? undefined : found.crcs.get(f.source);
+      // A hard link to nothing, or a member cut off inside the archive, has no bytes to vouch for.
+      if (crc === undefined) failed.add(f.path);
+      else wanted.push({ file: f, crc });
+    }
+    const out = window === undefined ? null : new OutputWindow(id, send, window);
+    streaming = out && { id, window: out };
+    const whole: ExtractedFile[] = [];
+    const sent = new Set<string>();
+    let message = "";
+    try {
+      const passes = planPasses(wanted, out ? pieces.from : Number.POSITIVE_INFINITY);
+      for (const pass of passes) {
+        const end = await extractPass(id, found, pass, out, pieces, whole, sent, failed);
+        if (end.how === "unreadable") {
+          out?.flush();
+          fail(id, "file-unreadable", end.message);
+          return;
+        }
+        if (end.how === "damaged") message ||= damageWords(end);
+      }
+    } finally {
+      streaming = null;
+      out?.flush();
+      out?.release();
+    }
+    // A pass ends once the last member asked for is out, wherever that lies in the archive.
+    send({ id, type: "progress", percent: 100 });
+    const missing = wanted.filter((w) => !sent.has(w.file.path)).map((w) => w.file.path);
+    const named = [...new Set([...failed, ...missing])];
+    const transfer = whole.map((o) => o.data.buffer as ArrayBuffer);
+    if (named.length === 0) {
+      send({ id, type: "result", outputs: whole }, transfer);
+      return;
+    }
+    message ||= "A member does not match the bytes the archive was listed with.";
+    if (sent.size === 0) fail(id, "extract-failed", message, { final: true, failed: named });
+    else send({ id, type: "result", outputs: whole, failed: named, message }, transfer);
+  }
+
+  /**
+   * The passes an extraction takes: one for every member, except that a hard link to a member
+   * too large to be held meanwhile gets a pass of its own, where its target's bytes go out
+   * under its name (a pass hands out one member in pieces at a time).
+   */
+  function planPasses(wanted: Wanted[], holdMax: number): Wanted[][] {
+    const main: Wanted[] = [];
+    const later: Wanted[][] = [];
+    for (const w of wanted) {
+      const linked = w.file.source !== w.file.index;
+      if (linked && w.file.size > holdMax) later.push([w]);
+      else main.push(w);
+    }
+    return [...(main.length > 0 ? [main] : []), ...later];
+  }
+
+  /** One pass over the file handing out `pass`; what goes out is noted in `sent`. */
+  async function extractPass(
+    id: number,
+    found: Scan,
+    pass: Wanted[],
+    out: OutputWindow | null,
+    pieces: PieceSizes,
+    whole: ExtractedFile[],
+    sent: Set<string>,
+    failed: Set<string>,
+  ): Promise<PassEnd> {
+    /** Outputs fed from each member's data as it passes. */
+    const fromData = new Map<number, Wanted[]>();
+    /** Hard links handed out at their own place, from their target's bytes kept meanwhile. */
+    const atLink = new Map<number, Wanted[]>();
+    /** Targets kept for hard links further on, and how many of those still need each. */
+    const keep = new Map<number, number>();
+    for (const w of pass) {
+      const { index, source } = w.file;
+      const direct =
+        source === index || w.file.size > (out ? pieces.from : Number.POSITIVE_INFINITY);
+      const into = direct ? fromData : atLink;
+      const at = direct ? source : index;
+      into.set(at, [...(into.get(at) ?? []), w]);
+      if (!direct) keep.set(source, (keep.get(source) ?? 0) + 1);
+    }
+    const kept = new Map<number, Uint8Array<ArrayBuffer>>();
+    let left = pass.length;
+    let percent = -1;
+    /** The member going out in pieces, should the pass stop inside it. */
+    let inPieces: { path: string; size: number } | null = null;
+
+    const hand = (w: Wanted, data: Uint8Array<ArrayBuffer>) => {
+      left -= 1;
+      if (data.length !== w.file.size || crc32(data) !== w.crc) {
+        failed.add(w.file.path);
+        return;
+      }
+      sent.add(w.file.path);
+      const output = { path: w.file.path, data };
+      if (out) out.push(output);
+      else whole.push(output);
+    };
+
+    const sinkFor = (member: TarMember): MemberSink | null => {
+      for (const w of atLink.get(member.index) ?? []) {
+        const source = kept.get(w.file.source);
+        const uses = (keep.get(w.file.source) ?? 1) - 1;
+        keep.set(w.file.source, uses);
+        if (uses <= 0) kept.delete(w.file.source);
+        if (source) hand(w, uses <= 0 ? source : source.slice());
+        else {
+          left -= 1;
+          failed.add(w.file.path);
+        }
+      }
+      const targets = fromData.get(member.index) ?? [];
+      const keeping = keep.has(member.index);
+      if (targets.length === 0 && !keeping) return null;
+      const size = member.size;
+      const streamed = out !== null && size > pieces.from;
+      // A member read whole: its buffer is handed out as it is, and copied for its hard links.
+      if (!streamed) {
+        const data = new Uint8Array(size);
+        let at = 0;
+        return {
+          data(slice) {
+            data.set(slice, at);
+            at += slice.length;
+          },
+          end() {
+            if (keeping) kept.set(member.index, data.slice());
+            targets.forEach((w, i) => {
+              hand(w, i === targets.length - 1 ? data : data.slice());
+            });
+          },
+        };
+      }
+      const [w] = targets;
+      return piecesSink(
+        w,
+        out as OutputWindow,
+        pieces.bytes,
+        (ok) => {
+          left -= 1;
+          inPieces = null;
+          if (ok) sent.add(w.file.path);
+          else failed.add(w.file.path);
+        },
+        () => {
+          inPieces = { path: w.file.path, size: w.file.size };
+        },
+      );
+    };
+
+    const walker = new TarWalker(sinkFor);
+    let trouble: TarTrouble | null = null;
+    const end = await gzipPass(file, (chunk) => {
+      try {
+        walker.push(chunk);
+      } catch (error) {
+        if (!(error instanceof TarTrouble)) throw error;
+        trouble = error;
+        return "stop";
+      }
+      const now = found.tarBytes > 0 ? Math.floor((100 * walker.offset) / found.tarBytes) : 100;
+      if (now !== percent) {
+        percent = now;
+        send({ id, type: "progress", percent: Math.min(100, now) });
+      }
+      // What is wanted is out: the rest of the file was vouched for by the listing's pass.
+      if (left === 0) return "stop";
+      return out?.full ? out.room().then(() => undefined) : undefined;
+    });
+    const cut = inPieces as { path: string; size: number } | null;
+    if (cut && out) {
+      out.pushPiece({ path: cut.path, data: new Uint8Array(0), piece: "failed", size: cut.size });
+      failed.add(cut.path);
+    }
+    if (trouble) return { how: "damaged", message: (trouble as TarTrouble).message };
+    return end;
+  }
+
+  return {
+    async serve(request) {
+      if (request.type === "list") await list(request.id);
+      else if (request.type === "extract") {
+        await extract(
+          request.id,
+          request.paths ?? [],
+          request.limit,
+          request.window,
+          request.pieces ?? DEFAULT_PIECES,
+        );
+      }
+    },
+    ack(id, bytes) {
+      if (streaming?.id === id) streaming.window.ack(bytes);
+    },
+  };
+}
+
+/**
+ * Where a member sent in pieces goes: pieces of `bytes` out through the window as they fill,
+ * and an end that says "verified" only when the whole gave the vouched size and CRC-32.
+ */
+function piecesSink(
+  w: Wanted,
+  out: OutputWindow,
+  bytes: number,
+  ended: (ok: boolean) => void,
+  started: () => void,
+): MemberSink {
+  const { path, size } = w.file;
+  let crc = 0;
+  /** Bytes of the member placed into pieces so far. */
+  let written = 0;
+  let piece = new Uint8Array(Math.min(bytes, size));
+  let filled = 0;
+  started();
+  const flush = (mark: OutputPiece["piece"]) => {
+    const data = filled === piece.length ? piece : piece.slice(0, filled);
+    out.pushPiece({ path, data, piece: mark, size });
+    piece = new Uint8Array(Math.min(bytes, size - written));
+    filled = 0;
+  };
+  return {
+    data(slice) {
+      crc = crc32(slice, crc);
+      let at = 0;
+      while (at < slice.length) {
+        const take = Math.min(piece.length - filled, slice.length - at);
+        piece.set(slice.subarray(at, at + take), filled);
+        filled += take;
+        written += take;
+        at += take;
+        // The last piece waits for the end: it leaves with the member's verdict.
+        if (filled === piece.length && written < size) flush("more");
+      }
+    },
+    end() {
+      const ok = written === size && crc === w.crc;
+      if (ok) flush("verified");
+      else out.pushPiece({ path, data: new Uint8Array(0), piece: "failed", size });
+      ended(ok);
+    },
+  };
+}
+
+/**
+ * The road for `file` when it is a gzip tarball (and, with `largerThan`, a file larger than
+ * that, so surely a tarball larger too: deflate never shrinks what it cannot pack); null when
+ * it is not one, so the caller goes on as it would have.
+ */
+export async function tarballRoadFor(
+  file: GzipFile | null,
+  send: Send,
+  { largerThan, head }: { largerThan?: number; head?: () => Promise<Uint8Array> } = {},
+): Promise<TarballRoad | null> {
+  if (!file || (largerThan !== undefined && sizeOf(file) <= largerThan)) return null;
+  return (await isGzipTarball(file, head)) ? createTarballRoad(file, send) : null;
+}
