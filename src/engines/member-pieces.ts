@@ -151,6 +151,17 @@ export async function wholeOf(file: StreamedFile): Promise<ExtractedFile> {
   return { path: file.path, data: await gathered(file) };
 }
 
+/**
+ * Reads a member to its end and keeps none of it, for a check of the archive: in pieces it
+ * counts as read only once its engine said it verified and every byte it declared came.
+ */
+export async function readThrough(file: StreamedFile): Promise<void> {
+  if (!("pieces" in file)) return;
+  let at = 0;
+  for await (const piece of file.pieces) at += piece.length;
+  if (at !== file.size) throw new UnverifiedMemberError(file.path);
+}
+
 async function gathered({ path, size, pieces }: MemberInPieces): Promise<Uint8Array> {
   const data = new Uint8Array(size);
   let at = 0;

@@ -76,6 +76,14 @@ describe("testing an archive's members", () => {
     s().reset();
   });
 
+  it("tests an archive that unpacks past the limit but is no bomb, as a folder would take it", async () => {
+    const { s } = limited();
+    await s().open(archive("big.7z"));
+    // 30 MiB out of a 16 MiB limit: held whole, the test would stop at the limit.
+    expect(await s().testIntegrity()).toEqual({ ok: true, count: 6 });
+    s().reset();
+  });
+
   it("stops at the unpack limit and says so, not that members are damaged", async () => {
     const { s } = limited();
     await s().open(archive("bomb.zip"));

@@ -4,6 +4,7 @@
  * is that all of them are whole, or which ones are not.
  */
 import type { StateCreator } from "zustand/vanilla";
+import { readThrough } from "../../engines/member-pieces";
 import { isArchiveError, PartlyExtractedError } from "../archive-engine";
 import type { ExtractCore, StoreAccess } from "./core";
 import {
@@ -45,8 +46,9 @@ async function runTest(
   try {
     let damaged: readonly string[] = [];
     try {
-      // Read and dropped: the bytes are only checked, never kept past this call.
-      await extractWithProgress(core, store, s, paths, ctl, ticket);
+      // Read as a stream and dropped: the bytes are only checked, never kept, so an archive
+      // of any size is tested within the memory an extraction into a folder takes.
+      await extractWithProgress(core, store, s, paths, ctl, ticket, readThrough);
     } catch (err) {
       if (ctl.signal.aborted) throw err;
       if (err instanceof PartlyExtractedError) damaged = err.failed;
