@@ -136,6 +136,23 @@ export interface SessionPart {
 
 export type SessionReply = SessionResult | SessionProgress | SessionPart;
 
+/** What a failed request is answered with: a field only where there is something to say. */
+export function failureReply(
+  id: number,
+  error: SessionErrorCode,
+  message?: string,
+  more: { final?: boolean; failed?: string[] } = {},
+): SessionResult {
+  return {
+    id,
+    type: "result",
+    error,
+    ...(message === undefined ? {} : { message }),
+    ...(more.final ? { final: true } : {}),
+    ...(more.failed && more.failed.length > 0 ? { failed: more.failed } : {}),
+  };
+}
+
 /** How a worker's logic sends a reply; `transfer` lists buffers handed over with it. */
 export type PostReply = (reply: SessionReply, transfer?: Transferable[]) => void;
 

@@ -12,11 +12,16 @@ const ZIP64_LOCATOR = 0x07064b50;
 const ZIP64_EOCD = 0x06064b50;
 const CENTRAL = 0x02014b50;
 const UTF8_FLAG = 0x0800;
-const UNICODE_PATH = 0x7075;
+/** Info-ZIP's Unicode Path extra field, and WinZip's AES field (after it, the real method). */
+export const UNICODE_PATH = 0x7075;
+export const AES_FIELD = 0x9901;
 /** Host systems whose archivers write names in an OEM (DOS) code page: FAT, HPFS, NTFS, VFAT. */
 const OEM_HOSTS = new Set([0, 6, 11, 14]);
 const MAX_COMMENT = 0xffff;
-const EOCD_SIZE = 22;
+export const EOCD_SIZE = 22;
+/** A local header's signature, and its size before the name and extra fields. */
+export const LOCAL_HEADER = 0x04034b50;
+export const LOCAL_HEADER_SIZE = 30;
 
 /** Hosts of a record's "version made by", and the file types of a Unix mode. */
 export const FAT_HOST = 0;

@@ -16,9 +16,13 @@ import { type NameReading, type ZipNames, zipNamesOf } from "../member-names";
 import { leavesFolder } from "../member-path";
 import { isUtf8 } from "../name-encoding";
 import {
+  AES_FIELD,
   type ZipDirectory as CentralDirectory,
+  EOCD_SIZE,
   FAT_HOST,
   isLocked,
+  LOCAL_HEADER,
+  LOCAL_HEADER_SIZE,
   MODE_FOLDER,
   MODE_LINK,
   MODE_REGULAR,
@@ -30,15 +34,11 @@ import { directoryOf } from "../zip-read/plan";
 import { memberPath, usableDate } from "./reader";
 import { recordsOf, zipFacts } from "./zip-directory";
 
-const LOCAL = 0x04034b50;
-const LOCAL_SIZE = 30;
-const EOCD_SIZE = 22;
 const ALL_ONES = 0xffffffff;
 
 /** Extra fields libarchive reads for a local header: those that only carry what is taken here. */
 const EXTENDED_TIMESTAMP = 0x5455;
 const ZIP64 = 0x0001;
-const AES_FIELD = 0x9901;
 /** Ownership only (Info-ZIP "ux" and "Ux"), and fields libarchive passes over. */
 const OWNERSHIP = new Set([0x7875, 0x7855]);
 /**
@@ -70,7 +70,7 @@ export interface BlobZip {
 /** The ZIP in `blob` read from its tail; null when it does not begin and end as one. */
 export async function blobZip(blob: Blob): Promise<BlobZip | null> {
   const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
-  if (head.length < 4 || new DataView(head.buffer).getUint32(0, true) !== LOCAL) return null;
+  if (head.length < 4 || new DataView(head.buffer).getUint32(0, true) !== LOCAL_HEADER) return null;
   const dir = await directoryOf(blob);
   return dir && { blob, head, dir, names: await zipNamesOf(dir) };
 }
@@ -94,7 +94,7 @@ export async function listFromDirectory(
   // Two records of one header, or headers that overlap: the walk would read otherwise.
   for (let i = 0; i < records.length; i++) {
     const next = i + 1 < records.length ? records[i + 1].localOffset : dir.offset;
-    if (next < records[i].localOffset + LOCAL_SIZE + records[i].raw.length) return null;
+    if (next < records[i].localOffset + LOCAL_HEADER_SIZE + records[i].raw.length) return null;
   }
   const locals = await localHeaders(records, dir.offset, slices);
   if (!locals) return null;
@@ -159,7 +159,10 @@ function inLocalOrder(names: readonly ZipName[]): readonly ZipName[] {
 
 /** A ZIP of one volume whose directory lies right before its end records, as written. */
 function plain(dir: CentralDirectory, fileSize: number, head: Uint8Array): boolean {
-  if (head.length < 4 || new DataView(head.buffer, head.byteOffset).getUint32(0, true) !== LOCAL)
+  if (
+    head.length < 4 ||
+    new DataView(head.buffer, head.byteOffset).getUint32(0, true) !== LOCAL_HEADER
+  )
     return false;
   if (dir.names.length !== dir.declared) return false;
   if (dir.offset + dir.size !== (dir.zip64EocdOffset ?? dir.eocdOffset)) return false;
@@ -205,7 +208,10 @@ async function localHeaders(
       const [i, j] = runs[nextRun++];
       const start = records[i].localOffset;
       const last = records[j];
-      const stop = Math.min(end, last.localOffset + LOCAL_SIZE + last.raw.length + EXTRA_ROOM);
+      const stop = Math.min(
+        end,
+        last.localOffset + LOCAL_HEADER_SIZE + last.raw.length + EXTRA_ROOM,
+      );
       const bytes = await read(start, stop);
       const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       for (let k = i; k <= j && !failed; k++) {
@@ -214,7 +220,8 @@ async function localHeaders(
         let header = localHeader(bytes, dv, at, record, times);
         if (header === LONGER) {
           // Its extra fields run past what was read with its neighbours.
-          const whole = LOCAL_SIZE + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true);
+          const whole =
+            LOCAL_HEADER_SIZE + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true);
           if (record.localOffset + whole > end) header = null;
           else {
             const own = await read(record.localOffset, record.localOffset + whole);
@@ -248,15 +255,16 @@ function localHeader(
   record: ZipName,
   times: Map<number, number>,
 ): LocalHeader | null | typeof LONGER {
-  if (at + LOCAL_SIZE > bytes.length || dv.getUint32(at, true) !== LOCAL) return null;
+  if (at + LOCAL_HEADER_SIZE > bytes.length || dv.getUint32(at, true) !== LOCAL_HEADER) return null;
   const nameLength = dv.getUint16(at + 26, true);
   const extraLength = dv.getUint16(at + 28, true);
-  const extraStart = at + LOCAL_SIZE + nameLength;
+  const extraStart = at + LOCAL_HEADER_SIZE + nameLength;
   const extraEnd = extraStart + extraLength;
   if (extraEnd > bytes.length) return LONGER;
   const raw = record.raw;
   if (nameLength !== raw.length) return null;
-  for (let i = 0; i < nameLength; i++) if (bytes[at + LOCAL_SIZE + i] !== raw[i]) return null;
+  for (let i = 0; i < nameLength; i++)
+    if (bytes[at + LOCAL_HEADER_SIZE + i] !== raw[i]) return null;
   if (dv.getUint16(at + 6, true) !== record.flags || dv.getUint16(at + 8, true) !== record.method)
     return null;
   const time = dv.getUint16(at + 10, true);

@@ -8,8 +8,10 @@
 import type { ArchiveFacts } from "../contract";
 import { DEFAULT_ZIP_NAME_ENCODING, decodeName, isUtf8 } from "../name-encoding";
 import {
+  AES_FIELD,
   type ZipDirectory as CentralDirectory,
   hasEndRecord,
+  LOCAL_HEADER,
   readZipDirectory as readCentralDirectory,
 } from "../zip-directory";
 
@@ -34,11 +36,6 @@ export type ZipDirectory =
   | { ok: true; records: ZipRecord[]; comment: Uint8Array }
   | { ok: false; message: string };
 
-/** The WinZip AES field: after its version, vendor and strength comes the real method. */
-const AES_FIELD = 0x9901;
-
-const LOCAL = 0x04034b50;
-
 /** The AES field's strength and real method, when the record has one. */
 function aesOf(extra: Uint8Array): { strength: number; method: number } | null {
   const dv = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
@@ -55,7 +52,10 @@ function aesOf(extra: Uint8Array): { strength: number; method: number } | null {
 
 /** Null for a file that does not begin like a ZIP (a self-extractor, another format). */
 export function readZipDirectory(bytes: Uint8Array): ZipDirectory | null {
-  if (bytes.length < 4 || new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true) !== LOCAL)
+  if (
+    bytes.length < 4 ||
+    new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true) !== LOCAL_HEADER
+  )
     return null;
   // Bytes added after the end record do not hide it: libarchive reads past them too.
   const options = { anyEnd: true };

@@ -10,6 +10,7 @@ import { DEFAULT_PIECES, type PieceSizes } from "../member-pieces";
 import { isNameEncoding } from "../name-encoding";
 import { heldWindowBytes, OutputWindow } from "../output-window";
 import {
+  failureReply,
   type ListOutcome,
   type PostReply,
   parseSessionRequest,
@@ -428,20 +429,8 @@ export function createExtractSession({
     }
   }
 
-  function fail(
-    id: number,
-    error: SessionErrorCode,
-    message?: string,
-    more: { final?: boolean; failed?: string[] } = {},
-  ): void {
-    send({
-      id,
-      type: "result",
-      error,
-      ...(message === undefined ? {} : { message }),
-      ...(more.final ? { final: true } : {}),
-      ...(more.failed && more.failed.length > 0 ? { failed: more.failed } : {}),
-    });
+  function fail(...args: Parameters<typeof failureReply>): void {
+    send(failureReply(...args));
   }
 
   /** Runs 7-Zip; a read of the user's file that failed meanwhile ends the request. */

@@ -9,6 +9,8 @@ const TINY_LIMIT = 1;
 const KiB = 1024;
 /** Small pieces, so a member of a few hundred KiB leaves in many of them. */
 const PIECES = { from: 64 * KiB, bytes: 16 * KiB };
+/** An extraction streamed as a folder takes it: small pieces, a small window, a tiny limit. */
+const STREAMED = { type: "extract", window: 64 * KiB, pieces: PIECES, limit: 4 * KiB } as const;
 
 interface Gathered {
   data: Uint8Array;
@@ -165,9 +167,7 @@ for fmt, name in ((tarfile.GNU_FORMAT, 'py-gnu'), (tarfile.PAX_FORMAT, 'py-pax')
       const road = await openedOnRoad(made[name]);
       await road.result({ type: "list" });
       const held = gather(await road.ask({ type: "extract", limit: 64 * 1024 * KiB }));
-      const streamed = gather(
-        await road.ask({ type: "extract", window: 64 * KiB, pieces: PIECES, limit: 4 * KiB }),
-      );
+      const streamed = gather(await road.ask(STREAMED));
       for (const got of [held, streamed]) {
         expect([...got.keys()].sort()).toEqual([...expected.keys()].sort());
         for (const [path, { data }] of expected) {
@@ -187,15 +187,7 @@ for fmt, name in ((tarfile.GNU_FORMAT, 'py-gnu'), (tarfile.PAX_FORMAT, 'py-pax')
     ])("one member asked for: %s, and nothing else", async (_, paths, text) => {
       const road = await openedOnRoad(made["gnu.tar.gz"]);
       await road.result({ type: "list" });
-      const streamed = gather(
-        await road.ask({
-          type: "extract",
-          paths,
-          window: 64 * KiB,
-          pieces: PIECES,
-          limit: 4 * KiB,
-        }),
-      );
+      const streamed = gather(await road.ask({ ...STREAMED, paths }));
       const held = gather(await road.ask({ type: "extract", paths, limit: 1024 * KiB }));
       for (const got of [streamed, held]) {
         expect([...got.keys()]).toEqual(paths);
@@ -224,15 +216,8 @@ for fmt, name in ((tarfile.GNU_FORMAT, 'py-gnu'), (tarfile.PAX_FORMAT, 'py-pax')
       ).toMatchObject({ error: "too-large" });
       // Streamed, only a bomb's ratio of the archive bounds the whole.
       expect(
-        gather(
-          await road.ask({
-            type: "extract",
-            paths: ["t/big.txt"],
-            window: 64 * KiB,
-            pieces: PIECES,
-            limit: 1,
-          }),
-        ).get("t/big.txt")?.end,
+        gather(await road.ask({ ...STREAMED, paths: ["t/big.txt"], limit: 1 })).get("t/big.txt")
+          ?.end,
       ).toBe("verified");
     });
 
@@ -294,12 +279,7 @@ for fmt, name in ((tarfile.GNU_FORMAT, 'py-gnu'), (tarfile.PAX_FORMAT, 'py-pax')
       const listed = await road.result({ type: "list" });
       expect(listed.damaged).toMatchObject({ message: expect.any(String) });
       const paths = (listed.entries as { path: string }[]).map((e) => e.path);
-      const replies = await road.ask({
-        type: "extract",
-        window: 64 * KiB,
-        pieces: PIECES,
-        limit: 4 * KiB,
-      });
+      const replies = await road.ask(STREAMED);
       const got = gather(replies);
       const result = replies.find((r) => r.type === "result") as Record<string, unknown>;
       const good = [...got].filter(([, g]) => g.end === "whole" || g.end === "verified");
@@ -330,12 +310,7 @@ for fmt, name in ((tarfile.GNU_FORMAT, 'py-gnu'), (tarfile.PAX_FORMAT, 'py-pax')
       const after = new Uint8Array(gzipSync(tar, { level: 0 }));
       expect(after.length).toBe(before.length);
       file.set(after);
-      const replies = await road.ask({
-        type: "extract",
-        window: 64 * KiB,
-        pieces: PIECES,
-        limit: 4 * KiB,
-      });
+      const replies = await road.ask(STREAMED);
       const got = gather(replies);
       expect(got.get("t/big.txt")?.end).toBe("failed");
       expect(got.get("t/random.bin")?.end).toBe("verified");

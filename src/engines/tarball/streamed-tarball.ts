@@ -10,7 +10,12 @@ import { type ExtractedFile, type Listing, streamedUnpackTotal } from "../contra
 import { crc32 } from "../crc32";
 import { DEFAULT_PIECES, type OutputPiece, type PieceSizes } from "../member-pieces";
 import { OutputWindow } from "../output-window";
-import type { PostReply, SessionErrorCode, SessionRequest } from "../session-protocol";
+import {
+  failureReply,
+  type PostReply,
+  type SessionErrorCode,
+  type SessionRequest,
+} from "../session-protocol";
 import { isGzipHead } from "../sevenzip/native-gunzip";
 import { decodedHead, type GzipFile, gzipPass, type PassEnd, sizeOf } from "./gzip-pass";
 import { BLOCK, checksumMatches } from "./tar-header";
@@ -133,20 +138,8 @@ export function createTarballRoad(file: GzipFile, send: Send): TarballRoad {
   let scanned: Scan | null = null;
   let streaming: { id: number; window: OutputWindow } | null = null;
 
-  function fail(
-    id: number,
-    error: SessionErrorCode,
-    message: string,
-    more: { final?: boolean; failed?: string[] } = {},
-  ): void {
-    send({
-      id,
-      type: "result",
-      error,
-      message,
-      ...(more.final ? { final: true } : {}),
-      ...(more.failed && more.failed.length > 0 ? { failed: more.failed } : {}),
-    });
+  function fail(...args: Parameters<typeof failureReply>): void {
+    send(failureReply(...args));
   }
 
   async function listed(): Promise<Scan> {

@@ -8,18 +8,15 @@
  */
 import { crc32 } from "../crc32";
 import { letGo } from "../let-go";
-import { hasExtraField } from "../zip-directory";
+import { hasExtraField, LOCAL_HEADER, LOCAL_HEADER_SIZE, UNICODE_PATH } from "../zip-directory";
 import type { PlannedMember } from "./protocol";
 
-const LOCAL = 0x04034b50;
 const DESCRIPTOR = 0x08074b50;
-const LOCAL_SIZE = 30;
 const ENCRYPTED = 0x0001;
 const SIZES_AFTER = 0x0008;
 const UTF8 = 0x0800;
 /** Flags whose difference between the two headers changes how a member is read or named. */
 const TELLING_FLAGS = ENCRYPTED | SIZES_AFTER | UTF8 | 0x0040;
-const UNICODE_PATH = 0x7075;
 const ZIP64 = 0x0001;
 
 /** Where a member's data lies, once its local header has been checked. */
@@ -64,19 +61,20 @@ export function localData(
   head: Uint8Array,
   member: PlannedMember,
 ): DataPlace | { needs: number } | null {
-  if (head.length < LOCAL_SIZE) return { needs: LOCAL_SIZE };
+  if (head.length < LOCAL_HEADER_SIZE) return { needs: LOCAL_HEADER_SIZE };
   const dv = view(head);
-  if (dv.getUint32(0, true) !== LOCAL) return null;
+  if (dv.getUint32(0, true) !== LOCAL_HEADER) return null;
   const flags = dv.getUint16(6, true);
   if ((flags & TELLING_FLAGS) !== (member.flags & TELLING_FLAGS) || flags & ENCRYPTED) return null;
   if (dv.getUint16(8, true) !== member.method) return null;
   const nameLength = dv.getUint16(26, true);
   const extraLength = dv.getUint16(28, true);
-  const headerEnd = LOCAL_SIZE + nameLength + extraLength;
+  const headerEnd = LOCAL_HEADER_SIZE + nameLength + extraLength;
   if (head.length < headerEnd) return { needs: headerEnd };
   if (nameLength !== member.raw.length) return null;
-  for (let i = 0; i < nameLength; i++) if (head[LOCAL_SIZE + i] !== member.raw[i]) return null;
-  const extraStart = LOCAL_SIZE + nameLength;
+  for (let i = 0; i < nameLength; i++)
+    if (head[LOCAL_HEADER_SIZE + i] !== member.raw[i]) return null;
+  const extraStart = LOCAL_HEADER_SIZE + nameLength;
   // The name another reader would take from it may differ from the directory's.
   if (hasExtraField(dv, extraStart, headerEnd, UNICODE_PATH)) return null;
   if (!(flags & SIZES_AFTER)) {
