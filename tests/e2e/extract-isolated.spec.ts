@@ -1,9 +1,13 @@
-import { execFileSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { ExtractScreen, expect, hasTools, installPicker, test } from "./extract-support";
+import { randomBytes } from "node:crypto";
+import {
+  ExtractScreen,
+  expect,
+  hasTools,
+  installPicker,
+  madeArchive,
+  shasInside,
+  test,
+} from "./extract-support";
 
 /** Far below the archive, so 7-Zip's one command has to wait for the page again and again. */
 const SMALL_WINDOW = 1024 * 1024;
@@ -47,22 +51,15 @@ test("the site is cross-origin isolated, and a 7z lands whole through a small wi
   for (let i = 0; i < 30; i++) files[`set/part-${i % 4}/noise-${i}.bin`] = randomBytes(150_000);
   // Past the size from which members go in pieces: its pieces wait like whole members do.
   files["set/large.bin"] = randomBytes(20 * 1024 * 1024);
-  const dir = mkdtempSync(join(tmpdir(), "extract-isolated-"));
-  let bytes: Uint8Array;
-  try {
-    for (const [path, body] of Object.entries(files)) {
-      mkdirSync(join(dir, "src", dirname(path)), { recursive: true });
-      writeFileSync(join(dir, "src", path), body);
-    }
-    // Stored in one solid block: one command copies it all out, faster than it is written.
-    execFileSync("7zz", ["a", "-bso0", "-ms=on", "-m0=Copy", join(dir, "set.7z"), "set"], {
-      cwd: join(dir, "src"),
-      stdio: "ignore",
-    });
-    bytes = new Uint8Array(readFileSync(join(dir, "set.7z")));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // Stored in one solid block: one command copies it all out, faster than it is written.
+  const bytes = madeArchive(files, "set.7z", "7zz", [
+    "a",
+    "-bso0",
+    "-ms=on",
+    "-m0=Copy",
+    "../set.7z",
+    "set",
+  ]);
   const screen = new ExtractScreen(page, privacy);
   await screen.goto();
   expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
@@ -70,12 +67,7 @@ test("the site is cross-origin isolated, and a 7z lands whole through a small wi
   await screen.open("set.7z", bytes, paths);
   await screen.button("toFolder").click();
   await expect(screen.toast("toastExtracted", { count: paths.length })).toBeVisible();
-  const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-  expect(await screen.privateFolder("set")).toEqual(
-    Object.fromEntries(
-      Object.entries(files).map(([path, body]) => [path.slice("set/".length), sha(body)]),
-    ),
-  );
+  expect(await screen.privateFolder("set")).toEqual(shasInside(files, "set"));
   const shared = await page.evaluate(
     () => (window as unknown as { __extracts: { shared: boolean[] } }).__extracts.shared,
   );

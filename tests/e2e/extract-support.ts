@@ -22,6 +22,7 @@ import { zipSync } from "fflate";
 import { createTranslator } from "next-intl";
 import ar from "../../messages/ar.json" with { type: "json" };
 import en from "../../messages/en.json" with { type: "json" };
+import { Scratch } from "../../src/engines/sevenzip/test-support";
 import { reachForTools } from "./reach-tools";
 
 export { expect };
@@ -65,6 +66,33 @@ export function fixture(name: string): { name: string; bytes: Uint8Array; item: 
 
 export function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
+}
+
+/**
+ * The bytes of the archive a native tool makes of `files` (paths as they go in), written into
+ * a scratch folder's "src", where `args` run and write `../<name>`; the folder goes after.
+ */
+export function madeArchive(
+  files: Record<string, Uint8Array>,
+  name: string,
+  tool: string,
+  args: string[],
+): Uint8Array {
+  const scratch = new Scratch();
+  try {
+    for (const [path, body] of Object.entries(files)) scratch.write(`src/${path}`, body);
+    scratch.run(tool, args, scratch.path("src"));
+    return scratch.read(name);
+  } finally {
+    scratch.dispose();
+  }
+}
+
+/** Each file's sha256 under its path inside the top folder `top`, as a folder holds them. */
+export function shasInside(files: Record<string, Uint8Array>, top: string): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(files).map(([path, body]) => [path.slice(top.length + 1), sha256(body)]),
+  );
 }
 
 export function baseName(path: string): string {

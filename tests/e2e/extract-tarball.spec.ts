@@ -1,6 +1,13 @@
-import { createHash, randomBytes } from "node:crypto";
-import { Scratch } from "../../src/engines/sevenzip/test-support";
-import { ExtractScreen, expect, hasTools, installPicker, test } from "./extract-support";
+import { randomBytes } from "node:crypto";
+import {
+  ExtractScreen,
+  expect,
+  hasTools,
+  installPicker,
+  madeArchive,
+  shasInside,
+  test,
+} from "./extract-support";
 
 test.skip(!hasTools("tar", "gzip"), "needs tar and gzip");
 
@@ -9,7 +16,6 @@ test("a tar.gz extracted into a folder twice gives every file whole both times",
   privacy,
 }) => {
   await installPicker(page, "private-folder");
-  const scratch = new Scratch();
   const files: Record<string, Buffer> = {};
   for (let i = 0; i < 30; i++) {
     files[`set/part-${i % 3}/text-${i}.txt`] = Buffer.from(
@@ -19,18 +25,8 @@ test("a tar.gz extracted into a folder twice gives every file whole both times",
   // Large enough to leave in pieces, and to span many of the inflater's pieces.
   files["set/noise.bin"] = randomBytes(20 * 1024 * 1024);
   files["set/empty.txt"] = Buffer.alloc(0);
-  let bytes: Uint8Array;
-  try {
-    for (const [path, body] of Object.entries(files)) scratch.write(`src/${path}`, body);
-    scratch.run("tar", ["-czf", "../set.tar.gz", "set"], scratch.path("src"));
-    bytes = scratch.read("set.tar.gz");
-  } finally {
-    scratch.dispose();
-  }
-  const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-  const expected = Object.fromEntries(
-    Object.entries(files).map(([path, body]) => [path.slice("set/".length), sha(body)]),
-  );
+  const bytes = madeArchive(files, "set.tar.gz", "tar", ["-czf", "../set.tar.gz", "set"]);
+  const expected = shasInside(files, "set");
   const screen = new ExtractScreen(page, privacy);
   await screen.goto();
   const paths = Object.keys(files);

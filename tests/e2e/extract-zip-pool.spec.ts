@@ -1,9 +1,13 @@
-import { execFileSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { ExtractScreen, expect, installPicker, test } from "./extract-support";
+import { randomBytes } from "node:crypto";
+import {
+  ExtractScreen,
+  expect,
+  installPicker,
+  madeArchive,
+  sha256,
+  shasInside,
+  test,
+} from "./extract-support";
 
 /** Counts the ZIP reading workers the page starts and the shares of members they are given. */
 function watchReaders() {
@@ -30,7 +34,6 @@ test("a ZIP extracted into a folder is read by the reading workers, every file w
 }) => {
   await page.addInitScript(watchReaders);
   await installPicker(page, "private-folder");
-  const dir = mkdtempSync(join(tmpdir(), "extract-zip-pool-"));
   const files: Record<string, Buffer> = {};
   for (let i = 0; i < 24; i++) {
     const text = `line ${i} of a member read on its own\n`.repeat(2000 + i * 300);
@@ -38,21 +41,15 @@ test("a ZIP extracted into a folder is read by the reading workers, every file w
   }
   files["set/noise.bin"] = randomBytes(3 * 1024 * 1024);
   files["set/empty.txt"] = Buffer.alloc(0);
-  let bytes: Uint8Array;
-  try {
-    for (const [path, body] of Object.entries(files)) {
-      mkdirSync(join(dir, "src", dirname(path)), { recursive: true });
-      writeFileSync(join(dir, "src", path), body);
-    }
-    // Deflated text and a stored member (-n keeps .bin as it is).
-    execFileSync("zip", ["-q", "-r", "-n", ".bin", join(dir, "out.zip"), "set"], {
-      cwd: join(dir, "src"),
-      stdio: "ignore",
-    });
-    bytes = new Uint8Array(readFileSync(join(dir, "out.zip")));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // Deflated text and a stored member (-n keeps .bin as it is).
+  const bytes = madeArchive(files, "out.zip", "zip", [
+    "-q",
+    "-r",
+    "-n",
+    ".bin",
+    "../out.zip",
+    "set",
+  ]);
   const screen = new ExtractScreen(page, privacy);
   await screen.goto();
   const paths = Object.keys(files);
@@ -60,11 +57,7 @@ test("a ZIP extracted into a folder is read by the reading workers, every file w
   await expect(screen.button("toFolder")).toBeEnabled();
   await screen.button("toFolder").click();
   await expect(screen.toast("toastExtracted", { count: paths.length })).toBeVisible();
-  const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-  const expected = Object.fromEntries(
-    Object.entries(files).map(([path, body]) => [path.slice("set/".length), sha(body)]),
-  );
-  expect(await screen.privateFolder("set")).toEqual(expected);
+  expect(await screen.privateFolder("set")).toEqual(shasInside(files, "set"));
   const readers = await page.evaluate(
     () => (window as unknown as { __readers: { started: number; reads: number } }).__readers,
   );
@@ -73,20 +66,7 @@ test("a ZIP extracted into a folder is read by the reading workers, every file w
 
 /** A ZIP of `files` made by zip(1), deflated. */
 function zipOf(files: Record<string, Buffer>): Uint8Array {
-  const dir = mkdtempSync(join(tmpdir(), "extract-zip-pieces-"));
-  try {
-    for (const [path, body] of Object.entries(files)) {
-      mkdirSync(join(dir, "src", dirname(path)), { recursive: true });
-      writeFileSync(join(dir, "src", path), body);
-    }
-    execFileSync("zip", ["-q", "-r", join(dir, "out.zip"), "set"], {
-      cwd: join(dir, "src"),
-      stdio: "ignore",
-    });
-    return new Uint8Array(readFileSync(join(dir, "out.zip")));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return madeArchive(files, "out.zip", "zip", ["-q", "-r", "../out.zip", "set"]);
 }
 
 /** Gives `path`'s CRC another value in both its headers: its data no longer agrees. */
@@ -115,7 +95,6 @@ test("a member larger than a piece lands whole; one that fails its CRC leaves th
 }) => {
   await installPicker(page, "private-folder");
   const files = { "set/large.txt": large, "set/small.txt": Buffer.from("small and whole\n") };
-  const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
   const screen = new ExtractScreen(page, privacy);
   await screen.goto();
   const good = zipOf(files);
@@ -123,8 +102,8 @@ test("a member larger than a piece lands whole; one that fails its CRC leaves th
   await screen.button("toFolder").click();
   await expect(screen.toast("toastExtracted", { count: 2 })).toBeVisible();
   expect(await screen.privateFolder("set")).toEqual({
-    "large.txt": sha(large),
-    "small.txt": sha(files["set/small.txt"]),
+    "large.txt": sha256(large),
+    "small.txt": sha256(files["set/small.txt"]),
   });
 
   // The same name again, from an archive whose large member fails at its very end: the file
@@ -146,7 +125,7 @@ test("a member larger than a piece lands whole; one that fails its CRC leaves th
     screen.toast("toastSavedDamaged", { count: 1, failed: 1, names: "large.txt" }),
   ).toBeVisible();
   expect(await screen.privateFolder("set")).toEqual({
-    "large.txt": sha(Buffer.from(before)),
-    "small.txt": sha(files["set/small.txt"]),
+    "large.txt": sha256(Buffer.from(before)),
+    "small.txt": sha256(files["set/small.txt"]),
   });
 });
