@@ -31,3 +31,28 @@ export function letGoEach(views: readonly Uint8Array[]): void {
     port1.close();
   }
 }
+
+/** Views let go of in batches: one message for each `bytes` of them (see `letGo`). */
+export interface LetGoBatch {
+  add(view: Uint8Array): void;
+  /** Frees what has gathered so far. */
+  flush(): void;
+}
+
+export function letGoInBatches(bytes = 4 * 1024 * 1024): LetGoBatch {
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  const flush = () => {
+    letGoEach(gathered);
+    gathered = [];
+    gatheredBytes = 0;
+  };
+  return {
+    add(view) {
+      gathered.push(view);
+      gatheredBytes += view.byteLength;
+      if (gatheredBytes >= bytes) flush();
+    },
+    flush,
+  };
+}

@@ -7,6 +7,7 @@
 import {
   AbortError,
   type ExtractedFile,
+  isInPieces,
   type MemberInPieces,
   type StreamedFile,
   UnverifiedMemberError,
@@ -93,10 +94,6 @@ export class PieceQueue implements AsyncIterable<Uint8Array> {
     this.poke();
   }
 
-  get ended(): boolean {
-    return this.ending !== null;
-  }
-
   /** Nobody reads on: what is held and what still comes is acknowledged at once. */
   drop(): void {
     if (this.dropped) return;
@@ -147,7 +144,7 @@ export class PieceQueue implements AsyncIterable<Uint8Array> {
  * that did not check out is never handed on.
  */
 export async function wholeOf(file: StreamedFile): Promise<ExtractedFile> {
-  if (!("pieces" in file)) return file;
+  if (!isInPieces(file)) return file;
   return { path: file.path, data: await gathered(file) };
 }
 
@@ -156,7 +153,7 @@ export async function wholeOf(file: StreamedFile): Promise<ExtractedFile> {
  * counts as read only once its engine said it verified and every byte it declared came.
  */
 export async function readThrough(file: StreamedFile): Promise<void> {
-  if (!("pieces" in file)) return;
+  if (!isInPieces(file)) return;
   let at = 0;
   for await (const piece of file.pieces) at += piece.length;
   if (at !== file.size) throw new UnverifiedMemberError(file.path);

@@ -14,9 +14,8 @@ const ACKED = 0;
 const SLEEP_MS = 100;
 
 /** A buffer for one extraction's count, when this page may share memory with its workers. */
-export function sharedAckBuffer(
-  isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true,
-): SharedArrayBuffer | undefined {
+export function sharedAckBuffer(): SharedArrayBuffer | undefined {
+  const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
   return isolated && typeof SharedArrayBuffer === "function"
     ? new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT)
     : undefined;

@@ -552,8 +552,6 @@ class Session implements ArchiveSession {
   private listingIndex: ListingIndex | null = null;
   private damaged = false;
   private standby: ReaderStandby | null = null;
-  /** The file's first bytes, read once: each extraction asks whether the pool may read it. */
-  private head: Promise<Uint8Array | null> | null = null;
   /**
    * The pool's plan for every member, made once the ZIP is listed, so an extraction of all of
    * it starts reading at once; it stands for the listing and names it was made with.
@@ -567,6 +565,8 @@ class Session implements ArchiveSession {
 
   constructor(
     private readonly file: ArchiveFile,
+    /** The file's first bytes, as the open read them to choose the back-ends. */
+    private readonly head: Uint8Array,
     private readonly deps: SessionDeps,
     private readonly order: BackendName[],
     first: Backend,
@@ -686,9 +686,7 @@ class Session implements ArchiveSession {
     if (!readers || readers.count < 1 || !blobOf(this.file) || this.file.volumes?.length)
       return false;
     if (this.damaged || this.listed.length > POOL_MAX_MEMBERS) return false;
-    this.head ??= headOf(this.file).catch(() => null);
-    const head = await this.head;
-    return head !== null && ZIP_SIGNATURE.every((byte, i) => head[i] === byte);
+    return ZIP_SIGNATURE.every((byte, i) => this.head[i] === byte);
   }
 
   /** Starts the pool's workers once a ZIP is listed, so an extraction finds them loaded. */
@@ -1130,10 +1128,11 @@ export function createArchiveEngine(
   /** Opens on the back-ends in turn; the session goes on from the one that opened. */
   async function openOn(
     file: ArchiveFile,
-    order: BackendName[],
+    head: Uint8Array,
     signal?: AbortSignal,
     early?: EarlyOpen | null,
   ): Promise<ArchiveSession> {
+    const order = backendOrder(head, file);
     let failure: unknown = null;
     // The back-end that started early is kept only if it is the one to try first.
     const first = early && early.backend.name === order[0] && !signal?.aborted ? early : null;
@@ -1146,7 +1145,7 @@ export function createArchiveEngine(
       signal?.addEventListener("abort", stop, { once: true });
       try {
         await (i === 0 && first ? first.opened : backend.open());
-        return new Session(file, all, order.slice(i), backend);
+        return new Session(file, head, all, order.slice(i), backend);
       } catch (err) {
         backend.stop();
         failure = err;
@@ -1187,7 +1186,7 @@ export function createArchiveEngine(
           early?.settle(false);
           throw err;
         }
-        return openOn(file, backendOrder(head, file), signal, early);
+        return openOn(file, head, signal, early);
       })();
       let onAbort: (() => void) | undefined;
       const aborted = new Promise<never>((_, reject) => {

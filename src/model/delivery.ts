@@ -559,13 +559,26 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
             () => madeHere(parent, name, key),
           );
     const takeBackEmpty = async () => {
-      const within = (key: string) =>
-        [...holding].some((h) => key === "" || h === key || h.startsWith(`${key}/`));
+      // A folder stays when something landed in it or below it: each landing keeps its folder
+      // and every folder above, found once rather than for each folder made.
+      const kept = new Set<string>();
+      for (const at of holding) {
+        kept.add("");
+        for (
+          let key = at;
+          key !== "" && !kept.has(key);
+          key = key.slice(0, Math.max(0, key.lastIndexOf("/")))
+        )
+          kept.add(key);
+      }
       // Deepest first: a folder empties its parent as it goes.
       const depth = (key: string) => (key === "" ? 0 : key.split("/").length);
-      const keys = [...made.keys()].sort((a, b) => depth(b) - depth(a));
+      const keys = [...made.keys()]
+        .map((key) => ({ key, depth: depth(key) }))
+        .sort((a, b) => b.depth - a.depth)
+        .map(({ key }) => key);
       for (const key of keys) {
-        if (within(key)) continue;
+        if (kept.has(key)) continue;
         const { parent, name } = made.get(key) as { parent: FolderHandle; name: string };
         await parent.removeEntry?.(name).catch(() => {});
       }

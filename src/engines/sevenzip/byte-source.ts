@@ -1,4 +1,4 @@
-import { letGoEach } from "../let-go";
+import { letGoInBatches } from "../let-go";
 
 /**
  * The user's archive as the 7-Zip worker reads it: synchronous reads of byte ranges of a
@@ -62,9 +62,6 @@ export interface PiecesSource extends ByteSource {
   refill(pieces: readonly Uint8Array[]): boolean;
 }
 
-/** Pieces let go of are freed together once this many bytes of them gathered. */
-const LET_GO_BATCH_BYTES = 4 * 1024 * 1024;
-
 /** A read of bytes whose pieces were let go: the reader went back, which it said it would not. */
 export class SpentBytesError extends Error {
   constructor(at: number) {
@@ -84,9 +81,7 @@ export function piecesSource(given: readonly Uint8Array[]): PiecesSource {
   /** Pieces before this one were let go. */
   let kept = 0;
   let consuming = false;
-  let spent = false;
-  let letGoing: Uint8Array[] = [];
-  let letGoingBytes = 0;
+  const letGoing = letGoInBatches();
   const take = (fresh: readonly Uint8Array[]) => {
     pieces = fresh.filter((piece) => piece.length > 0);
     starts = [];
@@ -98,21 +93,12 @@ export function piecesSource(given: readonly Uint8Array[]): PiecesSource {
     kept = 0;
   };
   take(given);
-  const total = size;
-  const freeGathered = () => {
-    letGoEach(letGoing);
-    letGoing = [];
-    letGoingBytes = 0;
-  };
   const letGoBefore = (at: number) => {
     while (kept < pieces.length && starts[kept] + pieces[kept].length <= at) {
-      letGoing.push(pieces[kept]);
-      letGoingBytes += pieces[kept].length;
+      letGoing.add(pieces[kept]);
       pieces[kept] = EMPTY;
       kept += 1;
-      spent = true;
     }
-    if (letGoingBytes >= LET_GO_BATCH_BYTES) freeGathered();
   };
   /** The last piece that starts at or before byte `at`. */
   const pieceAt = (at: number): number => {
@@ -141,7 +127,7 @@ export function piecesSource(given: readonly Uint8Array[]): PiecesSource {
   };
   return {
     get size() {
-      return total;
+      return size;
     },
     read(start, end) {
       const stop = Math.min(end, size);
@@ -161,17 +147,17 @@ export function piecesSource(given: readonly Uint8Array[]): PiecesSource {
     letGoAll() {
       consuming = false;
       letGoBefore(Number.POSITIVE_INFINITY);
-      freeGathered();
+      letGoing.flush();
     },
     get spent() {
-      return spent;
+      return kept > 0;
     },
     refill(fresh) {
-      if (fresh.reduce((sum, piece) => sum + piece.length, 0) !== total) return false;
-      freeGathered();
+      // Only the same bytes again: a source never changes its size.
+      if (fresh.reduce((sum, piece) => sum + piece.length, 0) !== size) return false;
+      letGoing.flush();
       take(fresh);
       consuming = false;
-      spent = false;
       return true;
     },
   };

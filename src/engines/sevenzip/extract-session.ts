@@ -38,6 +38,7 @@ import {
   isGzipHead,
   type NativeGunzip,
   platformGunzipTrusted,
+  sizeOf,
 } from "./native-gunzip";
 import {
   commandLineBytes,
@@ -666,6 +667,10 @@ export function createExtractSession({
    */
   async function startInflating(limit?: number): Promise<void> {
     if (!openedSource) return;
+    // A file larger than the limit decodes past it (deflate never shrinks what it cannot
+    // pack): the streamed tarball road reads it, or the unwrap finds it over the limit, and a
+    // decoding begun ahead would only hold memory.
+    if (limit !== undefined && sizeOf(openedSource) > limit) return;
     let head: Uint8Array;
     try {
       head = headOf(openedSource);
@@ -771,9 +776,6 @@ export function createExtractSession({
       const largerThan = limit ?? Number.POSITIVE_INFINITY;
       bigTarball = await tarballRoadFor(openedSource, send, { largerThan, head });
       if (bigTarball) {
-        // The road reads the file itself: an inflate begun for the unwrap would only hold memory.
-        inflating?.stop.abort();
-        inflating = null;
         send({ id, type: "result", ok: true });
         return;
       }

@@ -1,4 +1,4 @@
-import { letGoEach } from "../let-go";
+import { letGoInBatches } from "../let-go";
 import { concat } from "../stream/deflate-member";
 
 /**
@@ -21,14 +21,12 @@ export type GzipSource = Blob | Uint8Array;
 const MIN_GZIP_BYTES = 20;
 /** Bytes handed to the inflater at a time when the file is already in memory. */
 const FEED_BYTES = 1024 * 1024;
-/** The file's chunks the inflater is done with are freed together once this many bytes gathered. */
-const SPENT_BATCH_BYTES = 4 * 1024 * 1024;
 const TWO_TO_32 = 2 ** 32;
 
 export type BytePipe = ReadableWritablePair<Uint8Array, Uint8Array>;
 
 /** The platform's gzip inflater, typed for the streams here. */
-function inflater(): BytePipe {
+export function inflater(): BytePipe {
   return new DecompressionStream("gzip") as unknown as BytePipe;
 }
 
@@ -44,20 +42,14 @@ function inflateBlob(
   const chunks = blob.stream().getReader();
   const writer = pipe.writable.getWriter();
   const fed = (async () => {
-    let spent: Uint8Array[] = [];
-    let spentBytes = 0;
+    // The file's chunks the inflater is done with are freed a few megabytes at a time.
+    const spent = letGoInBatches();
     try {
       for (;;) {
         const { done, value } = await chunks.read();
         if (done) break;
         await writer.write(value);
-        spent.push(value);
-        spentBytes += value.byteLength;
-        if (spentBytes >= SPENT_BATCH_BYTES) {
-          letGoEach(spent);
-          spent = [];
-          spentBytes = 0;
-        }
+        spent.add(value);
       }
       await writer.close();
     } catch (error) {
@@ -65,13 +57,14 @@ function inflateBlob(
       chunks.cancel(error).catch(() => {});
       writer.abort(error).catch(() => {});
     } finally {
-      letGoEach(spent);
+      spent.flush();
     }
   })();
   return { readable: pipe.readable, fed };
 }
 
-function byteStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
+/** Bytes already here as a stream, a megabyte at a time, as the inflater takes a file. */
+export function byteStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
   let at = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -90,7 +83,7 @@ async function tailOf(source: GzipSource, count: number): Promise<Uint8Array> {
   return new Uint8Array(await source.slice(source.size - count).arrayBuffer());
 }
 
-function sizeOf(source: GzipSource): number {
+export function sizeOf(source: GzipSource): number {
   return source instanceof Uint8Array ? source.length : source.size;
 }
 

@@ -5,13 +5,7 @@
  * end and fails the stream otherwise, so a pass that ends "clean" vouches for every byte.
  */
 
-import type { GzipSource } from "../sevenzip/native-gunzip";
-
-/** A gzip file where it lies: a blob, or bytes already here. */
-export type GzipFile = GzipSource;
-
-/** Bytes handed to the inflater at a time when the file is already in memory. */
-const FEED_BYTES = 1024 * 1024;
+import { byteStream, type GzipSource, inflater } from "../sevenzip/native-gunzip";
 
 /**
  * How a pass ended: the inflater reached the trailer and it checked out ("clean"), the pass
@@ -30,28 +24,13 @@ export type PassEnd =
  */
 export type ChunkTaker = (chunk: Uint8Array) => undefined | "stop" | Promise<undefined | "stop">;
 
-type BytePipe = ReadableWritablePair<Uint8Array, Uint8Array>;
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function sizeOf(file: GzipFile): number {
-  return file instanceof Uint8Array ? file.length : file.size;
-}
-
 /** The file as a stream of its bytes; a failed read is noted in `failure`, apart from damage. */
-function fileStream(file: GzipFile, failure: { error?: unknown }): ReadableStream<Uint8Array> {
-  if (file instanceof Uint8Array) {
-    let at = 0;
-    return new ReadableStream<Uint8Array>({
-      pull(controller) {
-        if (at >= file.length) controller.close();
-        else controller.enqueue(file.subarray(at, Math.min(file.length, at + FEED_BYTES)));
-        at += FEED_BYTES;
-      },
-    });
-  }
+function fileStream(file: GzipSource, failure: { error?: unknown }): ReadableStream<Uint8Array> {
+  if (file instanceof Uint8Array) return byteStream(file);
   const reader = file.stream().getReader();
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
@@ -70,10 +49,9 @@ function fileStream(file: GzipFile, failure: { error?: unknown }): ReadableStrea
   });
 }
 
-export async function gzipPass(file: GzipFile, take: ChunkTaker): Promise<PassEnd> {
+export async function gzipPass(file: GzipSource, take: ChunkTaker): Promise<PassEnd> {
   const failure: { error?: unknown } = {};
-  const inflater = new DecompressionStream("gzip") as unknown as BytePipe;
-  const reader = fileStream(file, failure).pipeThrough(inflater).getReader();
+  const reader = fileStream(file, failure).pipeThrough(inflater()).getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -95,7 +73,7 @@ export async function gzipPass(file: GzipFile, take: ChunkTaker): Promise<PassEn
 }
 
 /** The first `count` bytes the file decodes to (fewer if it decodes to fewer, or fails). */
-export async function decodedHead(file: GzipFile, count: number): Promise<Uint8Array> {
+export async function decodedHead(file: GzipSource, count: number): Promise<Uint8Array> {
   const head = new Uint8Array(count);
   let filled = 0;
   await gzipPass(file, (chunk) => {

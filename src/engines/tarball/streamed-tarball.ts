@@ -16,8 +16,8 @@ import {
   type SessionErrorCode,
   type SessionRequest,
 } from "../session-protocol";
-import { isGzipHead } from "../sevenzip/native-gunzip";
-import { decodedHead, type GzipFile, gzipPass, type PassEnd, sizeOf } from "./gzip-pass";
+import { type GzipSource, isGzipHead, sizeOf } from "../sevenzip/native-gunzip";
+import { decodedHead, gzipPass, type PassEnd } from "./gzip-pass";
 import { BLOCK, checksumMatches } from "./tar-header";
 import { type MemberSink, type TarMember, TarTrouble, TarWalker } from "./tar-walk";
 import { type ListedFile, tarballListing } from "./tarball-listing";
@@ -51,13 +51,7 @@ export interface TarballRoad {
  * Whether the file is a gzip stream whose first decoded block is a tar header. `head` reads
  * its first bytes (where the caller has them cached, a read of the file costs a round trip).
  */
-export async function isGzipTarball(
-  file: GzipFile,
-  head: () => Promise<Uint8Array> = async () =>
-    file instanceof Uint8Array
-      ? file.subarray(0, 3)
-      : new Uint8Array(await file.slice(0, 3).arrayBuffer()),
-): Promise<boolean> {
+async function isGzipTarball(file: GzipSource, head: () => Promise<Uint8Array>): Promise<boolean> {
   if (typeof DecompressionStream !== "function" || !isGzipHead(await head())) return false;
   const block = await decodedHead(file, BLOCK);
   return block.length === BLOCK && checksumMatches(block);
@@ -68,7 +62,7 @@ function damageWords(end: PassEnd): string {
 }
 
 /** The one pass that lists: every member, and the CRC of each file's data. */
-async function scan(file: GzipFile): Promise<Scan> {
+async function scan(file: GzipSource): Promise<Scan> {
   const members: TarMember[] = [];
   const crcs = new Map<number, number>();
   let trouble: TarTrouble | null = null;
@@ -134,7 +128,7 @@ interface Wanted {
   crc: number;
 }
 
-export function createTarballRoad(file: GzipFile, send: Send): TarballRoad {
+function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
   let scanned: Scan | null = null;
   let streaming: { id: number; window: OutputWindow } | null = null;
 
@@ -447,9 +441,9 @@ function piecesSink(
  * it is not one, so the caller goes on as it would have.
  */
 export async function tarballRoadFor(
-  file: GzipFile | null,
+  file: GzipSource | null,
   send: Send,
-  { largerThan, head }: { largerThan?: number; head?: () => Promise<Uint8Array> } = {},
+  { largerThan, head }: { largerThan?: number; head: () => Promise<Uint8Array> },
 ): Promise<TarballRoad | null> {
   if (!file || (largerThan !== undefined && sizeOf(file) <= largerThan)) return null;
   return (await isGzipTarball(file, head)) ? createTarballRoad(file, send) : null;

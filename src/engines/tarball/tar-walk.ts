@@ -120,11 +120,6 @@ export class TarWalker {
     return this.state.at === "end";
   }
 
-  /** The member whose data is being read, for naming it when the stream stops inside it. */
-  get inMember(): boolean {
-    return this.state.at === "data";
-  }
-
   push(chunk: Uint8Array): void {
     let at = 0;
     while (at < chunk.length) {
