@@ -31,8 +31,10 @@ export const MODE_REGULAR = 0o100000;
 export const MODE_FOLDER = 0o040000;
 export const MODE_LINK = 0o120000;
 
-const ENCRYPTED = 0x0001;
-const STRONG_ENCRYPTION = 0x0040;
+/** General-purpose flags of encryption, and the extra field that holds Zip64 sizes. */
+export const ENCRYPTED = 0x0001;
+export const STRONG_ENCRYPTION = 0x0040;
+export const ZIP64_FIELD = 0x0001;
 const AES_METHOD = 99;
 
 /** Locked by traditional or strong encryption (its flags), or by WinZip AES (its method). */
@@ -154,7 +156,7 @@ function applyZip64(dv: DataView, start: number, end: number, name: ZipName): vo
   for (let at = start; at + 4 <= end; ) {
     const id = dv.getUint16(at, true);
     const length = dv.getUint16(at + 2, true);
-    if (id === 0x0001) {
+    if (id === ZIP64_FIELD) {
       let field = at + 4;
       const fieldEnd = Math.min(end, field + length);
       const next = () => {

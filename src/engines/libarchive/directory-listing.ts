@@ -28,6 +28,7 @@ import {
   MODE_REGULAR,
   MODE_TYPE,
   UNIX_HOST,
+  ZIP64_FIELD,
   type ZipName,
 } from "../zip-directory";
 import { directoryOf } from "../zip-read/plan";
@@ -38,7 +39,6 @@ const ALL_ONES = 0xffffffff;
 
 /** Extra fields libarchive reads for a local header: those that only carry what is taken here. */
 const EXTENDED_TIMESTAMP = 0x5455;
-const ZIP64 = 0x0001;
 /** Ownership only (Info-ZIP "ux" and "Ux"), and fields libarchive passes over. */
 const OWNERSHIP = new Set([0x7875, 0x7855]);
 /**
@@ -62,7 +62,6 @@ export interface SliceReader {
 /** A ZIP held as a blob, as far as its tail tells: its directory and how its names read. */
 export interface BlobZip {
   blob: Blob;
-  head: Uint8Array;
   dir: CentralDirectory;
   names: ZipNames;
 }
@@ -72,7 +71,7 @@ export async function blobZip(blob: Blob): Promise<BlobZip | null> {
   const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
   if (head.length < 4 || new DataView(head.buffer).getUint32(0, true) !== LOCAL_HEADER) return null;
   const dir = await directoryOf(blob);
-  return dir && { blob, head, dir, names: await zipNamesOf(dir) };
+  return dir && { blob, dir, names: await zipNamesOf(dir) };
 }
 
 /** Slices of a blob, headers up to `SLICE_GAP` apart read together. */
@@ -85,11 +84,11 @@ export function blobSlices(blob: Blob): SliceReader {
 
 /** The listing libarchive would give, with the facts; null when libarchive must walk it. */
 export async function listFromDirectory(
-  { blob, head, dir }: BlobZip,
+  { blob, dir }: BlobZip,
   reading: NameReading,
   slices: SliceReader = blobSlices(blob),
 ): Promise<Listing | null> {
-  if (!plain(dir, blob.size, head)) return null;
+  if (!plain(dir, blob.size)) return null;
   const records = inLocalOrder(dir.names);
   // Two records of one header, or headers that overlap: the walk would read otherwise.
   for (let i = 0; i < records.length; i++) {
@@ -157,13 +156,11 @@ function inLocalOrder(names: readonly ZipName[]): readonly ZipName[] {
   return names;
 }
 
-/** A ZIP of one volume whose directory lies right before its end records, as written. */
-function plain(dir: CentralDirectory, fileSize: number, head: Uint8Array): boolean {
-  if (
-    head.length < 4 ||
-    new DataView(head.buffer, head.byteOffset).getUint32(0, true) !== LOCAL_HEADER
-  )
-    return false;
+/**
+ * A ZIP of one volume whose directory lies right before its end records, as written (that it
+ * begins with a local header, `blobZip` has seen).
+ */
+function plain(dir: CentralDirectory, fileSize: number): boolean {
   if (dir.names.length !== dir.declared) return false;
   if (dir.offset + dir.size !== (dir.zip64EocdOffset ?? dir.eocdOffset)) return false;
   if (dir.eocdOffset + EOCD_SIZE + dir.comment.length !== fileSize) return false;
@@ -328,7 +325,7 @@ function extraFacts(
         if (size < 5) return null;
         mtime = dv.getUint32(data + 1, true);
       }
-    } else if (id === ZIP64) {
+    } else if (id === ZIP64_FIELD) {
       zip64 = true;
     } else if (id !== AES_FIELD && !OWNERSHIP.has(id)) {
       return null;

@@ -8,16 +8,22 @@
  */
 import { crc32 } from "../crc32";
 import { letGo } from "../let-go";
-import { hasExtraField, LOCAL_HEADER, LOCAL_HEADER_SIZE, UNICODE_PATH } from "../zip-directory";
+import {
+  ENCRYPTED,
+  hasExtraField,
+  LOCAL_HEADER,
+  LOCAL_HEADER_SIZE,
+  STRONG_ENCRYPTION,
+  UNICODE_PATH,
+  ZIP64_FIELD,
+} from "../zip-directory";
 import type { PlannedMember } from "./protocol";
 
 const DESCRIPTOR = 0x08074b50;
-const ENCRYPTED = 0x0001;
 const SIZES_AFTER = 0x0008;
 const UTF8 = 0x0800;
 /** Flags whose difference between the two headers changes how a member is read or named. */
-const TELLING_FLAGS = ENCRYPTED | SIZES_AFTER | UTF8 | 0x0040;
-const ZIP64 = 0x0001;
+const TELLING_FLAGS = ENCRYPTED | SIZES_AFTER | UTF8 | STRONG_ENCRYPTION;
 
 /** Where a member's data lies, once its local header has been checked. */
 export interface DataPlace {
@@ -35,7 +41,7 @@ function localZip64(dv: DataView, start: number, end: number, usize: number, csi
   for (let at = start; at + 4 <= end; ) {
     const id = dv.getUint16(at, true);
     const length = dv.getUint16(at + 2, true);
-    if (id === ZIP64) {
+    if (id === ZIP64_FIELD) {
       let field = at + 4;
       if (size === 0xffffffff && field + 8 <= end) {
         size = Number(dv.getBigUint64(field, true));

@@ -17,7 +17,7 @@ import { createWorkspace } from "@/ui/workspace/workspace";
 import { WorkspaceProvider } from "@/ui/workspace/workspace-context";
 import en from "../../../messages/en.json";
 import { ExtractScreen } from "./ExtractScreen";
-import { siteEntry } from "./listed-members";
+import { listingSummary } from "./listed-members";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -142,7 +142,7 @@ describe("site entry", () => {
     { paths: ["site/Index.HTM", "readme.txt"], entry: "site/Index.HTM" },
     { paths: ["index.html.bak", "docs/myindex.html", "index/"], entry: null },
   ])("$paths → $entry", ({ paths, entry: expected }) => {
-    expect(siteEntry(paths.map((p) => entry(p)))).toBe(expected);
+    expect(listingSummary(paths.map((p) => entry(p))).site).toBe(expected);
     const { store } = setup();
     showListing(store, paths);
     expect(button(en.extract.previewSite) !== null).toBe(expected !== null);

@@ -49,11 +49,6 @@ export function listingSummary(entries: readonly ListEntry[]): ListingSummary {
   return { site, total };
 }
 
-/** The member a website preview starts from (see `listingSummary`). */
-export function siteEntry(entries: readonly ListEntry[]): string | null {
-  return listingSummary(entries).site;
-}
-
 export function totalSize(entries: readonly ListEntry[]): number {
   let total = 0;
   for (let i = 0; i < entries.length; i++) total += entries[i].size;
