@@ -12,6 +12,7 @@ import {
   type StreamedFile,
   UnverifiedMemberError,
 } from "./contract";
+import { crc32 } from "./crc32";
 
 /**
  * Members larger than this leave their engine in pieces: held whole, one such member on top of
@@ -146,6 +147,56 @@ export class PieceQueue implements AsyncIterable<Uint8Array> {
 export async function wholeOf(file: StreamedFile): Promise<ExtractedFile> {
   if (!isInPieces(file)) return file;
   return { path: file.path, data: await gathered(file) };
+}
+
+/**
+ * Cuts a member's bytes, as they come in slices of any length, into pieces of `bytes` (the
+ * last one shorter), keeping a CRC-32 of them all. Full pieces come out of `fill` as they fill;
+ * the member's last piece stays until `last`, so it can leave with the member's verdict.
+ */
+export class PieceCutter {
+  private crc = 0;
+  /** Bytes placed into pieces so far. */
+  private written = 0;
+  private piece: Uint8Array;
+  private filled = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly bytes: number,
+  ) {
+    this.piece = new Uint8Array(Math.min(bytes, size));
+  }
+
+  /** Places `slice`: the pieces it filled, or null (nothing placed) past the member's size. */
+  fill(slice: Uint8Array): Uint8Array[] | null {
+    if (this.written + slice.length > this.size) return null;
+    this.crc = crc32(slice, this.crc);
+    const full: Uint8Array[] = [];
+    for (let at = 0; at < slice.length; ) {
+      const take = Math.min(this.piece.length - this.filled, slice.length - at);
+      this.piece.set(slice.subarray(at, at + take), this.filled);
+      this.filled += take;
+      this.written += take;
+      at += take;
+      if (this.filled === this.piece.length && this.written < this.size) {
+        full.push(this.piece);
+        this.piece = new Uint8Array(Math.min(this.bytes, this.size - this.written));
+        this.filled = 0;
+      }
+    }
+    return full;
+  }
+
+  /** Whether every byte of the member came, and their CRC-32 is `crc`. */
+  complete(crc: number): boolean {
+    return this.written === this.size && this.crc === crc;
+  }
+
+  /** The last piece, as far as it is filled. */
+  last(): Uint8Array {
+    return this.filled === this.piece.length ? this.piece : this.piece.slice(0, this.filled);
+  }
 }
 
 /**

@@ -8,7 +8,7 @@
  */
 import { type ExtractedFile, type Listing, streamedUnpackTotal } from "../contract";
 import { crc32 } from "../crc32";
-import { DEFAULT_PIECES, type OutputPiece, type PieceSizes } from "../member-pieces";
+import { DEFAULT_PIECES, PieceCutter, type PieceSizes } from "../member-pieces";
 import { OutputWindow } from "../output-window";
 import {
   failureReply,
@@ -400,36 +400,27 @@ function piecesSink(
   started: () => void,
 ): MemberSink {
   const { path, size } = w.file;
-  let crc = 0;
-  /** Bytes of the member placed into pieces so far. */
-  let written = 0;
-  let piece = new Uint8Array(Math.min(bytes, size));
-  let filled = 0;
+  const cutter = new PieceCutter(size, bytes);
+  let overran = false;
   started();
-  const flush = (mark: OutputPiece["piece"]) => {
-    const data = filled === piece.length ? piece : piece.slice(0, filled);
-    out.pushPiece({ path, data, piece: mark, size });
-    piece = new Uint8Array(Math.min(bytes, size - written));
-    filled = 0;
-  };
   return {
     data(slice) {
-      crc = crc32(slice, crc);
-      let at = 0;
-      while (at < slice.length) {
-        const take = Math.min(piece.length - filled, slice.length - at);
-        piece.set(slice.subarray(at, at + take), filled);
-        filled += take;
-        written += take;
-        at += take;
-        // The last piece waits for the end: it leaves with the member's verdict.
-        if (filled === piece.length && written < size) flush("more");
+      const full = overran ? null : cutter.fill(slice);
+      if (!full) {
+        overran = true;
+        return;
       }
+      for (const data of full) out.pushPiece({ path, data, piece: "more", size });
     },
     end() {
-      const ok = written === size && crc === w.crc;
-      if (ok) flush("verified");
-      else out.pushPiece({ path, data: new Uint8Array(0), piece: "failed", size });
+      // The last piece leaves with the member's verdict.
+      const ok = !overran && cutter.complete(w.crc);
+      out.pushPiece({
+        path,
+        data: ok ? cutter.last() : new Uint8Array(0),
+        piece: ok ? "verified" : "failed",
+        size,
+      });
       ended(ok);
     },
   };

@@ -8,6 +8,7 @@
  */
 import { crc32 } from "../crc32";
 import { letGo } from "../let-go";
+import { PieceCutter } from "../member-pieces";
 import {
   ENCRYPTED,
   hasExtraField,
@@ -210,36 +211,23 @@ export async function unpackInPieces(
           new DecompressionStream("deflate-raw") as ReadableWritablePair<Uint8Array, Uint8Array>,
         );
   const reader = stream.getReader();
-  const { size } = member;
-  let crc = 0;
-  let total = 0;
-  let piece = new Uint8Array(Math.min(pieceBytes, size));
-  let filled = 0;
+  const cutter = new PieceCutter(member.size, pieceBytes);
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      for (let from = 0; from < value.length; ) {
-        if (total >= size) {
-          void reader.cancel().catch(() => {});
-          return false;
-        }
-        const take = Math.min(value.length - from, piece.length - filled);
-        piece.set(value.subarray(from, from + take), filled);
-        filled += take;
-        from += take;
-        total += take;
-        if (filled === piece.length) {
-          crc = crc32(piece, crc);
-          await send(piece);
-          piece = new Uint8Array(Math.min(pieceBytes, size - total));
-          filled = 0;
-        }
+      const full = cutter.fill(value);
+      if (!full) {
+        void reader.cancel().catch(() => {});
+        return false;
       }
+      for (const piece of full) await send(piece);
       letGo(value);
     }
+    if (!cutter.complete(member.crc)) return false;
+    await send(cutter.last());
+    return true;
   } catch {
     return false;
   }
-  return total === size && crc === member.crc;
 }
