@@ -8,7 +8,13 @@
 export interface ListEntry {
   path: string;
   name: string;
+  /** Bytes it unpacks to; 0 when `sizeUnknown`. */
   size: number;
+  /**
+   * The archive does not say how large the member is (a lone bzip2 stream; a gzip file, whose
+   * trailer holds the size only modulo 4 GiB): only decoding it all would tell.
+   */
+  sizeUnknown?: true;
   /** Milliseconds since 1970-01-01 UTC; absent when the archive gives no usable date. */
   lastModified?: number;
   /**
@@ -97,8 +103,8 @@ export interface ExtractedFile {
  */
 export interface MemberInPieces {
   path: string;
-  /** The size it comes out at, once verified. */
-  size: number;
+  /** The size it comes out at, once verified; absent when nothing says before its end. */
+  size?: number;
   pieces: AsyncIterable<Uint8Array>;
 }
 

@@ -28,7 +28,7 @@ function lastPart(path: string): string {
 
 /**
  * The entries as a table, or null when a column could not tell them apart from what it
- * leaves out (a NUL inside a path, a date or packed size that is NaN): those go as they are.
+ * leaves out (a NUL inside a path, a date or packed size that is NaN, a size not known): those go as they are.
  */
 export function toEntryTable(entries: readonly ListEntry[]): EntryTable | null {
   const count = entries.length;
@@ -42,6 +42,7 @@ export function toEntryTable(entries: readonly ListEntry[]): EntryTable | null {
     const e = entries[i];
     if (e.path.includes(NUL)) return null;
     if (Number.isNaN(e.lastModified) || Number.isNaN(e.packedSize)) return null;
+    if (e.sizeUnknown) return null;
     paths[i] = e.path;
     sizes[i] = e.size;
     dates[i] = e.lastModified ?? Number.NaN;

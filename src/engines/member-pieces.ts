@@ -13,6 +13,7 @@ import {
   UnverifiedMemberError,
 } from "./contract";
 import { crc32 } from "./crc32";
+import { concat } from "./stream/deflate-member";
 
 /**
  * Members larger than this leave their engine in pieces: held whole, one such member on top of
@@ -45,8 +46,11 @@ export type PieceMark = "more" | "verified" | "failed";
 /** A piece as it travels among a "part" reply's outputs. */
 export interface OutputPiece extends ExtractedFile {
   piece: PieceMark;
-  /** The member's size as it must come out. */
-  size: number;
+  /**
+   * The member's size as it must come out; absent when its engine learns it only at the end
+   * (a lone stream that states none), and then the bytes that came are its size.
+   */
+  size?: number;
   /** Why it failed, in the engine's words. */
   message?: string;
 }
@@ -57,7 +61,9 @@ const MARKS: ReadonlySet<unknown> = new Set(["more", "verified", "failed"]);
 export function pieceOf(output: ExtractedFile): OutputPiece | null {
   const o = output as Partial<OutputPiece>;
   if (o.piece === undefined) return null;
-  const sized = typeof o.size === "number" && Number.isSafeInteger(o.size) && o.size >= 0;
+  const sized =
+    o.size === undefined ||
+    (typeof o.size === "number" && Number.isSafeInteger(o.size) && o.size >= 0);
   return MARKS.has(o.piece) && sized ? (output as OutputPiece) : null;
 }
 
@@ -207,10 +213,11 @@ export async function readThrough(file: StreamedFile): Promise<void> {
   if (!isInPieces(file)) return;
   let at = 0;
   for await (const piece of file.pieces) at += piece.length;
-  if (at !== file.size) throw new UnverifiedMemberError(file.path);
+  if (file.size !== undefined && at !== file.size) throw new UnverifiedMemberError(file.path);
 }
 
 async function gathered({ path, size, pieces }: MemberInPieces): Promise<Uint8Array> {
+  if (size === undefined) return gatheredUnsized(pieces);
   const data = new Uint8Array(size);
   let at = 0;
   for await (const piece of pieces) {
@@ -220,4 +227,31 @@ async function gathered({ path, size, pieces }: MemberInPieces): Promise<Uint8Ar
   }
   if (at !== size) throw new UnverifiedMemberError(path);
   return data;
+}
+
+/** Pieces of a member whose size comes only with its end, joined once all of them are in. */
+async function gatheredUnsized(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const held: Uint8Array[] = [];
+  let size = 0;
+  for await (const piece of pieces) {
+    held.push(piece);
+    size += piece.length;
+  }
+  return concat(held, size);
+}
+
+/**
+ * The member as a `Blob`, its pieces handed to the browser's storage one at a time as they
+ * come, so the page never holds it whole; the Blob is made only once the member verified
+ * (reading throws as `wholeOf` does otherwise).
+ */
+export async function blobOfPieces(file: MemberInPieces, type: string): Promise<Blob> {
+  const parts: Blob[] = [];
+  let at = 0;
+  for await (const piece of file.pieces) {
+    parts.push(new Blob([piece as Uint8Array<ArrayBuffer>]));
+    at += piece.length;
+  }
+  if (file.size !== undefined && at !== file.size) throw new UnverifiedMemberError(file.path);
+  return new Blob(parts, { type });
 }

@@ -1018,7 +1018,8 @@ interface ListingIndex {
 const emptyIndex = (): ListingIndex => ({ sizes: new Map(), folders: [] });
 
 function indexEntry(index: ListingIndex, entry: ListEntry): void {
-  index.sizes.set(entry.path, entry.size);
+  // A size nobody stated is nothing to hold the member's bytes against.
+  if (!entry.sizeUnknown) index.sizes.set(entry.path, entry.size);
   if (entry.path.endsWith("/")) index.folders.push(entry.path);
 }
 

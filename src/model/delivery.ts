@@ -11,7 +11,7 @@ import {
   type StreamedFile,
 } from "../engines/contract";
 import { letGo } from "../engines/let-go";
-import { wholeOf } from "../engines/member-pieces";
+import { blobOfPieces } from "../engines/member-pieces";
 import { stripArchiveExtension } from "./formats";
 import { eachInTurns } from "./page-turns";
 
@@ -334,9 +334,11 @@ export function splitTop(path: string): { top: string; rest: string } | null {
 // Extracted bytes always sit in plain ArrayBuffers (worker transfers); the type only allows more.
 const ownBytes = (data: Uint8Array) => data as Uint8Array<ArrayBuffer>;
 
+const OCTETS = "application/octet-stream";
+
 function blobOf(data: Uint8Array | Blob): Blob {
   if (data instanceof Blob) return data;
-  return new Blob([ownBytes(data)], { type: "application/octet-stream" });
+  return new Blob([ownBytes(data)], { type: OCTETS });
 }
 
 /** Buffers below this are left to the garbage collector: too small to matter. */
@@ -485,15 +487,16 @@ export function createDelivery(overrides: Partial<DeliveryDeps> = {}): Delivery 
         if (place > 0) await deps.wait(DOWNLOAD_GAP_MS);
         if (options.signal?.aborted) return;
         try {
-          // A download is one whole file: a member in pieces is gathered first.
-          let whole: ExtractedFile;
+          // A download is one whole file: a member in pieces is gathered first, into the
+          // browser's storage rather than the page's memory.
+          let data: Uint8Array | Blob;
           try {
-            whole = await wholeOf(file);
+            data = isInPieces(file) ? await blobOfPieces(file, OCTETS) : file.data;
           } catch (err) {
             if (isUnverifiedMember(err) || options.signal?.aborted) return;
             throw err;
           }
-          await saveFile(whole.data, downloadName(file.path));
+          await saveFile(data, downloadName(file.path));
         } catch (error) {
           failure ??= { error };
           return;

@@ -5,6 +5,13 @@ import {
   streamedUnpackTotal,
 } from "../contract";
 import { crc32 } from "../crc32";
+import {
+  createLoneStreamRoad,
+  gzipStatedSize,
+  type LoneStreamRoad,
+  loneEntry,
+  roomWaiting,
+} from "../lone-stream/lone-stream";
 import { type ZipNames, zipNames } from "../member-names";
 import { DEFAULT_PIECES, type PieceSizes } from "../member-pieces";
 import { isNameEncoding } from "../name-encoding";
@@ -19,6 +26,7 @@ import {
   type SessionRequest,
 } from "../session-protocol";
 import { SharedAcks } from "../shared-acks";
+import { gzipPass } from "../tarball/gzip-pass";
 import { type TarballRoad, tarballRoadFor } from "../tarball/streamed-tarball";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
@@ -386,6 +394,8 @@ export function createExtractSession({
   let queue: Promise<void> = Promise.resolve();
   /** A gzip tarball past the limit, walked as a stream on every request instead of unpacked. */
   let bigTarball: TarballRoad | null = null;
+  /** A lone stream past the limit, decoded afresh on every request instead of unpacked. */
+  let loneStream: LoneStreamRoad | null = null;
   /**
    * The technical listing the open ran to learn the archive's type. The first listing asks
    * 7-Zip the very same question of the same file, so it takes this answer instead of a
@@ -506,8 +516,22 @@ export function createExtractSession({
     if (looksLikeTarball(innerName, new Uint8Array(0), 0)) return "tarball";
     const size = Number(streamField(listed, "Size"));
     streamEntry = { path: innerName, name: innerName, size: Number.isFinite(size) ? size : 0 };
-    streamTooLarge = true;
+    loneStream = await loneStreamRoadFor(listed, innerName);
+    streamTooLarge = loneStream === null;
     return "stream";
+  }
+
+  /** The road that decodes the lone stream afresh on each request, where one can. */
+  async function loneStreamRoadFor(
+    listed: readonly string[],
+    name: string,
+  ): Promise<LoneStreamRoad | null> {
+    const file = openedSource;
+    if (!file || archiveType(listed) !== "gzip" || !(await nativeRoad())) return null;
+    const packed = sizeOf(file);
+    const stated = gzipStatedSize(packed, Number(streamField(listed, "Size") || Number.NaN));
+    const pass = roomWaiting((take, read) => gzipPass(file, take, read), packed);
+    return createLoneStreamRoad({ entry: loneEntry(name, stated), packed, pass }, send);
   }
 
   async function unwrapAndPin(limit?: number): Promise<"tarball" | "stream" | undefined> {
@@ -633,6 +657,10 @@ export function createExtractSession({
     if (!(await nativeRoad())) return false;
     const started = inflating;
     inflating = null;
+    if (limit !== undefined && surelyPastLimit(listed, name, limit)) {
+      started?.stop.abort();
+      return "over-limit";
+    }
     const decoded = await (started?.result ?? gunzipNatively(openedSource, limit));
     if (decoded === "over-limit") return decoded;
     if (!decoded) return false;
@@ -641,6 +669,18 @@ export function createExtractSession({
     await runner.mountFiles(INNER_DIR, [{ name: mounted, source }]);
     tarball = { source, limit };
     return true;
+  }
+
+  /**
+   * A gzip file decodes past the limit, so decoding it up to there would only cost time and
+   * memory: the file itself is larger (deflate never shrinks what it cannot pack), or it is a
+   * lone stream whose trailer states more (modulo 4 GiB: more at least, unless it lies, and
+   * then the stream fails at its end wherever it is decoded).
+   */
+  function surelyPastLimit(listed: readonly string[], name: string, limit: number): boolean {
+    if (openedSource && sizeOf(openedSource) > limit) return true;
+    const lone = !looksLikeTarball(innerStreamName(openedName, name), new Uint8Array(0), 0);
+    return lone && Number(streamField(listed, "Size")) > limit;
   }
 
   /**
@@ -1463,8 +1503,9 @@ export function createExtractSession({
     }
     try {
       if (request.type === "ack") return;
-      if (bigTarball && request.type !== "open") {
-        await bigTarball.serve(request);
+      const road = bigTarball ?? loneStream;
+      if (road && request.type !== "open") {
+        await road.serve(request);
         return;
       }
       if (request.type !== "open") await restoreTarball();
@@ -1500,6 +1541,7 @@ export function createExtractSession({
       if (request.type === "ack") {
         if (streaming?.id === request.id) streaming.window.ack(request.bytes);
         bigTarball?.ack(request.id, request.bytes);
+        loneStream?.ack(request.id, request.bytes);
         return Promise.resolve();
       }
       const served = queue.then(() => serve(request));

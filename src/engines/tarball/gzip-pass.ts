@@ -28,16 +28,26 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The file as a stream of its bytes; a failed read is noted in `failure`, apart from damage. */
-function fileStream(file: GzipSource, failure: { error?: unknown }): ReadableStream<Uint8Array> {
-  if (file instanceof Uint8Array) return byteStream(file);
-  const reader = file.stream().getReader();
+/**
+ * The file as a stream of its bytes; a failed read is noted in `failure`, apart from damage,
+ * and `read` told the bytes of each chunk read.
+ */
+function fileStream(
+  file: GzipSource,
+  failure: { error?: unknown },
+  read?: (bytes: number) => void,
+): ReadableStream<Uint8Array> {
+  if (file instanceof Uint8Array && !read) return byteStream(file);
+  const reader = (file instanceof Uint8Array ? byteStream(file) : file.stream()).getReader();
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
         const { done, value } = await reader.read();
         if (done) controller.close();
-        else controller.enqueue(value);
+        else {
+          read?.(value.length);
+          controller.enqueue(value);
+        }
       } catch (error) {
         failure.error = error;
         controller.error(error);
@@ -49,9 +59,14 @@ function fileStream(file: GzipSource, failure: { error?: unknown }): ReadableStr
   });
 }
 
-export async function gzipPass(file: GzipSource, take: ChunkTaker): Promise<PassEnd> {
+/** One pass over `file`; `read`, when given, is told the bytes of each chunk of the file read. */
+export async function gzipPass(
+  file: GzipSource,
+  take: ChunkTaker,
+  read?: (bytes: number) => void,
+): Promise<PassEnd> {
   const failure: { error?: unknown } = {};
-  const reader = fileStream(file, failure).pipeThrough(inflater()).getReader();
+  const reader = fileStream(file, failure, read).pipeThrough(inflater()).getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();

@@ -340,7 +340,7 @@ async function runExtract(
           ctl,
           ticket,
           onFile,
-          !folder,
+          !folder && downloadsHoldWhole(store, plan.paths),
         );
         for (const f of rest) await onFile(f);
       }
@@ -379,6 +379,21 @@ async function runExtract(
   } finally {
     if (core.run === ctl) core.run = null;
   }
+}
+
+/**
+ * Whether downloads may ask for their members whole (a member in pieces is gathered into the
+ * browser's storage instead): not when one is past the unpack limit, which it would refuse, or
+ * of a size nobody stated (a lone stream too large to unpack, that comes only in pieces).
+ */
+function downloadsHoldWhole(store: StoreAccess, paths: string[] | null): boolean {
+  const { entries, unpackLimit } = store.getState();
+  const asked = paths && new Set(paths);
+  return !entries.some(
+    (e) =>
+      (!asked || asked.has(e.path)) &&
+      (e.sizeUnknown || (unpackLimit !== null && e.size > unpackLimit)),
+  );
 }
 
 /** How many of the paths are files, not folders. */
