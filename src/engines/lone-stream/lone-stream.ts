@@ -36,6 +36,11 @@ export interface LoneStream {
   packed: number;
   pass: StreamPass;
   /**
+   * The stream is known to unpack to more than this (the limit it passed at open): held whole
+   * under a limit no larger, it is refused at once rather than decoded up to the limit again.
+   */
+  pastLimit?: number;
+  /**
    * The pass holds its thread between pieces (a 7-Zip command): pieces can only go when the
    * page shares its acknowledgements, since an "ack" message cannot be read meanwhile.
    */
@@ -88,7 +93,12 @@ export function createLoneStreamRoad(stream: LoneStream, send: Send): LoneStream
 
   /** The member held whole (a preview, a conversion), within the limit. */
   async function extractWhole(id: number, limit: number | undefined): Promise<void> {
-    if (limit !== undefined && known !== undefined && known > limit) {
+    const { pastLimit } = stream;
+    const refused =
+      known !== undefined
+        ? known > (limit ?? known)
+        : pastLimit !== undefined && limit !== undefined && pastLimit >= limit;
+    if (refused) {
       fail(id, "too-large", TOO_LARGE);
       return;
     }

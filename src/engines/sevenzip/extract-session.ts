@@ -509,14 +509,17 @@ export function createExtractSession({
    * without unwrapping it, so the open fails with "too-large" and the caller lists it on a
    * back-end that walks the tarball's headers as it decodes.
    */
-  async function overLimit(listed: readonly string[]): Promise<"tarball" | "stream"> {
+  async function overLimit(
+    listed: readonly string[],
+    limit?: number,
+  ): Promise<"tarball" | "stream"> {
     await runner.remove(INNER_DIR);
     // 7-Zip gives a stream without a stored name no "Path".
     const innerName = innerStreamName(openedName, streamField(listed, "Path") || `${openedName}~`);
     if (looksLikeTarball(innerName, new Uint8Array(0), 0)) return "tarball";
     const size = Number(streamField(listed, "Size"));
     streamEntry = { path: innerName, name: innerName, size: Number.isFinite(size) ? size : 0 };
-    loneStream = await loneStreamRoadFor(listed, innerName);
+    loneStream = await loneStreamRoadFor(listed, innerName, limit);
     streamTooLarge = loneStream === null;
     return "stream";
   }
@@ -525,13 +528,15 @@ export function createExtractSession({
   async function loneStreamRoadFor(
     listed: readonly string[],
     name: string,
+    pastLimit?: number,
   ): Promise<LoneStreamRoad | null> {
     const file = openedSource;
     if (!file || archiveType(listed) !== "gzip" || !(await nativeRoad())) return null;
     const packed = sizeOf(file);
     const stated = gzipStatedSize(packed, Number(streamField(listed, "Size") || Number.NaN));
     const pass = roomWaiting((take, read) => gzipPass(file, take, read), packed);
-    return createLoneStreamRoad({ entry: loneEntry(name, stated), packed, pass }, send);
+    const entry = loneEntry(name, stated);
+    return createLoneStreamRoad({ entry, packed, pass, pastLimit }, send);
   }
 
   async function unwrapAndPin(limit?: number): Promise<"tarball" | "stream" | undefined> {
@@ -587,10 +592,10 @@ export function createExtractSession({
     // such an index; a gzip trailer is four bytes that junk or a cut end make into any size.
     const indexed = listed.some((line) => line.trim() === "Type = xz");
     if (indexed && limit !== undefined && Number(streamField(listed, "Size")) > limit) {
-      return overLimit(listed);
+      return overLimit(listed, limit);
     }
     const native = await decodeGzipNatively(listed, limit);
-    if (native === "over-limit") return overLimit(listed);
+    if (native === "over-limit") return overLimit(listed, limit);
     if (!native) await runner.mkdirp(INNER_DIR);
     const status = native
       ? 0
@@ -598,7 +603,7 @@ export function createExtractSession({
           budget: limit,
           watch: indexed ? announcedSize(Number(streamField(listed, "Size")), limit) : undefined,
         });
-    if (status !== 0 && runner.overBudget) return overLimit(listed);
+    if (status !== 0 && runner.overBudget) return overLimit(listed, limit);
     if (status !== 0) {
       const statements = lastStatements();
       openDamage = { message: damageText(statements) };

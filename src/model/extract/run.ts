@@ -94,11 +94,13 @@ export function wantedPaths(
   return [...paths];
 }
 
+/** Bytes the members asked for unpack to; NaN (no speed to tell) when one is of a size not stated. */
 function bytesOf(store: StoreAccess, paths: string[] | null): number {
   const { entries } = store.getState();
   const asked = paths && new Set(paths);
   let total = 0;
-  for (const e of entries) if (!asked || asked.has(e.path)) total += e.size;
+  for (const e of entries)
+    if (!asked || asked.has(e.path)) total += e.sizeUnknown ? Number.NaN : e.size;
   return total;
 }
 

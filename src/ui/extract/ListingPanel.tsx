@@ -264,7 +264,7 @@ export function ListingPanel(props: ListingPanelProps) {
                 {selectedCount > 0 ? t("selectedCount", { count: selectedCount }) : entriesText}
               </span>
               <div className="flex flex-wrap items-center gap-2">
-                {offersFolder(canPickFolder, selectedCount, entries.length) && (
+                {offersFolder(canPickFolder, selected, entries) && (
                   <Button
                     size="sm"
                     disabled={picking}

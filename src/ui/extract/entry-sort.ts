@@ -15,16 +15,16 @@ export interface SortOrder {
 /** How the tree is built: by name, A to Z. */
 export const BY_NAME: SortOrder = { key: "name", descending: false };
 
-/** Packed size as a share of the size; none for an empty member or an unknown packed size. */
+/** Packed size as a share of the size; none for an empty member or an unknown size. */
 export function ratioOf(node: TreeNode): number | undefined {
-  if (node.packedSize === undefined || node.size === 0) return undefined;
+  if (node.packedSize === undefined || !(node.size > 0)) return undefined;
   return node.packedSize / node.size;
 }
 
 function columnValue(node: TreeNode, key: SortKey): number | undefined {
   switch (key) {
     case "size":
-      return node.size;
+      return Number.isNaN(node.size) ? undefined : node.size;
     case "packed":
       return node.packedSize;
     case "ratio":

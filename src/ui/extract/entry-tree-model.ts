@@ -11,6 +11,7 @@ export interface FileNode {
   index: number;
   name: string;
   path: string;
+  /** NaN when the archive does not say. */
   size: number;
   lastModified?: number;
   /** Bytes inside the archive, when the archive tells. */
@@ -104,7 +105,9 @@ export function nameCollator(locale?: string): Intl.Collator {
 }
 
 function fileNode(entry: ListEntry, index: number, name: string): FileNode {
-  const file: FileNode = { kind: "file", index, name, path: entry.path, size: entry.size };
+  // A size nobody stated reads as none, here and in every folder's sum above it.
+  const size = entry.sizeUnknown ? Number.NaN : entry.size;
+  const file: FileNode = { kind: "file", index, name, path: entry.path, size };
   if (entry.lastModified !== undefined) file.lastModified = entry.lastModified;
   if (entry.packedSize !== undefined) file.packedSize = entry.packedSize;
   if (entry.storedPath !== undefined) file.storedPath = entry.storedPath;

@@ -5,7 +5,7 @@ import type { ListEntry } from "@/model/archive-engine";
 export interface ListingSummary {
   /** The member a website preview starts from; null when there is no index page. */
   site: string | null;
-  /** The members' unpacked sizes added up. */
+  /** The members' unpacked sizes added up; NaN when one of them is not known. */
   total: number;
 }
 
@@ -34,7 +34,7 @@ export function listingSummary(entries: readonly ListEntry[]): ListingSummary {
   let total = 0;
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    total += entry.size;
+    total += sizeOf(entry);
     const path = entry.path;
     const last = path.charCodeAt(path.length - 1) | CASE_BIT;
     if (last !== LOWER_L && last !== LOWER_M) continue;
@@ -51,8 +51,13 @@ export function listingSummary(entries: readonly ListEntry[]): ListingSummary {
 
 export function totalSize(entries: readonly ListEntry[]): number {
   let total = 0;
-  for (let i = 0; i < entries.length; i++) total += entries[i].size;
+  for (let i = 0; i < entries.length; i++) total += sizeOf(entries[i]);
   return total;
+}
+
+/** A member's size, NaN (and so every sum it is in) when the archive does not say. */
+function sizeOf(entry: ListEntry): number {
+  return entry.sizeUnknown ? Number.NaN : entry.size;
 }
 
 /** The last "/"-separated part of a member path, for titles. */

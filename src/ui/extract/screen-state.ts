@@ -7,13 +7,21 @@ export function listingShown(status: ExtractStatus, hasFile: boolean, entryCount
   return hasFile && (entryCount > 0 || status === "ready" || status === "extracting");
 }
 
-/** Writing into a folder is worth offering only for more than one file. */
+/**
+ * Writing into a folder is worth offering for more than one file, or for a file of a size
+ * nobody stated (a disk image in gzip): such a file may be far larger than a download should
+ * hold, and a folder takes it as it is decoded.
+ */
 export function offersFolder(
   canPickFolder: boolean,
-  selectedCount: number,
-  entryCount: number,
+  selected: ReadonlySet<string>,
+  entries: readonly ListEntry[],
 ): boolean {
-  return canPickFolder && (selectedCount > 1 || (selectedCount === 0 && entryCount > 1));
+  if (!canPickFolder) return false;
+  const count = selected.size === 0 ? entries.length : selected.size;
+  return (
+    count > 1 || entries.some((e) => e.sizeUnknown && (selected.size === 0 || selected.has(e.path)))
+  );
 }
 
 /**
