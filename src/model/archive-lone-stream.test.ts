@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { isInPieces, type StreamedFile } from "../engines/contract";
 import { readThrough, wholeOf } from "../engines/member-pieces";
 import { hasTools, proseBytes, Scratch } from "../engines/sevenzip/test-support";
@@ -167,3 +167,70 @@ describe.skipIf(!hasTools("7zz", "gzip"))("a lone gzip file past the unpack limi
     expect(isArchiveError(got.error) && got.error.code).toBe("extract-failed");
   });
 });
+
+describe.skipIf(!hasTools("7zz", "xz", "bzip2", "zstd"))(
+  "a lone stream 7-Zip decodes, past the unpack limit",
+  () => {
+    const scratch = new Scratch();
+    const prose = proseBytes(400 * KiB, 8);
+    const sizes = { limit: 32 * KiB, from: 64 * KiB, bytes: 32 * KiB };
+    const packed = new Map<string, Uint8Array<ArrayBuffer>>();
+    const formats = [
+      { ext: "xz", tool: ["xz", "-kf"], listed: { size: prose.length } },
+      { ext: "bz2", tool: ["bzip2", "-kf"], listed: { size: 0, sizeUnknown: true } },
+      { ext: "zst", tool: ["zstd", "-qkf"], listed: { size: 0, sizeUnknown: true } },
+    ];
+    beforeAll(() => {
+      scratch.write("dump.sql", prose);
+      for (const f of formats) {
+        execFileSync(f.tool[0], [...f.tool.slice(1), "dump.sql"], { cwd: scratch.dir });
+        packed.set(f.ext, new Uint8Array(scratch.read(`dump.sql.${f.ext}`)));
+      }
+    });
+    afterAll(() => scratch.dispose());
+    afterEach(() => vi.unstubAllGlobals());
+
+    const fileOf = (ext: string, change = (b: Uint8Array<ArrayBuffer>) => b) =>
+      new File([change(packed.get(ext) as Uint8Array<ArrayBuffer>)], `dump.sql.${ext}`);
+
+    it.each(formats)("lists and extracts a .$ext exactly in pieces", async ({ ext, listed }) => {
+      // 7-Zip waits for the page inside its command, which takes acknowledgements it can read.
+      vi.stubGlobal("crossOriginIsolated", true);
+      const engine = realArchiveEngine({ unpackLimit: sizes.limit });
+      const session = await engine.openForExtract(fileOf(ext));
+      try {
+        expect((await session.list()).entries).toEqual([
+          { path: "dump.sql", name: "dump.sql", ...listed },
+        ]);
+      } finally {
+        await session.close();
+      }
+      const got = await extractStreamed(fileOf(ext), sizes);
+      expect(got.error).toBeUndefined();
+      expect(got.pieces).toBeGreaterThan(2);
+      expect(got.sizes).toEqual([listed.sizeUnknown ? undefined : listed.size]);
+      expect(Buffer.from(got.bytes.get("dump.sql") ?? []).equals(Buffer.from(prose))).toBe(true);
+    });
+
+    it.each(formats)("keeps nothing of a .$ext with a flipped byte", async ({ ext }) => {
+      vi.stubGlobal("crossOriginIsolated", true);
+      const got = await extractStreamed(
+        fileOf(ext, (b) => {
+          const copy = b.slice();
+          copy[Math.floor(copy.length / 2)] ^= 0x55;
+          return copy;
+        }),
+        sizes,
+      );
+      expect(got.bytes.size).toBe(0);
+      expect(isArchiveError(got.error) && got.error.code).toBe("extract-failed");
+    });
+
+    it("still refuses with too-large on a page that is not isolated", async () => {
+      vi.stubGlobal("crossOriginIsolated", false);
+      const got = await extractStreamed(fileOf("xz"), sizes);
+      expect(got.bytes.size).toBe(0);
+      expect(isArchiveError(got.error) && got.error.code).toBe("too-large");
+    });
+  },
+);

@@ -11,6 +11,8 @@ import {
   type LoneStreamRoad,
   loneEntry,
   roomWaiting,
+  type SevenZipRun,
+  sevenZipPass,
 } from "../lone-stream/lone-stream";
 import { type ZipNames, zipNames } from "../member-names";
 import { DEFAULT_PIECES, type PieceSizes } from "../member-pieces";
@@ -79,6 +81,8 @@ const IN_DIR = "/in";
 const NAMED_DIR = "/named";
 const INNER_DIR = "/inner";
 const LISTS_DIR = "/lists";
+/** Where a lone stream too large to unpack is decoded, a piece at a time, on each request. */
+const LONE_DIR = "/lone";
 
 const SAFE_CHAR = /[A-Za-z0-9_.\-+@ ()[\]]/;
 
@@ -524,6 +528,36 @@ export function createExtractSession({
     return "stream";
   }
 
+  /**
+   * A lone stream whose file is larger than the limit decodes past it (no compressor shrinks
+   * what it cannot pack): decoding it up to there at open would only cost time and memory.
+   */
+  function loneFileLargerThan(listed: readonly string[], limit: number): boolean {
+    if (!openedSource || sizeOf(openedSource) <= limit) return false;
+    if (!STREAM_TYPES.has(archiveType(listed))) return false;
+    const name = innerStreamName(openedName, streamField(listed, "Path") || `${openedName}~`);
+    return !looksLikeTarball(name, new Uint8Array(0), 0);
+  }
+
+  /** One 7-Zip extraction of the lone stream, for a pass of its road. */
+  const loneRun: SevenZipRun = async (watch, line, total) => {
+    await runner.mkdirp(LONE_DIR);
+    try {
+      const args = ["x", archivePath, `-o${LONE_DIR}`, "-y", "-bsp1", ...typeArgs()];
+      const status = await run7z(args, line, { watch, total });
+      const over = status !== 0 && runner.overBudget;
+      const statements = lastStatements();
+      const fault = status === 0 && statements.length === 0 ? "" : damageText(statements);
+      return {
+        status,
+        over,
+        fault: fault || (status === 0 ? "" : "The stream could not be decoded."),
+      };
+    } finally {
+      await runner.remove(LONE_DIR);
+    }
+  };
+
   /** The road that decodes the lone stream afresh on each request, where one can. */
   async function loneStreamRoadFor(
     listed: readonly string[],
@@ -531,8 +565,16 @@ export function createExtractSession({
     pastLimit?: number,
   ): Promise<LoneStreamRoad | null> {
     const file = openedSource;
-    if (!file || archiveType(listed) !== "gzip" || !(await nativeRoad())) return null;
+    const type = archiveType(listed);
+    if (!file || !STREAM_TYPES.has(type)) return null;
     const packed = sizeOf(file);
+    if (type !== "gzip" || !(await nativeRoad())) {
+      // Only an index (xz's) states the size so that a wrong one fails the stream's check.
+      const size = type === "xz" ? Number(streamField(listed, "Size") || Number.NaN) : Number.NaN;
+      const entry = loneEntry(name, Number.isSafeInteger(size) ? size : undefined);
+      const pass = sevenZipPass(loneRun, DEFAULT_PIECES.bytes);
+      return createLoneStreamRoad({ entry, packed, pass, pastLimit, holds: true }, send);
+    }
     const stated = gzipStatedSize(packed, Number(streamField(listed, "Size") || Number.NaN));
     const pass = roomWaiting((take, read) => gzipPass(file, take, read), packed);
     const entry = loneEntry(name, stated);
@@ -594,6 +636,7 @@ export function createExtractSession({
     if (indexed && limit !== undefined && Number(streamField(listed, "Size")) > limit) {
       return overLimit(listed, limit);
     }
+    if (limit !== undefined && loneFileLargerThan(listed, limit)) return overLimit(listed, limit);
     const native = await decodeGzipNatively(listed, limit);
     if (native === "over-limit") return overLimit(listed, limit);
     if (!native) await runner.mkdirp(INNER_DIR);
