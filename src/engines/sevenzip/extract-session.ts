@@ -40,6 +40,7 @@ import {
   platformGunzipTrusted,
   sizeOf,
 } from "./native-gunzip";
+import { decodeInPieces, type PiecedDecode } from "./pieced-decode";
 import {
   commandLineBytes,
   MAX_COMMAND_LINE_BYTES,
@@ -347,11 +348,13 @@ export function createExtractSession({
    */
   let inflating: { result: Promise<NativeGunzip>; stop: AbortController } | null = null;
   /**
-   * The tarball the platform inflated, served from its pieces, and the limit it was decoded
-   * under. An extraction of every member lets go of each piece once read past it (the tarball
-   * would otherwise sit beside everything extracted from it); a later request inflates again.
+   * The tarball a stream decoded to at open, served from its pieces (the platform inflater's,
+   * or 7-Zip's), and how to decode it again under the same checks. An extraction of every
+   * member lets go of each piece once read past it (the tarball would otherwise sit beside
+   * everything extracted from it); a later request decodes again.
    */
-  let tarball: { source: PiecesSource; limit?: number } | null = null;
+  let tarball: { source: PiecesSource; again: () => Promise<readonly Uint8Array[] | null> } | null =
+    null;
   let outCounter = 0;
   let listCounter = 0;
   let streamEntry: ListEntry | null = null;
@@ -568,12 +571,19 @@ export function createExtractSession({
     const native = await decodeGzipNatively(listed, limit);
     if (native === "over-limit") return overLimit(listed);
     if (!native) await runner.mkdirp(INNER_DIR);
+    // A tarball is kept in the pieces 7-Zip writes, so that reading it through lets go of it.
+    const pieced = !native && (await tarballNamed(listed, limit));
+    if (pieced === "over-limit") return overLimit(listed);
+    const decodedPieces = pieced
+      ? await decodeInPieces(runIn, archivePath, INNER_DIR, limit)
+      : null;
     const status = native
       ? 0
-      : await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
+      : (decodedPieces?.status ??
+        (await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
           budget: limit,
           watch: indexed ? announcedSize(Number(streamField(listed, "Size")), limit) : undefined,
-        });
+        })));
     if (status !== 0 && runner.overBudget) return overLimit(listed);
     if (status !== 0) {
       const statements = lastStatements();
@@ -591,7 +601,10 @@ export function createExtractSession({
     const produced = `${INNER_DIR}/${names[0]}`;
     const innerName = innerStreamName(openedName, names[0]);
     let decoded = produced;
-    if (names[0].endsWith("~")) {
+    if (decodedPieces) {
+      const name = names[0].endsWith("~") ? safeName(innerName) : names[0];
+      decoded = await mountPieces(name, decodedPieces, archivePath, limit);
+    } else if (names[0].endsWith("~")) {
       const target = `${INNER_DIR}/${safeName(innerName)}`;
       if (target !== produced) {
         await runner.rename(produced, target);
@@ -639,19 +652,78 @@ export function createExtractSession({
     const mounted = name.endsWith("~") ? safeName(innerStreamName(openedName, name)) : name;
     const source = piecesSource(decoded.pieces);
     await runner.mountFiles(INNER_DIR, [{ name: mounted, source }]);
-    tarball = { source, limit };
+    const file = openedSource;
+    tarball = {
+      source,
+      async again() {
+        const fresh = await gunzipNatively(file, limit);
+        return fresh && fresh !== "over-limit" ? fresh.pieces : null;
+      },
+    };
     return true;
   }
 
   /**
-   * Inflates the tarball again after an extraction let go of it, under the same checks as at
+   * Whether the stream is a tarball by its name, to be decoded in pieces; "over-limit" when
+   * the file itself is larger than the limit: xz, bzip2 and zstd never shrink what they cannot
+   * pack, so its tar could only end past the limit, after decoding up to it for nothing.
+   */
+  async function tarballNamed(listed: readonly string[], limit?: number) {
+    const name = innerStreamName(openedName, streamField(listed, "Path") || `${openedName}~`);
+    if (!looksLikeTarball(name, new Uint8Array(0), 0)) return false;
+    if (limit !== undefined && (await runner.stat(archivePath)).size > limit) return "over-limit";
+    return true;
+  }
+
+  function runIn(args: string[], options: RunOptions): Promise<number> {
+    return run7z(args, undefined, options);
+  }
+
+  /**
+   * Mounts what 7-Zip decoded in pieces as "/inner" holding `name`, in place of the emptied file
+   * it wrote, and gives its path. Decoding it again runs the same command into a folder of its
+   * own, and counts only if it ends as the open's did (clean, or with bytes after the end).
+   */
+  async function mountPieces(
+    name: string,
+    decoded: PiecedDecode,
+    stream: string,
+    limit?: number,
+  ): Promise<string> {
+    await runner.remove(INNER_DIR);
+    const source = piecesSource(decoded.pieces);
+    await runner.mountFiles(INNER_DIR, [{ name, source }]);
+    const wasClean = decoded.status === 0;
+    tarball = {
+      source,
+      async again() {
+        const dir = "/again";
+        try {
+          const fresh = await decodeInPieces(runIn, stream, dir, limit);
+          const same =
+            fresh.status === 0
+              ? wasClean
+              : !wasClean &&
+                !runner.overBudget &&
+                lastStatements().every((s) => TRAILING_DATA.test(s.message));
+          return same ? fresh.pieces : null;
+        } finally {
+          await runner.remove(dir);
+        }
+      },
+    };
+    return `${INNER_DIR}/${name}`;
+  }
+
+  /**
+   * Decodes the tarball again after an extraction let go of it, under the same checks as at
    * open. The file is the one the open read: a decoding that no longer checks out means it
    * cannot be read as it was, which no other reader would do better with.
    */
   async function restoreTarball(): Promise<void> {
-    if (!tarball?.source.spent || !openedSource) return;
-    const again = await gunzipNatively(openedSource, tarball.limit);
-    if (again && again !== "over-limit" && tarball.source.refill(again.pieces)) return;
+    if (!tarball?.source.spent) return;
+    const again = await tarball.again();
+    if (again && tarball.source.refill(again)) return;
     throw new SourceReadError(openedName, new Error("It no longer decodes as it did when opened."));
   }
 
