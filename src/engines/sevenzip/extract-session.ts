@@ -19,7 +19,7 @@ import {
   type SessionRequest,
 } from "../session-protocol";
 import { SharedAcks } from "../shared-acks";
-import { type TarballRoad, tarballRoadFor } from "../tarball/streamed-tarball";
+import { type TarballRoad, tarballRoadFor, tarballRoadOver } from "../tarball/streamed-tarball";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import {
@@ -31,6 +31,7 @@ import {
   piecesSource,
   readAhead,
 } from "./byte-source";
+import { decodedTarStream } from "./decoded-tar-stream";
 import { parseTechnicalListing } from "./listing";
 import {
   type GzipSource,
@@ -679,6 +680,19 @@ export function createExtractSession({
     return run7z(args, undefined, options);
   }
 
+  /** The archive, a compressed tarball past the limit, as its tar decoded by 7-Zip pass by pass. */
+  async function decodedTarball() {
+    const commands = {
+      run: runIn,
+      remove: (path: string) => runner.remove(path),
+      trouble: (status: number) => {
+        const statements = lastStatements();
+        return status === 0 && statements.length === 0 ? "" : damageText(statements);
+      },
+    };
+    return decodedTarStream(commands, archivePath, (await runner.stat(archivePath)).size);
+  }
+
   /**
    * Mounts what 7-Zip decoded in pieces as "/inner" holding `name`, in place of the emptied file
    * it wrote, and gives its path. Decoding it again runs the same command into a folder of its
@@ -871,7 +885,11 @@ export function createExtractSession({
         inflating = null;
       }
       if (runner.readFailure) throw runner.readFailure;
-      if (unwrap === "tarball") bigTarball = await tarballRoadFor(openedSource, send, { head });
+      if (unwrap === "tarball") {
+        bigTarball =
+          (await tarballRoadFor(openedSource, send, { head })) ??
+          (await tarballRoadOver(await decodedTarball(), send));
+      }
       if (unwrap === "tarball" && !bigTarball) {
         fail(id, "too-large", "The compressed tarball unpacks to more than the limit.");
         return;

@@ -1,15 +1,15 @@
 /**
- * A gzip-compressed tarball too large to unpack into memory, served by walking it as a stream
- * on every request instead. Listing is one pass that holds nothing of the data: each member's
- * CRC-32 is computed on the way, and they count only once the gzip trailer has checked out at
- * the end, which vouches for every byte. An extraction is a second pass that hands out the
+ * A compressed tarball too large to unpack into memory, served by walking it as a stream on
+ * every request instead. Listing is one pass that holds nothing of the data: each member's
+ * CRC-32 is computed on the way, and they count only once the decoder has checked out at the
+ * end (the gzip trailer, 7-Zip's clean end), which vouches for every byte. An extraction is a second pass that hands out the
  * members asked for, whole or in pieces, each one "verified" only when its bytes give the CRC
  * the vouched listing found; so memory follows what is being extracted, not the archive.
  */
 import { type ExtractedFile, type Listing, streamedUnpackTotal } from "../contract";
 import { crc32 } from "../crc32";
 import { DEFAULT_PIECES, PieceCutter, type PieceSizes } from "../member-pieces";
-import { OutputWindow } from "../output-window";
+import { heldWindowBytes, OutputWindow } from "../output-window";
 import {
   failureReply,
   type PostReply,
@@ -17,7 +17,8 @@ import {
   type SessionRequest,
 } from "../session-protocol";
 import { type GzipSource, isGzipHead, sizeOf } from "../sevenzip/native-gunzip";
-import { decodedHead, gzipPass, type PassEnd } from "./gzip-pass";
+import { SharedAcks } from "../shared-acks";
+import { decodedHead, gzipTarStream, type PassEnd, type TarStream } from "./gzip-pass";
 import { BLOCK, checksumMatches } from "./tar-header";
 import { type MemberSink, type TarMember, TarTrouble, TarWalker } from "./tar-walk";
 import { type ListedFile, tarballListing } from "./tarball-listing";
@@ -53,16 +54,21 @@ export interface TarballRoad {
  */
 async function isGzipTarball(file: GzipSource, head: () => Promise<Uint8Array>): Promise<boolean> {
   if (typeof DecompressionStream !== "function" || !isGzipHead(await head())) return false;
-  const block = await decodedHead(file, BLOCK);
+  return isTarStream(gzipTarStream(file));
+}
+
+/** Whether the stream's first decoded block is a tar header. */
+async function isTarStream(stream: TarStream): Promise<boolean> {
+  const block = await decodedHead(stream, BLOCK);
   return block.length === BLOCK && checksumMatches(block);
 }
 
 function damageWords(end: PassEnd): string {
-  return end.how === "damaged" ? `The gzip data is damaged: ${end.message}` : "";
+  return end.how === "damaged" ? end.message : "";
 }
 
 /** The one pass that lists: every member, and the CRC of each file's data. */
-async function scan(file: GzipSource): Promise<Scan> {
+async function scan(stream: TarStream): Promise<Scan> {
   const members: TarMember[] = [];
   const crcs = new Map<number, number>();
   let trouble: TarTrouble | null = null;
@@ -79,8 +85,8 @@ async function scan(file: GzipSource): Promise<Scan> {
       },
     };
   });
-  const end = await gzipPass(file, (chunk) => {
-    // After the tar's end, or damage in it, the rest is still inflated: only the trailer
+  const end = await stream.pass((chunk) => {
+    // After the tar's end, or damage in it, the rest is still decoded: only the decoder's end
     // says whether what came before it is what the archive holds.
     if (trouble || walker.ended) return undefined;
     try {
@@ -128,7 +134,7 @@ interface Wanted {
   crc: number;
 }
 
-function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
+function createTarballRoad(stream: TarStream, send: Send): TarballRoad {
   let scanned: Scan | null = null;
   let streaming: { id: number; window: OutputWindow } | null = null;
 
@@ -137,7 +143,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
   }
 
   async function listed(): Promise<Scan> {
-    scanned ??= await scan(file);
+    scanned ??= await scan(stream);
     return scanned;
   }
 
@@ -156,6 +162,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
     limit: number | undefined,
     window: number | undefined,
     pieces: PieceSizes,
+    acks: SharedArrayBuffer | undefined,
   ): Promise<void> {
     const found = await listed();
     if (found.refusal) {
@@ -179,7 +186,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
         ? undefined
         : window === undefined
           ? limit
-          : streamedUnpackTotal(limit, sizeOf(file));
+          : streamedUnpackTotal(limit, stream.packedSize);
     // A member held whole on its way (not in pieces) counts whole against the limit.
     const heldWhole = (f: ListedFile) => window === undefined || f.size <= pieces.from;
     const overLimit = limit !== undefined && chosen.some((f) => heldWhole(f) && f.size > limit);
@@ -195,7 +202,13 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
       if (crc === undefined) failed.add(f.path);
       else wanted.push({ file: f, crc });
     }
-    const out = window === undefined ? null : new OutputWindow(id, send, window);
+    if (window !== undefined && stream.blocking && !acks) {
+      // The decoder cannot wait for the page inside its command, and nothing else bounds what
+      // it would have out: only where the page shares its acknowledgements.
+      fail(id, "too-large", "The members unpack to more than can be held here at once.");
+      return;
+    }
+    const out = window === undefined ? null : streamWindow(id, window, chosen, pieces, acks);
     streaming = out && { id, window: out };
     const whole: ExtractedFile[] = [];
     const sent = new Set<string>();
@@ -228,6 +241,25 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
     message ||= "A member does not match the bytes the archive was listed with.";
     if (sent.size === 0) fail(id, "extract-failed", message, { final: true, failed: named });
     else send({ id, type: "result", outputs: whole, failed: named, message }, transfer);
+  }
+
+  /**
+   * The window members leave through. A decoder that holds inside its command waits on the
+   * shared acknowledgements, so its window need only cover a few of the largest outputs.
+   */
+  function streamWindow(
+    id: number,
+    window: number,
+    chosen: readonly ListedFile[],
+    pieces: PieceSizes,
+    acks: SharedArrayBuffer | undefined,
+  ): OutputWindow {
+    if (!stream.blocking || !acks) return new OutputWindow(id, send, window);
+    const largest = chosen.reduce(
+      (most, f) => Math.max(most, f.size > pieces.from ? pieces.bytes : f.size),
+      0,
+    );
+    return new OutputWindow(id, send, heldWindowBytes(window, largest), new SharedAcks(acks));
   }
 
   /**
@@ -343,7 +375,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
 
     const walker = new TarWalker(sinkFor);
     let trouble: TarTrouble | null = null;
-    const end = await gzipPass(file, (chunk) => {
+    const end = await stream.pass((chunk) => {
       try {
         walker.push(chunk);
       } catch (error) {
@@ -358,7 +390,10 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
       }
       // What is wanted is out: the rest of the file was vouched for by the listing's pass.
       if (left === 0) return "stop";
-      return out?.full ? out.room().then(() => undefined) : undefined;
+      if (!out?.full) return undefined;
+      if (!stream.blocking) return out.room().then(() => undefined);
+      out.hold();
+      return undefined;
     });
     const cut = inPieces as { path: string; size: number } | null;
     if (cut && out) {
@@ -379,6 +414,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
           request.limit,
           request.window,
           request.pieces ?? DEFAULT_PIECES,
+          request.acks,
         );
       }
     },
@@ -437,5 +473,10 @@ export async function tarballRoadFor(
   { largerThan, head }: { largerThan?: number; head: () => Promise<Uint8Array> },
 ): Promise<TarballRoad | null> {
   if (!file || (largerThan !== undefined && sizeOf(file) <= largerThan)) return null;
-  return (await isGzipTarball(file, head)) ? createTarballRoad(file, send) : null;
+  return (await isGzipTarball(file, head)) ? createTarballRoad(gzipTarStream(file), send) : null;
+}
+
+/** The road over a tar another decoder gives, when its first block is a tar header. */
+export async function tarballRoadOver(stream: TarStream, send: Send): Promise<TarballRoad | null> {
+  return (await isTarStream(stream)) ? createTarballRoad(stream, send) : null;
 }
