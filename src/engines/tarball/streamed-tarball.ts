@@ -318,7 +318,10 @@ function createTarballRoad(stream: TarStream, send: Send): TarballRoad {
       }
       sent.add(w.file.path);
       const output = { path: w.file.path, data };
-      if (out) out.push(output);
+      if (out) {
+        out.push(output);
+        if (stream.blocking) out.hold();
+      }
       else whole.push(output);
     };
 
@@ -361,6 +364,7 @@ function createTarballRoad(stream: TarStream, send: Send): TarballRoad {
         w,
         out as OutputWindow,
         pieces.bytes,
+        stream.blocking,
         (ok) => {
           left -= 1;
           inPieces = null;
@@ -425,13 +429,15 @@ function createTarballRoad(stream: TarStream, send: Send): TarballRoad {
 }
 
 /**
- * Where a member sent in pieces goes: pieces of `bytes` out through the window as they fill,
- * and an end that says "verified" only when the whole gave the vouched size and CRC-32.
+ * Where a member sent in pieces goes: pieces of `bytes` out through the window as they fill
+ * (with `holds`, each waited on until there is room), and an end that says "verified" only
+ * when the whole gave the vouched size and CRC-32.
  */
 function piecesSink(
   w: Wanted,
   out: OutputWindow,
   bytes: number,
+  holds: boolean,
   ended: (ok: boolean) => void,
   started: () => void,
 ): MemberSink {
@@ -446,7 +452,11 @@ function piecesSink(
         overran = true;
         return;
       }
-      for (const data of full) out.pushPiece({ path, data, piece: "more", size });
+      for (const data of full) {
+        out.pushPiece({ path, data, piece: "more", size });
+        // A decoder that cannot give up the thread waits here, between pieces, for room.
+        if (holds) out.hold();
+      }
     },
     end() {
       // The last piece leaves with the member's verdict.
