@@ -321,8 +321,7 @@ function createTarballRoad(stream: TarStream, send: Send): TarballRoad {
       if (out) {
         out.push(output);
         if (stream.blocking) out.hold();
-      }
-      else whole.push(output);
+      } else whole.push(output);
     };
 
     const sinkFor = (member: TarMember): MemberSink | null => {
