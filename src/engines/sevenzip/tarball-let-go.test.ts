@@ -199,8 +199,9 @@ describe.skipIf(!tools || !hasTools("xz", "bzip2", "zstd", "lzma"))(
         scratch.write(`tree/small/${i}.txt`, proseBytes(200 + i * 31, i));
       scratch.write("tree/empty.txt", "");
       scratch.run("tar", ["--format=gnu", "-cf", "tree.tar", "tree"]);
+      // The fastest level of each: what is tested is the decoding, and four tools run in turn.
       for (const { ending, tool } of compressors) {
-        execFileSync("sh", ["-c", `${tool} -c tree.tar > tree.tar.${ending}`], {
+        execFileSync("sh", ["-c", `${tool} -1 -c tree.tar > tree.tar.${ending}`], {
           cwd: scratch.dir,
         });
         archives[ending] = scratch.read(`tree.tar.${ending}`);
@@ -215,7 +216,7 @@ describe.skipIf(!tools || !hasTools("xz", "bzip2", "zstd", "lzma"))(
       });
       await alone.result({ type: "list" });
       expected = delivered(await alone.ask({ type: "extract" }));
-    });
+    }, 180_000);
     afterAll(() => scratch.dispose());
 
     /** A session over `ending`'s archive opened in place, and how often 7-Zip decoded it. */
