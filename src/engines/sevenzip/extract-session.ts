@@ -34,6 +34,7 @@ import {
 import { decodedTarStream } from "./decoded-tar-stream";
 import { parseTechnicalListing } from "./listing";
 import {
+  type BytePipe,
   type GzipSource,
   gunzipNatively,
   isGzipHead,
@@ -248,6 +249,8 @@ export interface ExtractSessionDeps {
    * default, when the platform has one that passes `platformGunzipIsSafe`.
    */
   nativeGunzip?: boolean;
+  /** Stands in for the platform's inflater on the streamed tarball road. */
+  inflate?: () => BytePipe;
 }
 
 /**
@@ -337,6 +340,7 @@ export function createExtractSession({
   post,
   sourceOf: blobReader,
   nativeGunzip,
+  inflate,
 }: ExtractSessionDeps): ExtractSession {
   let archivePath = `${IN_DIR}/archive`;
   let archiveWritten = false;
@@ -860,7 +864,13 @@ export function createExtractSession({
       if (runner.readFailure) throw runner.readFailure;
       const head = () => runner.readFile(archivePath, 3);
       const largerThan = limit ?? Number.POSITIVE_INFINITY;
-      bigTarball = await tarballRoadFor(openedSource, send, { largerThan, head });
+      const otherwise = decodedTarball;
+      bigTarball = await tarballRoadFor(openedSource, send, {
+        largerThan,
+        head,
+        otherwise,
+        inflate,
+      });
       if (bigTarball) {
         send({ id, type: "result", ok: true });
         return;
@@ -887,8 +897,11 @@ export function createExtractSession({
       if (runner.readFailure) throw runner.readFailure;
       if (unwrap === "tarball") {
         bigTarball =
-          (await tarballRoadFor(openedSource, send, { head })) ??
-          (await tarballRoadOver(await decodedTarball(), send));
+          (await tarballRoadFor(openedSource, send, {
+            head,
+            otherwise: decodedTarball,
+            inflate,
+          })) ?? (await tarballRoadOver(await decodedTarball(), send));
       }
       if (unwrap === "tarball" && !bigTarball) {
         fail(id, "too-large", "The compressed tarball unpacks to more than the limit.");

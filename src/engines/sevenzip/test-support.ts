@@ -5,8 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { SessionReply } from "../session-protocol";
-import type { ByteSource } from "./byte-source";
-import { createExtractSession } from "./extract-session";
+import { createExtractSession, type ExtractSessionDeps } from "./extract-session";
 import { createSevenZipRunner, type SevenZipRunner } from "./runner";
 
 export { hasTools } from "../test-support";
@@ -88,7 +87,7 @@ export interface Driven {
 export function driveSession(
   runner: SevenZipRunner = createSevenZipRunner(),
   onPost?: (reply: SessionReply) => void,
-  options: { nativeGunzip?: boolean; sourceOf?: (blob: Blob) => ByteSource } = {},
+  options: Omit<ExtractSessionDeps, "runner" | "post"> = {},
 ): Driven {
   const posted: Driven["posted"] = [];
   const session = createExtractSession({

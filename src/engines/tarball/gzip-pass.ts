@@ -5,7 +5,13 @@
  * end and fails the stream otherwise, so a pass that ends "clean" vouches for every byte.
  */
 
-import { byteStream, type GzipSource, inflater, sizeOf } from "../sevenzip/native-gunzip";
+import {
+  type BytePipe,
+  byteStream,
+  type GzipSource,
+  inflater,
+  sizeOf,
+} from "../sevenzip/native-gunzip";
 
 /**
  * How a pass ended: the inflater reached the trailer and it checked out ("clean"), the pass
@@ -49,9 +55,13 @@ function fileStream(file: GzipSource, failure: { error?: unknown }): ReadableStr
   });
 }
 
-export async function gzipPass(file: GzipSource, take: ChunkTaker): Promise<PassEnd> {
+export async function gzipPass(
+  file: GzipSource,
+  take: ChunkTaker,
+  inflate: () => BytePipe = inflater,
+): Promise<PassEnd> {
   const failure: { error?: unknown } = {};
-  const reader = fileStream(file, failure).pipeThrough(inflater()).getReader();
+  const reader = fileStream(file, failure).pipeThrough(inflate()).getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -88,13 +98,13 @@ export interface TarStream {
   readonly packedSize: number;
 }
 
-/** A gzip tarball through the platform's inflater. */
-export function gzipTarStream(file: GzipSource): TarStream {
+/** A gzip tarball through the platform's inflater (`inflate` stands in for it). */
+export function gzipTarStream(file: GzipSource, inflate?: () => BytePipe): TarStream {
   return {
     blocking: false,
     packedSize: sizeOf(file),
     async pass(take) {
-      const end = await gzipPass(file, take);
+      const end = await gzipPass(file, take, inflate);
       if (end.how !== "damaged") return end;
       return { how: "damaged", message: `The gzip data is damaged: ${end.message}` };
     },

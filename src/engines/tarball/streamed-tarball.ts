@@ -16,7 +16,7 @@ import {
   type SessionErrorCode,
   type SessionRequest,
 } from "../session-protocol";
-import { type GzipSource, isGzipHead, sizeOf } from "../sevenzip/native-gunzip";
+import { type BytePipe, type GzipSource, isGzipHead, sizeOf } from "../sevenzip/native-gunzip";
 import { SharedAcks } from "../shared-acks";
 import { decodedHead, gzipTarStream, type PassEnd, type TarStream } from "./gzip-pass";
 import { BLOCK, checksumMatches } from "./tar-header";
@@ -52,9 +52,13 @@ export interface TarballRoad {
  * Whether the file is a gzip stream whose first decoded block is a tar header. `head` reads
  * its first bytes (where the caller has them cached, a read of the file costs a round trip).
  */
-async function isGzipTarball(file: GzipSource, head: () => Promise<Uint8Array>): Promise<boolean> {
+async function isGzipTarball(
+  file: GzipSource,
+  head: () => Promise<Uint8Array>,
+  inflate?: () => BytePipe,
+): Promise<boolean> {
   if (typeof DecompressionStream !== "function" || !isGzipHead(await head())) return false;
-  return isTarStream(gzipTarStream(file));
+  return isTarStream(gzipTarStream(file, inflate));
 }
 
 /** Whether the stream's first decoded block is a tar header. */
@@ -134,7 +138,17 @@ interface Wanted {
   crc: number;
 }
 
-function createTarballRoad(stream: TarStream, send: Send): TarballRoad {
+/**
+ * `otherwise` is another decoder of the same file, asked only when the first one's listing pass
+ * found its data damaged: the platform's inflater refuses a gzip file of several members, which
+ * 7-Zip reads. It takes over only if it vouches for the whole file.
+ */
+function createTarballRoad(
+  first: TarStream,
+  send: Send,
+  otherwise?: () => Promise<TarStream>,
+): TarballRoad {
+  let stream = first;
   let scanned: Scan | null = null;
   let streaming: { id: number; window: OutputWindow } | null = null;
 
@@ -143,7 +157,16 @@ function createTarballRoad(stream: TarStream, send: Send): TarballRoad {
   }
 
   async function listed(): Promise<Scan> {
-    scanned ??= await scan(stream);
+    if (scanned) return scanned;
+    scanned = await scan(stream);
+    if (otherwise && !scanned.vouched && !scanned.refusal && scanned.listing.damaged) {
+      const other = await otherwise();
+      const again = await scan(other);
+      if (again.vouched) {
+        stream = other;
+        scanned = again;
+      }
+    }
     return scanned;
   }
 
@@ -479,10 +502,18 @@ function piecesSink(
 export async function tarballRoadFor(
   file: GzipSource | null,
   send: Send,
-  { largerThan, head }: { largerThan?: number; head: () => Promise<Uint8Array> },
+  options: {
+    largerThan?: number;
+    head: () => Promise<Uint8Array>;
+    /** Another decoder of the file, for data the platform's inflater will not read. */
+    otherwise?: () => Promise<TarStream>;
+    inflate?: () => BytePipe;
+  },
 ): Promise<TarballRoad | null> {
+  const { largerThan, head, otherwise, inflate } = options;
   if (!file || (largerThan !== undefined && sizeOf(file) <= largerThan)) return null;
-  return (await isGzipTarball(file, head)) ? createTarballRoad(gzipTarStream(file), send) : null;
+  if (!(await isGzipTarball(file, head, inflate))) return null;
+  return createTarballRoad(gzipTarStream(file, inflate), send, otherwise);
 }
 
 /** The road over a tar another decoder gives, when its first block is a tar header. */
