@@ -10,6 +10,8 @@
  *
  * The archive is BENCH_BIG_TGZ, or made on the first run in the temporary folder and kept
  * there (two random files of 700 and 500 MB and a small text, `tar -cf - | gzip -1`, ~1.2 GB).
+ * BENCH_BIG_TGZ may name a tarball of another compression (.tar.xz, .tar.bz2, .tar.zst): the
+ * native tools are then given its flag.
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
@@ -37,9 +39,20 @@ function madeArchive(): string {
   return archive;
 }
 
+/** GNU tar's options for `letters` ("tv", "x") and the archive's compression, by its ending. */
+function tarArgs(letters: string, archive: string): string[] {
+  if (/\.(?:tar\.xz|txz)$/.test(archive)) return [`-${letters}Jf`];
+  if (/\.(?:tar\.bz2|tbz2?)$/.test(archive)) return [`-${letters}jf`];
+  if (/\.(?:tar\.zst|tzst)$/.test(archive)) return ["--zstd", `-${letters}f`];
+  return [`-${letters}zf`];
+}
+
 /** The files the archive holds and their bytes, as `tar -tv` lists them. */
 function contents(archive: string): { files: number; bytes: number } {
-  const listed = spawnSync("tar", ["-tvzf", archive], { encoding: "utf8" }).stdout;
+  const listed = spawnSync("tar", [...tarArgs("tv", archive), archive], {
+    encoding: "utf8",
+    maxBuffer: 64 * MB,
+  }).stdout;
   let files = 0;
   let bytes = 0;
   for (const line of listed.split("\n")) {
@@ -55,6 +68,7 @@ export async function benchBigTarball(): Promise<string[]> {
   if (!existsSync("out/en/index.html")) return ["big-tgz: no build in out/; skipped"];
   const archive = process.env.BENCH_BIG_TGZ || madeArchive();
   const want = contents(archive);
+  const untar = `\`tar ${tarArgs("x", archive).join(" ")}\``;
   const scratch = join(tmpdir(), `veltro-bench-big-tgz-out-${process.pid}`);
   const site = await serveSite();
   const browser = await launch();
@@ -67,7 +81,7 @@ export async function benchBigTarball(): Promise<string[]> {
       list.push(timeNative(["bsdtar", "-tf", archive]).ms);
       rmSync(scratch, { recursive: true, force: true });
       mkdirSync(scratch, { recursive: true });
-      unpack.push(timeNative(["tar", "-xzf", archive, "-C", scratch]));
+      unpack.push(timeNative(["tar", ...tarArgs("x", archive), archive, "-C", scratch]));
       rmSync(scratch, { recursive: true, force: true });
       ours.push(await extractToFolder(browser, site.url, archive, want));
     }
@@ -82,7 +96,7 @@ export async function benchBigTarball(): Promise<string[]> {
   const cell = (values: number[]) =>
     values.length === RUNS ? seconds(values) : `failed (${failure})`;
   return [
-    `big-tgz: ${(statSync(archive).size / MB).toFixed(0)} MB tar.gz of ${want.files} files, ` +
+    `big-tgz: ${(statSync(archive).size / MB).toFixed(0)} MB ${archive.split("/").pop()} of ${want.files} files, ` +
       `${(want.bytes / MB).toFixed(0)} MB unpacked; built site in Chromium; ${RUNS} run(s); ` +
       `load average ${loadavg()
         .map((l) => l.toFixed(1))
@@ -91,7 +105,7 @@ export async function benchBigTarball(): Promise<string[]> {
     "| step | ours: median (min-max) | native: median (min-max) |",
     "|---|---|---|",
     `| open until the tree shows | ${cell(ours.map((r) => r.openMs))} | \`bsdtar -tf\` ${seconds(list)} |`,
-    `| extract all to a folder (press until the toast) | ${cell(ours.map((r) => r.extractMs))} | \`tar -xzf\` ${seconds(unpack.map((r) => r.ms))} |`,
-    `| page's renderer: before, peak | ${mb(ours.map((r) => r.before.largestMb))}, ${mb(ours.map((r) => r.peak.largestMb))} | \`tar -xzf\` peak RSS ${mb(unpack.map((r) => r.peakMb ?? 0))} |`,
+    `| extract all to a folder (press until the toast) | ${cell(ours.map((r) => r.extractMs))} | ${untar} ${seconds(unpack.map((r) => r.ms))} |`,
+    `| page's renderer: before, peak | ${mb(ours.map((r) => r.before.largestMb))}, ${mb(ours.map((r) => r.peak.largestMb))} | ${untar} peak RSS ${mb(unpack.map((r) => r.peakMb ?? 0))} |`,
   ];
 }

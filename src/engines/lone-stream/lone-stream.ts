@@ -10,10 +10,9 @@ import { type ListEntry, streamedUnpackTotal } from "../contract";
 import { DEFAULT_PIECES, PieceCutter, type PieceSizes } from "../member-pieces";
 import { heldWindowBytes, OutputWindow } from "../output-window";
 import { failureReply, type PostReply, type SessionRequest } from "../session-protocol";
-import type { OutputWatch } from "../sevenzip/runner";
 import { SharedAcks } from "../shared-acks";
 import { concat } from "../stream/deflate-member";
-import type { ChunkTaker, PassEnd } from "../tarball/gzip-pass";
+import type { ChunkTaker, PassEnd, TarStream } from "../tarball/gzip-pass";
 
 type Reply = Parameters<PostReply>[0];
 type Send = (reply: Reply, transfer?: Transferable[]) => void;
@@ -23,13 +22,12 @@ type Send = (reply: Reply, transfer?: Transferable[]) => void;
  * answers "stop" to end the pass there), `read` told how far through the file the pass is
  * (0 to 1). `out` is the window the chunks leave through, when they leave as they come: a
  * pass that can give up its thread waits for its room; one that cannot holds it. A pass that
- * cannot stop between chunks stops by itself past `total` bytes; either way it ends "stopped".
+ * was told "stop" ends "stopped".
  */
 export type StreamPass = (
   take: (chunk: Uint8Array) => "stop" | undefined,
   read: (fraction: number) => void,
   out: OutputWindow | null,
-  total: number | undefined,
 ) => Promise<PassEnd>;
 
 export interface LoneStream {
@@ -120,7 +118,6 @@ export function createLoneStreamRoad(stream: LoneStream, send: Send): LoneStream
       },
       progressOf(id),
       null,
-      limit,
     );
     if (failedPass(id, end, over || end.how === "stopped")) return;
     if (known !== undefined && size !== known) {
@@ -172,7 +169,6 @@ export function createLoneStreamRoad(stream: LoneStream, send: Send): LoneStream
         },
         progressOf(id),
         out,
-        bound,
       );
       const verified =
         end.how === "clean" && !overran && (known === undefined || written === known);
@@ -280,51 +276,14 @@ export function loneEntry(path: string, size: number | undefined): ListEntry {
 }
 
 /**
- * One 7-Zip extraction of the stream, its output watched by `watch` and each progress line
- * told to `line`, refused writes past `total` bytes in all: its status, whether it stopped
- * at `total`, and 7-Zip's own words on any fault ("" for none).
+ * A pass of a decoder that hands its chunks on inside a call that cannot give up the thread
+ * (7-Zip's, inside its command): room is waited for where it is, with the window's `hold()`.
  */
-export type SevenZipRun = (
-  watch: OutputWatch,
-  line: (text: string) => void,
-  total: number | undefined,
-) => Promise<{ status: number; over: boolean; fault: string }>;
-
-/**
- * A pass of 7-Zip's own decoder (xz, bzip2, zstd...): the output leaves the tree in pieces of
- * `pieceBytes` as 7-Zip writes it, and the thread holds between them while the window is
- * full, inside the command. It ends clean only when 7-Zip ended with status 0 and said
- * nothing of a fault, which for xz and zstd means their checks held.
- */
-export function sevenZipPass(run: SevenZipRun, pieceBytes: number): StreamPass {
-  return async (take, read, out, total) => {
-    let stopped = false;
-    let output: string | null = null;
-    let more = false;
-    const hand = (path: string, data: Uint8Array) => {
-      output ??= path;
-      // A stream decodes to one file: a second one is not the member listed.
-      if (path !== output) more = true;
-      if (stopped || more || data.length === 0) return;
-      if (take(data) === "stop") stopped = true;
-      else out?.hold();
-    };
-    const watch: OutputWatch = {
-      opened: () => ({ pieces: pieceBytes }),
-      piece: hand,
-      closed: (path, last) => hand(path, last()),
-    };
-    const { status, over, fault } = await run(
-      watch,
-      (line) => {
-        const match = /(\d+)%/.exec(line);
-        if (match) read(Number(match[1]) / 100);
-      },
-      total,
-    );
-    if (more)
-      return { how: "damaged", message: fault || "The stream decodes to more than one file." };
-    if (over || stopped) return { how: "stopped" };
-    return status === 0 && !fault ? { how: "clean" } : { how: "damaged", message: fault };
-  };
+export function holdingPass(stream: TarStream): StreamPass {
+  return (take, _read, out) =>
+    stream.pass((chunk) => {
+      if (take(chunk) === "stop") return "stop";
+      out?.hold();
+      return undefined;
+    });
 }

@@ -163,3 +163,60 @@ describe.skipIf(!tools)("7-Zip's worker, its acknowledgements shared with the pa
     expect(receiver.received).toBeLessThan(total);
   });
 });
+
+describe.skipIf(!hasTools("7zz", "tar", "xz"))(
+  "a tar.xz past the limit, walked as 7-Zip decodes it, on an isolated page",
+  () => {
+    const scratch = new Scratch();
+    const originals = new Map<string, Buffer>();
+    let archive: Uint8Array;
+    const ports: NodeWorkerPort[] = [];
+    const start = nodeWorkerFactory(new URL("./extract-session.worker.ts", import.meta.url));
+
+    beforeAll(() => {
+      for (const [path, size] of MEMBERS) {
+        const bytes = randomBytes(size);
+        originals.set(path, bytes);
+        scratch.write(`src/${path}`, bytes);
+      }
+      scratch.run("sh", ["-c", "tar -cf - . | xz -0 > ../walked.tar.xz"], scratch.path("src"));
+      archive = scratch.read("walked.tar.xz");
+    });
+    afterAll(() => scratch.dispose());
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      for (const port of ports.splice(0)) port.terminate();
+    });
+
+    it("holds 7-Zip inside its command while the window is full, then every member arrives exactly", async () => {
+      vi.stubGlobal("crossOriginIsolated", true);
+      const client = new SessionWorkerClient(() => {
+        const port = start();
+        ports.push(port);
+        return port;
+      });
+      const file = { name: "walked.tar.xz", bytes: archive.slice() };
+      // Far below the tar: it is never decoded whole, only walked.
+      expect(await client.request({ type: "open", file, limit: 64 * KiB })).toMatchObject({
+        ok: true,
+      });
+      await client.request({ type: "list" });
+      const receiver = new Receiver();
+      const done = client.request(
+        { type: "extract", window: WINDOW, pieces: PIECES },
+        undefined,
+        receiver.take,
+      );
+      await receiver.arrived(WINDOW);
+      await quiet(300);
+      expect(receiver.received).toBeLessThan(WINDOW + SLACK);
+      receiver.startAcking();
+      expect(await done).toMatchObject({ type: "result", outputs: [] });
+      const files = [...receiver.whole.keys()].filter((p) => !p.endsWith("/"));
+      expect(files.sort()).toEqual(MEMBERS.map(([path]) => path).sort());
+      for (const [path, bytes] of originals)
+        expect(receiver.whole.get(path)?.equals(bytes), path).toBe(true);
+      expect(receiver.mostOut).toBeLessThan(WINDOW + SLACK);
+    });
+  },
+);

@@ -8,11 +8,10 @@ import { crc32 } from "../crc32";
 import {
   createLoneStreamRoad,
   gzipStatedSize,
+  holdingPass,
   type LoneStreamRoad,
   loneEntry,
   roomWaiting,
-  type SevenZipRun,
-  sevenZipPass,
 } from "../lone-stream/lone-stream";
 import { type ZipNames, zipNames } from "../member-names";
 import { DEFAULT_PIECES, type PieceSizes } from "../member-pieces";
@@ -29,7 +28,7 @@ import {
 } from "../session-protocol";
 import { SharedAcks } from "../shared-acks";
 import { gzipPass } from "../tarball/gzip-pass";
-import { type TarballRoad, tarballRoadFor } from "../tarball/streamed-tarball";
+import { type TarballRoad, tarballRoadFor, tarballRoadOver } from "../tarball/streamed-tarball";
 import { decodedDirectory } from "../zip-directory";
 import { readArMembers } from "./ar-members";
 import {
@@ -41,8 +40,10 @@ import {
   piecesSource,
   readAhead,
 } from "./byte-source";
+import { decodedTarStream } from "./decoded-tar-stream";
 import { parseTechnicalListing } from "./listing";
 import {
+  type BytePipe,
   type GzipSource,
   gunzipNatively,
   isGzipHead,
@@ -50,6 +51,7 @@ import {
   platformGunzipTrusted,
   sizeOf,
 } from "./native-gunzip";
+import { decodeInPieces, type PiecedDecode } from "./pieced-decode";
 import {
   commandLineBytes,
   MAX_COMMAND_LINE_BYTES,
@@ -81,8 +83,6 @@ const IN_DIR = "/in";
 const NAMED_DIR = "/named";
 const INNER_DIR = "/inner";
 const LISTS_DIR = "/lists";
-/** Where a lone stream too large to unpack is decoded, a piece at a time, on each request. */
-const LONE_DIR = "/lone";
 
 const SAFE_CHAR = /[A-Za-z0-9_.\-+@ ()[\]]/;
 
@@ -258,6 +258,8 @@ export interface ExtractSessionDeps {
    * default, when the platform has one that passes `platformGunzipIsSafe`.
    */
   nativeGunzip?: boolean;
+  /** Stands in for the platform's inflater on the streamed tarball road. */
+  inflate?: () => BytePipe;
 }
 
 /**
@@ -347,6 +349,7 @@ export function createExtractSession({
   post,
   sourceOf: blobReader,
   nativeGunzip,
+  inflate,
 }: ExtractSessionDeps): ExtractSession {
   let archivePath = `${IN_DIR}/archive`;
   let archiveWritten = false;
@@ -359,11 +362,13 @@ export function createExtractSession({
    */
   let inflating: { result: Promise<NativeGunzip>; stop: AbortController } | null = null;
   /**
-   * The tarball the platform inflated, served from its pieces, and the limit it was decoded
-   * under. An extraction of every member lets go of each piece once read past it (the tarball
-   * would otherwise sit beside everything extracted from it); a later request inflates again.
+   * The tarball a stream decoded to at open, served from its pieces (the platform inflater's,
+   * or 7-Zip's), and how to decode it again under the same checks. An extraction of every
+   * member lets go of each piece once read past it (the tarball would otherwise sit beside
+   * everything extracted from it); a later request decodes again.
    */
-  let tarball: { source: PiecesSource; limit?: number } | null = null;
+  let tarball: { source: PiecesSource; again: () => Promise<readonly Uint8Array[] | null> } | null =
+    null;
   let outCounter = 0;
   let listCounter = 0;
   let streamEntry: ListEntry | null = null;
@@ -539,25 +544,6 @@ export function createExtractSession({
     return !looksLikeTarball(name, new Uint8Array(0), 0);
   }
 
-  /** One 7-Zip extraction of the lone stream, for a pass of its road. */
-  const loneRun: SevenZipRun = async (watch, line, total) => {
-    await runner.mkdirp(LONE_DIR);
-    try {
-      const args = ["x", archivePath, `-o${LONE_DIR}`, "-y", "-bsp1", ...typeArgs()];
-      const status = await run7z(args, line, { watch, total });
-      const over = status !== 0 && runner.overBudget;
-      const statements = lastStatements();
-      const fault = status === 0 && statements.length === 0 ? "" : damageText(statements);
-      return {
-        status,
-        over,
-        fault: fault || (status === 0 ? "" : "The stream could not be decoded."),
-      };
-    } finally {
-      await runner.remove(LONE_DIR);
-    }
-  };
-
   /** The road that decodes the lone stream afresh on each request, where one can. */
   async function loneStreamRoadFor(
     listed: readonly string[],
@@ -572,11 +558,11 @@ export function createExtractSession({
       // Only an index (xz's) states the size so that a wrong one fails the stream's check.
       const size = type === "xz" ? Number(streamField(listed, "Size") || Number.NaN) : Number.NaN;
       const entry = loneEntry(name, Number.isSafeInteger(size) ? size : undefined);
-      const pass = sevenZipPass(loneRun, DEFAULT_PIECES.bytes);
+      const pass = holdingPass(await decodedTarball());
       return createLoneStreamRoad({ entry, packed, pass, pastLimit, holds: true }, send);
     }
     const stated = gzipStatedSize(packed, Number(streamField(listed, "Size") || Number.NaN));
-    const pass = roomWaiting((take, read) => gzipPass(file, take, read), packed);
+    const pass = roomWaiting((take, read) => gzipPass(file, take, undefined, read), packed);
     const entry = loneEntry(name, stated);
     return createLoneStreamRoad({ entry, packed, pass, pastLimit }, send);
   }
@@ -640,12 +626,19 @@ export function createExtractSession({
     const native = await decodeGzipNatively(listed, limit);
     if (native === "over-limit") return overLimit(listed, limit);
     if (!native) await runner.mkdirp(INNER_DIR);
+    // A tarball is kept in the pieces 7-Zip writes, so that reading it through lets go of it.
+    const pieced = !native && (await tarballNamed(listed, limit));
+    if (pieced === "over-limit") return overLimit(listed, limit);
+    const decodedPieces = pieced
+      ? await decodeInPieces(runIn, archivePath, INNER_DIR, limit)
+      : null;
     const status = native
       ? 0
-      : await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
+      : (decodedPieces?.status ??
+        (await run7z(["x", archivePath, `-o${INNER_DIR}`, "-y"], undefined, {
           budget: limit,
           watch: indexed ? announcedSize(Number(streamField(listed, "Size")), limit) : undefined,
-        });
+        })));
     if (status !== 0 && runner.overBudget) return overLimit(listed, limit);
     if (status !== 0) {
       const statements = lastStatements();
@@ -663,7 +656,10 @@ export function createExtractSession({
     const produced = `${INNER_DIR}/${names[0]}`;
     const innerName = innerStreamName(openedName, names[0]);
     let decoded = produced;
-    if (names[0].endsWith("~")) {
+    if (decodedPieces) {
+      const name = names[0].endsWith("~") ? safeName(innerName) : names[0];
+      decoded = await mountPieces(name, decodedPieces, archivePath, limit);
+    } else if (names[0].endsWith("~")) {
       const target = `${INNER_DIR}/${safeName(innerName)}`;
       if (target !== produced) {
         await runner.rename(produced, target);
@@ -715,7 +711,14 @@ export function createExtractSession({
     const mounted = name.endsWith("~") ? safeName(innerStreamName(openedName, name)) : name;
     const source = piecesSource(decoded.pieces);
     await runner.mountFiles(INNER_DIR, [{ name: mounted, source }]);
-    tarball = { source, limit };
+    const file = openedSource;
+    tarball = {
+      source,
+      async again() {
+        const fresh = await gunzipNatively(file, limit);
+        return fresh && fresh !== "over-limit" ? fresh.pieces : null;
+      },
+    };
     return true;
   }
 
@@ -732,14 +735,79 @@ export function createExtractSession({
   }
 
   /**
-   * Inflates the tarball again after an extraction let go of it, under the same checks as at
+   * Whether the stream is a tarball by its name, to be decoded in pieces; "over-limit" when
+   * the file itself is larger than the limit: xz, bzip2 and zstd never shrink what they cannot
+   * pack, so its tar could only end past the limit, after decoding up to it for nothing.
+   */
+  async function tarballNamed(listed: readonly string[], limit?: number) {
+    const name = innerStreamName(openedName, streamField(listed, "Path") || `${openedName}~`);
+    if (!looksLikeTarball(name, new Uint8Array(0), 0)) return false;
+    if (limit !== undefined && (await runner.stat(archivePath)).size > limit) return "over-limit";
+    return true;
+  }
+
+  function runIn(args: string[], options: RunOptions): Promise<number> {
+    return run7z(args, undefined, options);
+  }
+
+  /** The archive, a compressed tarball past the limit, as its tar decoded by 7-Zip pass by pass. */
+  async function decodedTarball() {
+    const commands = {
+      run: runIn,
+      remove: (path: string) => runner.remove(path),
+      trouble: (status: number) => {
+        const statements = lastStatements();
+        return status === 0 && statements.length === 0 ? "" : damageText(statements);
+      },
+    };
+    return decodedTarStream(commands, archivePath, (await runner.stat(archivePath)).size);
+  }
+
+  /**
+   * Mounts what 7-Zip decoded in pieces as "/inner" holding `name`, in place of the emptied file
+   * it wrote, and gives its path. Decoding it again runs the same command into a folder of its
+   * own, and counts only if it ends as the open's did (clean, or with bytes after the end).
+   */
+  async function mountPieces(
+    name: string,
+    decoded: PiecedDecode,
+    stream: string,
+    limit?: number,
+  ): Promise<string> {
+    await runner.remove(INNER_DIR);
+    const source = piecesSource(decoded.pieces);
+    await runner.mountFiles(INNER_DIR, [{ name, source }]);
+    const wasClean = decoded.status === 0;
+    tarball = {
+      source,
+      async again() {
+        const dir = "/again";
+        try {
+          const fresh = await decodeInPieces(runIn, stream, dir, limit);
+          const same =
+            fresh.status === 0
+              ? wasClean
+              : !wasClean &&
+                !runner.overBudget &&
+                lastStatements().every((s) => TRAILING_DATA.test(s.message));
+          return same ? fresh.pieces : null;
+        } finally {
+          await runner.remove(dir);
+        }
+      },
+    };
+    return `${INNER_DIR}/${name}`;
+  }
+
+  /**
+   * Decodes the tarball again after an extraction let go of it, under the same checks as at
    * open. The file is the one the open read: a decoding that no longer checks out means it
    * cannot be read as it was, which no other reader would do better with.
    */
   async function restoreTarball(): Promise<void> {
-    if (!tarball?.source.spent || !openedSource) return;
-    const again = await gunzipNatively(openedSource, tarball.limit);
-    if (again && again !== "over-limit" && tarball.source.refill(again.pieces)) return;
+    if (!tarball?.source.spent) return;
+    const again = await tarball.again();
+    if (again && tarball.source.refill(again)) return;
     throw new SourceReadError(openedName, new Error("It no longer decodes as it did when opened."));
   }
 
@@ -862,7 +930,13 @@ export function createExtractSession({
       if (runner.readFailure) throw runner.readFailure;
       const head = () => runner.readFile(archivePath, 3);
       const largerThan = limit ?? Number.POSITIVE_INFINITY;
-      bigTarball = await tarballRoadFor(openedSource, send, { largerThan, head });
+      const otherwise = decodedTarball;
+      bigTarball = await tarballRoadFor(openedSource, send, {
+        largerThan,
+        head,
+        otherwise,
+        inflate,
+      });
       if (bigTarball) {
         send({ id, type: "result", ok: true });
         return;
@@ -887,7 +961,14 @@ export function createExtractSession({
         inflating = null;
       }
       if (runner.readFailure) throw runner.readFailure;
-      if (unwrap === "tarball") bigTarball = await tarballRoadFor(openedSource, send, { head });
+      if (unwrap === "tarball") {
+        bigTarball =
+          (await tarballRoadFor(openedSource, send, {
+            head,
+            otherwise: decodedTarball,
+            inflate,
+          })) ?? (await tarballRoadOver(await decodedTarball(), send));
+      }
       if (unwrap === "tarball" && !bigTarball) {
         fail(id, "too-large", "The compressed tarball unpacks to more than the limit.");
         return;

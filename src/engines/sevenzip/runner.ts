@@ -110,9 +110,10 @@ export interface OutputWatch {
    * A piece of a file opened for pieces (`opened` gave their size): its bytes as 7-Zip wrote
    * them, taken out of the tree at once. 7-Zip writes an output from its start to its end and
    * never reads it back, so the file keeps only the piece being written; `closed` then takes
-   * its last bytes.
+   * its last bytes. "stop" fails the write as an I/O error, which ends 7-Zip's command: the
+   * one way to stop a command from inside it.
    */
-  piece?(path: string, data: Uint8Array<ArrayBuffer>): void;
+  piece?(path: string, data: Uint8Array<ArrayBuffer>): void | "stop";
   closed(path: string, take: () => Uint8Array<ArrayBuffer>): void;
 }
 
@@ -524,22 +525,27 @@ class WriteWatch {
       const part = Math.min(room, length - done);
       const wrote = write(stream, buffer, offset + done, part, stream.node.usedBytes);
       done += wrote;
-      if (stream.node.usedBytes >= pieced.bytes) this.takePiece(pieced, stream.node, true);
+      if (stream.node.usedBytes >= pieced.bytes && this.takePiece(pieced, stream.node, true)) {
+        throw new fs.ErrnoError(EIO);
+      }
       if (wrote < part) break;
     }
     if (typeof position !== "number") stream.position += done;
     return done;
   }
 
-  /** Hands what the file holds to the watch as a piece; `more` makes room for the next. */
-  private takePiece(pieced: Pieced, node: TreeNode, more: boolean): void {
+  /**
+   * Hands what the file holds to the watch as a piece; `more` makes room for the next. True
+   * when the watch asked to stop.
+   */
+  private takePiece(pieced: Pieced, node: TreeNode, more: boolean): boolean {
     const bytes = node.usedBytes;
-    if (bytes === 0 || !this.current?.piece) return;
+    if (bytes === 0 || !this.current?.piece) return false;
     this.taken(bytes);
     const data = takeNode(node);
     pieced.before += bytes;
     if (more) presize(node, pieced.bytes);
-    this.current.piece(pieced.path, data);
+    return this.current.piece(pieced.path, data) === "stop";
   }
 }
 

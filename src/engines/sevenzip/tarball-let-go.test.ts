@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
+import type { ByteSource } from "./byte-source";
 import { createSevenZipRunner } from "./runner";
-import { driveSession, hasTools, proseBytes, Scratch } from "./test-support";
+import { type Driven, driveSession, hasTools, proseBytes, Scratch } from "./test-support";
 
 const tools = hasTools("7zz", "tar", "bsdtar", "gzip", "python3");
 const MiB = 1024 * 1024;
@@ -52,6 +54,17 @@ function resultOf(replies: readonly SessionReply[]): Record<string, unknown> {
   return replies.find((r) => r.type === "result") as unknown as Record<string, unknown>;
 }
 
+/** An extraction of every member, streamed, that ends clean with every member as `want`. */
+async function extractsAll(s: Driven, want: Map<string, string>): Promise<void> {
+  const all = await s.ask(streamed);
+  expect(resultOf(all)).toMatchObject({ type: "result", outputs: [] });
+  expect(resultOf(all).failed).toBeUndefined();
+  expect(delivered(all)).toEqual(want);
+}
+
+/** Pieces small enough that the large members go out in many of them. */
+const streamed = { type: "extract", window: 8 * MiB, pieces: { from: MiB, bytes: 256 * 1024 } };
+
 describe.skipIf(!tools)("a tarball extracted whole lets go of what it read", () => {
   const scratch = new Scratch();
   const archives: Record<string, Uint8Array> = {};
@@ -100,9 +113,6 @@ describe.skipIf(!tools)("a tarball extracted whole lets go of what it read", () 
     return { s, file };
   }
 
-  /** Pieces small enough that the large members go out in many of them. */
-  const streamed = { type: "extract", window: 8 * MiB, pieces: { from: MiB, bytes: 256 * 1024 } };
-
   it.each([
     "gnu.tar.gz",
     "pax.tar.gz",
@@ -113,10 +123,7 @@ describe.skipIf(!tools)("a tarball extracted whole lets go of what it read", () 
     const { s, file } = await opened(name);
     expect(file.streams).toBe(1);
 
-    const all = await s.ask(streamed);
-    expect(resultOf(all)).toMatchObject({ type: "result", outputs: [] });
-    expect(resultOf(all).failed).toBeUndefined();
-    expect(delivered(all)).toEqual(want);
+    await extractsAll(s, want);
     // The extraction read the tarball through and let go of it: nothing more was read yet.
     expect(file.streams).toBe(1);
 
@@ -158,3 +165,141 @@ describe.skipIf(!tools)("a tarball extracted whole lets go of what it read", () 
     expect(delivered(await s.ask(streamed))).toEqual(expected["pax.tar.gz"]);
   });
 });
+
+/** A file opened in place whose bytes can be swapped, or made to fail, between requests. */
+class SwappableSource implements ByteSource {
+  failing = false;
+  constructor(public bytes: Uint8Array) {}
+  get size() {
+    return this.bytes.length;
+  }
+  read(start: number, end: number): Uint8Array {
+    if (this.failing) throw new DOMException("The file could not be read.", "NotReadableError");
+    return this.bytes.subarray(start, Math.min(end, this.bytes.length));
+  }
+}
+
+const compressors = [
+  { ending: "xz", tool: "xz" },
+  { ending: "bz2", tool: "bzip2" },
+  { ending: "zst", tool: "zstd" },
+  { ending: "lzma", tool: "lzma" },
+];
+
+describe.skipIf(!tools || !hasTools("xz", "bzip2", "zstd", "lzma"))(
+  "a tarball 7-Zip decodes at open is let go of as it is read through",
+  () => {
+    const scratch = new Scratch();
+    const archives: Record<string, Uint8Array> = {};
+    let expected: Map<string, string>;
+
+    beforeAll(async () => {
+      scratch.write("tree/big/large.txt", proseBytes(9 * MiB, 5));
+      for (let i = 0; i < 30; i++)
+        scratch.write(`tree/small/${i}.txt`, proseBytes(200 + i * 31, i));
+      scratch.write("tree/empty.txt", "");
+      scratch.run("tar", ["--format=gnu", "-cf", "tree.tar", "tree"]);
+      // The fastest level of each: what is tested is the decoding, and four tools run in turn.
+      for (const { ending, tool } of compressors) {
+        execFileSync("sh", ["-c", `${tool} -1 -c tree.tar > tree.tar.${ending}`], {
+          cwd: scratch.dir,
+        });
+        archives[ending] = scratch.read(`tree.tar.${ending}`);
+      }
+      execFileSync("sh", ["-c", "tar -cf - tree/small | xz > other.tar.xz"], { cwd: scratch.dir });
+      archives.other = scratch.read("other.tar.xz");
+      // What 7-Zip makes of the tar itself, held whole.
+      const alone = driveSession(createSevenZipRunner());
+      await alone.result({
+        type: "open",
+        file: { name: "tree.tar", bytes: scratch.read("tree.tar") },
+      });
+      await alone.result({ type: "list" });
+      expected = delivered(await alone.ask({ type: "extract" }));
+    }, 180_000);
+    afterAll(() => scratch.dispose());
+
+    /** A session over `ending`'s archive opened in place, and how often 7-Zip decoded it. */
+    async function opened(ending: string) {
+      const source = new SwappableSource(archives[ending]);
+      const runner = createSevenZipRunner();
+      const run = runner.run.bind(runner);
+      const decodes = { count: 0 };
+      runner.run = (args, ...rest) => {
+        if (args[0] === "x" && args[1].startsWith("/in/")) decodes.count += 1;
+        return run(args, ...rest);
+      };
+      const s = driveSession(runner, undefined, { sourceOf: () => source });
+      const name = `tree.tar.${ending}`;
+      const blob = new Blob([archives[ending].slice()]);
+      expect(await s.result({ type: "open", file: { name, blob } })).toMatchObject({ ok: true });
+      const listed = await s.result({ type: "list" });
+      expect(listed.damaged).toBeUndefined();
+      expect((listed.entries as unknown[]).length).toBeGreaterThan(30);
+      return { s, source, decodes };
+    }
+
+    it.each(
+      compressors.map((c) => c.ending),
+    )("tar.%s: every byte of an extract-all, then a decode again for what is asked next", async (ending) => {
+      const { s, decodes } = await opened(ending);
+      expect(decodes.count).toBe(1);
+      await extractsAll(s, expected);
+      // Read through and let go of: nothing decoded again yet.
+      expect(decodes.count).toBe(1);
+
+      const one = await s.ask({ type: "extract", paths: ["tree/big/large.txt"] });
+      expect(decodes.count).toBe(2);
+      expect(delivered(one)).toEqual(
+        new Map([["tree/big/large.txt", expected.get("tree/big/large.txt")]]),
+      );
+      // Some members only: the tarball is kept for the next request.
+      await s.result({ type: "extract", paths: ["tree/small/3.txt", "tree/empty.txt"] });
+      expect(delivered(await s.ask(streamed))).toEqual(expected);
+      expect(decodes.count).toBe(2);
+      await s.result({ type: "list" });
+      await s.result({ type: "extract", paths: ["tree/empty.txt"] });
+      expect(decodes.count).toBe(3);
+    });
+
+    const changes: [string, (source: SwappableSource) => void][] = [
+      [
+        "cannot be read",
+        (source) => {
+          source.failing = true;
+        },
+      ],
+      [
+        "has a byte flipped",
+        (source) => {
+          const bytes = source.bytes.slice();
+          bytes[Math.floor(bytes.length / 2)] ^= 0x55;
+          source.bytes = bytes;
+        },
+      ],
+      [
+        "is another tarball",
+        (source) => {
+          source.bytes = archives.other;
+        },
+      ],
+    ];
+
+    it.each(
+      changes,
+    )("says the file cannot be read when, needed again, it %s", async (_, change) => {
+      const { s, source } = await opened("xz");
+      const kept = source.bytes;
+      expect(delivered(await s.ask(streamed))).toEqual(expected);
+      change(source);
+      for (const request of [{ type: "extract", paths: ["tree/empty.txt"] }, streamed]) {
+        const replies = await s.ask(request);
+        expect(replies.filter((r) => r.type === "part")).toEqual([]);
+        expect(resultOf(replies)).toMatchObject({ error: "file-unreadable" });
+      }
+      source.bytes = kept;
+      source.failing = false;
+      expect(delivered(await s.ask(streamed))).toEqual(expected);
+    });
+  },
+);

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { SessionReply } from "../session-protocol";
-import { createExtractSession } from "./extract-session";
+import { createExtractSession, type ExtractSessionDeps } from "./extract-session";
 import { createSevenZipRunner, type SevenZipRunner } from "./runner";
 
 export { hasTools } from "../test-support";
@@ -81,12 +81,13 @@ export interface Driven {
 
 /**
  * A session over a fresh runner; `onPost` sees each reply as it is posted. `nativeGunzip`
- * turns the platform's gzip inflater on or off (by default the session asks the platform).
+ * turns the platform's gzip inflater on or off (by default the session asks the platform);
+ * `sourceOf` reads a blob opened in place (Node has no `FileReaderSync`).
  */
 export function driveSession(
   runner: SevenZipRunner = createSevenZipRunner(),
   onPost?: (reply: SessionReply) => void,
-  options: { nativeGunzip?: boolean } = {},
+  options: Omit<ExtractSessionDeps, "runner" | "post"> = {},
 ): Driven {
   const posted: Driven["posted"] = [];
   const session = createExtractSession({

@@ -5,7 +5,13 @@
  * end and fails the stream otherwise, so a pass that ends "clean" vouches for every byte.
  */
 
-import { byteStream, type GzipSource, inflater } from "../sevenzip/native-gunzip";
+import {
+  type BytePipe,
+  byteStream,
+  type GzipSource,
+  inflater,
+  sizeOf,
+} from "../sevenzip/native-gunzip";
 
 /**
  * How a pass ended: the inflater reached the trailer and it checked out ("clean"), the pass
@@ -63,10 +69,11 @@ function fileStream(
 export async function gzipPass(
   file: GzipSource,
   take: ChunkTaker,
+  inflate: () => BytePipe = inflater,
   read?: (bytes: number) => void,
 ): Promise<PassEnd> {
   const failure: { error?: unknown } = {};
-  const reader = fileStream(file, failure, read).pipeThrough(inflater()).getReader();
+  const reader = fileStream(file, failure, read).pipeThrough(inflate()).getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -87,11 +94,40 @@ export async function gzipPass(
   }
 }
 
-/** The first `count` bytes the file decodes to (fewer if it decodes to fewer, or fails). */
-export async function decodedHead(file: GzipSource, count: number): Promise<Uint8Array> {
+/**
+ * A tarball's compressed file as its tar, decoded from the start on every pass. A pass that
+ * ends "clean" vouches for every byte it handed on; "damaged" carries the words the user sees.
+ */
+export interface TarStream {
+  pass(take: ChunkTaker): Promise<PassEnd>;
+  /**
+   * The chunks are handed on inside a call that cannot give up the thread (a 7-Zip command):
+   * the taker's promises are not waited for, so room is waited for with `OutputWindow.hold()`,
+   * which only a window with the page's acknowledgements shared can do.
+   */
+  readonly blocking: boolean;
+  /** Bytes of the compressed file. */
+  readonly packedSize: number;
+}
+
+/** A gzip tarball through the platform's inflater (`inflate` stands in for it). */
+export function gzipTarStream(file: GzipSource, inflate?: () => BytePipe): TarStream {
+  return {
+    blocking: false,
+    packedSize: sizeOf(file),
+    async pass(take) {
+      const end = await gzipPass(file, take, inflate);
+      if (end.how !== "damaged") return end;
+      return { how: "damaged", message: `The gzip data is damaged: ${end.message}` };
+    },
+  };
+}
+
+/** The first `count` bytes the stream decodes to (fewer if it decodes to fewer, or fails). */
+export async function decodedHead(stream: TarStream, count: number): Promise<Uint8Array> {
   const head = new Uint8Array(count);
   let filled = 0;
-  await gzipPass(file, (chunk) => {
+  await stream.pass((chunk) => {
     const take = Math.min(count - filled, chunk.length);
     head.set(chunk.subarray(0, take), filled);
     filled += take;

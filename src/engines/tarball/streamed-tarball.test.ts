@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionReply } from "../session-protocol";
+import type { BytePipe } from "../sevenzip/native-gunzip";
 import { driveSession, hasTools, proseBytes, Scratch } from "../sevenzip/test-support";
 
 /** An open limit below every archive here, so each one takes the streamed road. */
@@ -334,3 +335,65 @@ for fmt, name in ((tarfile.GNU_FORMAT, 'py-gnu'), (tarfile.PAX_FORMAT, 'py-pax')
     });
   },
 );
+
+/**
+ * An inflater as browsers have it: it reads the first gzip member (`first` bytes of the file)
+ * and refuses what follows, where 7-Zip reads every member.
+ */
+function firstMemberOnly(first: number): () => BytePipe {
+  return () => {
+    const taken: Uint8Array[] = [];
+    return new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk) {
+        taken.push(chunk.slice());
+      },
+      async flush(controller) {
+        const all = Buffer.concat(taken);
+        const member = new Blob([all.subarray(0, first)]).stream();
+        const inflated = member.pipeThrough(new DecompressionStream("gzip"));
+        controller.enqueue(new Uint8Array(await new Response(inflated).arrayBuffer()));
+        if (all.length > first) throw new TypeError("Junk found after end of compressed data.");
+      },
+    });
+  };
+}
+
+describe.skipIf(!hasTools("7zz", "tar"))("a gzip tarball of several members past the limit", () => {
+  const scratch = new Scratch();
+  const files: [string, Uint8Array][] = [
+    ["m/one.txt", proseBytes(70 * KiB, 1)],
+    ["m/two.txt", proseBytes(90 * KiB, 2)],
+    ["m/three.txt", proseBytes(5 * KiB, 3)],
+  ];
+  let first: Uint8Array;
+  let archive: Uint8Array;
+
+  beforeAll(() => {
+    for (const [path, bytes] of files) scratch.write(path, bytes);
+    scratch.run("tar", ["-cf", "m.tar", ...files.map(([path]) => path)]);
+    const tar = scratch.read("m.tar");
+    // Cut inside a member's data, as a tool that compresses in blocks (bgzip, pigz -i) does.
+    const cut = 100 * KiB + 123;
+    first = gzipSync(tar.subarray(0, cut));
+    archive = Buffer.concat([first, gzipSync(tar.subarray(cut))]);
+  });
+  afterAll(() => scratch.dispose());
+
+  it("is read member after member by 7-Zip where the platform's inflater stops at the first", async () => {
+    const s = driveSession(undefined, undefined, { inflate: firstMemberOnly(first.length) });
+    const file = { name: "m.tar.gz", bytes: archive.slice() };
+    expect(await s.result({ type: "open", file, limit: TINY_LIMIT })).toMatchObject({ ok: true });
+    const listed = await s.result({ type: "list" });
+    expect(listed.damaged).toBeUndefined();
+    const entries = listed.entries as { path: string; size: number }[];
+    expect(entries.map((e) => [e.path, e.size])).toEqual(files.map(([p, b]) => [p, b.length]));
+    const result = await s.result({ type: "extract" });
+    expect(result.failed).toBeUndefined();
+    const outputs = result.outputs as { path: string; data: Uint8Array }[];
+    expect(outputs.map((o) => o.path)).toEqual(files.map(([path]) => path));
+    for (const [path, bytes] of files) {
+      const got = outputs.find((o) => o.path === path)?.data ?? new Uint8Array(0);
+      expect(Buffer.from(got).equals(Buffer.from(bytes)), path).toBe(true);
+    }
+  });
+});

@@ -1,23 +1,24 @@
 /**
- * A gzip-compressed tarball too large to unpack into memory, served by walking it as a stream
- * on every request instead. Listing is one pass that holds nothing of the data: each member's
- * CRC-32 is computed on the way, and they count only once the gzip trailer has checked out at
- * the end, which vouches for every byte. An extraction is a second pass that hands out the
+ * A compressed tarball too large to unpack into memory, served by walking it as a stream on
+ * every request instead. Listing is one pass that holds nothing of the data: each member's
+ * CRC-32 is computed on the way, and they count only once the decoder has checked out at the
+ * end (the gzip trailer, 7-Zip's clean end), which vouches for every byte. An extraction is a second pass that hands out the
  * members asked for, whole or in pieces, each one "verified" only when its bytes give the CRC
  * the vouched listing found; so memory follows what is being extracted, not the archive.
  */
 import { type ExtractedFile, type Listing, streamedUnpackTotal } from "../contract";
 import { crc32 } from "../crc32";
 import { DEFAULT_PIECES, PieceCutter, type PieceSizes } from "../member-pieces";
-import { OutputWindow } from "../output-window";
+import { heldWindowBytes, OutputWindow } from "../output-window";
 import {
   failureReply,
   type PostReply,
   type SessionErrorCode,
   type SessionRequest,
 } from "../session-protocol";
-import { type GzipSource, isGzipHead, sizeOf } from "../sevenzip/native-gunzip";
-import { decodedHead, gzipPass, type PassEnd } from "./gzip-pass";
+import { type BytePipe, type GzipSource, isGzipHead, sizeOf } from "../sevenzip/native-gunzip";
+import { SharedAcks } from "../shared-acks";
+import { decodedHead, gzipTarStream, type PassEnd, type TarStream } from "./gzip-pass";
 import { BLOCK, checksumMatches } from "./tar-header";
 import { type MemberSink, type TarMember, TarTrouble, TarWalker } from "./tar-walk";
 import { type ListedFile, tarballListing } from "./tarball-listing";
@@ -51,18 +52,27 @@ export interface TarballRoad {
  * Whether the file is a gzip stream whose first decoded block is a tar header. `head` reads
  * its first bytes (where the caller has them cached, a read of the file costs a round trip).
  */
-async function isGzipTarball(file: GzipSource, head: () => Promise<Uint8Array>): Promise<boolean> {
+async function isGzipTarball(
+  file: GzipSource,
+  head: () => Promise<Uint8Array>,
+  inflate?: () => BytePipe,
+): Promise<boolean> {
   if (typeof DecompressionStream !== "function" || !isGzipHead(await head())) return false;
-  const block = await decodedHead(file, BLOCK);
+  return isTarStream(gzipTarStream(file, inflate));
+}
+
+/** Whether the stream's first decoded block is a tar header. */
+async function isTarStream(stream: TarStream): Promise<boolean> {
+  const block = await decodedHead(stream, BLOCK);
   return block.length === BLOCK && checksumMatches(block);
 }
 
 function damageWords(end: PassEnd): string {
-  return end.how === "damaged" ? `The gzip data is damaged: ${end.message}` : "";
+  return end.how === "damaged" ? end.message : "";
 }
 
 /** The one pass that lists: every member, and the CRC of each file's data. */
-async function scan(file: GzipSource): Promise<Scan> {
+async function scan(stream: TarStream): Promise<Scan> {
   const members: TarMember[] = [];
   const crcs = new Map<number, number>();
   let trouble: TarTrouble | null = null;
@@ -79,8 +89,8 @@ async function scan(file: GzipSource): Promise<Scan> {
       },
     };
   });
-  const end = await gzipPass(file, (chunk) => {
-    // After the tar's end, or damage in it, the rest is still inflated: only the trailer
+  const end = await stream.pass((chunk) => {
+    // After the tar's end, or damage in it, the rest is still decoded: only the decoder's end
     // says whether what came before it is what the archive holds.
     if (trouble || walker.ended) return undefined;
     try {
@@ -128,7 +138,17 @@ interface Wanted {
   crc: number;
 }
 
-function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
+/**
+ * `otherwise` is another decoder of the same file, asked only when the first one's listing pass
+ * found its data damaged: the platform's inflater refuses a gzip file of several members, which
+ * 7-Zip reads. It takes over only if it vouches for the whole file.
+ */
+function createTarballRoad(
+  first: TarStream,
+  send: Send,
+  otherwise?: () => Promise<TarStream>,
+): TarballRoad {
+  let stream = first;
   let scanned: Scan | null = null;
   let streaming: { id: number; window: OutputWindow } | null = null;
 
@@ -137,7 +157,16 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
   }
 
   async function listed(): Promise<Scan> {
-    scanned ??= await scan(file);
+    if (scanned) return scanned;
+    scanned = await scan(stream);
+    if (otherwise && !scanned.vouched && !scanned.refusal && scanned.listing.damaged) {
+      const other = await otherwise();
+      const again = await scan(other);
+      if (again.vouched) {
+        stream = other;
+        scanned = again;
+      }
+    }
     return scanned;
   }
 
@@ -156,6 +185,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
     limit: number | undefined,
     window: number | undefined,
     pieces: PieceSizes,
+    acks: SharedArrayBuffer | undefined,
   ): Promise<void> {
     const found = await listed();
     if (found.refusal) {
@@ -179,7 +209,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
         ? undefined
         : window === undefined
           ? limit
-          : streamedUnpackTotal(limit, sizeOf(file));
+          : streamedUnpackTotal(limit, stream.packedSize);
     // A member held whole on its way (not in pieces) counts whole against the limit.
     const heldWhole = (f: ListedFile) => window === undefined || f.size <= pieces.from;
     const overLimit = limit !== undefined && chosen.some((f) => heldWhole(f) && f.size > limit);
@@ -195,7 +225,13 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
       if (crc === undefined) failed.add(f.path);
       else wanted.push({ file: f, crc });
     }
-    const out = window === undefined ? null : new OutputWindow(id, send, window);
+    if (window !== undefined && stream.blocking && !acks) {
+      // The decoder cannot wait for the page inside its command, and nothing else bounds what
+      // it would have out: only where the page shares its acknowledgements.
+      fail(id, "too-large", "The members unpack to more than can be held here at once.");
+      return;
+    }
+    const out = window === undefined ? null : streamWindow(id, window, chosen, pieces, acks);
     streaming = out && { id, window: out };
     const whole: ExtractedFile[] = [];
     const sent = new Set<string>();
@@ -228,6 +264,25 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
     message ||= "A member does not match the bytes the archive was listed with.";
     if (sent.size === 0) fail(id, "extract-failed", message, { final: true, failed: named });
     else send({ id, type: "result", outputs: whole, failed: named, message }, transfer);
+  }
+
+  /**
+   * The window members leave through. A decoder that holds inside its command waits on the
+   * shared acknowledgements, so its window need only cover a few of the largest outputs.
+   */
+  function streamWindow(
+    id: number,
+    window: number,
+    chosen: readonly ListedFile[],
+    pieces: PieceSizes,
+    acks: SharedArrayBuffer | undefined,
+  ): OutputWindow {
+    if (!stream.blocking || !acks) return new OutputWindow(id, send, window);
+    const largest = chosen.reduce(
+      (most, f) => Math.max(most, f.size > pieces.from ? pieces.bytes : f.size),
+      0,
+    );
+    return new OutputWindow(id, send, heldWindowBytes(window, largest), new SharedAcks(acks));
   }
 
   /**
@@ -286,8 +341,10 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
       }
       sent.add(w.file.path);
       const output = { path: w.file.path, data };
-      if (out) out.push(output);
-      else whole.push(output);
+      if (out) {
+        out.push(output);
+        if (stream.blocking) out.hold();
+      } else whole.push(output);
     };
 
     const sinkFor = (member: TarMember): MemberSink | null => {
@@ -329,6 +386,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
         w,
         out as OutputWindow,
         pieces.bytes,
+        stream.blocking,
         (ok) => {
           left -= 1;
           inPieces = null;
@@ -343,7 +401,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
 
     const walker = new TarWalker(sinkFor);
     let trouble: TarTrouble | null = null;
-    const end = await gzipPass(file, (chunk) => {
+    const end = await stream.pass((chunk) => {
       try {
         walker.push(chunk);
       } catch (error) {
@@ -358,7 +416,10 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
       }
       // What is wanted is out: the rest of the file was vouched for by the listing's pass.
       if (left === 0) return "stop";
-      return out?.full ? out.room().then(() => undefined) : undefined;
+      if (!out?.full) return undefined;
+      if (!stream.blocking) return out.room().then(() => undefined);
+      out.hold();
+      return undefined;
     });
     const cut = inPieces as { path: string; size: number } | null;
     if (cut && out) {
@@ -379,6 +440,7 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
           request.limit,
           request.window,
           request.pieces ?? DEFAULT_PIECES,
+          request.acks,
         );
       }
     },
@@ -389,13 +451,15 @@ function createTarballRoad(file: GzipSource, send: Send): TarballRoad {
 }
 
 /**
- * Where a member sent in pieces goes: pieces of `bytes` out through the window as they fill,
- * and an end that says "verified" only when the whole gave the vouched size and CRC-32.
+ * Where a member sent in pieces goes: pieces of `bytes` out through the window as they fill
+ * (with `holds`, each waited on until there is room), and an end that says "verified" only
+ * when the whole gave the vouched size and CRC-32.
  */
 function piecesSink(
   w: Wanted,
   out: OutputWindow,
   bytes: number,
+  holds: boolean,
   ended: (ok: boolean) => void,
   started: () => void,
 ): MemberSink {
@@ -410,7 +474,11 @@ function piecesSink(
         overran = true;
         return;
       }
-      for (const data of full) out.pushPiece({ path, data, piece: "more", size });
+      for (const data of full) {
+        out.pushPiece({ path, data, piece: "more", size });
+        // A decoder that cannot give up the thread waits here, between pieces, for room.
+        if (holds) out.hold();
+      }
     },
     end() {
       // The last piece leaves with the member's verdict.
@@ -434,8 +502,21 @@ function piecesSink(
 export async function tarballRoadFor(
   file: GzipSource | null,
   send: Send,
-  { largerThan, head }: { largerThan?: number; head: () => Promise<Uint8Array> },
+  options: {
+    largerThan?: number;
+    head: () => Promise<Uint8Array>;
+    /** Another decoder of the file, for data the platform's inflater will not read. */
+    otherwise?: () => Promise<TarStream>;
+    inflate?: () => BytePipe;
+  },
 ): Promise<TarballRoad | null> {
+  const { largerThan, head, otherwise, inflate } = options;
   if (!file || (largerThan !== undefined && sizeOf(file) <= largerThan)) return null;
-  return (await isGzipTarball(file, head)) ? createTarballRoad(file, send) : null;
+  if (!(await isGzipTarball(file, head, inflate))) return null;
+  return createTarballRoad(gzipTarStream(file, inflate), send, otherwise);
+}
+
+/** The road over a tar another decoder gives, when its first block is a tar header. */
+export async function tarballRoadOver(stream: TarStream, send: Send): Promise<TarballRoad | null> {
+  return (await isTarStream(stream)) ? createTarballRoad(stream, send) : null;
 }
