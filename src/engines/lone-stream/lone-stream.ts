@@ -71,14 +71,29 @@ export function createLoneStreamRoad(stream: LoneStream, send: Send): LoneStream
     send(failureReply(...args));
   }
 
-  /** Progress as whole percents, each told once. */
-  function progressOf(id: number): (fraction: number) => void {
+  /**
+   * Progress as whole percents, each told once: by the bytes decoded of the size stated, or
+   * else by how far through the file the pass has read, where the pass tells that.
+   */
+  function progressOf(id: number): {
+    decoded: (bytes: number) => void;
+    read: (fraction: number) => void;
+  } {
     let told = -1;
-    return (fraction) => {
+    const tell = (fraction: number) => {
       const percent = Math.min(100, Math.floor(100 * fraction));
       if (percent === told) return;
       told = percent;
       send({ id, type: "progress", percent });
+    };
+    const bySize = known !== undefined && known > 0;
+    return {
+      decoded: (bytes) => {
+        if (bySize) tell(bytes / (known as number));
+      },
+      read: (fraction) => {
+        if (!bySize) tell(fraction);
+      },
     };
   }
 
@@ -104,6 +119,7 @@ export function createLoneStreamRoad(stream: LoneStream, send: Send): LoneStream
       return;
     }
     const chunks: Uint8Array[] = [];
+    const progress = progressOf(id);
     let size = 0;
     let over = false;
     const end = await stream.pass(
@@ -114,9 +130,10 @@ export function createLoneStreamRoad(stream: LoneStream, send: Send): LoneStream
           return "stop";
         }
         chunks.push(chunk);
+        progress.decoded(size);
         return undefined;
       },
-      progressOf(id),
+      progress.read,
       null,
     );
     if (failedPass(id, end, over || end.how === "stopped")) return;
@@ -146,6 +163,7 @@ export function createLoneStreamRoad(stream: LoneStream, send: Send): LoneStream
     const bound = limit === undefined ? undefined : streamedUnpackTotal(limit, stream.packed);
     const cutter = new PieceCutter(known ?? Number.POSITIVE_INFINITY, pieces.bytes);
     const path = entry.path;
+    const progress = progressOf(id);
     let written = 0;
     let over = false;
     let overran = false;
@@ -165,9 +183,10 @@ export function createLoneStreamRoad(stream: LoneStream, send: Send): LoneStream
             return "stop";
           }
           for (const data of full) out.pushPiece({ path, data, piece: "more", size: known });
+          progress.decoded(written);
           return undefined;
         },
-        progressOf(id),
+        progress.read,
         out,
       );
       const verified =
