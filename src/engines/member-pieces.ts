@@ -13,6 +13,7 @@ import {
   UnverifiedMemberError,
 } from "./contract";
 import { crc32 } from "./crc32";
+import { letGo } from "./let-go";
 import { concat } from "./stream/deflate-member";
 
 /**
@@ -212,7 +213,12 @@ export class PieceCutter {
 export async function readThrough(file: StreamedFile): Promise<void> {
   if (!isInPieces(file)) return;
   let at = 0;
-  for await (const piece of file.pieces) at += piece.length;
+  for await (const piece of file.pieces) {
+    at += piece.length;
+    // Read and done with: left to the collector, a check that drains faster than it collects
+    // held hundreds of megabytes of pieces (a 1.2 GB stream peaked 250 MB above a folder's).
+    letGo(piece);
+  }
   if (file.size !== undefined && at !== file.size) throw new UnverifiedMemberError(file.path);
 }
 

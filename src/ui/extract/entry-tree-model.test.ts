@@ -61,6 +61,14 @@ describe("building and ordering", () => {
     expect(root.size).toBe(7);
   });
 
+  it("gives a member of a size not stated no size, nor any folder it is in", () => {
+    const unsized: ListEntry = { ...entry("x/disk.img"), sizeUnknown: true };
+    const root = buildEntryTree([unsized, entry("x/y/a.txt", 5), entry("b.txt", 3)]);
+    expect(folderAt(root, "x/y").size).toBe(5);
+    expect(folderAt(root, "x").size).toBeNaN();
+    expect(root.size).toBeNaN();
+  });
+
   it("creates missing parents with their own names and totals every level", () => {
     const root = buildEntryTree([entry("x/y/z/f.bin", 10), entry("x/g.bin", 5), entry("x/y/")]);
     expect(shape(root.children)).toEqual([{ "x/": [{ "y/": [{ "z/": ["f.bin"] }] }, "g.bin"] }]);
