@@ -168,9 +168,14 @@ export class PieceCutter {
   private piece: Uint8Array;
   private filled = 0;
 
+  /**
+   * `summed` false leaves out the CRC-32, for a decoder that checks the bytes itself (the
+   * platform's inflater, 7-Zip): over a 1.2 GB stream it cost the worker some 1.5 s.
+   */
   constructor(
     private readonly size: number,
     private readonly bytes: number,
+    private readonly summed = true,
   ) {
     this.piece = new Uint8Array(Math.min(bytes, size));
   }
@@ -178,7 +183,7 @@ export class PieceCutter {
   /** Places `slice`: the pieces it filled, or null (nothing placed) past the member's size. */
   fill(slice: Uint8Array): Uint8Array[] | null {
     if (this.written + slice.length > this.size) return null;
-    this.crc = crc32(slice, this.crc);
+    if (this.summed) this.crc = crc32(slice, this.crc);
     const full: Uint8Array[] = [];
     for (let at = 0; at < slice.length; ) {
       const take = Math.min(this.piece.length - this.filled, slice.length - at);

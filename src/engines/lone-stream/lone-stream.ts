@@ -161,7 +161,8 @@ export function createLoneStreamRoad(stream: LoneStream, send: Send): LoneStream
     streaming = { id, window: out };
     // Nothing of it is held past the window: only a bomb's ratio bounds the whole.
     const bound = limit === undefined ? undefined : streamedUnpackTotal(limit, stream.packed);
-    const cutter = new PieceCutter(known ?? Number.POSITIVE_INFINITY, pieces.bytes);
+    // The decoder vouches for the bytes at its end: no CRC of our own to check them by.
+    const cutter = new PieceCutter(known ?? Number.POSITIVE_INFINITY, pieces.bytes, false);
     const path = entry.path;
     const progress = progressOf(id);
     let written = 0;
@@ -277,14 +278,33 @@ const DEFLATE_RATIO_MAX = 1032;
 const TWO_TO_32 = 2 ** 32;
 
 /**
+ * Whether a gzip trailer's size could be true of a file of `packed` bytes: a cut end or junk
+ * makes it any number, often more than the file could ever decode to.
+ */
+function plausibleTrailer(packed: number, trailerSize: number): boolean {
+  if (!Number.isSafeInteger(trailerSize) || trailerSize < 0 || trailerSize >= TWO_TO_32)
+    return false;
+  return trailerSize <= packed * DEFLATE_RATIO_MAX;
+}
+
+/**
  * The size of a gzip file's content where its trailer states it: the trailer keeps it modulo
  * 4 GiB, so it says the size only when the file is too small to decode past that by another
- * 4 GiB. Junk or a cut end make it any number, but then the stream fails its check at the end
- * and nothing is kept of it. Undefined when it cannot say.
+ * 4 GiB. A wrong one that could be true fails the stream's check at the end, and nothing is
+ * kept of it. Undefined when it cannot say.
  */
 export function gzipStatedSize(packed: number, trailerSize: number): number | undefined {
-  if (!Number.isSafeInteger(trailerSize) || trailerSize < 0 || trailerSize >= TWO_TO_32) return;
+  if (!plausibleTrailer(packed, trailerSize)) return undefined;
   return trailerSize + TWO_TO_32 > packed * DEFLATE_RATIO_MAX ? trailerSize : undefined;
+}
+
+/**
+ * Whether a gzip trailer says the content is larger than `limit` (modulo 4 GiB it is, unless
+ * it lies), in a way the file could be true to: one that could not be is left to decoding,
+ * which finds the damage and says so.
+ */
+export function gzipStatesMore(packed: number, trailerSize: number, limit: number): boolean {
+  return plausibleTrailer(packed, trailerSize) && trailerSize > limit;
 }
 
 /** The listing's entry of a lone stream: its size where stated, else marked as not known. */

@@ -8,6 +8,7 @@ import { crc32 } from "../crc32";
 import {
   createLoneStreamRoad,
   gzipStatedSize,
+  gzipStatesMore,
   holdingPass,
   type LoneStreamRoad,
   loneEntry,
@@ -725,13 +726,14 @@ export function createExtractSession({
   /**
    * A gzip file decodes past the limit, so decoding it up to there would only cost time and
    * memory: the file itself is larger (deflate never shrinks what it cannot pack), or it is a
-   * lone stream whose trailer states more (modulo 4 GiB: more at least, unless it lies, and
-   * then the stream fails at its end wherever it is decoded).
+   * lone stream whose trailer states more in a way the file could be true to (modulo 4 GiB:
+   * more at least, unless it lies, and then the stream fails at its end wherever it is decoded).
    */
   function surelyPastLimit(listed: readonly string[], name: string, limit: number): boolean {
     if (openedSource && sizeOf(openedSource) > limit) return true;
     const lone = !looksLikeTarball(innerStreamName(openedName, name), new Uint8Array(0), 0);
-    return lone && Number(streamField(listed, "Size")) > limit;
+    const trailer = Number(streamField(listed, "Size") || Number.NaN);
+    return lone && !!openedSource && gzipStatesMore(sizeOf(openedSource), trailer, limit);
   }
 
   /**
