@@ -15,12 +15,12 @@
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { median, type NativeRun, seconds, timeNative } from "./measure";
+import { loadText, reportCells, runsInSite } from "./big-report";
+import { type NativeRun, seconds, timeNative } from "./measure";
 import { onPath } from "./native";
-import { serveSite } from "./site-server";
-import { type ExtractRun, extractToFolder, launch } from "./ui-page";
+import { type ExtractRun, extractToFolder } from "./ui-page";
 
 const MB = 1024 * 1024;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
@@ -70,37 +70,22 @@ export async function benchBigTarball(): Promise<string[]> {
   const want = contents(archive);
   const untar = `\`tar ${tarArgs("x", archive).join(" ")}\``;
   const scratch = join(tmpdir(), `veltro-bench-big-tgz-out-${process.pid}`);
-  const site = await serveSite();
-  const browser = await launch();
   const ours: ExtractRun[] = [];
   const list: number[] = [];
   const unpack: NativeRun[] = [];
-  let failure = "";
-  try {
-    for (let i = 0; i < RUNS; i++) {
-      list.push(timeNative(["bsdtar", "-tf", archive]).ms);
-      rmSync(scratch, { recursive: true, force: true });
-      mkdirSync(scratch, { recursive: true });
-      unpack.push(timeNative(["tar", ...tarArgs("x", archive), archive, "-C", scratch]));
-      rmSync(scratch, { recursive: true, force: true });
-      ours.push(await extractToFolder(browser, site.url, archive, want));
-    }
-  } catch (err) {
-    failure = err instanceof Error ? err.message : String(err);
-  } finally {
+  const failure = await runsInSite(RUNS, scratch, async (browser, site) => {
+    list.push(timeNative(["bsdtar", "-tf", archive]).ms);
     rmSync(scratch, { recursive: true, force: true });
-    await browser.close();
-    site.close();
-  }
-  const mb = (values: number[]) => (values.length ? `${median(values).toFixed(0)} MB` : "-");
-  const cell = (values: number[]) =>
-    values.length === RUNS ? seconds(values) : `failed (${failure})`;
+    mkdirSync(scratch, { recursive: true });
+    unpack.push(timeNative(["tar", ...tarArgs("x", archive), archive, "-C", scratch]));
+    rmSync(scratch, { recursive: true, force: true });
+    ours.push(await extractToFolder(browser, site, archive, want));
+  });
+  const { mb, cell } = reportCells(RUNS, failure);
   return [
     `big-tgz: ${(statSync(archive).size / MB).toFixed(0)} MB ${archive.split("/").pop()} of ${want.files} files, ` +
       `${(want.bytes / MB).toFixed(0)} MB unpacked; built site in Chromium; ${RUNS} run(s); ` +
-      `load average ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(" ")}`,
+      loadText(),
     "",
     "| step | ours: median (min-max) | native: median (min-max) |",
     "|---|---|---|",

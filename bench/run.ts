@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { benchBatch } from "./batch";
 import { benchBatchPage } from "./batch-page";
 import { benchBig } from "./big";
+import { benchBigLone } from "./big-lone";
 import { benchBigTarball } from "./big-tarball";
 import { benchBrowserLarge } from "./browser-large";
 import { benchExtract } from "./extract";
@@ -48,9 +49,10 @@ const all: [string, (dir: string) => Promise<string[]>][] = [
   ["folder-memory", () => benchFolderMemory()],
   ["big", () => benchBig()],
   ["big-tgz", () => benchBigTarball()],
+  ["big-lone", () => benchBigLone()],
 ];
 // Several gigabytes of disk and minutes of setup: only when asked for by name.
-const byName = new Set(["big", "big-tgz"]);
+const byName = new Set(["big", "big-tgz", "big-lone"]);
 const suites = only.length
   ? all.filter(([name]) => only.includes(name))
   : all.filter(([name]) => !byName.has(name));
