@@ -70,6 +70,7 @@ export function ListingPanel(props: ListingPanelProps) {
     phase,
     saving,
     nameEncoding,
+    unpackLimit,
   } = useExtract((s) => ({
     file: s.file,
     entries: s.entries,
@@ -82,6 +83,7 @@ export function ListingPanel(props: ListingPanelProps) {
     phase: s.phase,
     saving: s.saving,
     nameEncoding: s.nameEncoding,
+    unpackLimit: s.unpackLimit,
   }));
   const actions = store.getState();
 
@@ -264,7 +266,7 @@ export function ListingPanel(props: ListingPanelProps) {
                 {selectedCount > 0 ? t("selectedCount", { count: selectedCount }) : entriesText}
               </span>
               <div className="flex flex-wrap items-center gap-2">
-                {offersFolder(canPickFolder, selected, entries) && (
+                {offersFolder(canPickFolder, selected, entries, unpackLimit) && (
                   <Button
                     size="sm"
                     disabled={picking}

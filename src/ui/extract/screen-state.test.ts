@@ -23,8 +23,14 @@ describe("the folder offer", () => {
     { name: "one file of a size not stated", entries: [unsized], selected: [], offered: true },
     { name: "it selected", entries: [unsized, file("b")], selected: ["disk.img"], offered: true },
     { name: "another selected", entries: [unsized, file("b")], selected: ["b"], offered: false },
+    {
+      name: "one file past the limit",
+      entries: [file("a", { size: 200 })],
+      selected: [],
+      offered: true,
+    },
   ])("for $name: $offered", ({ entries, selected, offered }) => {
-    expect(offersFolder(true, new Set(selected), entries)).toBe(offered);
-    expect(offersFolder(false, new Set(selected), entries)).toBe(false);
+    expect(offersFolder(true, new Set(selected), entries, 100)).toBe(offered);
+    expect(offersFolder(false, new Set(selected), entries, 100)).toBe(false);
   });
 });

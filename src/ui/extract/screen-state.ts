@@ -8,19 +8,22 @@ export function listingShown(status: ExtractStatus, hasFile: boolean, entryCount
 }
 
 /**
- * Writing into a folder is worth offering for more than one file, or for a file of a size
- * nobody stated (a disk image in gzip): such a file may be far larger than a download should
- * hold, and a folder takes it as it is decoded.
+ * Writing into a folder is worth offering for more than one file, or for a file past the
+ * unpack limit or of a size nobody stated (a disk image in gzip): such a file may be far larger
+ * than a download should hold, and a folder takes it as it is decoded.
  */
 export function offersFolder(
   canPickFolder: boolean,
   selected: ReadonlySet<string>,
   entries: readonly ListEntry[],
+  unpackLimit: number | null = null,
 ): boolean {
   if (!canPickFolder) return false;
   const count = selected.size === 0 ? entries.length : selected.size;
+  const large = (e: ListEntry) =>
+    e.sizeUnknown === true || (unpackLimit !== null && e.size > unpackLimit);
   return (
-    count > 1 || entries.some((e) => e.sizeUnknown && (selected.size === 0 || selected.has(e.path)))
+    count > 1 || entries.some((e) => large(e) && (selected.size === 0 || selected.has(e.path)))
   );
 }
 
