@@ -514,8 +514,9 @@ export function createExtractSession({
   }
 
   /**
-   * Unwrapping a stream that passed the open's limit. A lone stream is listed by what 7-Zip's
-   * listing declares and refuses extraction; a compressed tarball cannot be listed from here
+   * Unwrapping a stream that passed the open's limit (`limit`). A lone stream goes to its road,
+   * which decodes it afresh on each request (where none can, it is listed by what 7-Zip's
+   * listing declares and refuses extraction); a compressed tarball cannot be listed from here
    * without unwrapping it, so the open fails with "too-large" and the caller lists it on a
    * back-end that walks the tarball's headers as it decodes.
    */
