@@ -344,6 +344,61 @@ describe.skipIf(!tools)("SevenZipRunner with a watch that tells the sizes ahead"
   });
 });
 
+describe.skipIf(!tools)("SevenZipRunner with a watch that takes a file in pieces", () => {
+  const KiB = 1024;
+  const PIECE = 64 * KiB;
+  const bytes = proseBytes(1000 * KiB, 6);
+
+  /** A runner holding /big.zip of one stored member, and the pieces a watch takes of it. */
+  async function storedMember() {
+    const runner = createSevenZipRunner();
+    await runner.mkdirp("/src");
+    await runner.writeFile("/src/big.txt", bytes);
+    expect(await runner.run(["a", "-mx=0", "/big.zip", "/src/big.txt"])).toBe(0);
+    await runner.remove("/src");
+    return runner;
+  }
+
+  it.each([
+    ["never", Number.POSITIVE_INFINITY],
+    ["after the third piece", 3],
+  ])("stops the command %s, leaving the runner as it was", async (_, stopAfter) => {
+    const runner = await storedMember();
+    const pieces: Uint8Array[] = [];
+    let last: Uint8Array | null = null;
+    const watch = {
+      opened: () => ({ pieces: PIECE }),
+      piece(_path: string, data: Uint8Array<ArrayBuffer>) {
+        pieces.push(data);
+        return pieces.length >= stopAfter ? ("stop" as const) : undefined;
+      },
+      closed(_path: string, take: () => Uint8Array) {
+        last = take();
+      },
+    };
+    const status = await runner.run(["x", "/big.zip", "-o/out", "-y"], undefined, { watch });
+    const got = Buffer.concat([...pieces, ...(last ? [last] : [])]);
+    if (stopAfter === Number.POSITIVE_INFINITY) {
+      expect(status).toBe(0);
+      expect(got.equals(Buffer.from(bytes))).toBe(true);
+      // Each piece as full as the watch asked, but the last, which the close hands over.
+      expect(pieces.slice(0, -1).every((p) => p.length === PIECE)).toBe(true);
+    } else {
+      // The write after the stop failed: nothing more came, and 7-Zip said so.
+      expect(status).not.toBe(0);
+      expect(pieces.length).toBe(stopAfter);
+      expect(got.equals(Buffer.from(bytes.subarray(0, got.length)))).toBe(true);
+      expect(got.length).toBeLessThan(bytes.length);
+    }
+    // The next command runs as any other: the whole member, without a watch.
+    await runner.remove("/out");
+    expect(await runner.run(["x", "/big.zip", "-o/again", "-y"])).toBe(0);
+    expect(Buffer.from(await runner.readFile("/again/big.txt")).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
+  });
+});
+
 describe("a runner whose program cannot be loaded", () => {
   it("fails every call while the program cannot be fetched", async () => {
     // The glue loads; nothing listens on port 9, so the program's fetch fails, as on a site

@@ -2,9 +2,10 @@
  * A compressed tarball too large to unpack into memory, served by walking it as a stream on
  * every request instead. Listing is one pass that holds nothing of the data: each member's
  * CRC-32 is computed on the way, and they count only once the decoder has checked out at the
- * end (the gzip trailer, 7-Zip's clean end), which vouches for every byte. An extraction is a second pass that hands out the
- * members asked for, whole or in pieces, each one "verified" only when its bytes give the CRC
- * the vouched listing found; so memory follows what is being extracted, not the archive.
+ * end (the gzip trailer, 7-Zip's clean end), which vouches for every byte. An extraction is a
+ * second pass that hands out the members asked for, whole or in pieces, each one "verified"
+ * only when its bytes give the CRC the vouched listing found; so memory follows what is being
+ * extracted, not the archive.
  */
 import { type ExtractedFile, type Listing, streamedUnpackTotal } from "../contract";
 import { crc32 } from "../crc32";
