@@ -5,7 +5,8 @@
  * end and fails the stream otherwise, so a pass that ends "clean" vouches for every byte.
  */
 
-import { byteStream, type GzipSource, inflater } from "../sevenzip/native-gunzip";
+import { letGoInBatches } from "../let-go";
+import { byteStream, type GzipSource, inflateBlob, inflater } from "../sevenzip/native-gunzip";
 
 /**
  * How a pass ended: the inflater reached the trailer and it checked out ("clean"), the pass
@@ -28,30 +29,19 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The file as a stream of its bytes; a failed read is noted in `failure`, apart from damage. */
-function fileStream(file: GzipSource, failure: { error?: unknown }): ReadableStream<Uint8Array> {
-  if (file instanceof Uint8Array) return byteStream(file);
-  const reader = file.stream().getReader();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (error) {
-        failure.error = error;
-        controller.error(error);
-      }
-    },
-    cancel(reason) {
-      return reader.cancel(reason);
-    },
-  });
-}
-
+/**
+ * One pass over `file`. A chunk is `take`'s only until its answer settles: it is freed then,
+ * as are the file's own chunks once the inflater is done with them, since left to the
+ * collector a pass over a gigabyte held hundreds of megabytes of them.
+ */
 export async function gzipPass(file: GzipSource, take: ChunkTaker): Promise<PassEnd> {
   const failure: { error?: unknown } = {};
-  const reader = fileStream(file, failure).pipeThrough(inflater()).getReader();
+  const stream =
+    file instanceof Uint8Array
+      ? byteStream(file).pipeThrough(inflater())
+      : inflateBlob(file, inflater(), failure).readable;
+  const reader = stream.getReader();
+  const spent = letGoInBatches();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -59,6 +49,7 @@ export async function gzipPass(file: GzipSource, take: ChunkTaker): Promise<Pass
       if (value.length === 0) continue;
       let next = take(value);
       if (next instanceof Promise) next = await next;
+      spent.add(value);
       if (next === "stop") {
         reader.cancel().catch(() => {});
         return { how: "stopped" };
@@ -69,6 +60,8 @@ export async function gzipPass(file: GzipSource, take: ChunkTaker): Promise<Pass
     if (failure.error !== undefined)
       return { how: "unreadable", message: messageOf(failure.error) };
     return { how: "damaged", message: messageOf(error) };
+  } finally {
+    spent.flush();
   }
 }
 
