@@ -365,7 +365,7 @@ describe("a test of the archive reads every member and keeps none of it", () => 
     const prose = pieces.get("big/prose.txt");
     expect(prose?.bytes).toBe(source["big/prose.txt"].length);
     // A short last piece may be a view of a full piece's buffer, which only the collector frees.
-    expect(prose?.views.slice(0, -1).filter((v) => v.byteLength > 0)).toEqual([]);
+    expect(prose?.views.slice(0, -1).filter((v) => v.byteLength > 0).length).toBe(0);
     expect(prose?.views.length).toBeGreaterThan(40);
     expect([...whole.keys()].sort()).toEqual(["noise.bin", "small/a.txt"]);
     expect(whole.get("noise.bin")?.byteLength).toBe(0);
