@@ -180,9 +180,11 @@ export const READ_AHEAD_BYTES = 256 * 1024;
 /**
  * The largest window: reads that carry on where the last window ended double it up to this.
  * Each read of a slice costs the browser a fixed round trip besides its bytes (measured in
- * Chromium over a 58 MB file: 8 MiB slices 85-135 ms in all, 32 MiB slices 60-95 ms).
+ * Chromium over a 58 MB file: 8 MiB slices 85-135 ms in all, 32 MiB slices 60-95 ms), but
+ * inside an extraction that difference did not show, while the page held ~16 MB more at
+ * 32 MiB (a 7z of 58 MB extracted to a folder: 101-112 MB above the page, against 122-129).
  */
-export const READ_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
+export const READ_AHEAD_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
  * Keeps the last window read. A read inside it is a copy; a read outside it reads a new window
