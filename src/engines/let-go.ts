@@ -1,3 +1,6 @@
+/** Buffers below this are left to the garbage collector: too small to be worth a message. */
+export const LET_GO_MIN_BYTES = 256 * 1024;
+
 /**
  * Frees a buffer's memory now instead of at the next garbage collection. A dropped buffer waits
  * for a collection that a thread allocating little runs late (measured in Chromium: 800 MB

@@ -13,7 +13,7 @@ import {
   UnverifiedMemberError,
 } from "./contract";
 import { crc32 } from "./crc32";
-import { letGo } from "./let-go";
+import { LET_GO_MIN_BYTES, letGo } from "./let-go";
 import { concat } from "./stream/deflate-member";
 
 /**
@@ -213,10 +213,16 @@ export class PieceCutter {
 
 /**
  * Reads a member to its end and keeps none of it, for a check of the archive: in pieces it
- * counts as read only once its engine said it verified and every byte it declared came.
+ * counts as read only once its engine said it verified and every byte it declared came. The
+ * member came from its engine for this reader alone, so each buffer is freed as soon as it is
+ * counted: dropped, they waited for a collection the page runs late, and a test of a 3 GB
+ * archive, which drains faster than a folder is written, held hundreds of megabytes of them.
  */
 export async function readThrough(file: StreamedFile): Promise<void> {
-  if (!isInPieces(file)) return;
+  if (!isInPieces(file)) {
+    letGo(file.data, LET_GO_MIN_BYTES);
+    return;
+  }
   let at = 0;
   for await (const piece of file.pieces) {
     at += piece.length;

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isInPieces } from "../engines/contract";
+import { readThrough } from "../engines/member-pieces";
 import { nodeWorkerFactory } from "../engines/node-worker";
 import { proseBytes } from "../engines/sevenzip/test-support";
 import { tempFolder } from "../engines/test-support";
@@ -316,5 +317,59 @@ describe("large members of a 7z leave 7-Zip in pieces as it writes them", () => 
     const tree = root.tree();
     expect(Buffer.from(tree.get("x/big/prose.txt") ?? []).toString()).toBe("what was here before");
     expect(sha(tree.get("x/noise.bin"))).toBe(sha(source["noise.bin"]));
+  });
+});
+
+describe("a test of the archive reads every member and keeps none of it", () => {
+  /** Members past 1 MiB in pieces, so the 700 KB one comes whole and is worth freeing. */
+  const tested = () =>
+    realArchiveEngine({
+      zipReaders: { count: 2, createWorker: readWorker },
+      pieces: { from: 1024 * 1024, bytes: 64 * 1024 },
+    });
+
+  it.each([
+    ["a ZIP over the reading pool", "x.zip", () => archive],
+    ["a 7z through 7-Zip", "x.7z", () => sevenZip],
+  ])("%s: each buffer worth freeing is freed once counted, not left to the collector", async (_, name, bytes) => {
+    const session = await tested().openForExtract(
+      new File([bytes() as Uint8Array<ArrayBuffer>], name),
+    );
+    const whole = new Map<string, Uint8Array>();
+    const pieces = new Map<string, { views: Uint8Array[]; bytes: number }>();
+    try {
+      await session.list();
+      await session.extract(null, {
+        onFile: (file) => {
+          if (!isInPieces(file)) {
+            whole.set(file.path, file.data);
+            return readThrough(file);
+          }
+          const seen = { views: [] as Uint8Array[], bytes: 0 };
+          pieces.set(file.path, seen);
+          const given = file.pieces;
+          async function* watched() {
+            for await (const piece of given) {
+              seen.views.push(piece);
+              seen.bytes += piece.byteLength;
+              yield piece;
+            }
+          }
+          return readThrough({ ...file, pieces: watched() });
+        },
+      });
+    } finally {
+      await session.close();
+    }
+    expect([...pieces.keys()]).toEqual(["big/prose.txt"]);
+    const prose = pieces.get("big/prose.txt");
+    expect(prose?.bytes).toBe(source["big/prose.txt"].length);
+    // A short last piece may be a view of a full piece's buffer, which only the collector frees.
+    expect(prose?.views.slice(0, -1).filter((v) => v.byteLength > 0).length).toBe(0);
+    expect(prose?.views.length).toBeGreaterThan(40);
+    expect([...whole.keys()].sort()).toEqual(["noise.bin", "small/a.txt"]);
+    expect(whole.get("noise.bin")?.byteLength).toBe(0);
+    // Too small to be worth a message each: the collector takes those.
+    expect(whole.get("small/a.txt")?.byteLength).toBe(source["small/a.txt"].length);
   });
 });

@@ -10,7 +10,7 @@ import {
   isUnverifiedMember,
   type StreamedFile,
 } from "../engines/contract";
-import { letGo } from "../engines/let-go";
+import { LET_GO_MIN_BYTES, letGo } from "../engines/let-go";
 import { blobOfPieces } from "../engines/member-pieces";
 import { stripArchiveExtension } from "./formats";
 import { eachInTurns } from "./page-turns";
@@ -340,9 +340,6 @@ function blobOf(data: Uint8Array | Blob): Blob {
   if (data instanceof Blob) return data;
   return new Blob([ownBytes(data)], { type: OCTETS });
 }
-
-/** Buffers below this are left to the garbage collector: too small to matter. */
-const LET_GO_MIN_BYTES = 256 * 1024;
 
 function freeNow(data: Uint8Array | Blob): void {
   if (!(data instanceof Blob)) letGo(data, LET_GO_MIN_BYTES);

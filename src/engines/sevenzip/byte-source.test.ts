@@ -80,6 +80,47 @@ describe("a read-ahead over a source", () => {
   });
 });
 
+describe("a read-ahead's spent windows", () => {
+  const bytes = new Uint8Array(randomBytes(1024 * KiB));
+  /** A source whose reads are copies of their own (as a blob's are), each one kept to look at. */
+  const copies = (fresh: boolean) => {
+    const made: Uint8Array[] = [];
+    const source: ByteSource = {
+      size: bytes.length,
+      fresh,
+      read(start, end) {
+        const copy = bytes.slice(start, Math.min(end, bytes.length));
+        made.push(copy);
+        return copy;
+      },
+    };
+    return { source, made };
+  };
+
+  it.each([
+    ["in small reads through its windows", 1000],
+    ["in reads larger than a window, straight through", 100 * KiB],
+  ])("are freed as the next is read, over a source whose reads are fresh: %s", (_, step) => {
+    const { source, made } = copies(true);
+    const ahead = readAhead(source, 16 * KiB, 64 * KiB);
+    for (let at = 0; at < bytes.length; at += step) {
+      const end = Math.min(bytes.length, at + step);
+      expect(Buffer.from(ahead.read(at, end)).equals(bytes.subarray(at, end))).toBe(true);
+    }
+    expect(made.length).toBeGreaterThan(4);
+    // All but the one still in use.
+    expect(made.slice(0, -1).filter((m) => m.byteLength > 0).length).toBe(0);
+    expect(made[made.length - 1].byteLength).toBeGreaterThan(0);
+  });
+
+  it("are left alone over a source that may hand out bytes someone else holds", () => {
+    const { source, made } = copies(false);
+    const ahead = readAhead(source, 16 * KiB, 64 * KiB);
+    for (let at = 0; at < bytes.length; at += 1000) ahead.read(at, at + 1000);
+    expect(made.filter((m) => m.byteLength === 0).length).toBe(0);
+  });
+});
+
 describe("bytes held in pieces", () => {
   const bytes = new Uint8Array(randomBytes(100 * KiB));
   // Uneven pieces, an empty one among them, as an inflater may hand them out.

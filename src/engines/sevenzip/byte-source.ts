@@ -1,4 +1,4 @@
-import { letGoInBatches } from "../let-go";
+import { letGo, letGoInBatches } from "../let-go";
 
 /**
  * The user's archive as the 7-Zip worker reads it: synchronous reads of byte ranges of a
@@ -11,6 +11,11 @@ export interface ByteSource {
   readonly size: number;
   /** Bytes [start, end), end clipped to the size. Throws when the bytes cannot be read. */
   read(start: number, end: number): Uint8Array;
+  /**
+   * Each `read` gives a buffer of its own that nothing else holds, so a reader may free it as
+   * soon as it has taken the bytes.
+   */
+  readonly fresh?: boolean;
   /**
    * Copies the bytes from `start` into `target` (as many as fit, clipped to the size) and gives
    * their count: for a source whose bytes lie in pieces, which `read` would first join.
@@ -33,6 +38,7 @@ export function fileReaderSync(): SliceReader | null {
 export function blobSource(blob: Blob, readSlice: SliceReader): ByteSource {
   return {
     size: blob.size,
+    fresh: true,
     read(start, end) {
       return new Uint8Array(readSlice(blob.slice(start, Math.min(end, blob.size))));
     },
@@ -174,16 +180,21 @@ export const READ_AHEAD_BYTES = 256 * 1024;
 /**
  * The largest window: reads that carry on where the last window ended double it up to this.
  * Each read of a slice costs the browser a fixed round trip besides its bytes (measured in
- * Chromium over a 58 MB file: 8 MiB slices 85-135 ms in all, 32 MiB slices 60-95 ms).
+ * Chromium over a 58 MB file: 8 MiB slices 85-135 ms in all, 32 MiB slices 60-95 ms), but
+ * inside an extraction that difference did not show, while the page held ~16 MB more at
+ * 32 MiB (a 7z of 58 MB extracted to a folder: 101-112 MB above the page, against 122-129).
  */
-export const READ_AHEAD_MAX_BYTES = 32 * 1024 * 1024;
+export const READ_AHEAD_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
  * Keeps the last window read. A read inside it is a copy; a read outside it reads a new window
  * from its start, or goes straight through when it asks for more than a window. A read that
  * carries on from the last one (a decoder streaming through the file, in small reads or large)
  * makes the next window twice the last read, up to `largest`; a jump elsewhere starts again
- * at `window`. Memory stays at one window whatever the file's size.
+ * at `window`. Memory stays at one window whatever the file's size: over a source whose reads
+ * are fresh, a window is freed as the next one is read (left to the collector, a 7-Zip worker
+ * streaming through a large archive held spent windows of tens of MiB), so what a read hands
+ * out holds only until the next read.
  */
 export function readAhead(
   source: ByteSource,
@@ -196,9 +207,16 @@ export function readAhead(
   /** The last range read from the source: a window, or a read that went straight through. */
   let lastAt = 0;
   let lastLength = 0;
+  /** A read that went straight through, freed at the next read. */
+  let straight: Uint8Array | null = null;
+  const spent = (bytes: Uint8Array | null) => {
+    if (bytes && source.fresh) letGo(bytes);
+  };
   return {
     size: source.size,
     read(start, end) {
+      spent(straight);
+      straight = null;
       const stop = Math.min(end, source.size);
       if (stop <= start) return new Uint8Array(0);
       if (start >= cachedAt && stop <= cachedAt + cached.length) {
@@ -208,10 +226,12 @@ export function readAhead(
       next = carriesOn ? Math.min(largest, Math.max(next, lastLength) * 2) : window;
       if (stop - start >= next) {
         const bytes = source.read(start, stop);
+        straight = bytes;
         lastAt = start;
         lastLength = bytes.length;
         return bytes;
       }
+      spent(cached);
       cached = new Uint8Array(0);
       const fresh = source.read(start, Math.min(source.size, start + next));
       cached = fresh;

@@ -33,21 +33,31 @@ export function inflater(): BytePipe {
 /**
  * A blob's bytes through the inflater, each chunk of the file freed once the inflater is done
  * with it (its write has settled): left to the collector, the compressed file's worth of
- * chunks stayed resident beside the tarball until the open had ended.
+ * chunks stayed resident beside the tarball until the open had ended. A read of the file that
+ * failed is noted in `failure`, apart from damage the inflater finds; `onRead` is told the bytes
+ * of each chunk read.
  */
-function inflateBlob(
+export function inflateBlob(
   blob: Blob,
   pipe: BytePipe,
+  failure: { error?: unknown } = {},
+  onRead?: (bytes: number) => void,
 ): { readable: ReadableStream<Uint8Array>; fed: Promise<void> } {
   const chunks = blob.stream().getReader();
   const writer = pipe.writable.getWriter();
+  const read = () =>
+    chunks.read().catch((error: unknown) => {
+      failure.error = error;
+      throw error;
+    });
   const fed = (async () => {
     // The file's chunks the inflater is done with are freed a few megabytes at a time.
     const spent = letGoInBatches();
     try {
       for (;;) {
-        const { done, value } = await chunks.read();
+        const { done, value } = await read();
         if (done) break;
+        onRead?.(value.length);
         await writer.write(value);
         spent.add(value);
       }

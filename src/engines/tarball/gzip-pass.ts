@@ -5,10 +5,12 @@
  * end and fails the stream otherwise, so a pass that ends "clean" vouches for every byte.
  */
 
+import { letGoInBatches } from "../let-go";
 import {
   type BytePipe,
   byteStream,
   type GzipSource,
+  inflateBlob,
   inflater,
   sizeOf,
 } from "../sevenzip/native-gunzip";
@@ -35,37 +37,26 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * The file as a stream of its bytes; a failed read is noted in `failure`, apart from damage,
- * and `read` told the bytes of each chunk read.
+ * Bytes already here as a stream, `read` told the bytes of each chunk as it is taken.
  */
-function fileStream(
-  file: GzipSource,
-  failure: { error?: unknown },
-  read?: (bytes: number) => void,
-): ReadableStream<Uint8Array> {
-  if (file instanceof Uint8Array && !read) return byteStream(file);
-  const reader = (file instanceof Uint8Array ? byteStream(file) : file.stream()).getReader();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) controller.close();
-        else {
-          read?.(value.length);
-          controller.enqueue(value);
-        }
-      } catch (error) {
-        failure.error = error;
-        controller.error(error);
-      }
-    },
-    cancel(reason) {
-      return reader.cancel(reason);
-    },
-  });
+function counted(bytes: Uint8Array, read?: (bytes: number) => void): ReadableStream<Uint8Array> {
+  if (!read) return byteStream(bytes);
+  return byteStream(bytes).pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        read(chunk.length);
+        controller.enqueue(chunk);
+      },
+    }),
+  );
 }
 
-/** One pass over `file`; `read`, when given, is told the bytes of each chunk of the file read. */
+/**
+ * One pass over `file`; `read`, when given, is told the bytes of each chunk of the file read.
+ * A chunk is `take`'s only until its answer settles: it is freed then, as are the file's own
+ * chunks once the inflater is done with them, since left to the collector a pass over a
+ * gigabyte held hundreds of megabytes of them.
+ */
 export async function gzipPass(
   file: GzipSource,
   take: ChunkTaker,
@@ -73,7 +64,12 @@ export async function gzipPass(
   read?: (bytes: number) => void,
 ): Promise<PassEnd> {
   const failure: { error?: unknown } = {};
-  const reader = fileStream(file, failure, read).pipeThrough(inflate()).getReader();
+  const stream =
+    file instanceof Uint8Array
+      ? counted(file, read).pipeThrough(inflate())
+      : inflateBlob(file, inflate(), failure, read).readable;
+  const reader = stream.getReader();
+  const spent = letGoInBatches();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -81,6 +77,7 @@ export async function gzipPass(
       if (value.length === 0) continue;
       let next = take(value);
       if (next instanceof Promise) next = await next;
+      spent.add(value);
       if (next === "stop") {
         reader.cancel().catch(() => {});
         return { how: "stopped" };
@@ -91,6 +88,8 @@ export async function gzipPass(
     if (failure.error !== undefined)
       return { how: "unreadable", message: messageOf(failure.error) };
     return { how: "damaged", message: messageOf(error) };
+  } finally {
+    spent.flush();
   }
 }
 
