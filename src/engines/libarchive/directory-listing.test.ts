@@ -139,10 +139,12 @@ async function directoryListing(bytes: Uint8Array, nameEncoding?: string) {
   if (!zip) return null;
   const listing = await listFromDirectory(zip, zipReading(zip.names, nameEncoding));
   // However the headers are read, they list the same: each in a slice of its own, or streamed
-  // by in pieces so small that every header is gathered from several of them.
+  // by in pieces so small that every header is gathered from several of them, or that some
+  // headers lie whole in one piece and others across two.
   const readers = [
     { how: "apart", slices: { ...blobSlices(blob), gap: 0 } },
     { how: "in pieces of 7 bytes", slices: blobSlices(blob, 7) },
+    { how: "in pieces of 1000 bytes", slices: blobSlices(blob, 1000) },
   ];
   for (const { how, slices } of readers) {
     const again = await listFromDirectory(zip, zipReading(zip.names, nameEncoding), slices);

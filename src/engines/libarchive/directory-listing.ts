@@ -98,6 +98,7 @@ export function blobSlices(blob: Blob, piece = PASS_BUFFER): SliceReader {
       const stream = blob.slice(start, end).stream();
       let buffer = spare.pop() ?? new ArrayBuffer(piece);
       const reader = stream.getReader({ mode: "byob" });
+      passing.add(reader);
       let at = start;
       try {
         for (;;) {
@@ -112,12 +113,20 @@ export function blobSlices(blob: Blob, piece = PASS_BUFFER): SliceReader {
         }
       } finally {
         reader.releaseLock();
+        passing.delete(reader);
         // The last read handed its buffer back only if the stream ended with it.
         if (buffer.byteLength === piece) spare.push(buffer);
       }
     },
   };
 }
+
+/**
+ * The readers of passes under way. Held from nowhere else (the pass waits on them, and only
+ * they lead back to it), Chromium may collect a blob's stream while a read is pending, and the
+ * pass then waits forever.
+ */
+const passing = new Set<ReadableStreamBYOBReader>();
 
 /** The listing libarchive would give, with the facts; null when libarchive must walk it. */
 export async function listFromDirectory(
@@ -236,67 +245,72 @@ async function localHeaders(
   const out: LocalHeader[] = new Array(records.length);
   const times = new Map<number, number>();
   let failed = false;
-  /** The header at `k` checked from the bytes gathered for it, its own read if they fall short. */
-  const check = async (k: number, bytes: Uint8Array) => {
-    const record = records[k];
-    let header = localHeader(bytes, record, times);
-    if (header === LONGER) {
-      // Its extra fields run past the room read with its neighbours.
-      const whole = LOCAL_HEADER_SIZE + fieldsLength(bytes);
-      if (record.localOffset + whole > end) header = null;
-      else
-        header = localHeader(
-          await read(record.localOffset, record.localOffset + whole),
-          record,
-          times,
-        );
-    }
-    if (header === null || header === LONGER) failed = true;
+  /** Headers whose extra fields run past the room read with their neighbours, and their length. */
+  const longer: [number, number][] = [];
+  const check = (k: number, bytes: Uint8Array) => {
+    const header = localHeader(bytes, records[k], times);
+    if (header === LONGER) longer.push([k, LOCAL_HEADER_SIZE + fieldsLength(bytes)]);
+    else if (header === null) failed = true;
     else out[k] = header;
   };
+  /** Where a header's bytes end: its name and the room after it, or the directory. */
+  const spanEnd = (k: number) =>
+    Math.min(end, records[k].localOffset + LOCAL_HEADER_SIZE + records[k].raw.length + EXTRA_ROOM);
   let nextRun = 0;
   const worker = async () => {
     while (nextRun < runs.length && !failed) {
       const [i, j] = runs[nextRun++];
-      // Each header's bytes, gathered from the pieces as the pass goes by them; the data
-      // between headers (mostly members' data, megabytes) only streams through.
-      const spans: Span[] = [];
-      for (let k = i; k <= j; k++) {
-        const from = records[k].localOffset;
-        const to = Math.min(end, from + LOCAL_HEADER_SIZE + records[k].raw.length + EXTRA_ROOM);
-        spans.push({ k, from, to, bytes: new Uint8Array(to - from), got: 0 });
-      }
-      const gathered: Span[] = [];
-      let first = 0;
-      let last = 0;
-      for (const span of spans) last = Math.max(last, span.to);
-      await pass(spans[0].from, last, (piece, at) => {
-        const stop = at + piece.length;
-        for (let n = first; n < spans.length && spans[n].from < stop; n++) {
-          const span = spans[n];
-          const from = Math.max(span.from, at);
-          const to = Math.min(span.to, stop);
-          if (to <= from) continue;
-          span.bytes.set(piece.subarray(from - at, to - at), from - span.from);
-          span.got += to - from;
-          if (span.got === span.bytes.length) gathered.push(span);
+      let stop = 0;
+      for (let k = i; k <= j; k++) stop = Math.max(stop, spanEnd(k));
+      // Each header is checked in the piece that holds it whole; one that straddles two
+      // pieces is gathered into bytes of its own. The data between headers (mostly members'
+      // data, megabytes of it) only streams by.
+      let next = i;
+      let gathering: Gathered[] = [];
+      await pass(records[i].localOffset, stop, (piece, at) => {
+        const pieceEnd = at + piece.length;
+        if (gathering.length > 0) {
+          for (const g of gathering) {
+            const to = Math.min(g.bytes.length, pieceEnd - g.from);
+            g.bytes.set(piece.subarray(g.got + g.from - at, to + g.from - at), g.got);
+            g.got = to;
+            if (g.got === g.bytes.length) check(g.k, g.bytes);
+          }
+          gathering = gathering.filter((g) => g.got < g.bytes.length);
         }
-        while (first < spans.length && spans[first].got === spans[first].bytes.length) first++;
+        for (; next <= j && records[next].localOffset < pieceEnd; next++) {
+          const from = records[next].localOffset;
+          const to = spanEnd(next);
+          if (to <= pieceEnd) check(next, piece.subarray(from - at, to - at));
+          else {
+            const bytes = new Uint8Array(to - from);
+            bytes.set(piece.subarray(from - at));
+            gathering.push({ k: next, from, bytes, got: pieceEnd - from });
+          }
+        }
         return !failed;
       });
-      if (first < spans.length) failed = true;
-      for (const span of gathered) if (!failed) await check(span.k, span.bytes);
+      if (next <= j || gathering.length > 0) failed = true;
     }
   };
   await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, runs.length) }, worker));
+  for (const [k, whole] of longer) {
+    if (failed) break;
+    const { localOffset } = records[k];
+    const header =
+      localOffset + whole > end
+        ? null
+        : localHeader(await read(localOffset, localOffset + whole), records[k], times);
+    if (header === null || header === LONGER) failed = true;
+    else out[k] = header;
+  }
   return failed ? null : out;
 }
 
-/** A local header's bytes as a pass gathers them: record `k`'s, from `from` to `to`. */
-interface Span {
+/** A local header that straddles pieces of a pass: record `k`'s, from `from`, `got` bytes in. */
+interface Gathered {
   k: number;
   from: number;
-  to: number;
   bytes: Uint8Array;
   got: number;
 }
