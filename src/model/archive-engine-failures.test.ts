@@ -189,7 +189,7 @@ describe("workers that die or vanish", () => {
   });
 });
 
-describe("7-Zip started on the file's name, before its first bytes are read", () => {
+describe("a back-end started on the file's name, before its first bytes are read", () => {
   const renamed = (from: string, to: string) => new File([readFileSync(join(fixtures, from))], to);
   const staged = () => {
     const sevenZip = inProcess("7z");
@@ -201,16 +201,20 @@ describe("7-Zip started on the file's name, before its first bytes are read", ()
     return { sevenZip, libarchive, engine };
   };
 
+  // Workers started [7-Zip, libarchive], and those still running once the archive is listed.
   it.each([
-    ["a tar.gz", fixture("archive.tar.gz"), 1, 0],
+    ["a tar.gz", fixture("archive.tar.gz"), [1, 0], [1, 0]],
     // Its bytes say ZIP: libarchive goes first, as for any ZIP, and the early worker ends.
-    ["a ZIP named as a 7z", renamed("archive.zip", "archive.7z"), 0, 1],
-  ])("%s lists from the back-end its bytes choose", async (_, file, sevenZipLeft, libarchiveLeft) => {
+    ["a ZIP named as a 7z", renamed("archive.zip", "archive.7z"), [1, 1], [0, 1]],
+    ["a ZIP", fixture("archive.zip"), [0, 1], [0, 1]],
+    // Its bytes say 7z: the libarchive worker started for its name ends.
+    ["a 7z named as a ZIP", renamed("archive.7z", "archive.zip"), [1, 1], [1, 0]],
+  ])("%s lists from the back-end its bytes choose", async (_, file, started, left) => {
     const { sevenZip, libarchive, engine } = staged();
     const session = await engine.openForExtract(file);
     expect((await session.list()).entries.length).toBeGreaterThan(0);
-    expect(sevenZip.started()).toBe(1);
-    expect([sevenZip.running(), libarchive.running()]).toEqual([sevenZipLeft, libarchiveLeft]);
+    expect([sevenZip.started(), libarchive.started()]).toEqual(started);
+    expect([sevenZip.running(), libarchive.running()]).toEqual(left);
     await session.close();
   });
 

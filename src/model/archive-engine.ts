@@ -520,9 +520,16 @@ const SEVEN_ZIP_ENDINGS = [
   ".wim",
 ];
 
-function namedForSevenZip(file: ArchiveFile): boolean {
+/**
+ * The back-end that starts on the file while the page reads its first bytes: 7-Zip for names
+ * of its formats, and for a ".zip" the one a ZIP goes to first (libarchive lists one from its
+ * directory, which takes longer than the page's read of those bytes).
+ */
+function earlyBackend(file: ArchiveFile): BackendName | null {
   const name = file.name.toLowerCase();
-  return SEVEN_ZIP_ENDINGS.some((ending) => name.endsWith(ending));
+  if (SEVEN_ZIP_ENDINGS.some((ending) => name.endsWith(ending))) return "7z";
+  if (name.endsWith(".zip")) return backendOrder(new Uint8Array(ZIP_SIGNATURE), file)[0];
+  return null;
 }
 
 /** A back-end already opening the file, before the order of the back-ends is known. */
@@ -1108,9 +1115,9 @@ export function createArchiveEngine(
     limit,
   };
 
-  /** 7-Zip opening the file at once; a cancel ends it until it is taken up or let go. */
-  function openEarly(file: ArchiveFile, signal?: AbortSignal): EarlyOpen {
-    const backend = new Backend("7z", factoryFor(all, "7z"), file);
+  /** A back-end opening the file at once; a cancel ends it until it is taken up or let go. */
+  function openEarly(name: BackendName, file: ArchiveFile, signal?: AbortSignal): EarlyOpen {
+    const backend = new Backend(name, factoryFor(all, name), file);
     const stop = () => backend.stop("cancelled");
     signal?.addEventListener("abort", stop, { once: true });
     const opened = backend.open();
@@ -1179,7 +1186,8 @@ export function createArchiveEngine(
       const gap = gapInVolumes(file);
       if (gap) throw gap;
       const opening = (async () => {
-        const early = namedForSevenZip(file) ? openEarly(file, signal) : null;
+        const name = earlyBackend(file);
+        const early = name ? openEarly(name, file, signal) : null;
         let head: Uint8Array;
         try {
           head = await headOf(file);

@@ -138,9 +138,18 @@ async function directoryListing(bytes: Uint8Array, nameEncoding?: string) {
   const zip = await blobZip(blob);
   if (!zip) return null;
   const listing = await listFromDirectory(zip, zipReading(zip.names, nameEncoding));
-  // Every header read in a slice of its own lists the same.
-  const apart = { ...blobSlices(blob), gap: 0 };
-  expect(await listFromDirectory(zip, zipReading(zip.names, nameEncoding), apart)).toEqual(listing);
+  // However the headers are read, they list the same: each in a slice of its own, or streamed
+  // by in pieces so small that every header is gathered from several of them, or that some
+  // headers lie whole in one piece and others across two.
+  const readers = [
+    { how: "apart", slices: { ...blobSlices(blob), gap: 0 } },
+    { how: "in pieces of 7 bytes", slices: blobSlices(blob, 7) },
+    { how: "in pieces of 1000 bytes", slices: blobSlices(blob, 1000) },
+  ];
+  for (const { how, slices } of readers) {
+    const again = await listFromDirectory(zip, zipReading(zip.names, nameEncoding), slices);
+    expect({ how, again }).toEqual({ how, again: listing });
+  }
   return listing;
 }
 
@@ -246,6 +255,37 @@ describe("a session handed the file where it lies", () => {
     expect(outputs.map((o) => [o.path, new TextDecoder().decode(o.data)])).toEqual([
       ["a.txt", "alpha\n"],
     ]);
+  });
+
+  it("lists in the code page each request asks for, whatever the open began to read", async () => {
+    const bytes = scratch.read("infozip-cp437.zip");
+    const orders: (string | undefined)[][] = [
+      [undefined, "cp437"],
+      ["cp437", undefined],
+      ["windows-1251", "cp437", undefined],
+    ];
+    for (const asked of orders) {
+      const { ask } = blobSession();
+      await ask({
+        type: "open",
+        file: { name: "a.zip", blob: new Blob([bytes as Uint8Array<ArrayBuffer>]) },
+      });
+      for (const nameEncoding of asked) {
+        const {
+          id: _,
+          type: __,
+          ...listing
+        } = await ask({
+          type: "list",
+          ...(nameEncoding ? { nameEncoding } : {}),
+        });
+        expect({ asked, nameEncoding, listing }).toEqual({
+          asked,
+          nameEncoding,
+          listing: await libarchiveListing(bytes, nameEncoding),
+        });
+      }
+    }
   });
 
   it("walks with libarchive what the directory leaves to it, damage and all", async () => {

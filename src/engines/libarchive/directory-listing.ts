@@ -11,7 +11,6 @@
  */
 import type { ListEntry, ListedFolder, Listing } from "../contract";
 import { emptyFolders } from "../empty-folders";
-import { letGo } from "../let-go";
 import { type NameReading, type ZipNames, zipNamesOf } from "../member-names";
 import { leavesFolder } from "../member-path";
 import { isUtf8 } from "../name-encoding";
@@ -42,20 +41,35 @@ const EXTENDED_TIMESTAMP = 0x5455;
 /** Ownership only (Info-ZIP "ux" and "Ux"), and fields libarchive passes over. */
 const OWNERSHIP = new Set([0x7875, 0x7855]);
 /**
- * Neighbouring local headers closer than this are read in one slice, the data between them
- * with them, up to `RUN_MAX`: a browser serves slices one after another at about a millisecond
- * each (`FileReaderSync` in a worker, two to three), in which time it reads a megabyte or so.
+ * Neighbouring local headers closer than this are read in one pass, the data between them
+ * with them, in passes of up to `RUN_MAX`: a browser serves slices one after another at about
+ * a millisecond each (`FileReaderSync` in a worker, two to three), in which time it streams a
+ * megabyte or so.
  */
 const SLICE_GAP = 1024 * 1024;
-const RUN_MAX = 8 * 1024 * 1024;
+const RUN_MAX = 4 * 1024 * 1024;
 /** Room read after a header's name for its extra fields; a longer one is read on its own. */
 const EXTRA_ROOM = 512;
-/** Slices in flight at once. */
-const READS_AT_ONCE = 4;
+/**
+ * Passes in flight at once. Chromium streams several a good deal faster than it answers one
+ * (a 61 MB ZIP of 200 members: ~70 ms read as 8 MiB slices four at a time, ~45 ms streamed
+ * eight at a time).
+ */
+const READS_AT_ONCE = 8;
+/**
+ * The buffer a pass streams through, reused from piece to piece: a fresh buffer for every
+ * slice cost more than reading into it (its pages are made and zeroed, then freed).
+ */
+const PASS_BUFFER = 1024 * 1024;
 
-/** The bytes of the file from `start` to `end`, and how far apart headers are read together. */
+/**
+ * The bytes of the file from `start` to `end`: whole (`read`), or handed in order to `take` in
+ * pieces valid only until it returns (`pass`), which may stop early by returning false; and
+ * how far apart headers are read together.
+ */
 export interface SliceReader {
   read(start: number, end: number): Promise<Uint8Array>;
+  pass(start: number, end: number, take: (piece: Uint8Array, at: number) => boolean): Promise<void>;
   gap: number;
 }
 
@@ -74,13 +88,45 @@ export async function blobZip(blob: Blob): Promise<BlobZip | null> {
   return dir && { blob, dir, names: await zipNamesOf(dir) };
 }
 
-/** Slices of a blob, headers up to `SLICE_GAP` apart read together. */
-export function blobSlices(blob: Blob): SliceReader {
+/** Slices of a blob, headers up to `SLICE_GAP` apart read together in passes through `piece` bytes. */
+export function blobSlices(blob: Blob, piece = PASS_BUFFER): SliceReader {
+  const spare: ArrayBuffer[] = [];
   return {
     gap: SLICE_GAP,
     read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()),
+    pass: async (start, end, take) => {
+      const stream = blob.slice(start, end).stream();
+      let buffer = spare.pop() ?? new ArrayBuffer(piece);
+      const reader = stream.getReader({ mode: "byob" });
+      passing.add(reader);
+      let at = start;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read(new Uint8Array(buffer));
+          if (value) buffer = value.buffer;
+          if (done || !value) break;
+          if (!take(value, at)) {
+            await reader.cancel();
+            break;
+          }
+          at += value.length;
+        }
+      } finally {
+        reader.releaseLock();
+        passing.delete(reader);
+        // The last read handed its buffer back only if the stream ended with it.
+        if (buffer.byteLength === piece) spare.push(buffer);
+      }
+    },
   };
 }
+
+/**
+ * The readers of passes under way. Held from nowhere else (the pass waits on them, and only
+ * they lead back to it), Chromium may collect a blob's stream while a read is pending, and the
+ * pass then waits forever.
+ */
+const passing = new Set<ReadableStreamBYOBReader>();
 
 /** The listing libarchive would give, with the facts; null when libarchive must walk it. */
 export async function listFromDirectory(
@@ -182,7 +228,7 @@ interface LocalHeader {
 async function localHeaders(
   records: readonly ZipName[],
   end: number,
-  { read, gap }: SliceReader,
+  { read, pass, gap }: SliceReader,
 ): Promise<LocalHeader[] | null> {
   const runs: [number, number][] = [];
   for (let i = 0; i < records.length; ) {
@@ -199,73 +245,108 @@ async function localHeaders(
   const out: LocalHeader[] = new Array(records.length);
   const times = new Map<number, number>();
   let failed = false;
+  /** Headers whose extra fields run past the room read with their neighbours, and their length. */
+  const longer: [number, number][] = [];
+  const check = (k: number, bytes: Uint8Array) => {
+    const header = localHeader(bytes, records[k], times);
+    if (header === LONGER) longer.push([k, LOCAL_HEADER_SIZE + fieldsLength(bytes)]);
+    else if (header === null) failed = true;
+    else out[k] = header;
+  };
+  /** Where a header's bytes end: its name and the room after it, or the directory. */
+  const spanEnd = (k: number) =>
+    Math.min(end, records[k].localOffset + LOCAL_HEADER_SIZE + records[k].raw.length + EXTRA_ROOM);
   let nextRun = 0;
   const worker = async () => {
     while (nextRun < runs.length && !failed) {
       const [i, j] = runs[nextRun++];
-      const start = records[i].localOffset;
-      const last = records[j];
-      const stop = Math.min(
-        end,
-        last.localOffset + LOCAL_HEADER_SIZE + last.raw.length + EXTRA_ROOM,
-      );
-      const bytes = await read(start, stop);
-      const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      for (let k = i; k <= j && !failed; k++) {
-        const record = records[k];
-        const at = record.localOffset - start;
-        let header = localHeader(bytes, dv, at, record, times);
-        if (header === LONGER) {
-          // Its extra fields run past what was read with its neighbours.
-          const whole =
-            LOCAL_HEADER_SIZE + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true);
-          if (record.localOffset + whole > end) header = null;
+      let stop = 0;
+      for (let k = i; k <= j; k++) stop = Math.max(stop, spanEnd(k));
+      // Each header is checked in the piece that holds it whole; one that straddles two
+      // pieces is gathered into bytes of its own. The data between headers (mostly members'
+      // data, megabytes of it) only streams by.
+      let next = i;
+      let gathering: Gathered[] = [];
+      await pass(records[i].localOffset, stop, (piece, at) => {
+        const pieceEnd = at + piece.length;
+        if (gathering.length > 0) {
+          for (const g of gathering) {
+            const to = Math.min(g.bytes.length, pieceEnd - g.from);
+            g.bytes.set(piece.subarray(g.got + g.from - at, to + g.from - at), g.got);
+            g.got = to;
+            if (g.got === g.bytes.length) check(g.k, g.bytes);
+          }
+          gathering = gathering.filter((g) => g.got < g.bytes.length);
+        }
+        for (; next <= j && records[next].localOffset < pieceEnd; next++) {
+          const from = records[next].localOffset;
+          const to = spanEnd(next);
+          if (to <= pieceEnd) check(next, piece.subarray(from - at, to - at));
           else {
-            const own = await read(record.localOffset, record.localOffset + whole);
-            const ownView = new DataView(own.buffer, own.byteOffset, own.byteLength);
-            header = localHeader(own, ownView, 0, record, times);
-            letGo(own);
+            const bytes = new Uint8Array(to - from);
+            bytes.set(piece.subarray(from - at));
+            gathering.push({ k: next, from, bytes, got: pieceEnd - from });
           }
         }
-        if (header === null || header === LONGER) failed = true;
-        else out[k] = header;
-      }
-      // Mostly members' data, megabytes of it: freed now, not when a collection comes.
-      letGo(bytes);
+        return !failed;
+      });
+      if (next <= j || gathering.length > 0) failed = true;
     }
   };
   await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, runs.length) }, worker));
+  for (const [k, whole] of longer) {
+    if (failed) break;
+    const { localOffset } = records[k];
+    const header =
+      localOffset + whole > end
+        ? null
+        : localHeader(await read(localOffset, localOffset + whole), records[k], times);
+    if (header === null || header === LONGER) failed = true;
+    else out[k] = header;
+  }
   return failed ? null : out;
+}
+
+/** A local header that straddles pieces of a pass: record `k`'s, from `from`, `got` bytes in. */
+interface Gathered {
+  k: number;
+  from: number;
+  bytes: Uint8Array;
+  got: number;
 }
 
 /** Said of a header whose extra fields go past the bytes at hand. */
 const LONGER = Symbol("longer");
 
+/** The name and extra field lengths a local header gives, from its first bytes. */
+function fieldsLength(bytes: Uint8Array): number {
+  return bytes[26] + (bytes[27] << 8) + bytes[28] + (bytes[29] << 8);
+}
+
 /**
- * The local header at `at`, checked against its record: the same name, flags and method, and
- * CRC and sizes the same or left to the directory. Null when it differs or is not there.
+ * The local header `bytes` begin with, checked against its record: the same name, flags and
+ * method, and CRC and sizes the same or left to the directory. Null when it differs or is not
+ * there; `LONGER` when its extra fields run past `bytes`.
  */
 function localHeader(
   bytes: Uint8Array,
-  dv: DataView,
-  at: number,
   record: ZipName,
   times: Map<number, number>,
 ): LocalHeader | null | typeof LONGER {
-  if (at + LOCAL_HEADER_SIZE > bytes.length || dv.getUint32(at, true) !== LOCAL_HEADER) return null;
-  const nameLength = dv.getUint16(at + 26, true);
-  const extraLength = dv.getUint16(at + 28, true);
-  const extraStart = at + LOCAL_HEADER_SIZE + nameLength;
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (LOCAL_HEADER_SIZE > bytes.length || dv.getUint32(0, true) !== LOCAL_HEADER) return null;
+  const nameLength = dv.getUint16(26, true);
+  const extraLength = dv.getUint16(28, true);
+  const extraStart = LOCAL_HEADER_SIZE + nameLength;
   const extraEnd = extraStart + extraLength;
   if (extraEnd > bytes.length) return LONGER;
   const raw = record.raw;
   if (nameLength !== raw.length) return null;
-  for (let i = 0; i < nameLength; i++)
-    if (bytes[at + LOCAL_HEADER_SIZE + i] !== raw[i]) return null;
-  if (dv.getUint16(at + 6, true) !== record.flags || dv.getUint16(at + 8, true) !== record.method)
+  for (let i = 0; i < nameLength; i++) if (bytes[LOCAL_HEADER_SIZE + i] !== raw[i]) return null;
+  if (dv.getUint16(6, true) !== record.flags || dv.getUint16(8, true) !== record.method)
     return null;
-  const time = dv.getUint16(at + 10, true);
-  const date = dv.getUint16(at + 12, true);
+  const time = dv.getUint16(10, true);
+  const date = dv.getUint16(12, true);
   const key = date * 0x10000 + time;
   let dos = times.get(key);
   if (dos === undefined) {
@@ -276,9 +357,9 @@ function localHeader(
   if (extra === null) return null;
   const { zip64 } = extra;
   const agrees =
-    matches(dv.getUint32(at + 14, true), record.crc, false) &&
-    matches(dv.getUint32(at + 18, true), record.compressed, zip64) &&
-    matches(dv.getUint32(at + 22, true), record.size, zip64);
+    matches(dv.getUint32(14, true), record.crc, false) &&
+    matches(dv.getUint32(18, true), record.compressed, zip64) &&
+    matches(dv.getUint32(22, true), record.size, zip64);
   return agrees ? { seconds: extra.mtime ?? dos } : null;
 }
 

@@ -1,4 +1,4 @@
-import type { ExtractedFile, ListEntry } from "../contract";
+import type { ExtractedFile, ListEntry, Listing } from "../contract";
 import { crc32 } from "../crc32";
 import {
   type NameReading,
@@ -86,6 +86,8 @@ export class LibarchiveSession {
   private bytes: Uint8Array | null = null;
   private blob: Blob | null = null;
   private tail: Promise<BlobZip | null> | null = null;
+  /** The listing from the directory in names read as detected, begun as the file came. */
+  private early: ReturnType<LibarchiveSession["fromDirectory"]> | null = null;
   private reader: LibarchiveReader | null = null;
   private listing: ListEntry[] | null = null;
   /** The code page the kept listing's names were read in ("" for UTF-8 throughout). */
@@ -154,6 +156,9 @@ export class LibarchiveSession {
     if (this.bytes || this.blob) return;
     if ("blob" in file) {
       this.blob = file.blob;
+      // The list request comes once the page has taken the open's answer, tens of milliseconds
+      // later on a busy page: the directory and local headers are read meanwhile.
+      this.early = this.fromDirectory(undefined);
       return;
     }
     this.bytes = file.bytes;
@@ -184,18 +189,27 @@ export class LibarchiveSession {
     password: string | undefined,
     nameEncoding?: string,
   ): Promise<ListOutcome> {
+    // Begun before the bytes were read in, it is what the directory gave: after that, as ever,
+    // libarchive's own walk.
+    const early = nameEncoding === undefined && !this.bytes ? this.early : null;
+    this.early = null;
+    const found = await (early ?? this.fromDirectory(nameEncoding));
+    if (!found) return this.listed(password, nameEncoding);
+    this.listing = found.listing.entries;
+    this.listingEncoding = found.encoding;
+    this.encrypted = found.listing.encrypted;
+    return found.listing;
+  }
+
+  /** The listing a plain ZIP's directory gives, with the code page its names were read in. */
+  private async fromDirectory(
+    nameEncoding: string | undefined,
+  ): Promise<{ listing: Listing; encoding: string } | null> {
     const zip = this.bytes ? null : await this.blobZip();
-    if (zip) {
-      const reading = zipReading(zip.names, nameEncoding);
-      const listing = await listFromDirectory(zip, reading).catch(() => null);
-      if (listing) {
-        this.listing = listing.entries;
-        this.listingEncoding = reading.encoding ?? "";
-        this.encrypted = listing.encrypted;
-        return listing;
-      }
-    }
-    return this.listed(password, nameEncoding);
+    if (!zip) return null;
+    const reading = zipReading(zip.names, nameEncoding);
+    const listing = await listFromDirectory(zip, reading).catch(() => null);
+    return listing && { listing, encoding: reading.encoding ?? "" };
   }
 
   private async list(
