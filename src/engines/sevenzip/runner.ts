@@ -113,6 +113,7 @@ export interface OutputWatch {
    * its last bytes. "stop" fails the write as an I/O error, which ends 7-Zip's command: the
    * one way to stop a command from inside it.
    */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a watch that never stops returns nothing
   piece?(path: string, data: Uint8Array<ArrayBuffer>): void | "stop";
   closed(path: string, take: () => Uint8Array<ArrayBuffer>): void;
 }
