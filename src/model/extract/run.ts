@@ -342,7 +342,11 @@ async function runExtract(
           ctl,
           ticket,
           onFile,
-          !folder && downloadsHoldWhole(store, plan.paths),
+          // A download is held whole (in the browser's storage) until it is saved, so the limit
+          // bounds it as it bounds all that is held: a member past it is refused and offered a
+          // folder, which takes it as it is decoded. Past it, only a bomb's ratio would bound
+          // what pieces gather, and 4 GiB of zeros from a few megabytes would be gathered.
+          !folder,
         );
         for (const f of rest) await onFile(f);
       }
@@ -381,21 +385,6 @@ async function runExtract(
   } finally {
     if (core.run === ctl) core.run = null;
   }
-}
-
-/**
- * Whether downloads may ask for their members whole (a member in pieces is gathered into the
- * browser's storage instead): not when one is past the unpack limit, which it would refuse, or
- * of a size nobody stated (a lone stream too large to unpack, that comes only in pieces).
- */
-function downloadsHoldWhole(store: StoreAccess, paths: string[] | null): boolean {
-  const { entries, unpackLimit } = store.getState();
-  const asked = paths && new Set(paths);
-  return !entries.some(
-    (e) =>
-      (!asked || asked.has(e.path)) &&
-      (e.sizeUnknown || (unpackLimit !== null && e.size > unpackLimit)),
-  );
 }
 
 /** How many of the paths are files, not folders. */
