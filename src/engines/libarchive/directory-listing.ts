@@ -11,6 +11,7 @@
  */
 import type { ListEntry, ListedFolder, Listing } from "../contract";
 import { emptyFolders } from "../empty-folders";
+import { letGoEach } from "../let-go";
 import { type NameReading, type ZipNames, zipNamesOf } from "../member-names";
 import { leavesFolder } from "../member-path";
 import { isUtf8 } from "../name-encoding";
@@ -71,6 +72,8 @@ export interface SliceReader {
   read(start: number, end: number): Promise<Uint8Array>;
   pass(start: number, end: number, take: (piece: Uint8Array, at: number) => boolean): Promise<void>;
   gap: number;
+  /** Done with passes: the buffers they streamed through are freed now, not at a collection. */
+  release?(): void;
 }
 
 /** A ZIP held as a blob, as far as its tail tells: its directory and how its names read. */
@@ -118,6 +121,9 @@ export function blobSlices(blob: Blob, piece = PASS_BUFFER): SliceReader {
         if (buffer.byteLength === piece) spare.push(buffer);
       }
     },
+    release() {
+      letGoEach(spare.splice(0).map((buffer) => new Uint8Array(buffer)));
+    },
   };
 }
 
@@ -141,7 +147,7 @@ export async function listFromDirectory(
     const next = i + 1 < records.length ? records[i + 1].localOffset : dir.offset;
     if (next < records[i].localOffset + LOCAL_HEADER_SIZE + records[i].raw.length) return null;
   }
-  const locals = await localHeaders(records, dir.offset, slices);
+  const locals = await localHeaders(records, dir.offset, slices).finally(() => slices.release?.());
   if (!locals) return null;
   const decode = reading.decoder();
   const entries: ListEntry[] = [];
